@@ -1,0 +1,45 @@
+import { Preferences } from "@capacitor/preferences";
+import { SecureStoragePlugin } from "capacitor-secure-storage-plugin";
+import { fetchTransport } from "./http_fetch";
+import { type TextBackend, typedPreferences } from "./preferences";
+import { nativeSqliteDriver } from "./sqlite/native";
+import type { Platform } from "./types";
+
+const capacitorPreferences: TextBackend = {
+  get: async (key) => (await Preferences.get({ key })).value,
+  set: (key, value) => Preferences.set({ key, value }),
+  remove: (key) => Preferences.remove({ key }),
+};
+
+/** Android Keystore-backed storage for the session token. */
+const keystore: TextBackend = {
+  async get(key) {
+    const { value: keys } = await SecureStoragePlugin.keys();
+    if (!keys.includes(key)) return null;
+    return (await SecureStoragePlugin.get({ key })).value;
+  },
+  async set(key, value) {
+    await SecureStoragePlugin.set({ key, value });
+  },
+  async remove(key) {
+    const { value: keys } = await SecureStoragePlugin.keys();
+    if (keys.includes(key)) await SecureStoragePlugin.remove({ key });
+  },
+};
+
+/**
+ * Device services of the Android app. `fetch` is routed through the native HTTP
+ * layer by the CapacitorHttp setting in capacitor.config.ts, so no CORS applies.
+ */
+export function nativePlatform(): Platform {
+  return {
+    settings: {
+      baseUrl: (import.meta.env.VITE_MIVARO_BASE_URL ?? "").replace(/\/+$/, ""),
+      appSecret: import.meta.env.VITE_MIVARO_APP_SECRET ?? "",
+    },
+    preferences: typedPreferences(capacitorPreferences, keystore),
+    http: fetchTransport,
+    sqlite: nativeSqliteDriver(),
+    randomUUID: () => crypto.randomUUID(),
+  };
+}

@@ -1,0 +1,48 @@
+import { randomUUID } from "node:crypto";
+import { fetchTransport } from "./http_fetch";
+import { type TextBackend, typedPreferences } from "./preferences";
+import { nodeSqliteDriver } from "./sqlite/node";
+import type { Platform, PreferenceStore, Settings } from "./types";
+
+/** In-memory text storage; `failing` makes every call reject, as a broken store would. */
+export class MemoryBackend implements TextBackend {
+  readonly entries = new Map<string, string>();
+  failing = false;
+
+  private check(): void {
+    if (this.failing) throw new Error("Preference store unavailable");
+  }
+  async get(key: string): Promise<string | null> {
+    this.check();
+    return this.entries.get(key) ?? null;
+  }
+  async set(key: string, text: string): Promise<void> {
+    this.check();
+    this.entries.set(key, text);
+  }
+  async remove(key: string): Promise<void> {
+    this.check();
+    this.entries.delete(key);
+  }
+}
+
+export interface NodePlatformOptions {
+  settings?: Partial<Settings>;
+  preferences?: PreferenceStore;
+  /** Directory that holds the database files. */
+  databasesPath?: string;
+}
+
+/** Device services for Node: tests, benchmarks and scripts. */
+export function nodePlatform(options: NodePlatformOptions = {}): Platform {
+  return {
+    settings: {
+      baseUrl: options.settings?.baseUrl ?? "http://127.0.0.1:1",
+      appSecret: options.settings?.appSecret ?? "0".repeat(64),
+    },
+    preferences: options.preferences ?? typedPreferences(new MemoryBackend()),
+    http: fetchTransport,
+    sqlite: nodeSqliteDriver(options.databasesPath),
+    randomUUID,
+  };
+}

@@ -1,0 +1,53 @@
+import type { SqliteDriver } from "./sqlite/types";
+
+/** Build-time configuration of the app. */
+export interface Settings {
+  /** Server base URL: scheme and host, no path, no trailing slash. */
+  readonly baseUrl: string;
+  readonly appSecret: string;
+}
+
+/**
+ * Typed key-value store that survives restarts. Reading a key that holds a value
+ * of another type rejects with an error; an absent key reads as `undefined`.
+ */
+export interface PreferenceStore {
+  getString(key: string): Promise<string | undefined>;
+  getInt(key: string): Promise<number | undefined>;
+  getBool(key: string): Promise<boolean | undefined>;
+  setString(key: string, value: string): Promise<void>;
+  setInt(key: string, value: number): Promise<void>;
+  setBool(key: string, value: boolean): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface HttpRequest {
+  readonly method: "GET" | "POST" | "PUT" | "DELETE";
+  readonly url: string;
+  readonly headers: Readonly<Record<string, string>>;
+  /** UTF-8 bytes of the body, for POST and PUT. */
+  readonly body?: Uint8Array<ArrayBuffer>;
+}
+
+export interface HttpResponse {
+  readonly status: number;
+  /** The "Content-Type" header as sent, or null when absent. */
+  readonly contentType: string | null;
+  readonly body: Uint8Array;
+}
+
+/**
+ * Sends one request and reads the whole answer. Aborting the signal cancels it.
+ * A transport failure rejects with an error whose text contains "ClientException".
+ */
+export interface HttpTransport {
+  send(request: HttpRequest, signal: AbortSignal): Promise<HttpResponse>;
+}
+
+export interface Platform {
+  readonly settings: Settings;
+  readonly preferences: PreferenceStore;
+  readonly http: HttpTransport;
+  readonly sqlite: SqliteDriver;
+  randomUUID(): string;
+}
