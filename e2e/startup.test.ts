@@ -1,0 +1,66 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { APP_DIST, launchBrowser, type StaticServer, serveStatic, viewports } from "./harness";
+import { storeSession } from "./stored_session";
+
+let browser: Browser;
+let server: StaticServer;
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([launchBrowser(), serveStatic(APP_DIST)]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+/** Records whether the start-up screen was ever drawn, however briefly. */
+async function watchSplash(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    new MutationObserver(() => {
+      if (document.querySelector(".splash")) document.documentElement.dataset.splashSeen = "yes";
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
+const dashboard = (page: Page) => page.getByRole("banner").getByText("Mivaro");
+
+describe.each(viewports)("start-up at the %s viewport", (_name, options) => {
+  it("shows the start-up screen, then the sign-in screen without a session", async () => {
+    const context = await browser.newContext(options);
+    const page = await context.newPage();
+    await watchSplash(page);
+    await page.goto(server.url);
+    await expect.poll(() => page.getByText("Sign In").first().isVisible()).toBe(true);
+    expect(await page.evaluate(() => document.documentElement.dataset.splashSeen)).toBe("yes");
+    await context.close();
+  });
+
+  it("goes to the dashboard with a stored session, also after a reload", async () => {
+    const context = await browser.newContext(options);
+    const page = await context.newPage();
+    await storeSession(page, server.url, {
+      token: "tok-1",
+      userId: 3,
+      name: "Asha",
+      email: "asha@example.com",
+    });
+    await page.goto(server.url);
+    await dashboard(page).waitFor();
+    await expect.poll(() => page.getByText("Online mode").isVisible()).toBe(true);
+    await page.reload();
+    await dashboard(page).waitFor();
+    expect(await page.evaluate(() => localStorage.getItem("mivaro_token"))).toMatch(/^aesgcm:/);
+    await context.close();
+  });
+
+  it("goes to the dashboard in offline mode with the stored offline flag", async () => {
+    const context = await browser.newContext(options);
+    const page = await context.newPage();
+    await storeSession(page, server.url, { offline: true, token: "tok-2", userId: 3 });
+    await page.goto(server.url);
+    await expect.poll(() => page.getByText("Offline mode").isVisible()).toBe(true);
+    await context.close();
+  });
+});
