@@ -1,9 +1,14 @@
 import type { HttpTransport } from "./types";
 
-function reason(error: unknown): string {
+/** The failure and its causes, innermost last ("fetch failed: connect ECONNREFUSED 127.0.0.1:8080"). */
+function reason(error: unknown, depth = 0): string {
   if (!(error instanceof Error)) return String(error);
-  const cause = error.cause instanceof Error ? `: ${error.cause.message}` : "";
-  return `${error.message}${cause}`;
+  const parts = [error.message];
+  if (depth < 4) {
+    if (error instanceof AggregateError) parts.push(...error.errors.map((inner) => reason(inner, depth + 1)));
+    if (error.cause !== undefined) parts.push(reason(error.cause, depth + 1));
+  }
+  return parts.filter((part) => part !== "").join(": ") || error.name;
 }
 
 /** HTTP through `fetch`, for the browser and for Node. */

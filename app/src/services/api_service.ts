@@ -1,0 +1,246 @@
+import { type HttpRequest, type HttpResponse, platform } from "../platform";
+import { Session } from "./session";
+
+/** A map from text keys to JSON values; the app reads "success", "message" and "data". */
+export type AnswerMap = Record<string, unknown>;
+
+/**
+ * A number that goes out as a floating-point JSON number: a whole value keeps a
+ * decimal point and one zero (20000 as 20000.0), as the server expects of amounts.
+ */
+export class JsonFloat {
+  readonly value: number;
+
+  constructor(value: number) {
+    if (!Number.isFinite(value)) throw new RangeError(`Not a finite amount: ${value}`);
+    this.value = value;
+  }
+}
+
+/** Marks an amount of shillings in a request body. */
+export function amount(value: number): JsonFloat {
+  return new JsonFloat(value);
+}
+
+export type JsonOut =
+  | null
+  | boolean
+  | number
+  | string
+  | JsonFloat
+  | readonly JsonOut[]
+  | { readonly [key: string]: JsonOut | undefined };
+
+/** A request body: an object, written with its keys in the order it holds them. */
+export type JsonBody = { readonly [key: string]: JsonOut | undefined };
+
+function writeNumber(value: number): string {
+  if (!Number.isFinite(value)) throw new RangeError(`Not a finite number: ${value}`);
+  return JSON.stringify(value);
+}
+
+/** JSON text of `value`; members whose value is undefined are left out. */
+export function writeJson(value: JsonOut): string {
+  if (value === null || typeof value === "boolean" || typeof value === "string") return JSON.stringify(value);
+  if (typeof value === "number") return writeNumber(value);
+  if (value instanceof JsonFloat) {
+    const text = writeNumber(value.value);
+    return /[.e]/i.test(text) ? text : `${text}.0`;
+  }
+  if (isList(value)) return `[${value.map(writeJson).join(",")}]`;
+  const members: string[] = [];
+  for (const [key, item] of Object.entries(value)) {
+    if (item !== undefined) members.push(`${JSON.stringify(key)}:${writeJson(item)}`);
+  }
+  return `{${members.join(",")}}`;
+}
+
+function isList(value: JsonOut): value is readonly JsonOut[] {
+  return Array.isArray(value);
+}
+
+const TIMEOUT_MS = 15_000;
+
+const LATIN1_LABELS = new Set([
+  "iso-8859-1",
+  "iso8859-1",
+  "iso88591",
+  "iso_8859-1",
+  "iso_8859-1:1987",
+  "iso-ir-100",
+  "latin1",
+  "l1",
+  "ibm819",
+  "cp819",
+  "csisolatin1",
+]);
+
+const ASCII_LABELS = new Set([
+  "us-ascii",
+  "ascii",
+  "ansi_x3.4-1968",
+  "ansi_x3.4-1986",
+  "iso-ir-6",
+  "iso646-us",
+  "iso_646.irv:1991",
+  "us",
+  "ibm367",
+  "cp367",
+  "csascii",
+]);
+
+function formatError(charset: string): Error {
+  return new Error(`FormatException: the answer body is not valid ${charset}`);
+}
+
+// TextDecoder reads every Latin-1 label as windows-1252, which differs at 0x80-0x9F.
+function decodeLatin1(bytes: Uint8Array): string {
+  let text = "";
+  for (let i = 0; i < bytes.length; i += 8192) {
+    text += String.fromCharCode(...bytes.subarray(i, i + 8192));
+  }
+  return text;
+}
+
+const WINDOWS_1252_LABELS = new Set(["windows-1252", "cp1252", "x-cp1252"]);
+
+// Code points of 0x80-0x9F in windows-1252; the five unassigned bytes keep their C1 code point.
+const WINDOWS_1252_HIGH = [
+  0x20ac, 0x81, 0x201a, 0x192, 0x201e, 0x2026, 0x2020, 0x2021, 0x2c6, 0x2030, 0x160, 0x2039, 0x152, 0x8d,
+  0x17d, 0x8f, 0x90, 0x2018, 0x2019, 0x201c, 0x201d, 0x2022, 0x2013, 0x2014, 0x2dc, 0x2122, 0x161, 0x203a,
+  0x153, 0x9d, 0x17e, 0x178,
+];
+
+// Decoded by hand: Node's own windows-1252 decoder drops the bytes 0x80-0x9F.
+function decodeWindows1252(bytes: Uint8Array): string {
+  return decodeLatin1(bytes).replace(/[\u0080-\u009f]/g, (c) =>
+    String.fromCharCode(WINDOWS_1252_HIGH[c.charCodeAt(0) - 0x80] ?? c.charCodeAt(0)),
+  );
+}
+
+function decodeAscii(bytes: Uint8Array): string {
+  if (bytes.some((byte) => byte > 0x7f)) throw formatError("US-ASCII");
+  return decodeLatin1(bytes);
+}
+
+function decodeWith(decoder: TextDecoder, bytes: Uint8Array): string {
+  try {
+    return decoder.decode(bytes);
+  } catch {
+    throw formatError(decoder.encoding);
+  }
+}
+
+function charsetOf(contentType: string): string | undefined {
+  const match = /;\s*charset\s*=\s*(?:"([^"]*)"|([^;\s]*))/i.exec(contentType);
+  const label = (match?.[1] ?? match?.[2])?.trim().toLowerCase();
+  return label || undefined;
+}
+
+/** The body as text, by the answer's charset when it names a known one, else by its media type. */
+function decodeBody(contentType: string | null, bytes: Uint8Array): string {
+  const charset = contentType === null ? undefined : charsetOf(contentType);
+  if (charset !== undefined) {
+    if (LATIN1_LABELS.has(charset)) return decodeLatin1(bytes);
+    if (ASCII_LABELS.has(charset)) return decodeAscii(bytes);
+    if (WINDOWS_1252_LABELS.has(charset)) return decodeWindows1252(bytes);
+    let decoder: TextDecoder | undefined;
+    try {
+      decoder = new TextDecoder(charset, { fatal: true });
+    } catch {
+      // Unknown to this platform: decode as if no charset had been named.
+    }
+    if (decoder) return decodeWith(decoder, bytes);
+  }
+  const mediaType = contentType?.split(";")[0]?.trim().toLowerCase();
+  if (mediaType === "application/json") return decodeWith(new TextDecoder("utf-8", { fatal: true }), bytes);
+  return decodeLatin1(bytes);
+}
+
+/** Sends one request and waits at most 15 seconds for the whole answer, body included. */
+async function exchange(request: HttpRequest): Promise<HttpResponse> {
+  const transport = platform().http;
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timedOut = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      const error = new Error(`TimeoutException: no complete answer within ${TIMEOUT_MS / 1000} seconds`);
+      reject(error);
+      controller.abort(error);
+    }, TIMEOUT_MS);
+  });
+  const sent = transport.send(request, controller.signal);
+  // The race may be lost by a transport that ignores the abort; its late outcome goes nowhere.
+  sent.catch(() => undefined);
+  try {
+    return await Promise.race([sent, timedOut]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function clientAnswer(message: string): AnswerMap {
+  return { success: false, message };
+}
+
+async function request(method: HttpRequest["method"], path: string, body?: JsonBody): Promise<AnswerMap> {
+  const url = ApiService._url(path);
+  const headers = ApiService._headers();
+  const bytes = body === undefined ? undefined : new TextEncoder().encode(writeJson(body));
+  const response = await exchange({ method, url, headers, body: bytes });
+  return ApiService._handle(response.status, decodeBody(response.contentType, response.body));
+}
+
+/** The app's only road to the server. */
+export const ApiService = {
+  get(path: string): Promise<AnswerMap> {
+    return request("GET", path);
+  },
+
+  post(path: string, body: JsonBody): Promise<AnswerMap> {
+    return request("POST", path, body);
+  },
+
+  put(path: string, body: JsonBody): Promise<AnswerMap> {
+    return request("PUT", path, body);
+  },
+
+  delete(path: string): Promise<AnswerMap> {
+    return request("DELETE", path);
+  },
+
+  _url(path: string): string {
+    return `${platform().settings.baseUrl}/${path}`;
+  },
+
+  _headers(): Record<string, string> {
+    const headers: Record<string, string> = {
+      "Content-Type": "application/json",
+      Accept: "application/json",
+      "X-App-Secret": platform().settings.appSecret,
+    };
+    const token = Session.bearerToken;
+    if (token !== undefined) headers.Authorization = `Bearer ${token}`;
+    return headers;
+  },
+
+  _handle(status: number, body: string): AnswerMap {
+    const text = body.trim();
+    const unavailable = "Server haipatikani kwa sasa. Jaribu tena baadaye.";
+    if (text === "") return clientAnswer(status >= 500 ? unavailable : "Jibu tupu kutoka server.");
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      return clientAnswer(status >= 500 ? unavailable : "Server imerudisha jibu lisilo sahihi.");
+    }
+    if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
+      return clientAnswer("Jibu lisilo sahihi kutoka server.");
+    }
+    const answer = parsed as AnswerMap;
+    const token = Session.bearerToken;
+    const hook = Session.sessionExpiredHook;
+    if (status === 401 && answer.success !== true && token !== undefined && token !== "" && hook) hook();
+    return answer;
+  },
+};
