@@ -1,4 +1,6 @@
 import { platform } from "../platform";
+import { ApiService } from "../services/api_service";
+import { DeviceService } from "../services/device_service";
 import { Session } from "../services/session";
 import { ChangeNotifier } from "./change_notifier";
 
@@ -7,6 +9,35 @@ const KEY_USER_ID = "mivaro_user_id";
 const KEY_NAME = "mivaro_name";
 const KEY_EMAIL = "mivaro_email";
 const KEY_OFFLINE = "mivaro_offline";
+
+const NETWORK_MARKS = [
+  "Connection",
+  "SocketException",
+  "TimeoutException",
+  "Timeout",
+  "Failed host lookup",
+  "ClientException",
+  "HandshakeException",
+  "Network is unreachable",
+  "No address associated with hostname",
+];
+
+/** The member `key` of a JSON object; anything but an object there is a malformed answer. */
+function member(value: unknown, key: string): unknown {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    throw new TypeError(`Expected a JSON object holding "${key}"`);
+  }
+  return (value as Record<string, unknown>)[key];
+}
+
+function required<T>(value: unknown, key: string, type: "string" | "number"): T {
+  if (typeof value !== type) throw new TypeError(`"${key}" is not a ${type}`);
+  return value as T;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
 
 /** The signed-in user's session, kept in the preference store across restarts. */
 export class AuthProvider extends ChangeNotifier {
@@ -19,6 +50,56 @@ export class AuthProvider extends ChangeNotifier {
 
   get isAuthenticated(): boolean {
     return this.token !== undefined && this.token !== "";
+  }
+
+  /** Signs in with the platform account; on false, `message` holds the text for the user. */
+  async login(email: string, password: string): Promise<boolean> {
+    this.message = undefined;
+    try {
+      const deviceId = await DeviceService.getDeviceId();
+      const answer = await ApiService.post("api/auth/login", {
+        email: email.trim(),
+        password,
+        app_secret: platform().settings.appSecret,
+        device_id: deviceId,
+      });
+      if (answer.success === true) {
+        const data = answer.data;
+        if (data === undefined || data === null) return this._fail("Invalid response");
+        const user = member(data, "user");
+        const token = member(data, "token");
+        if (user === undefined || user === null || token === undefined || token === null) {
+          return this._fail("Invalid response");
+        }
+        const id = Math.trunc(required<number>(member(user, "id"), "id", "number"));
+        const name = required<string>(member(user, "name"), "name", "string");
+        const userEmail = required<string>(member(user, "email"), "email", "string");
+        await this._saveAuth(required<string>(token, "token", "string"), id, name, userEmail);
+        return true;
+      }
+      const message = answer.message;
+      if (message === undefined || message === null) return this._fail("Invalid email or password");
+      return this._fail(required<string>(message, "message", "string"));
+    } catch (error) {
+      const text = errorText(error);
+      if (this._isNetworkError(text)) {
+        return this._fail("Haiwezi kuungana na server. Angalia mtandao au jaribu baadaye.");
+      }
+      if (text.includes("FormatException") || text.includes("Unexpected character")) {
+        return this._fail("Server imerudisha jibu lisilo sahihi. Jaribu tena baadaye.");
+      }
+      return this._fail("Hitilafu imetokea. Jaribu tena.");
+    }
+  }
+
+  /** Whether an error's text names a failure to reach the server. */
+  _isNetworkError(text: string): boolean {
+    return NETWORK_MARKS.some((mark) => text.includes(mark));
+  }
+
+  private _fail(message: string): false {
+    this.message = message;
+    return false;
   }
 
   async loadStored(): Promise<void> {
