@@ -1,14 +1,166 @@
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from "@ionic/react";
+import "./login_screen.css";
 
+import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from "@ionic/react";
+import { alertCircle, eyeOffOutline, eyeOutline } from "ionicons/icons";
+import { useEffect, useRef, useState } from "react";
+import { useLocation, useNavigate } from "react-router-dom";
+import { AuthProvider } from "../providers/auth_provider";
+import { PledgeProvider } from "../providers/pledge_provider";
+import { useLookup } from "../providers/scope";
+import { Colors } from "../theme/app_theme";
+import { HandshakeIcon } from "./emblem";
+
+interface FieldErrors {
+  email?: string;
+  password?: string;
+}
+
+function validate(email: string, password: string): FieldErrors {
+  const errors: FieldErrors = {};
+  if (email === "") errors.email = "Enter email";
+  if (password === "") errors.password = "Enter password";
+  return errors;
+}
+
+const invalidClass = (error: string | undefined) => (error ? "ion-invalid ion-touched" : undefined);
+
+function LoginForm() {
+  const navigate = useNavigate();
+  const auth = useLookup(AuthProvider);
+  const pledge = useLookup(PledgeProvider);
+  const [email, setEmail] = useState("");
+  const [password, setPassword] = useState("");
+  const [busy, setBusy] = useState(false);
+  const [passwordHidden, setPasswordHidden] = useState(true);
+  const [error, setError] = useState<string | undefined>();
+  const [fieldErrors, setFieldErrors] = useState<FieldErrors>({});
+  const shown = useRef(true);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const _submit = async () => {
+    const typedEmail = email.trim();
+    const errors = validate(typedEmail, password);
+    setFieldErrors(errors);
+    if (errors.email || errors.password) return;
+    setBusy(true);
+    setError(undefined);
+    const ok = await auth.login(typedEmail, password);
+    if (!shown.current) return;
+    setBusy(false);
+    if (ok) {
+      if (auth.token?.startsWith("local_")) pledge.setOfflineMode(true, { userId: auth.userId });
+      navigate("/dashboard", { replace: true });
+    } else {
+      setError(auth.message ?? "Invalid email or password");
+    }
+  };
+
+  return (
+    <form
+      className="login-form"
+      noValidate
+      // The keyboard's done key must not sign in: only the button does.
+      onSubmit={(event) => event.preventDefault()}
+    >
+      <div className="login-emblem">
+        <HandshakeIcon size={56} />
+      </div>
+      <h1 className="login-title" style={{ color: Colors.darkSlate }}>
+        Sign In
+      </h1>
+      <p className="login-subtitle" style={{ color: Colors.slateGrey }}>
+        Ingia kwa email na password za mtumiaji yako wa Velisto
+      </p>
+
+      <IonInput
+        className={invalidClass(fieldErrors.email)}
+        fill="outline"
+        label="Email"
+        labelPlacement="floating"
+        placeholder="jina@mfano.com"
+        type="email"
+        inputmode="email"
+        autocomplete="email"
+        enterkeyhint="next"
+        value={email}
+        errorText={fieldErrors.email}
+        onIonInput={(event) => {
+          setEmail(event.detail.value ?? "");
+          setError(undefined);
+        }}
+      />
+
+      <IonInput
+        className={invalidClass(fieldErrors.password)}
+        fill="outline"
+        label="Password"
+        labelPlacement="floating"
+        type={passwordHidden ? "password" : "text"}
+        autocomplete="current-password"
+        enterkeyhint="done"
+        clearOnEdit={false}
+        value={password}
+        errorText={fieldErrors.password}
+        onIonInput={(event) => {
+          setPassword(event.detail.value ?? "");
+          setError(undefined);
+        }}
+      >
+        <IonButton
+          slot="end"
+          fill="clear"
+          color="medium"
+          aria-label={passwordHidden ? "Show password" : "Hide password"}
+          onClick={() => setPasswordHidden((hidden) => !hidden)}
+        >
+          <IonIcon slot="icon-only" icon={passwordHidden ? eyeOffOutline : eyeOutline} aria-hidden="true" />
+        </IonButton>
+      </IonInput>
+
+      <div className="login-forgot">
+        <IonButton fill="clear" size="small">
+          Forgot Password?
+        </IonButton>
+      </div>
+
+      {error !== undefined && (
+        <div className="login-error" role="alert">
+          <IonIcon icon={alertCircle} aria-hidden="true" />
+          <span>{error}</span>
+        </div>
+      )}
+
+      <IonButton
+        className="login-submit"
+        expand="block"
+        disabled={busy}
+        aria-label="Sign In"
+        onClick={() => void _submit()}
+      >
+        {busy ? <IonSpinner name="circular" className="login-spinner" /> : "Sign In"}
+      </IonButton>
+
+      <p className="login-powered" style={{ color: Colors.slateGrey }}>
+        powered by Velisto
+      </p>
+    </form>
+  );
+}
+
+/** Sign-in screen. A new visit to "/login" (the session-expired hook) starts a fresh form. */
 export function LoginScreen() {
+  const location = useLocation();
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>Sign In</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent />
+      <IonContent>
+        <LoginForm key={location.key} />
+      </IonContent>
     </IonPage>
   );
 }
