@@ -1,0 +1,131 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { startTestServer, type TestServer } from "../server/src/testing";
+import { APP_DIST, launchBrowser, viewports } from "./harness";
+
+const NETWORK_TEXT = "Haiwezi kuungana na server. Angalia mtandao au jaribu baadaye.";
+
+let browser: Browser;
+let server: TestServer;
+let accounts = 0;
+
+const startServer = () => startTestServer({ staticDir: APP_DIST, appSecret: inject("appSecret") });
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([launchBrowser(), startServer()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+/** A fresh account on `on`, so that no test meets another's failed sign-ins. */
+async function account(on: TestServer, kind: "platform" | "local" = "platform") {
+  const email = `user${++accounts}@velisto.example`;
+  // Spaces at both ends: a sign-in that trimmed the password would be refused.
+  const password = " siri ya kutosha ";
+  const id = await on.createAccount({ email, name: `Mtumiaji ${accounts}`, password, kind });
+  return { id, email, password };
+}
+
+/** The sign-in screen. */
+function signInScreen(page: Page) {
+  const button = page.getByRole("button", { name: "Sign In" });
+  return {
+    button,
+    error: page.getByRole("alert").filter({ has: page.locator("span") }),
+    async fill(email: string, password: string) {
+      await page.getByRole("textbox", { name: "Email" }).fill(email);
+      await page.getByRole("textbox", { name: "Password" }).fill(password);
+    },
+  };
+}
+
+async function openApp(options: (typeof viewports)[number][1], origin = server.url) {
+  const context = await browser.newContext(options);
+  const page = await context.newPage();
+  await page.goto(origin);
+  await signInScreen(page).button.waitFor();
+  return { context, page };
+}
+
+describe.each(viewports)("sign-in at the %s viewport", (_name, options) => {
+  it("signs a platform account in and lands on the dashboard online, also after a reload", async () => {
+    const { id, email, password } = await account(server);
+    const { context, page } = await openApp(options);
+    const screen = signInScreen(page);
+    await screen.fill(`  ${email} `, password);
+    await screen.button.click();
+    await page.getByText("Online mode").waitFor();
+    expect(await page.evaluate(() => localStorage.getItem("mivaro_user_id"))).toBe(String(id));
+    await page.reload();
+    await page.getByText("Online mode").waitFor();
+    await context.close();
+  });
+
+  it("lands a local account on the dashboard in offline mode", async () => {
+    const { email, password } = await account(server, "local");
+    const { context, page } = await openApp(options);
+    const screen = signInScreen(page);
+    await screen.fill(email, password);
+    await screen.button.click();
+    await page.getByText("Offline mode").waitFor();
+    await context.close();
+  });
+});
+
+describe("sign-in failures at the phone viewport", () => {
+  const [, phone] = viewports[0];
+
+  it("asks for both fields only when pressed; shows the server's refusal until the user types", async () => {
+    const { email } = await account(server);
+    const { context, page } = await openApp(phone);
+    const screen = signInScreen(page);
+    expect(await page.getByText("Enter email").count()).toBe(0);
+    await screen.button.click();
+    await page.getByText("Enter email").waitFor();
+    await page.getByText("Enter password").waitFor();
+
+    await screen.fill(email, "siri ya kutosha");
+    await screen.button.click();
+    await expect.poll(() => screen.error.textContent()).toBe("Invalid email or password");
+    await page.getByRole("textbox", { name: "Password" }).press("a");
+    await expect.poll(() => screen.error.count()).toBe(0);
+    await context.close();
+  });
+
+  it("disables the button while a sign-in runs", async () => {
+    const { email, password } = await account(server);
+    const { context, page } = await openApp(phone);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route("**/api/auth/login", async (route) => {
+      await held;
+      await route.continue();
+    });
+    const screen = signInScreen(page);
+    await screen.fill(email, password);
+    await screen.button.click();
+    await expect.poll(() => screen.button.isDisabled()).toBe(true);
+    expect(await page.locator("ion-button ion-spinner").count()).toBe(1);
+    release();
+    await page.getByText("Online mode").waitFor();
+    await context.close();
+  });
+
+  it("shows the network text when the server has stopped", async () => {
+    const stopping = await startServer();
+    const { email, password } = await account(stopping);
+    const { context, page } = await openApp(phone, stopping.url);
+    await stopping.close();
+    const screen = signInScreen(page);
+    await screen.fill(email, password);
+    await screen.button.click();
+    await expect.poll(() => screen.error.textContent()).toBe(NETWORK_TEXT);
+    expect(await screen.button.isDisabled()).toBe(false);
+    await context.close();
+  });
+});
