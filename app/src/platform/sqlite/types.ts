@@ -4,14 +4,22 @@ export type Row = Record<string, SqlValue>;
 export interface RunResult {
   /** Rows changed by the statement. */
   readonly changes: number;
-  /** Row id of the last inserted row. */
+  /** Row id of the last inserted row on this connection. */
   readonly lastInsertRowid: number;
 }
 
-/** One open database file. Statements run one at a time, in the order issued. */
+/**
+ * One open database file. Each call carries exactly one statement; callers issue
+ * the next call only after the previous one has settled.
+ */
 export interface SqliteConnection {
-  run(sql: string, args?: readonly SqlValue[]): Promise<RunResult>;
-  query(sql: string, args?: readonly SqlValue[]): Promise<Row[]>;
+  run(sql: string, args: readonly SqlValue[]): Promise<RunResult>;
+  query(sql: string, args: readonly SqlValue[]): Promise<Row[]>;
+  begin(): Promise<void>;
+  commit(): Promise<void>;
+  rollback(): Promise<void>;
+  /** False once the engine has ended a transaction by itself (after some I/O or memory errors). */
+  inTransaction(): Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -20,5 +28,25 @@ export interface SqliteDriver {
   databasesPath(): Promise<string>;
   /** Path separator used by `databasesPath`. */
   readonly separator: string;
+  /** Opens the file read-write, creating it when absent. */
   open(path: string): Promise<SqliteConnection>;
+}
+
+export const DATABASE_LOCKED_MESSAGE = "Mivaro is already open in another tab.";
+
+/** The database is held by another tab of the app; nothing was read or written. */
+export class DatabaseLockedError extends Error {
+  override readonly name = "DatabaseLockedError";
+  constructor() {
+    super(DATABASE_LOCKED_MESSAGE);
+  }
+}
+
+/** Integers beyond 2^53 cannot be ids or amounts here; failing beats rounding them silently. */
+export function toSafeNumber(value: number | bigint): number {
+  if (typeof value === "number") return value;
+  if (value > BigInt(Number.MAX_SAFE_INTEGER) || value < BigInt(Number.MIN_SAFE_INTEGER)) {
+    throw new RangeError(`Integer ${value} is outside the range this app can hold`);
+  }
+  return Number(value);
 }

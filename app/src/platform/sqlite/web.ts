@@ -1,6 +1,113 @@
-import type { SqliteDriver } from "./types";
+import {
+  DatabaseLockedError,
+  type Row,
+  type RunResult,
+  type SqliteConnection,
+  type SqliteDriver,
+  type SqlValue,
+} from "./types";
+import type { WorkerRequest, WorkerResponse } from "./worker_protocol";
 
-export function webSqliteDriver(_databasesPath?: string): SqliteDriver {
-  const missing = () => Promise.reject(new Error("SQLite driver not built yet"));
-  return { separator: "/", databasesPath: missing, open: missing };
+export interface WebSqliteOptions {
+  /** Starts the database worker; benchmarks pass one that also measures raw storage. */
+  createWorker?: () => Worker;
+}
+
+type Pending = { resolve(value: unknown): void; reject(error: Error): void };
+
+function isResponse(data: unknown): data is WorkerResponse {
+  return typeof data === "object" && data !== null && "id" in data && "ok" in data;
+}
+
+/** One worker and the requests waiting for its answers. */
+class WorkerClient {
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private failure: Error | undefined;
+
+  constructor(
+    private readonly worker: Worker,
+    onBroken: () => void,
+  ) {
+    worker.addEventListener("message", (event: MessageEvent<unknown>) => {
+      const data = event.data;
+      if (!isResponse(data)) return;
+      const waiting = this.pending.get(data.id);
+      if (!waiting) return;
+      this.pending.delete(data.id);
+      if (data.ok) {
+        waiting.resolve(data.value);
+      } else if (data.error.name === "DatabaseLockedError") {
+        waiting.reject(new DatabaseLockedError());
+      } else {
+        const error = new Error(data.error.message);
+        error.name = data.error.name;
+        waiting.reject(error);
+      }
+    });
+    // A worker that failed to load or crashed is dropped; the next open starts a new one.
+    worker.addEventListener("error", (event: ErrorEvent) => {
+      event.preventDefault();
+      onBroken();
+      worker.terminate();
+      const error = new Error(`Database worker failed: ${event.message || "could not start"}`);
+      this.failure = error;
+      for (const waiting of this.pending.values()) waiting.reject(error);
+      this.pending.clear();
+    });
+  }
+
+  call(request: DistributiveOmit<WorkerRequest, "id">): Promise<unknown> {
+    if (this.failure) return Promise.reject(this.failure);
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.worker.postMessage({ ...request, id });
+    });
+  }
+}
+
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
+
+function connection(client: WorkerClient, db: number): SqliteConnection {
+  return {
+    run: async (sql: string, args: readonly SqlValue[]) =>
+      (await client.call({ op: "run", db, sql, args })) as RunResult,
+    query: async (sql: string, args: readonly SqlValue[]) =>
+      (await client.call({ op: "query", db, sql, args })) as Row[],
+    begin: async () => void (await client.call({ op: "begin", db })),
+    commit: async () => void (await client.call({ op: "commit", db })),
+    rollback: async () => void (await client.call({ op: "rollback", db })),
+    inTransaction: async () => (await client.call({ op: "inTransaction", db })) === true,
+    close: async () => void (await client.call({ op: "close", db })),
+  };
+}
+
+/**
+ * sqlite-wasm on the opfs-sahpool VFS in a dedicated worker. The worker and the
+ * engine load on the first open, never at start-up. Only one tab can hold the
+ * database: an open in a second tab fails with `DatabaseLockedError`.
+ */
+export function webSqliteDriver(options: WebSqliteOptions = {}): SqliteDriver {
+  let client: WorkerClient | undefined;
+  const start = (): WorkerClient => {
+    const worker =
+      options.createWorker?.() ?? new Worker(new URL("./worker.ts", import.meta.url), { type: "module" });
+    const started = new WorkerClient(worker, () => {
+      if (client === started) client = undefined;
+    });
+    return started;
+  };
+  return {
+    separator: "/",
+    async databasesPath() {
+      return "/databases";
+    },
+    async open(path: string) {
+      client ??= start();
+      const db = await client.call({ op: "open", path });
+      if (typeof db !== "number") throw new Error("Database worker gave no connection");
+      return connection(client, db);
+    },
+  };
 }

@@ -1,0 +1,273 @@
+import {
+  type Database,
+  type DatabaseExecutor,
+  getDatabasesPath,
+  joinPath,
+  openDatabase,
+  type Row,
+} from "./database";
+
+const DATABASE_FILE = "mivaro.db";
+const SCHEMA_VERSION = 4;
+
+const USERS_COLUMNS = `
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  name TEXT NOT NULL,
+  email TEXT UNIQUE NOT NULL,
+  password_hash TEXT NOT NULL,
+  created_at TEXT DEFAULT CURRENT_TIMESTAMP`;
+
+const MEMBER_COLUMNS = `
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  event_id INTEGER NOT NULL,
+  name TEXT NOT NULL,
+  pledged_amount REAL DEFAULT 0,
+  paid_amount REAL DEFAULT 0,
+  created_at TEXT DEFAULT CURRENT_TIMESTAMP`;
+
+type Step = (db: DatabaseExecutor) => Promise<void>;
+
+async function createUsers(db: DatabaseExecutor): Promise<void> {
+  await db.execute(`CREATE TABLE users (${USERS_COLUMNS}\n)`);
+}
+
+/** `user_id` points into `users`, which stays empty; foreign-key enforcement stays off. */
+async function createEvents(db: DatabaseExecutor): Promise<void> {
+  await db.execute(`CREATE TABLE events (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_id INTEGER NOT NULL,
+  name TEXT NOT NULL,
+  mkeka_title TEXT,
+  created_at TEXT DEFAULT CURRENT_TIMESTAMP,
+  FOREIGN KEY (user_id) REFERENCES users(id)
+)`);
+}
+
+async function createMembers(db: DatabaseExecutor): Promise<void> {
+  await db.execute(`CREATE TABLE members (${MEMBER_COLUMNS},
+  FOREIGN KEY (event_id) REFERENCES events(id)
+)`);
+}
+
+async function createLocalOnlyMembers(db: DatabaseExecutor): Promise<void> {
+  await db.execute(`CREATE TABLE local_only_members (${MEMBER_COLUMNS}\n)`);
+}
+
+/** A new file, in this order. */
+const createSteps: readonly Step[] = [createUsers, createEvents, createMembers, createLocalOnlyMembers];
+
+async function addUsersTable(db: DatabaseExecutor): Promise<void> {
+  await db.execute(`CREATE TABLE IF NOT EXISTS users (${USERS_COLUMNS}\n)`);
+}
+
+/**
+ * Files from before accounts: their events go to user 1. A file that already has
+ * the column fails the ALTER; that is expected and skips the rest of the step.
+ */
+async function addEventsUserId(db: DatabaseExecutor): Promise<void> {
+  try {
+    await db.execute("ALTER TABLE events ADD COLUMN user_id INTEGER");
+    await db.execute("UPDATE events SET user_id = 1 WHERE user_id IS NULL");
+  } catch {
+    // Swallowed on purpose; the next step still runs.
+  }
+}
+
+async function addLocalOnlyMembersTable(db: DatabaseExecutor): Promise<void> {
+  await db.execute(`CREATE TABLE IF NOT EXISTS local_only_members (${MEMBER_COLUMNS}\n)`);
+}
+
+/** Each step runs for a file whose stored version is below `below`, in this order. */
+const upgradeSteps: readonly { readonly below: number; readonly run: Step }[] = [
+  { below: 2, run: addUsersTable },
+  { below: 3, run: addEventsUserId },
+  { below: 4, run: addLocalOnlyMembersTable },
+];
+
+async function _onCreate(db: DatabaseExecutor): Promise<void> {
+  for (const step of createSteps) await step(db);
+}
+
+async function _onUpgrade(db: DatabaseExecutor, oldVersion: number): Promise<void> {
+  for (const step of upgradeSteps) if (oldVersion < step.below) await step.run(db);
+}
+
+let shared: Database | undefined;
+
+async function _init(): Promise<Database> {
+  const path = joinPath(await getDatabasesPath(), DATABASE_FILE);
+  return openDatabase(path, { version: SCHEMA_VERSION, onCreate: _onCreate, onUpgrade: _onUpgrade });
+}
+
+/** A member row as the mkeka reads it; other keys are ignored. */
+export type MkekaRow = Readonly<Record<string, unknown>>;
+
+function amountOf(row: MkekaRow, key: string): number {
+  const value = row[key];
+  if (value === undefined || value === null) return 0;
+  if (typeof value !== "number") throw new TypeError(`"${key}" is not a number: ${JSON.stringify(value)}`);
+  return value;
+}
+
+function nameOf(row: MkekaRow): string {
+  const value = row.name;
+  if (value === undefined || value === null) return "";
+  if (typeof value !== "string") throw new TypeError(`"name" is not text: ${JSON.stringify(value)}`);
+  return value;
+}
+
+const THOUSANDS = /(\d{1,3})(?=(\d{3})+(?!\d))/g;
+
+/**
+ * Whole shillings with a comma before each group of three digits, then "/=".
+ * Halves go away from zero (Math.round alone sends -0.5 up to -0).
+ */
+export function _fmt(amount: number): string {
+  const whole = amount < 0 ? -Math.round(-amount) : Math.round(amount);
+  // Past 1e21 String() switches to exponent notation; BigInt keeps every digit.
+  const digits = Math.abs(whole) < 1e21 ? String(whole) : BigInt(whole).toString();
+  return `${digits.replace(THOUSANDS, "$1,")}/=`;
+}
+
+const PAID_UP = "\u{2705}";
+const PLEDGE = "\u{1F170}\u{FE0F}";
+const PAID_SO_FAR = "\u{1F17F}\u{FE0F}";
+
+function mkekaLine(n: number, row: MkekaRow): string {
+  const pledged = amountOf(row, "pledged_amount");
+  const paid = amountOf(row, "paid_amount");
+  const pledge = Math.max(pledged, paid);
+  const head = `${n}. ${nameOf(row)} ${_fmt(pledge)}`;
+  if (pledge > 0 && paid >= pledge) return `${head} ${PAID_UP}`;
+  if (paid > 0) return `${head} ${PLEDGE} ${_fmt(paid)} ${PAID_SO_FAR}`;
+  return `${head} ${PLEDGE}`;
+}
+
+/**
+ * The app's only access to its SQLite file, "mivaro.db": offline events and members,
+ * the local-only members of online mode, and the mkeka text builder.
+ */
+export const LocalDb = {
+  /** The shared connection, opened on first use and kept for the life of the process. */
+  async db(): Promise<Database> {
+    if (shared) return shared;
+    const db = await _init();
+    shared = db;
+    return db;
+  },
+
+  async getEvents(userId: number): Promise<Row[]> {
+    const db = await LocalDb.db();
+    return db.query("events", { where: "user_id = ?", whereArgs: [userId], orderBy: "created_at DESC" });
+  },
+
+  async addEvent(userId: number, name: string): Promise<number> {
+    const db = await LocalDb.db();
+    return db.insert("events", { user_id: userId, name });
+  },
+
+  async getMembers(eventId: number): Promise<Row[]> {
+    const db = await LocalDb.db();
+    return db.query("members", { where: "event_id = ?", whereArgs: [eventId], orderBy: "created_at ASC" });
+  },
+
+  async getLocalOnlyMembers(eventId: number): Promise<Row[]> {
+    const db = await LocalDb.db();
+    return db.query("local_only_members", {
+      where: "event_id = ?",
+      whereArgs: [eventId],
+      orderBy: "created_at ASC",
+    });
+  },
+
+  /** The paid amount starts at 0; callers record a payment with `updateMember`. */
+  async addMember(eventId: number, name: string, pledgedAmount: number): Promise<number> {
+    const db = await LocalDb.db();
+    return db.insert("members", { event_id: eventId, name, pledged_amount: pledgedAmount });
+  },
+
+  async addLocalOnlyMember(
+    eventId: number,
+    name: string,
+    pledgedAmount: number,
+    paidAmount: number,
+  ): Promise<number> {
+    const db = await LocalDb.db();
+    return db.insert("local_only_members", {
+      event_id: eventId,
+      name,
+      pledged_amount: pledgedAmount,
+      paid_amount: paidAmount,
+    });
+  },
+
+  async updateMember(id: number, name: string, pledgedAmount: number, paidAmount: number): Promise<void> {
+    const db = await LocalDb.db();
+    await db.update("members", { name, pledged_amount: pledgedAmount, paid_amount: paidAmount }, "id = ?", [
+      id,
+    ]);
+  },
+
+  /** `rowId` is the positive row id, not the negated id of the member record. */
+  async updateLocalOnlyMember(
+    rowId: number,
+    name: string,
+    pledgedAmount: number,
+    paidAmount: number,
+  ): Promise<void> {
+    const db = await LocalDb.db();
+    await db.update(
+      "local_only_members",
+      { name, pledged_amount: pledgedAmount, paid_amount: paidAmount },
+      "id = ?",
+      [rowId],
+    );
+  },
+
+  async deleteMember(id: number): Promise<void> {
+    const db = await LocalDb.db();
+    await db.delete("members", "id = ?", [id]);
+  },
+
+  /** `rowId` is the positive row id, not the negated id of the member record. */
+  async deleteLocalOnlyMember(rowId: number): Promise<void> {
+    const db = await LocalDb.db();
+    await db.delete("local_only_members", "id = ?", [rowId]);
+  },
+
+  async updateEventMkekaTitle(eventId: number, title: string): Promise<void> {
+    const db = await LocalDb.db();
+    await db.update("events", { mkeka_title: title }, "id = ?", [eventId]);
+  },
+
+  /**
+   * The mkeka: the title, the legend of the three marks, then one numbered line per
+   * row in the order given. Fails on an amount that is not a number or a name that is
+   * not text; missing keys and nulls count as 0 and the empty name.
+   */
+  generateMkeka(title: string, rows: readonly MkekaRow[]): string {
+    const lines = [
+      title,
+      "",
+      "Key",
+      `${PAID_UP} Amemaliza`,
+      `${PLEDGE} Ahadi`,
+      `${PAID_SO_FAR} Amepunguza`,
+      "",
+    ];
+    let n = 1;
+    for (const row of rows) lines.push(mkekaLine(n++, row));
+    return lines.join("\n");
+  },
+
+  /**
+   * Closes the shared connection and empties its slot, so the next operation opens
+   * the file of the platform registered then. For tests and benchmarks; the app
+   * never closes it.
+   */
+  async _close(): Promise<void> {
+    const db = shared;
+    shared = undefined;
+    await db?.close();
+  },
+};
