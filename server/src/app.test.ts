@@ -1,0 +1,468 @@
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { type Bindings, createApp } from "./app";
+import { SESSION, Store } from "./store";
+import { TEST_HASHING } from "./testing";
+
+const SECRET = "ab".repeat(32);
+const DAY = 24 * 60 * 60 * 1000;
+const PASSWORD = "correct horse";
+
+interface Call {
+  readonly body?: unknown;
+  /** Sent exactly as given, instead of `body` as JSON. */
+  readonly raw?: string | Uint8Array<ArrayBuffer>;
+  readonly token?: string;
+  readonly secret?: string | null;
+  readonly address?: string;
+}
+
+interface Answer {
+  readonly status: number;
+  readonly json: Record<string, unknown>;
+  readonly headers: Headers;
+}
+
+const cleanups: Array<() => void> = [];
+afterEach(() => {
+  for (const cleanup of cleanups.splice(0)) cleanup();
+});
+
+async function setup(file = ":memory:") {
+  const store = Store.open(file, { hashing: TEST_HASHING });
+  cleanups.push(() => store.close());
+  let clock = Date.UTC(2026, 0, 1);
+  const app = createApp({ store, appSecret: SECRET, now: () => clock });
+
+  const alice = await store.createAccount({ email: "Alice@Example.com", name: "Alice", password: PASSWORD });
+  const bob = await store.createAccount({ email: "bob@example.com", name: "Bob", password: PASSWORD });
+  const offline = await store.createAccount({
+    email: "local@example.com",
+    name: "Offline",
+    password: PASSWORD,
+    kind: "local",
+  });
+  const aliceEvent = store.createEvent(alice, "Harusi");
+  const aliceGuest = store.addGuest(aliceEvent, { name: "Neema", pledged: 50000, paid: 10000 });
+  const bobEvent = store.createEvent(bob, "Send-off");
+  const bobGuest = store.addGuest(bobEvent, { name: "Baraka", pledged: 20000, paid: 0 });
+
+  async function call(method: string, path: string, options: Call = {}): Promise<Answer> {
+    const headers: Record<string, string> = {
+      "Content-Type": "application/json",
+      Accept: "application/json",
+    };
+    if (options.secret !== null) headers["X-App-Secret"] = options.secret ?? SECRET;
+    if (options.token !== undefined) headers.Authorization = `Bearer ${options.token}`;
+    const body = options.raw ?? (options.body === undefined ? undefined : JSON.stringify(options.body));
+    const env: Bindings = { incoming: { socket: { remoteAddress: options.address ?? "192.0.2.1" } } };
+    const response = await app.request(path, { method, headers, body }, env);
+    expect(response.headers.get("Content-Type")).toMatch(/^application\/json/);
+    const json: unknown = await response.json();
+    if (typeof json !== "object" || json === null) throw new Error("Answer is not an object");
+    return { status: response.status, json: json as Record<string, unknown>, headers: response.headers };
+  }
+
+  function signIn(email: string, password = PASSWORD, address?: string): Promise<Answer> {
+    return call("POST", "/api/auth/login", {
+      body: { email, password, app_secret: SECRET, device_id: "device-1" },
+      ...(address === undefined ? {} : { address }),
+    });
+  }
+
+  async function tokenOf(email: string): Promise<string> {
+    const answer = await signIn(email);
+    const data = answer.json.data as { token: string };
+    return data.token;
+  }
+
+  return {
+    store,
+    app,
+    call,
+    signIn,
+    tokenOf,
+    ids: { alice, bob, offline, aliceEvent, aliceGuest, bobEvent, bobGuest },
+    advance(ms: number) {
+      clock += ms;
+    },
+  };
+}
+
+describe("sign-in", () => {
+  it("answers the token and the user, and a new token each time", async () => {
+    const { signIn, ids } = await setup();
+    const first = await signIn("  alice@EXAMPLE.com ");
+    expect(first.status).toBe(200);
+    expect(first.json).toEqual({
+      success: true,
+      message: expect.any(String),
+      data: {
+        token: expect.stringMatching(/^[A-Za-z0-9_-]{40,}$/),
+        user: { id: ids.alice, name: "Alice", email: "Alice@Example.com" },
+      },
+    });
+    const token = (first.json.data as { token: string }).token;
+    expect(token.startsWith("local_")).toBe(false);
+    const second = await signIn("alice@example.com");
+    expect((second.json.data as { token: string }).token).not.toBe(token);
+  });
+
+  it("gives a local account a token beginning with local_", async () => {
+    const { tokenOf } = await setup();
+    expect(await tokenOf("local@example.com")).toMatch(/^local_[A-Za-z0-9_-]{43}$/);
+  });
+
+  it("answers one message for an unknown e-mail and a wrong password", async () => {
+    const { signIn } = await setup();
+    const unknown = await signIn("nobody@example.com");
+    const wrong = await signIn("alice@example.com", "wrong password");
+    expect(unknown).toMatchObject({ status: 401, json: { success: false } });
+    expect(wrong.status).toBe(401);
+    expect(wrong.json).toEqual(unknown.json);
+  });
+
+  it("keeps neither the token nor the password in the database file", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "velisto-file-"));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const { tokenOf, store } = await setup(join(dir, "velisto.db"));
+    const token = await tokenOf("alice@example.com");
+    store.close();
+    const bytes = readdirSync(dir).map((name) => readFileSync(join(dir, name)).toString("latin1"));
+    expect(bytes.join("")).toContain("Alice@Example.com");
+    expect(bytes.some((content) => content.includes(token) || content.includes(PASSWORD))).toBe(false);
+  });
+});
+
+describe("events and guests", () => {
+  it("lists the account's own events as id and name", async () => {
+    const { call, tokenOf, ids, store } = await setup();
+    const second = store.createEvent(ids.alice, "Mchango");
+    const answer = await call("GET", "/api/pledge/events", { token: await tokenOf("alice@example.com") });
+    expect(answer.status).toBe(200);
+    expect(answer.json).toEqual({
+      success: true,
+      message: expect.any(String),
+      data: [
+        { id: ids.aliceEvent, name: "Harusi" },
+        { id: second, name: "Mchango" },
+      ],
+    });
+  });
+
+  it("lists an event's guests with pledged_amount and amount_paid as numbers", async () => {
+    const { call, tokenOf, ids, store } = await setup();
+    const unnamed = store.addGuest(ids.aliceEvent, { name: null, pledged: 0, paid: 2500.5 });
+    const answer = await call("GET", `/api/pledge/event/${ids.aliceEvent}/guests`, {
+      token: await tokenOf("alice@example.com"),
+    });
+    expect(answer.json).toEqual({
+      success: true,
+      message: expect.any(String),
+      data: [
+        { id: ids.aliceGuest, name: "Neema", pledged_amount: 50000, amount_paid: 10000 },
+        { id: unnamed, name: null, pledged_amount: 0, amount_paid: 2500.5 },
+      ],
+    });
+  });
+
+  it("changes name, pledge and payment from the app's bodies, floats included", async () => {
+    const { call, tokenOf, ids, store } = await setup();
+    const token = await tokenOf("alice@example.com");
+    const guest = `/api/pledge/event/${ids.aliceEvent}/guest/${ids.aliceGuest}`;
+    const answers = [
+      await call("PUT", guest, { token, raw: '{"name":"  Neema Kimaro "}' }),
+      await call("PUT", `${guest}/pledge`, { token, raw: '{"amount":20000.0}' }),
+      await call("PUT", `${guest}/payment`, { token, raw: '{"amount":25000.5}' }),
+    ];
+    for (const answer of answers) expect(answer).toMatchObject({ status: 200, json: { success: true } });
+    expect(store.guests(ids.aliceEvent)).toEqual([
+      { id: ids.aliceGuest, name: "Neema Kimaro", pledged_amount: 20000, amount_paid: 25000.5 },
+    ]);
+  });
+
+  it("deletes a guest once", async () => {
+    const { call, tokenOf, ids, store } = await setup();
+    const token = await tokenOf("alice@example.com");
+    const guest = `/api/pledge/event/${ids.aliceEvent}/guest/${ids.aliceGuest}`;
+    expect((await call("DELETE", guest, { token })).json).toEqual({
+      success: true,
+      message: expect.any(String),
+    });
+    expect(store.guests(ids.aliceEvent)).toEqual([]);
+    expect((await call("DELETE", guest, { token })).json).toEqual({
+      success: false,
+      message: "Guest not found.",
+    });
+  });
+});
+
+describe("refusals", () => {
+  type Case = [label: string, status: number, method: string, path: string, options: Call];
+  const guest = "/api/pledge/event/{E}/guest/{G}";
+  const cases: Case[] = [
+    ["no X-App-Secret", 403, "GET", "/api/pledge/events", { secret: null }],
+    ["a wrong X-App-Secret", 403, "GET", "/api/pledge/events", { secret: "cd".repeat(32) }],
+    ["a secret differing in case", 403, "GET", "/api/pledge/events", { secret: SECRET.toUpperCase() }],
+    [
+      "a wrong app_secret in the sign-in body",
+      403,
+      "POST",
+      "/api/auth/login",
+      { body: { email: "alice@example.com", password: PASSWORD, app_secret: "x", device_id: "d" } },
+    ],
+    [
+      "no app_secret in the sign-in body",
+      403,
+      "POST",
+      "/api/auth/login",
+      { body: { email: "alice@example.com", password: PASSWORD, device_id: "d" } },
+    ],
+    ["no bearer token", 401, "GET", "/api/pledge/events", {}],
+    ["an unknown bearer token", 401, "GET", "/api/pledge/events", { token: "vs_unknown" }],
+    ["an empty bearer token", 401, "GET", "/api/pledge/events", { token: "" }],
+    [
+      "a sign-in e-mail that is not text",
+      400,
+      "POST",
+      "/api/auth/login",
+      { body: { email: 5, password: PASSWORD, app_secret: SECRET, device_id: "d" } },
+    ],
+    [
+      "a sign-in without device_id",
+      400,
+      "POST",
+      "/api/auth/login",
+      { body: { email: "alice@example.com", password: PASSWORD, app_secret: SECRET } },
+    ],
+    ["malformed JSON", 400, "PUT", guest, { raw: '{"name": "Neema"' }],
+    ["a JSON list", 400, "PUT", guest, { raw: '["Neema"]' }],
+    ["malformed UTF-8", 400, "PUT", guest, { raw: new Uint8Array([0x7b, 0x22, 0xff, 0x22, 0x7d]) }],
+    ["a missing name", 400, "PUT", guest, { body: { nom: "Neema" } }],
+    ["a name that is a number", 400, "PUT", guest, { body: { name: 7 } }],
+    ["a blank name", 400, "PUT", guest, { body: { name: " \t " } }],
+    ["a name of 201 characters", 400, "PUT", guest, { body: { name: "n".repeat(201) } }],
+    ["a name with a line break", 400, "PUT", guest, { body: { name: "Nee\nma" } }],
+    ["an amount as text", 400, "PUT", `${guest}/pledge`, { body: { amount: "100" } }],
+    ["a null amount", 400, "PUT", `${guest}/pledge`, { body: { amount: null } }],
+    ["a negative amount", 400, "PUT", `${guest}/payment`, { body: { amount: -1 } }],
+    ["an absurd amount", 400, "PUT", `${guest}/payment`, { body: { amount: 1e13 } }],
+    ["an infinite amount", 400, "PUT", `${guest}/payment`, { raw: '{"amount": 1e400}' }],
+    ["a body over 64 KiB", 413, "PUT", guest, { body: { name: "n", pad: "x".repeat(64 * 1024) } }],
+    ["a non-numeric event id", 404, "GET", "/api/pledge/event/abc/guests", {}],
+    ["a non-numeric guest id", 404, "PUT", "/api/pledge/event/{E}/guest/x1", { body: { name: "N" } }],
+    ["a negative guest id", 404, "DELETE", "/api/pledge/event/{E}/guest/-5", {}],
+    ["an id beyond safe integers", 404, "GET", "/api/pledge/event/99999999999999999999/guests", {}],
+    ["an unknown event", 404, "GET", "/api/pledge/event/999/guests", {}],
+    ["an unknown guest", 404, "DELETE", "/api/pledge/event/{E}/guest/999", {}],
+    ["an unknown interface path", 404, "GET", "/api/pledge/nothing", {}],
+    ["a wrong method", 404, "GET", "/api/auth/login", {}],
+    ["a path outside the interface", 404, "GET", "/index.php", {}],
+  ];
+
+  it.each(cases)(
+    "refuses %s with %i, as JSON, changing nothing",
+    async (_label, status, method, path, options) => {
+      const { call, tokenOf, ids, store } = await setup();
+      const needsToken = status !== 401 && status !== 403 && !path.startsWith("/api/auth");
+      const token = needsToken ? await tokenOf("alice@example.com") : options.token;
+      const before = store.guests(ids.aliceEvent);
+      const answer = await call(
+        method,
+        path.replace("{E}", String(ids.aliceEvent)).replace("{G}", String(ids.aliceGuest)),
+        { ...options, ...(token === undefined ? {} : { token }) },
+      );
+      expect(answer.status).toBe(status);
+      expect(answer.json).toEqual({ success: false, message: expect.stringMatching(/\w{3}/) });
+      expect(store.guests(ids.aliceEvent)).toEqual(before);
+    },
+  );
+
+  it("answers 401 with the success flag, a message and a Bearer challenge", async () => {
+    const { call } = await setup();
+    const answer = await call("GET", "/api/pledge/events", { token: "vs_gone" });
+    expect(answer.json).toEqual({ success: false, message: "Your session has ended. Please sign in again." });
+    expect(answer.headers.get("WWW-Authenticate")).toBe("Bearer");
+  });
+
+  it("answers a server fault as JSON without its details", async () => {
+    const { call, store } = await setup();
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    store.close();
+    const answer = await call("GET", "/api/pledge/events", { token: "vs_any" });
+    expect(answer.status).toBe(500);
+    expect(answer.json).toEqual({ success: false, message: expect.not.stringMatching(/database|at |\//) });
+    vi.restoreAllMocks();
+  });
+});
+
+describe("accounts see only their own events and guests", () => {
+  it.each([
+    ["alice@example.com", "bob"],
+    ["bob@example.com", "alice"],
+  ] as const)("%s gets 404 for %s's event and guests, exactly as for missing ones", async (email, other) => {
+    const { call, tokenOf, ids, store } = await setup();
+    const token = await tokenOf(email);
+    const event = other === "bob" ? ids.bobEvent : ids.aliceEvent;
+    const guestId = other === "bob" ? ids.bobGuest : ids.aliceGuest;
+    const own = other === "bob" ? ids.aliceEvent : ids.bobEvent;
+    const before = store.guests(event);
+    const foreign = `/api/pledge/event/${event}/guest/${guestId}`;
+    const missing = "/api/pledge/event/999/guest/999";
+
+    for (const [method, suffix, body] of [
+      ["PUT", "", { name: "Taken" }],
+      ["PUT", "/pledge", { amount: 1 }],
+      ["PUT", "/payment", { amount: 1 }],
+      ["DELETE", "", undefined],
+    ] as const) {
+      const answer = await call(method, foreign + suffix, { token, body });
+      expect(answer).toEqual({
+        ...(await call(method, missing + suffix, { token, body })),
+        headers: answer.headers,
+      });
+      expect(answer).toMatchObject({ status: 404, json: { success: false, message: "Event not found." } });
+    }
+    const guests = await call("GET", `/api/pledge/event/${event}/guests`, { token });
+    expect(guests).toMatchObject({ status: 404, json: { success: false, message: "Event not found." } });
+    // The other account's guest, reached through one's own event, is not found either.
+    const through = await call("DELETE", `/api/pledge/event/${own}/guest/${guestId}`, { token });
+    expect(through).toMatchObject({ status: 404, json: { message: "Guest not found." } });
+    expect(store.guests(event)).toEqual(before);
+  });
+});
+
+describe("sessions", () => {
+  it("end after 30 idle days, while use keeps them alive up to 90 days", async () => {
+    const { call, tokenOf, advance } = await setup();
+    const events = (token: string) => call("GET", "/api/pledge/events", { token });
+    const kept = await tokenOf("alice@example.com");
+    const idle = await tokenOf("bob@example.com");
+    expect(SESSION).toMatchObject({ idleMs: 30 * DAY, maxAgeMs: 90 * DAY });
+
+    advance(29 * DAY);
+    expect((await events(kept)).status).toBe(200);
+    advance(DAY);
+    expect((await events(idle)).status).toBe(401);
+    for (const days of [28, 29]) {
+      advance(days * DAY);
+      expect((await events(kept)).status).toBe(200);
+    }
+    advance(3 * DAY - 1);
+    expect((await events(kept)).status).toBe(200);
+    advance(1);
+    expect((await events(kept)).status).toBe(401);
+  });
+
+  it("end for one account when revoked, and not for others", async () => {
+    const { call, tokenOf, store, ids } = await setup();
+    const alice = [await tokenOf("alice@example.com"), await tokenOf("alice@example.com")];
+    const bob = await tokenOf("bob@example.com");
+    expect(store.revokeSessions(ids.alice)).toBe(2);
+    for (const token of alice) expect((await call("GET", "/api/pledge/events", { token })).status).toBe(401);
+    expect((await call("GET", "/api/pledge/events", { token: bob })).status).toBe(200);
+  });
+});
+
+describe("sign-in throttling", () => {
+  it("slows an account after 3 failures, refuses it after 10, and lets it in after 15 minutes", async () => {
+    const { signIn, advance } = await setup();
+    for (let failure = 1; failure <= 3; failure += 1) {
+      expect((await signIn("alice@example.com", "wrong", `198.51.100.${failure}`)).status).toBe(401);
+    }
+    const slowed = await signIn("alice@example.com");
+    expect(slowed).toMatchObject({
+      status: 429,
+      json: { success: false, message: expect.stringMatching(/1 second/) },
+    });
+    expect(slowed.headers.get("Retry-After")).toBe("1");
+    // Other accounts and other addresses are not slowed.
+    expect((await signIn("bob@example.com")).status).toBe(200);
+
+    for (let failure = 4; failure <= 10; failure += 1) {
+      advance(60 * 1000);
+      expect((await signIn("alice@example.com", "wrong")).status).toBe(401);
+    }
+    advance(14 * 60 * 1000);
+    const blocked = await signIn("alice@example.com");
+    expect(blocked).toMatchObject({ status: 429, json: { message: expect.stringMatching(/1 minute/) } });
+    advance(60 * 1000);
+    expect((await signIn("alice@example.com")).status).toBe(200);
+    // A success starts the count afresh.
+    expect((await signIn("alice@example.com", "wrong")).status).toBe(401);
+    expect((await signIn("alice@example.com")).status).toBe(200);
+  });
+
+  it("slows one client address guessing across accounts, and not others", async () => {
+    const { signIn, advance } = await setup();
+    for (let failure = 1; failure <= 20; failure += 1) {
+      expect((await signIn(`user${failure}@example.com`, "wrong", "203.0.113.9")).status).toBe(401);
+    }
+    expect((await signIn("alice@example.com", PASSWORD, "203.0.113.9")).status).toBe(429);
+    expect((await signIn("alice@example.com", PASSWORD, "203.0.113.10")).status).toBe(200);
+    advance(1000);
+    expect((await signIn("bob@example.com", PASSWORD, "203.0.113.9")).status).toBe(200);
+  });
+
+  it("counts guesses sent at once", async () => {
+    const { signIn } = await setup();
+    const answers = await Promise.all(Array.from({ length: 12 }, () => signIn("alice@example.com", "wrong")));
+    const statuses = answers.map((answer) => answer.status).sort();
+    expect(statuses).toEqual([...Array(3).fill(401), ...Array(9).fill(429)]);
+  });
+});
+
+describe("the built app", () => {
+  async function withFiles() {
+    const dir = mkdtempSync(join(tmpdir(), "velisto-static-"));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    mkdirSync(join(dir, "assets"));
+    writeFileSync(join(dir, "index.html"), "<!doctype html><title>Mivaro</title>");
+    writeFileSync(join(dir, "manifest.webmanifest"), "{}");
+    writeFileSync(join(dir, "assets", "index-Ab12.js"), "export {};");
+    writeFileSync(join(dir, "assets", "worker-Cd34.js"), "self.onmessage = () => {};");
+    writeFileSync(join(dir, "assets", "sqlite3-Ef56.wasm"), new Uint8Array([0, 97, 115, 109]));
+    writeFileSync(join(tmpdir(), "velisto-outside.txt"), "outside");
+    cleanups.push(() => rmSync(join(tmpdir(), "velisto-outside.txt"), { force: true }));
+    const store = Store.open(":memory:", { hashing: TEST_HASHING });
+    cleanups.push(() => store.close());
+    return createApp({ store, appSecret: SECRET, staticDir: dir });
+  }
+
+  it.each([
+    ["/", "text/html; charset=utf-8", "no-cache"],
+    ["/dashboard", "text/html; charset=utf-8", "no-cache"],
+    ["/manifest.webmanifest", "application/manifest+json", "no-cache"],
+    ["/assets/index-Ab12.js", "text/javascript; charset=utf-8", "public, max-age=31536000, immutable"],
+    ["/assets/worker-Cd34.js", "text/javascript; charset=utf-8", "public, max-age=31536000, immutable"],
+    ["/assets/sqlite3-Ef56.wasm", "application/wasm", "public, max-age=31536000, immutable"],
+  ])("serves %s as %s with the security headers", async (path, type, cache) => {
+    const app = await withFiles();
+    const response = await app.request(path);
+    expect(response.status).toBe(200);
+    expect(response.headers.get("Content-Type")).toBe(type);
+    expect(response.headers.get("Cache-Control")).toBe(cache);
+    expect(response.headers.get("X-Content-Type-Options")).toBe("nosniff");
+    expect(response.headers.get("Referrer-Policy")).toBe("no-referrer");
+    const csp = response.headers.get("Content-Security-Policy") ?? "";
+    expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval'");
+    expect(csp).toContain("worker-src 'self'");
+    expect(csp).toContain("style-src 'self' 'unsafe-inline'");
+    expect(csp).toContain("connect-src 'self'");
+  });
+
+  it.each([
+    "/assets/missing-Zz99.js",
+    "/api/unknown",
+    "/../velisto-outside.txt",
+    "/%2e%2e/velisto-outside.txt",
+    "/assets/..%2f..%2fvelisto-outside.txt",
+  ])("answers %s with the JSON 404, not a page or a file outside", async (path) => {
+    const app = await withFiles();
+    const response = await app.request(path, { headers: { "X-App-Secret": SECRET } });
+    expect(response.status).toBe(404);
+    expect(await response.json()).toEqual({ success: false, message: "Not found." });
+  });
+});

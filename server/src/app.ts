@@ -1,0 +1,240 @@
+import { createHash, timingSafeEqual } from "node:crypto";
+import { type Context, Hono } from "hono";
+import { bodyLimit } from "hono/body-limit";
+import { HTTPException } from "hono/http-exception";
+import { secureHeaders } from "hono/secure-headers";
+import type { ContentfulStatusCode } from "hono/utils/http-status";
+import { SignInLimiter } from "./rate_limit";
+import { emailKey, InputError, LIMITS } from "./rules";
+import { serveApp } from "./static_files";
+import type { Account, GuestField, Store } from "./store";
+
+export interface AppOptions {
+  readonly store: Store;
+  /** The secret every request must carry in "X-App-Secret" (and sign-in in "app_secret"). */
+  readonly appSecret: string;
+  /** The built app to serve on the same origin; without it only the interface answers. */
+  readonly staticDir?: string;
+  /** Milliseconds since the epoch; tests move it to expire sessions and lift limits. */
+  readonly now?: () => number;
+  readonly limiter?: SignInLimiter;
+}
+
+/** What the Node adapter passes; only the peer address is read, for sign-in throttling. */
+export interface Bindings {
+  readonly incoming?: { readonly socket: { readonly remoteAddress?: string | undefined } };
+}
+
+export type AppEnv = { Bindings: Bindings; Variables: { account: Account } };
+
+type Body = Record<string, unknown>;
+
+// Hashing first gives both sides one length, so the comparison takes the same time whatever the input.
+function sameSecret(given: unknown, expected: string): boolean {
+  if (typeof given !== "string") return false;
+  const digest = (text: string) => createHash("sha256").update(text, "utf8").digest();
+  return timingSafeEqual(digest(given), digest(expected));
+}
+
+function refuse(c: Context, status: ContentfulStatusCode, message: string): Response {
+  return c.json({ success: false, message }, status);
+}
+
+async function readObject(c: Context): Promise<Body> {
+  const bytes = new Uint8Array(await c.req.arrayBuffer());
+  let text: string;
+  try {
+    text = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+  } catch {
+    throw new InputError("The request body is not valid UTF-8.");
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new InputError("The request body is not valid JSON.");
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    throw new InputError("The request body must be a JSON object.");
+  }
+  return value as Body;
+}
+
+function field(body: Body, key: string): unknown {
+  if (!Object.hasOwn(body, key)) throw new InputError(`The request body lacks "${key}".`);
+  return body[key];
+}
+
+function text(body: Body, key: string, maxChars: number): string {
+  const value = field(body, key);
+  if (typeof value !== "string") throw new InputError(`"${key}" must be text.`);
+  if ([...value].length > maxChars) throw new InputError(`"${key}" must be at most ${maxChars} characters.`);
+  return value;
+}
+
+function id(c: Context, name: string): number {
+  const value = Number(c.req.param(name));
+  if (!Number.isSafeInteger(value)) throw new HTTPException(404, { message: "Not found." });
+  return value;
+}
+
+function waitText(ms: number): string {
+  const seconds = Math.ceil(ms / 1000);
+  if (seconds < 60) return seconds === 1 ? "1 second" : `${seconds} seconds`;
+  const minutes = Math.ceil(seconds / 60);
+  return minutes === 1 ? "1 minute" : `${minutes} minutes`;
+}
+
+const SELF = "'self'";
+
+/** The interface and, when given a folder, the built app; does not listen. */
+export function createApp(options: AppOptions): Hono<AppEnv> {
+  const { store, appSecret } = options;
+  const now = options.now ?? Date.now;
+  const limiter = options.limiter ?? new SignInLimiter();
+
+  const app = new Hono<AppEnv>();
+  app.use(
+    secureHeaders({
+      contentSecurityPolicy: {
+        defaultSrc: [SELF],
+        // The local database runs as WebAssembly in a module worker.
+        scriptSrc: [SELF, "'wasm-unsafe-eval'"],
+        workerSrc: [SELF],
+        // The UI toolkit sets styles inline.
+        styleSrc: [SELF, "'unsafe-inline'"],
+        imgSrc: [SELF, "data:", "blob:"],
+        fontSrc: [SELF, "data:"],
+        connectSrc: [SELF],
+        manifestSrc: [SELF],
+        objectSrc: ["'none'"],
+        baseUri: [SELF],
+        formAction: [SELF],
+        frameAncestors: ["'none'"],
+      },
+      referrerPolicy: "no-referrer",
+      // Set below only over TLS, so that plain-HTTP development on localhost is not pinned to HTTPS.
+      strictTransportSecurity: false,
+    }),
+  );
+  app.use(async (c, next) => {
+    await next();
+    if (new URL(c.req.url).protocol === "https:") {
+      c.header("Strict-Transport-Security", "max-age=15552000; includeSubDomains");
+    }
+  });
+
+  app.onError((error, c) => {
+    if (error instanceof InputError) return refuse(c, 400, error.message);
+    if (error instanceof HTTPException) return refuse(c, error.status, error.message || "Request refused.");
+    console.error(error);
+    return refuse(c, 500, "Something went wrong on the server. Please try again later.");
+  });
+  app.notFound((c) => refuse(c, 404, "Not found."));
+
+  const api = new Hono<AppEnv>();
+  api.use(async (c, next) => {
+    c.header("Cache-Control", "no-store");
+    if (!sameSecret(c.req.header("X-App-Secret"), appSecret)) {
+      return refuse(c, 403, "This app is not allowed to use this server.");
+    }
+    await next();
+  });
+  api.use(
+    bodyLimit({
+      maxSize: LIMITS.bodyBytes,
+      onError: (c) => refuse(c, 413, `The request body is larger than ${LIMITS.bodyBytes / 1024} KiB.`),
+    }),
+  );
+
+  api.post("/auth/login", async (c) => {
+    const body = await readObject(c);
+    if (!sameSecret(body.app_secret, appSecret))
+      return refuse(c, 403, "This app is not allowed to use this server.");
+    const email = text(body, "email", LIMITS.emailChars);
+    const password = text(body, "password", LIMITS.passwordMaxChars);
+    const deviceId = text(body, "device_id", LIMITS.deviceIdChars);
+
+    const accountKey = emailKey(email);
+    const address = c.env?.incoming?.socket.remoteAddress ?? "unknown";
+    const wait = limiter.begin(accountKey, address, now());
+    if (wait > 0) {
+      c.header("Retry-After", String(Math.ceil(wait / 1000)));
+      return refuse(c, 429, `Too many failed sign-ins. Try again in ${waitText(wait)}.`);
+    }
+    const account = await store.checkPassword(email, password);
+    if (account === undefined) return refuse(c, 401, "Invalid email or password");
+    limiter.succeeded(accountKey, address, now());
+    const token = store.createSession(account.id, deviceId, now());
+    return c.json({
+      success: true,
+      message: "Signed in.",
+      data: { token, user: { id: account.id, name: account.name, email: account.email } },
+    });
+  });
+
+  const pledge = new Hono<AppEnv>();
+  pledge.use(async (c, next) => {
+    const match = /^Bearer +(\S+) *$/i.exec(c.req.header("Authorization") ?? "");
+    const account = match?.[1] === undefined ? undefined : store.sessionAccount(match[1], now());
+    if (account === undefined) {
+      c.header("WWW-Authenticate", "Bearer");
+      return refuse(c, 401, match ? "Your session has ended. Please sign in again." : "Please sign in.");
+    }
+    c.set("account", account);
+    await next();
+  });
+
+  pledge.get("/events", (c) => {
+    const events = store.listEvents(c.get("account").id);
+    return c.json({ success: true, message: "Events loaded.", data: events });
+  });
+
+  pledge.get("/event/:event{[0-9]+}/guests", (c) => {
+    const event = store.ownedEvent(c.get("account").id, id(c, "event"));
+    if (event === undefined) return refuse(c, 404, "Event not found.");
+    return c.json({ success: true, message: "Guests loaded.", data: store.guests(event.id) });
+  });
+
+  const GUEST = "/event/:event{[0-9]+}/guest/:guest{[0-9]+}";
+  const changes: ReadonlyArray<{ path: string; key: string; field: GuestField; done: string }> = [
+    { path: GUEST, key: "name", field: "name", done: "Guest renamed." },
+    { path: `${GUEST}/pledge`, key: "amount", field: "pledged_amount", done: "Pledge saved." },
+    { path: `${GUEST}/payment`, key: "amount", field: "amount_paid", done: "Payment saved." },
+  ];
+  for (const change of changes) {
+    pledge.put(change.path, async (c) => {
+      const body = await readObject(c);
+      const accountId = c.get("account").id;
+      const eventId = id(c, "event");
+      const guest = store.updateGuest(
+        accountId,
+        eventId,
+        id(c, "guest"),
+        change.field,
+        field(body, change.key),
+      );
+      if (guest !== undefined) return c.json({ success: true, message: change.done, data: guest });
+      return notFound(c, accountId, eventId);
+    });
+  }
+
+  pledge.delete(GUEST, (c) => {
+    const accountId = c.get("account").id;
+    const eventId = id(c, "event");
+    if (store.deleteGuest(accountId, eventId, id(c, "guest"))) {
+      return c.json({ success: true, message: "Guest deleted." });
+    }
+    return notFound(c, accountId, eventId);
+  });
+
+  function notFound(c: Context, accountId: number, eventId: number): Response {
+    const event = store.ownedEvent(accountId, eventId);
+    return refuse(c, 404, event === undefined ? "Event not found." : "Guest not found.");
+  }
+
+  api.route("/pledge", pledge);
+  app.route("/api", api);
+  if (options.staticDir !== undefined) app.use(serveApp(options.staticDir));
+  return app;
+}

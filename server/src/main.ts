@@ -1,0 +1,50 @@
+import { createServer as createHttpsServer } from "node:https";
+import type { AddressInfo } from "node:net";
+import { type ServerType, serve } from "@hono/node-server";
+import type { Hono } from "hono";
+import type { AppEnv } from "./app";
+
+export interface ListenOptions {
+  readonly host: string;
+  /** 0 picks a free port. */
+  readonly port: number;
+  /** PEM certificate chain and key; HTTPS when given. */
+  readonly tls?: { readonly cert: Buffer; readonly key: Buffer };
+}
+
+export interface Listening {
+  /** Scheme, host and port, without a trailing slash. */
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+function urlOf(address: AddressInfo, tls: boolean): string {
+  const host = address.family === "IPv6" ? `[${address.address}]` : address.address;
+  return `${tls ? "https" : "http"}://${host}:${address.port}`;
+}
+
+/** Serves the app on a socket until closed. */
+export function listen(app: Hono<AppEnv>, options: ListenOptions): Promise<Listening> {
+  return new Promise((resolve, reject) => {
+    const tls = options.tls;
+    const base = { fetch: app.fetch, hostname: options.host, port: options.port };
+    let server: ServerType | undefined;
+    const close = () =>
+      new Promise<void>((done, fail) => {
+        if (server === undefined) return done();
+        const closing = server;
+        closing.close((error) => (error ? fail(error) : done()));
+        // Idle keep-alive connections would otherwise hold the close open.
+        if ("closeAllConnections" in closing) closing.closeAllConnections();
+      });
+    const onListening = (address: AddressInfo) => resolve({ url: urlOf(address, tls !== undefined), close });
+    server =
+      tls === undefined
+        ? serve(base, onListening)
+        : serve(
+            { ...base, createServer: createHttpsServer, serverOptions: { cert: tls.cert, key: tls.key } },
+            onListening,
+          );
+    server.once("error", reject);
+  });
+}

@@ -1,0 +1,71 @@
+import type Database from "better-sqlite3";
+
+type Step = (db: Database.Database) => void;
+
+function createTables(db: Database.Database): void {
+  // AUTOINCREMENT keeps ids of deleted events and guests from being given out again, so a
+  // phone holding an old list never changes someone else's row by its id.
+  db.exec(`
+    CREATE TABLE accounts (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      email TEXT NOT NULL,
+      email_key TEXT NOT NULL UNIQUE,
+      name TEXT NOT NULL,
+      password_hash TEXT NOT NULL,
+      kind TEXT NOT NULL CHECK (kind IN ('platform', 'local')),
+      created_at INTEGER NOT NULL
+    );
+    CREATE TABLE sessions (
+      id INTEGER PRIMARY KEY,
+      account_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+      token_hash BLOB NOT NULL UNIQUE,
+      device_id TEXT NOT NULL,
+      created_at INTEGER NOT NULL,
+      last_used_at INTEGER NOT NULL
+    );
+    CREATE INDEX sessions_by_account ON sessions (account_id);
+    CREATE TABLE events (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      account_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+      name TEXT NOT NULL
+    );
+    CREATE INDEX events_by_account ON events (account_id);
+    CREATE TABLE guests (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      event_id INTEGER NOT NULL REFERENCES events (id) ON DELETE CASCADE,
+      name TEXT,
+      pledged_amount REAL NOT NULL CHECK (pledged_amount >= 0),
+      amount_paid REAL NOT NULL CHECK (amount_paid >= 0)
+    );
+    CREATE INDEX guests_by_event ON guests (event_id);
+  `);
+}
+
+/** The schema, one step per version: step i takes a file from version i to version i + 1. */
+export const SCHEMA_STEPS: readonly Step[] = [createTables];
+
+function userVersion(db: Database.Database): number {
+  const version = db.pragma("user_version", { simple: true });
+  if (typeof version !== "number") throw new Error("The database did not report its schema version.");
+  return version;
+}
+
+/** Brings the file up to the newest version; each step commits together with its version number. */
+export function migrate(db: Database.Database, steps: readonly Step[] = SCHEMA_STEPS): void {
+  const start = userVersion(db);
+  if (start > steps.length) {
+    throw new Error(`The database has schema version ${start}, newer than this server (${steps.length}).`);
+  }
+  // IMMEDIATE takes the write lock before reading the version, so two processes opening
+  // the same new file do not both run a step.
+  const advance = db.transaction((): boolean => {
+    const version = userVersion(db);
+    const step = steps[version];
+    if (step === undefined) return false;
+    step(db);
+    db.pragma(`user_version = ${version + 1}`);
+    return true;
+  });
+  let advanced = true;
+  while (advanced) advanced = advance.immediate();
+}

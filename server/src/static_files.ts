@@ -1,0 +1,31 @@
+import { serveStatic } from "@hono/node-server/serve-static";
+import type { Context, MiddlewareHandler } from "hono";
+
+function cacheControl(_path: string, c: Context): void {
+  // Vite puts a content hash into every file name under assets/, so those never change.
+  const hashed = c.req.path.startsWith("/assets/");
+  c.header("Cache-Control", hashed ? "public, max-age=31536000, immutable" : "no-cache");
+}
+
+const nothing = async () => {};
+
+/**
+ * Serves the built app from `root` (content types by extension: .js, also for workers, as
+ * text/javascript, .wasm as application/wasm). A path whose last part has no extension is
+ * a route of the app and gets index.html; anything else not found falls through.
+ */
+export function serveApp(root: string): MiddlewareHandler {
+  const files = serveStatic({ root, onFound: cacheControl });
+  const index = serveStatic({ root, rewriteRequestPath: () => "/index.html", onFound: cacheControl });
+  return async (c, next) => {
+    if (c.req.path === "/api" || c.req.path.startsWith("/api/")) return next();
+    const file = await files(c, nothing);
+    if (file) return file;
+    const last = c.req.path.split("/").pop() ?? "";
+    if (!last.includes(".")) {
+      const page = await index(c, nothing);
+      if (page) return page;
+    }
+    return next();
+  };
+}

@@ -1,0 +1,87 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { afterEach, describe, expect, it } from "vitest";
+import { migrate, SCHEMA_STEPS } from "./schema";
+import { Store } from "./store";
+import { TEST_HASHING } from "./testing";
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+function tempFile(): string {
+  const dir = mkdtempSync(join(tmpdir(), "velisto-store-"));
+  dirs.push(dir);
+  return join(dir, "velisto.db");
+}
+
+describe("the database file", () => {
+  it("is created in WAL mode at the newest schema version and keeps its data", async () => {
+    const file = tempFile();
+    const store = Store.open(file, { hashing: TEST_HASHING });
+    const id = await store.createAccount({ email: "a@example.com", name: "A", password: "password" });
+    store.close();
+
+    const db = new Database(file);
+    expect(db.pragma("journal_mode", { simple: true })).toBe("wal");
+    expect(db.pragma("user_version", { simple: true })).toBe(SCHEMA_STEPS.length);
+    db.close();
+    const reopened = Store.open(file, { hashing: TEST_HASHING });
+    expect(reopened.accountById(id)).toEqual({ id, email: "a@example.com", name: "A", kind: "platform" });
+    reopened.close();
+  });
+
+  it("refuses a file from a newer server", () => {
+    const file = tempFile();
+    const db = new Database(file);
+    db.pragma(`user_version = ${SCHEMA_STEPS.length + 1}`);
+    db.close();
+    expect(() => Store.open(file)).toThrow(/newer than this server/);
+  });
+
+  it("runs the missing steps in order, each with its version, and stops at a failing one", () => {
+    const db = new Database(":memory:");
+    const ran: string[] = [];
+    const steps = [
+      () => ran.push("one"),
+      (d: Database.Database) => {
+        ran.push("two");
+        d.exec("CREATE TABLE two (x)");
+      },
+      (d: Database.Database) => {
+        d.exec("CREATE TABLE three (x)");
+        throw new Error("step three fails");
+      },
+    ];
+    db.pragma("user_version = 1");
+    expect(() => migrate(db, steps)).toThrow("step three fails");
+    expect(ran).toEqual(["two"]);
+    expect(db.pragma("user_version", { simple: true })).toBe(2);
+    const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all();
+    expect(tables).toEqual(["two"]);
+    db.close();
+  });
+});
+
+describe("accounts", () => {
+  it("hash passwords with Argon2id at OWASP's cost by default", async () => {
+    const store = Store.open(":memory:");
+    expect(await store.hashPassword("a password")).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
+    store.close();
+  });
+
+  it("are unique by e-mail whatever its case, and found by it", async () => {
+    const store = Store.open(":memory:", { hashing: TEST_HASHING });
+    const id = await store.createAccount({ email: "Neema@Example.com", name: "Neema", password: "password" });
+    await expect(
+      store.createAccount({ email: "neema@EXAMPLE.com", name: "Other", password: "password" }),
+    ).rejects.toThrow(/exists already/);
+    expect(store.accountByEmail(" NEEMA@example.COM ")?.id).toBe(id);
+    expect((await store.checkPassword("neema@example.com", "password"))?.id).toBe(id);
+    expect(await store.checkPassword("neema@example.com", "Password")).toBeUndefined();
+    store.close();
+  });
+});

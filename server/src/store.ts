@@ -1,0 +1,357 @@
+import { createHash, randomBytes } from "node:crypto";
+import { hash, verify } from "@node-rs/argon2";
+import Database from "better-sqlite3";
+import { checkAmount, checkName, checkNewEmail, checkPassword, emailKey, InputError } from "./rules";
+import { migrate } from "./schema";
+
+export type AccountKind = "platform" | "local";
+
+export interface Account {
+  readonly id: number;
+  readonly email: string;
+  readonly name: string;
+  readonly kind: AccountKind;
+}
+
+export interface EventRecord {
+  readonly id: number;
+  readonly name: string;
+}
+
+export interface EventWithOwner extends EventRecord {
+  readonly account_id: number;
+}
+
+export interface Guest {
+  readonly id: number;
+  readonly name: string | null;
+  readonly pledged_amount: number;
+  readonly amount_paid: number;
+}
+
+export interface NewAccount {
+  readonly email: string;
+  readonly name: string;
+  readonly password: string;
+  readonly kind?: AccountKind;
+}
+
+export interface NewGuest {
+  readonly name: string | null;
+  readonly pledged: number;
+  readonly paid: number;
+}
+
+/** Argon2id cost; OWASP's recommendation unless a test asks for a cheaper one. */
+export interface HashingOptions {
+  readonly memoryCost: number;
+  readonly timeCost: number;
+  readonly parallelism: number;
+}
+
+export const OWASP_ARGON2ID: HashingOptions = { memoryCost: 19456, timeCost: 2, parallelism: 1 };
+
+export const SESSION = {
+  /** A session not used for this long ends. */
+  idleMs: 30 * 24 * 60 * 60 * 1000,
+  /** A session ends this long after sign-in, however much it is used. */
+  maxAgeMs: 90 * 24 * 60 * 60 * 1000,
+  /** Last use is written at most this often, so reads do not each cost a write. */
+  touchEveryMs: 60 * 1000,
+} as const;
+
+export const LOCAL_TOKEN_PREFIX = "local_";
+const PLATFORM_TOKEN_PREFIX = "vs_";
+
+type Row = Record<string, unknown>;
+
+function row(value: unknown): Row {
+  if (typeof value !== "object" || value === null) throw new Error("The database returned no row.");
+  return value as Row;
+}
+
+function int(r: Row, key: string): number {
+  const value = r[key];
+  if (typeof value !== "number" || !Number.isSafeInteger(value))
+    throw new Error(`Column ${key} is not an id.`);
+  return value;
+}
+
+function text(r: Row, key: string): string {
+  const value = r[key];
+  if (typeof value !== "string") throw new Error(`Column ${key} is not text.`);
+  return value;
+}
+
+function real(r: Row, key: string): number {
+  const value = r[key];
+  if (typeof value !== "number") throw new Error(`Column ${key} is not a number.`);
+  return value;
+}
+
+function toAccount(value: unknown): Account {
+  const r = row(value);
+  const kind = text(r, "kind");
+  if (kind !== "platform" && kind !== "local") throw new Error(`Unknown account kind ${kind}.`);
+  return { id: int(r, "id"), email: text(r, "email"), name: text(r, "name"), kind };
+}
+
+function toEvent(value: unknown): EventRecord {
+  const r = row(value);
+  return { id: int(r, "id"), name: text(r, "name") };
+}
+
+function toGuest(value: unknown): Guest {
+  const r = row(value);
+  const name = r.name === null ? null : text(r, "name");
+  return {
+    id: int(r, "id"),
+    name,
+    pledged_amount: real(r, "pledged_amount"),
+    amount_paid: real(r, "amount_paid"),
+  };
+}
+
+function tokenHash(token: string): Buffer {
+  // Tokens carry 256 random bits, so a fast hash suffices: the file alone never yields a usable token.
+  return createHash("sha256").update(token, "utf8").digest();
+}
+
+const ACCOUNT_COLUMNS = "id, email, name, kind";
+const GUEST_COLUMNS = "id, name, pledged_amount, amount_paid";
+// Scopes a guest to an event of the signed-in account; unknown and foreign rows look alike.
+const OWNED_GUEST = "id = ? AND event_id = ? AND event_id IN (SELECT id FROM events WHERE account_id = ?)";
+const GUEST_UPDATES = {
+  name: `UPDATE guests SET name = ? WHERE ${OWNED_GUEST}`,
+  pledged_amount: `UPDATE guests SET pledged_amount = ? WHERE ${OWNED_GUEST}`,
+  amount_paid: `UPDATE guests SET amount_paid = ? WHERE ${OWNED_GUEST}`,
+} as const;
+
+export type GuestField = keyof typeof GUEST_UPDATES;
+
+/** Accounts, sessions, events and guests in one SQLite file. Every change commits before it returns. */
+export class Store {
+  private readonly db: Database.Database;
+  private readonly hashing: HashingOptions;
+  private dummyHash: Promise<string> | undefined;
+
+  private constructor(db: Database.Database, hashing: HashingOptions) {
+    this.db = db;
+    this.hashing = hashing;
+  }
+
+  /** Opens (and creates or upgrades) the file; ":memory:" gives a throw-away store. */
+  static open(file: string, options: { hashing?: HashingOptions } = {}): Store {
+    const db = new Database(file);
+    try {
+      db.pragma("journal_mode = WAL");
+      // FULL: a change the client was told about survives a power cut.
+      db.pragma("synchronous = FULL");
+      db.pragma("foreign_keys = ON");
+      db.pragma("busy_timeout = 5000");
+      migrate(db);
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+    return new Store(db, options.hashing ?? OWASP_ARGON2ID);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  /** Runs `work` in one transaction: all of its changes commit together or none do. */
+  transaction<T>(work: () => T): T {
+    return this.db.transaction(work).immediate();
+  }
+
+  hashPassword(password: string): Promise<string> {
+    return hash(password, { ...this.hashing });
+  }
+
+  async createAccount(account: NewAccount): Promise<number> {
+    const password = checkPassword(account.password);
+    const passwordHash = await this.hashPassword(password);
+    return this.insertAccount({ ...account, passwordHash });
+  }
+
+  /** Adds an account whose password is already hashed. */
+  insertAccount(account: Omit<NewAccount, "password"> & { passwordHash: string }): number {
+    const email = checkNewEmail(account.email);
+    const name = checkName(account.name);
+    return this.transaction(() => {
+      const key = emailKey(email);
+      if (this.db.prepare("SELECT 1 FROM accounts WHERE email_key = ?").get(key) !== undefined) {
+        throw new InputError(`An account with the e-mail address ${email} exists already.`);
+      }
+      const result = this.db
+        .prepare(
+          "INSERT INTO accounts (email, email_key, name, password_hash, kind, created_at) VALUES (?, ?, ?, ?, ?, ?)",
+        )
+        .run(email, key, name, account.passwordHash, account.kind ?? "platform", Date.now());
+      return Number(result.lastInsertRowid);
+    });
+  }
+
+  accountById(id: number): Account | undefined {
+    const found = this.db.prepare(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE id = ?`).get(id);
+    return found === undefined ? undefined : toAccount(found);
+  }
+
+  accountByEmail(email: string): Account | undefined {
+    const found = this.db
+      .prepare(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE email_key = ?`)
+      .get(emailKey(email));
+    return found === undefined ? undefined : toAccount(found);
+  }
+
+  listAccounts(): Account[] {
+    return this.db.prepare(`SELECT ${ACCOUNT_COLUMNS} FROM accounts ORDER BY id`).all().map(toAccount);
+  }
+
+  /** The account whose password this is; an unknown e-mail costs as much time as a wrong password. */
+  async checkPassword(email: string, password: string): Promise<Account | undefined> {
+    const found = this.db
+      .prepare(`SELECT ${ACCOUNT_COLUMNS}, password_hash FROM accounts WHERE email_key = ?`)
+      .get(emailKey(email));
+    if (found === undefined) {
+      this.dummyHash ??= this.hashPassword(randomBytes(16).toString("hex"));
+      await verify(await this.dummyHash, password);
+      return undefined;
+    }
+    const matches = await verify(text(row(found), "password_hash"), password);
+    return matches ? toAccount(found) : undefined;
+  }
+
+  /** Starts a session and yields its token, which is stored only as a hash. */
+  createSession(accountId: number, deviceId: string, now: number): string {
+    return this.transaction(() => {
+      const account = this.accountById(accountId);
+      if (account === undefined) throw new Error(`No account ${accountId}.`);
+      const prefix = account.kind === "local" ? LOCAL_TOKEN_PREFIX : PLATFORM_TOKEN_PREFIX;
+      const token = prefix + randomBytes(32).toString("base64url");
+      this.db
+        .prepare("DELETE FROM sessions WHERE account_id = ? AND (last_used_at <= ? OR created_at <= ?)")
+        .run(accountId, now - SESSION.idleMs, now - SESSION.maxAgeMs);
+      this.db
+        .prepare(
+          "INSERT INTO sessions (account_id, token_hash, device_id, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)",
+        )
+        .run(accountId, tokenHash(token), deviceId, now, now);
+      return token;
+    });
+  }
+
+  /** The account of a live session; an expired one is removed and yields nothing. */
+  sessionAccount(token: string, now: number): Account | undefined {
+    return this.transaction(() => {
+      const found = this.db
+        .prepare("SELECT id, account_id, created_at, last_used_at FROM sessions WHERE token_hash = ?")
+        .get(tokenHash(token));
+      if (found === undefined) return undefined;
+      const session = row(found);
+      const id = int(session, "id");
+      const lastUsed = int(session, "last_used_at");
+      if (now - lastUsed >= SESSION.idleMs || now - int(session, "created_at") >= SESSION.maxAgeMs) {
+        this.db.prepare("DELETE FROM sessions WHERE id = ?").run(id);
+        return undefined;
+      }
+      if (now - lastUsed >= SESSION.touchEveryMs) {
+        this.db.prepare("UPDATE sessions SET last_used_at = ? WHERE id = ?").run(now, id);
+      }
+      return this.accountById(int(session, "account_id"));
+    });
+  }
+
+  /** Ends every session of the account; yields how many there were. */
+  revokeSessions(accountId: number): number {
+    return this.transaction(
+      () => this.db.prepare("DELETE FROM sessions WHERE account_id = ?").run(accountId).changes,
+    );
+  }
+
+  createEvent(accountId: number, name: string): number {
+    const checked = checkName(name, "event name");
+    return this.transaction(() => {
+      if (this.accountById(accountId) === undefined)
+        throw new InputError(`There is no account ${accountId}.`);
+      const result = this.db
+        .prepare("INSERT INTO events (account_id, name) VALUES (?, ?)")
+        .run(accountId, checked);
+      return Number(result.lastInsertRowid);
+    });
+  }
+
+  listEvents(accountId: number): EventRecord[] {
+    return this.db
+      .prepare("SELECT id, name FROM events WHERE account_id = ? ORDER BY id")
+      .all(accountId)
+      .map(toEvent);
+  }
+
+  listAllEvents(): EventWithOwner[] {
+    return this.db
+      .prepare("SELECT id, name, account_id FROM events ORDER BY id")
+      .all()
+      .map((found) => ({ ...toEvent(found), account_id: int(row(found), "account_id") }));
+  }
+
+  /** The event when it exists and belongs to the account. */
+  ownedEvent(accountId: number, eventId: number): EventRecord | undefined {
+    const found = this.db
+      .prepare("SELECT id, name FROM events WHERE id = ? AND account_id = ?")
+      .get(eventId, accountId);
+    return found === undefined ? undefined : toEvent(found);
+  }
+
+  eventById(eventId: number): EventWithOwner | undefined {
+    const found = this.db.prepare("SELECT id, name, account_id FROM events WHERE id = ?").get(eventId);
+    return found === undefined ? undefined : { ...toEvent(found), account_id: int(row(found), "account_id") };
+  }
+
+  addGuest(eventId: number, guest: NewGuest): number {
+    const name = guest.name === null ? null : checkName(guest.name, "guest name");
+    const pledged = checkAmount(guest.pledged, "pledged amount");
+    const paid = checkAmount(guest.paid, "paid amount");
+    return this.transaction(() => {
+      if (this.eventById(eventId) === undefined) throw new InputError(`There is no event ${eventId}.`);
+      const result = this.db
+        .prepare("INSERT INTO guests (event_id, name, pledged_amount, amount_paid) VALUES (?, ?, ?, ?)")
+        .run(eventId, name, pledged, paid);
+      return Number(result.lastInsertRowid);
+    });
+  }
+
+  guests(eventId: number): Guest[] {
+    return this.db
+      .prepare(`SELECT ${GUEST_COLUMNS} FROM guests WHERE event_id = ? ORDER BY id`)
+      .all(eventId)
+      .map(toGuest);
+  }
+
+  /** Sets one field of a guest of the account's event; yields the guest, or nothing when not found. */
+  updateGuest(
+    accountId: number,
+    eventId: number,
+    guestId: number,
+    field: GuestField,
+    value: unknown,
+  ): Guest | undefined {
+    const checked = field === "name" ? checkName(value) : checkAmount(value);
+    return this.transaction(() => {
+      const result = this.db.prepare(GUEST_UPDATES[field]).run(checked, guestId, eventId, accountId);
+      if (result.changes === 0) return undefined;
+      return toGuest(this.db.prepare(`SELECT ${GUEST_COLUMNS} FROM guests WHERE id = ?`).get(guestId));
+    });
+  }
+
+  /** Deletes a guest of the account's event; false when not found. */
+  deleteGuest(accountId: number, eventId: number, guestId: number): boolean {
+    return this.transaction(
+      () =>
+        this.db.prepare(`DELETE FROM guests WHERE ${OWNED_GUEST}`).run(guestId, eventId, accountId).changes >
+        0,
+    );
+  }
+}

@@ -1,0 +1,58 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createApp } from "./app";
+import { generateAppSecret, openStore } from "./data_dir";
+import { listen } from "./main";
+import type { Guest, HashingOptions, NewAccount, NewGuest } from "./store";
+
+/** Cheap Argon2id for tests; production uses OWASP's cost. */
+export const TEST_HASHING: HashingOptions = { memoryCost: 1024, timeCost: 1, parallelism: 1 };
+
+export interface TestServer {
+  /** For example "http://127.0.0.1:43210", without a trailing slash. */
+  readonly url: string;
+  readonly appSecret: string;
+  /** Stops the server and removes its data folder. */
+  close(): Promise<void>;
+  createAccount(account: NewAccount): Promise<number>;
+  createEvent(accountId: number, name: string): number;
+  addGuest(eventId: number, guest: NewGuest): number;
+  guests(eventId: number): Guest[];
+}
+
+export interface TestServerOptions {
+  /** The built app to serve on the same origin. */
+  readonly staticDir?: string;
+  /** The secret an app was built with; a random one by default. */
+  readonly appSecret?: string;
+}
+
+/** A real server on 127.0.0.1 with a fresh data folder, its own secret and a free port. */
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), "velisto-test-"));
+  const store = openStore(dataDir, { hashing: TEST_HASHING });
+  const appSecret = options.appSecret ?? generateAppSecret();
+  const app = createApp({ store, appSecret, staticDir: options.staticDir });
+  let server: Awaited<ReturnType<typeof listen>>;
+  try {
+    server = await listen(app, { host: "127.0.0.1", port: 0 });
+  } catch (error) {
+    store.close();
+    rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+  return {
+    url: server.url,
+    appSecret,
+    async close() {
+      await server.close();
+      store.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+    createAccount: (account) => store.createAccount(account),
+    createEvent: (accountId, name) => store.createEvent(accountId, name),
+    addGuest: (eventId, guest) => store.addGuest(eventId, guest),
+    guests: (eventId) => store.guests(eventId),
+  };
+}
