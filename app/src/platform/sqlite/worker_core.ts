@@ -9,7 +9,7 @@ const LOCK_NAME = "mivaro-database";
  * while the old page's worker may still be shutting down and holding the lock;
  * a tab that is really open keeps it for good.
  */
-const LOCK_WAIT_MS = 2500;
+const LOCK_WAIT_MS = 2000;
 const INSTALL_ATTEMPTS = 5;
 const INSTALL_RETRY_MS = 200;
 
