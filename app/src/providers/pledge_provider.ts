@@ -1,4 +1,18 @@
+import { platform } from "../platform";
+import { ApiService, amount } from "../services/api_service";
+import { LocalDb } from "../services/local_db";
 import { ChangeNotifier } from "./change_notifier";
+import {
+  amountOr0,
+  dataList,
+  failureText,
+  messageOf,
+  requiredId,
+  requiredText,
+  succeeded,
+  textOrAbsent,
+  textOrEmpty,
+} from "./pledge_reading";
 
 /**
  * One contributor of one event. A local-only member's id is its row id in the
@@ -20,6 +34,23 @@ export class Event {
     readonly name: string,
     readonly mkekaTitle?: string,
   ) {}
+}
+
+export interface MkekaResult {
+  ok: true;
+  text: string;
+  title: string;
+}
+
+const mkekaTitleKey = (eventId: number) => `mkeka_title_${eventId}`;
+const guestPath = (eventId: number, guestId: number) => `api/pledge/event/${eventId}/guest/${guestId}`;
+
+/** A local table row as a member; a pledge below what was paid counts as what was paid. */
+function memberFromRow(row: Readonly<Record<string, unknown>>, localOnly: boolean): Member {
+  const id = requiredId(row);
+  const paid = amountOr0(row, "paid_amount");
+  const pledged = Math.max(amountOr0(row, "pledged_amount"), paid);
+  return new Member(localOnly ? -id : id, requiredText(row, "name"), pledged, paid, localOnly);
 }
 
 /** The pledge book: the user's events, the members last loaded, the chosen event and the mode. */
@@ -54,5 +85,217 @@ export class PledgeProvider extends ChangeNotifier {
     this.offlineMode = value;
     if (options.userId !== undefined) this.currentUserId = options.userId;
     this.notifyListeners();
+  }
+
+  async loadEvents(): Promise<boolean> {
+    this.message = undefined;
+    if (this.offlineMode) {
+      const userId = this.currentUserId;
+      if (userId === undefined) {
+        this.events = [];
+        this.notifyListeners();
+        return true;
+      }
+      const rows = await LocalDb.getEvents(userId);
+      this.events = rows.map(
+        (row) => new Event(requiredId(row), requiredText(row, "name"), textOrAbsent(row, "mkeka_title")),
+      );
+      this.notifyListeners();
+      return true;
+    }
+    const answer = await ApiService.get("api/pledge/events");
+    if (!succeeded(answer)) {
+      this.message = failureText(answer);
+      this.notifyListeners();
+      return false;
+    }
+    const listed = dataList(answer).map((item) => ({
+      id: requiredId(item),
+      name: requiredText(item, "name"),
+    }));
+    // The server keeps no mkeka title; the one saved on this phone is brought back.
+    const events: Event[] = [];
+    for (const { id, name } of listed) events.push(new Event(id, name, await this._getMkekaTitlePref(id)));
+    this.events = events;
+    this.notifyListeners();
+    return true;
+  }
+
+  async addEvent(name: string): Promise<boolean> {
+    if (!this.offlineMode) {
+      this.message = "Unda matukio kwenye tovuti ya Velisto";
+      this.notifyListeners();
+      return false;
+    }
+    const userId = this.currentUserId;
+    if (userId === undefined) return false;
+    const id = await LocalDb.addEvent(userId, name);
+    this.events = [new Event(id, name), ...this.events];
+    this.notifyListeners();
+    return true;
+  }
+
+  async loadMembers(eventId: number): Promise<boolean> {
+    this.message = undefined;
+    if (this.offlineMode) {
+      const rows = await LocalDb.getMembers(eventId);
+      this.members = rows.map((row) => memberFromRow(row, false));
+      this.notifyListeners();
+      return true;
+    }
+    const answer = await ApiService.get(`api/pledge/event/${eventId}/guests`);
+    if (!succeeded(answer)) {
+      this.message = failureText(answer);
+      this.notifyListeners();
+      return false;
+    }
+    const guests = dataList(answer).map(
+      (item) =>
+        new Member(
+          requiredId(item),
+          textOrEmpty(item, "name"),
+          amountOr0(item, "pledged_amount"),
+          amountOr0(item, "amount_paid"),
+        ),
+    );
+    const localOnly = (await LocalDb.getLocalOnlyMembers(eventId)).map((row) => memberFromRow(row, true));
+    this.members = [...guests, ...localOnly];
+    this.notifyListeners();
+    return true;
+  }
+
+  async addMember(
+    eventId: number,
+    name: string,
+    pledgedAmount: number,
+    paidAmount: number,
+  ): Promise<boolean> {
+    if (this.offlineMode) {
+      const id = await LocalDb.addMember(eventId, name, pledgedAmount);
+      if (paidAmount > 0) await LocalDb.updateMember(id, name, pledgedAmount, paidAmount);
+      this.members = [...this.members, new Member(id, name, pledgedAmount, paidAmount)];
+      this.notifyListeners();
+      return true;
+    }
+    const pledged = Math.max(pledgedAmount, paidAmount);
+    const rowId = await LocalDb.addLocalOnlyMember(eventId, name, pledged, paidAmount);
+    if (rowId > 0) {
+      // A reload that ran while the row was being written may already list it.
+      if (this.members.some((member) => member.isLocalOnly && member.id === -rowId)) return true;
+      this.members = [...this.members, new Member(-rowId, name, pledged, paidAmount, true)];
+    }
+    this.notifyListeners();
+    return true;
+  }
+
+  async updateMember(id: number, name: string, pledgedAmount: number, paidAmount: number): Promise<boolean> {
+    if (this.offlineMode) {
+      await LocalDb.updateMember(id, name, pledgedAmount, paidAmount);
+      this._replaceMember(new Member(id, name, pledgedAmount, paidAmount));
+      this.notifyListeners();
+      return true;
+    }
+    const member = this.members.find((listed) => listed.id === id);
+    if (!member) return false;
+    if (member.isLocalOnly) {
+      await LocalDb.updateLocalOnlyMember(-id, name, pledgedAmount, paidAmount);
+      this._replaceMember(new Member(id, name, pledgedAmount, paidAmount, true));
+      this.notifyListeners();
+      return true;
+    }
+    const eventId = this.selectedEventId;
+    if (eventId === undefined) {
+      this.message = "Chagua tukio";
+      this.notifyListeners();
+      return false;
+    }
+    const path = guestPath(eventId, id);
+    // Each request carries a whole value, so the order in which they land does not matter.
+    const settled = await Promise.allSettled([
+      ApiService.put(path, { name }),
+      ApiService.put(`${path}/pledge`, { amount: amount(pledgedAmount) }),
+      ApiService.put(`${path}/payment`, { amount: amount(paidAmount) }),
+    ]);
+    const answers = settled.map((outcome) => {
+      if (outcome.status === "rejected") throw outcome.reason;
+      return outcome.value;
+    });
+    if (answers.every(succeeded)) {
+      this._replaceMember(new Member(id, name, pledgedAmount, paidAmount));
+      this.notifyListeners();
+      return true;
+    }
+    // The first answer that carries a message speaks, even one that itself succeeded.
+    this.message = answers.map(messageOf).find((text) => text !== undefined) ?? "Hitilafu";
+    this.notifyListeners();
+    return false;
+  }
+
+  async deleteMember(id: number): Promise<boolean> {
+    if (this.offlineMode) {
+      await LocalDb.deleteMember(id);
+      this._removeMember(id);
+      this.notifyListeners();
+      return true;
+    }
+    const member = this.members.find((listed) => listed.id === id);
+    if (!member) return false;
+    if (member.isLocalOnly) {
+      await LocalDb.deleteLocalOnlyMember(-id);
+    } else {
+      const eventId = this.selectedEventId;
+      if (eventId === undefined) return false;
+      if (!succeeded(await ApiService.delete(guestPath(eventId, id)))) return false;
+    }
+    this._removeMember(id);
+    this.notifyListeners();
+    return true;
+  }
+
+  async getMkeka(eventId: number, title: string): Promise<MkekaResult> {
+    const rows = this.offlineMode
+      ? await LocalDb.getMembers(eventId)
+      : this.members.map((member) => ({
+          id: member.id,
+          name: member.name,
+          pledged_amount: member.pledgedAmount,
+          paid_amount: member.paidAmount,
+        }));
+    const text = LocalDb.generateMkeka(title, rows);
+    if (this.offlineMode) {
+      if (this.events.some((event) => event.id === eventId))
+        await LocalDb.updateEventMkekaTitle(eventId, title);
+    } else if (title !== "") {
+      await this._saveMkekaTitlePref(eventId, title);
+    }
+    return { ok: true, text, title };
+  }
+
+  async saveMkekaTitle(eventId: number, title: string): Promise<boolean> {
+    if (this.offlineMode) await LocalDb.updateEventMkekaTitle(eventId, title);
+    else await this._saveMkekaTitlePref(eventId, title);
+    this.events = this.events.map((event) =>
+      event.id === eventId ? new Event(event.id, event.name, title) : event,
+    );
+    this.notifyListeners();
+    return true;
+  }
+
+  async _saveMkekaTitlePref(eventId: number, title: string): Promise<void> {
+    await platform().preferences.setString(mkekaTitleKey(eventId), title);
+  }
+
+  _getMkekaTitlePref(eventId: number): Promise<string | undefined> {
+    return platform().preferences.getString(mkekaTitleKey(eventId));
+  }
+
+  private _replaceMember(updated: Member): void {
+    const index = this.members.findIndex((member) => member.id === updated.id);
+    if (index < 0) return;
+    this.members = this.members.map((member, i) => (i === index ? updated : member));
+  }
+
+  private _removeMember(id: number): void {
+    this.members = this.members.filter((member) => member.id !== id);
   }
 }

@@ -1,0 +1,213 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { startTestServer, type TestServer } from "../../../server/src/testing";
+import { platform, registerPlatform } from "../platform";
+import { nodePlatform } from "../platform/node";
+import { LocalDb } from "../services/local_db";
+import { Session } from "../services/session";
+import { AuthProvider } from "./auth_provider";
+import { Member, PledgeProvider } from "./pledge_provider";
+
+let server: TestServer;
+let dataDir: string;
+let accountId: number;
+let accounts = 0;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  dataDir = mkdtempSync(path.join(tmpdir(), "mivaro-pledge-"));
+  registerPlatform(
+    nodePlatform({ settings: { baseUrl: server.url, appSecret: server.appSecret }, databasesPath: dataDir }),
+  );
+});
+
+afterAll(async () => {
+  await server.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+interface Book {
+  pledge: PledgeProvider;
+  eventId: number;
+  notified: () => number;
+}
+
+/** A signed-in provider with a fresh event of its own, in the given mode. */
+async function openBook(mode: "offline" | "online"): Promise<Book> {
+  const pledge = new PledgeProvider();
+  let eventId: number;
+  if (mode === "offline") {
+    pledge.setOfflineMode(true, { userId: 100 + accounts++ });
+    await pledge.addEvent("Harusi");
+    eventId = pledge.events[0]?.id ?? -1;
+  } else {
+    const email = `user${accounts++}@example.com`;
+    accountId = await server.createAccount({ email, name: "Mratibu", password: "siri ndefu 123" });
+    eventId = server.createEvent(accountId, "Harusi");
+    const auth = new AuthProvider();
+    expect(await auth.login(email, "siri ndefu 123")).toBe(true);
+    expect(await pledge.loadEvents()).toBe(true);
+  }
+  pledge.setSelectedEventId(eventId);
+  let count = 0;
+  pledge.addListener(() => count++);
+  return { pledge, eventId, notified: () => count };
+}
+
+const plain = (members: readonly Member[]) =>
+  members.map(({ name, pledgedAmount, paidAmount, isLocalOnly }) => ({
+    name,
+    pledgedAmount,
+    paidAmount,
+    isLocalOnly,
+  }));
+
+describe.each(["offline", "online"] as const)("members, %s", (mode) => {
+  let book: Book;
+  const localOnly = mode === "online";
+
+  beforeEach(async () => {
+    book = await openBook(mode);
+    Session.sessionExpiredHook = undefined;
+  });
+
+  it("adds a member, listed at once and after a reload", async () => {
+    const { pledge, eventId } = book;
+    expect(await pledge.addMember(eventId, "Asha", 1000, 0)).toBe(true);
+    const added = pledge.members.at(-1);
+    expect(added && Math.sign(added.id)).toBe(localOnly ? -1 : 1);
+    const expected = [{ name: "Asha", pledgedAmount: 1000, paidAmount: 0, isLocalOnly: localOnly }];
+    expect(plain(pledge.members)).toEqual(expected);
+    expect(book.notified()).toBe(1);
+    expect(await pledge.loadMembers(eventId)).toBe(true);
+    expect(plain(pledge.members)).toEqual(expected);
+  });
+
+  it("adds a member who paid more than pledged as pledging what was paid", async () => {
+    const { pledge, eventId } = book;
+    await pledge.addMember(eventId, "Baraka", 500, 800);
+    await pledge.loadMembers(eventId);
+    expect(plain(pledge.members)).toEqual([
+      { name: "Baraka", pledgedAmount: 800, paidAmount: 800, isLocalOnly: localOnly },
+    ]);
+  });
+
+  it("updates and deletes a member it added", async () => {
+    const { pledge, eventId } = book;
+    await pledge.addMember(eventId, "Asha", 1000, 0);
+    await pledge.addMember(eventId, "Neema", 300, 0);
+    const [asha, neema] = pledge.members;
+    if (!asha || !neema) throw new Error("members not listed");
+    expect(await pledge.updateMember(asha.id, "Asha M", 2000, 1500)).toBe(true);
+    expect(pledge.members[0]).toEqual(new Member(asha.id, "Asha M", 2000, 1500, localOnly));
+    expect(await pledge.deleteMember(neema.id)).toBe(true);
+    expect(book.notified()).toBe(4);
+    await pledge.loadMembers(eventId);
+    expect(plain(pledge.members)).toEqual([
+      { name: "Asha M", pledgedAmount: 2000, paidAmount: 1500, isLocalOnly: localOnly },
+    ]);
+  });
+
+  it(`${mode === "offline" ? "accepts" : "refuses"} an update or deletion of an id that is not listed`, async () => {
+    const { pledge } = book;
+    expect(await pledge.updateMember(424242, "X", 1, 1)).toBe(!localOnly);
+    expect(await pledge.deleteMember(424242)).toBe(!localOnly);
+    expect(book.notified()).toBe(localOnly ? 0 : 2);
+  });
+
+  it("builds the mkeka from its members and remembers the title", async () => {
+    const { pledge, eventId } = book;
+    await pledge.addMember(eventId, "Mjomba", 100000, 100000);
+    await pledge.addMember(eventId, "Babu", 1500000, 0);
+    const before = pledge.events[0];
+    const mkeka = await pledge.getMkeka(eventId, "Mchango wa HARUSI");
+    expect(mkeka).toEqual({
+      ok: true,
+      title: "Mchango wa HARUSI",
+      text: "Mchango wa HARUSI\n\nKey\n✅ Amemaliza\n🅰️ Ahadi\n🅿️ Amepunguza\n\n1. Mjomba 100,000/= ✅\n2. Babu 1,500,000/= 🅰️",
+    });
+    expect(pledge.events[0]).toBe(before);
+    expect(await storedTitle(pledge, eventId)).toBe("Mchango wa HARUSI");
+  });
+
+  it("saves a title where the mode keeps it and shows it on the listed event", async () => {
+    const { pledge, eventId } = book;
+    expect(await pledge.saveMkekaTitle(eventId, "Kichwa")).toBe(true);
+    expect(pledge.events.find((event) => event.id === eventId)?.mkekaTitle).toBe("Kichwa");
+    expect(book.notified()).toBe(1);
+    expect(await storedTitle(pledge, eventId)).toBe("Kichwa");
+    await pledge.loadEvents();
+    expect(pledge.events.find((event) => event.id === eventId)?.mkekaTitle).toBe("Kichwa");
+  });
+});
+
+/** The title as stored: the event's row offline, the per-event preference online. */
+async function storedTitle(pledge: PledgeProvider, eventId: number): Promise<string | null | undefined> {
+  if (!pledge.offlineMode) return platform().preferences.getString(`mkeka_title_${eventId}`);
+  const rows = await LocalDb.getEvents(pledge.currentUserId ?? -1);
+  return rows.find((row) => row.id === eventId)?.mkeka_title as string | null | undefined;
+}
+
+describe("online specifics", () => {
+  it("lists the server's guests, then the local-only members with negated ids", async () => {
+    const { pledge, eventId } = await openBook("online");
+    const g1 = server.addGuest(eventId, { name: "Juma", pledged: 20000, paid: 5000 });
+    const g2 = server.addGuest(eventId, { name: null, pledged: 0, paid: 0 });
+    await pledge.addMember(eventId, "Neema", 100, 0);
+    await pledge.loadMembers(eventId);
+    expect(pledge.members.map((m) => [m.id > 0 ? m.id : "local", m.name, m.isLocalOnly])).toEqual([
+      [g1, "Juma", false],
+      [g2, "", false],
+      ["local", "Neema", true],
+    ]);
+  });
+
+  it("updates a server guest through the server", async () => {
+    const { pledge, eventId } = await openBook("online");
+    const id = server.addGuest(eventId, { name: "Juma", pledged: 20000, paid: 5000 });
+    await pledge.loadMembers(eventId);
+    expect(await pledge.updateMember(id, "Juma Ali", 25000, 25000)).toBe(true);
+    expect(server.guests(eventId)).toEqual([
+      { id, name: "Juma Ali", pledged_amount: 25000, amount_paid: 25000 },
+    ]);
+    expect(await pledge.deleteMember(id)).toBe(true);
+    expect(server.guests(eventId)).toEqual([]);
+  });
+
+  it("writes no title for an empty one", async () => {
+    const { pledge, eventId } = await openBook("online");
+    await pledge.getMkeka(eventId, "");
+    expect(await platform().preferences.getString(`mkeka_title_${eventId}`)).toBeUndefined();
+  });
+});
+
+describe("offline specifics", () => {
+  it("keeps events per user and puts a new one first", async () => {
+    const { pledge } = await openBook("offline");
+    await pledge.addEvent("Send-off");
+    expect(pledge.events.map((e) => e.name)).toEqual(["Send-off", "Harusi"]);
+    const other = new PledgeProvider();
+    other.setOfflineMode(true, { userId: 9999 });
+    await other.loadEvents();
+    expect(other.events).toEqual([]);
+  });
+
+  it("without a user loads no events and refuses to create one silently", async () => {
+    const pledge = new PledgeProvider();
+    pledge.setOfflineMode(true);
+    expect(await pledge.loadEvents()).toBe(true);
+    expect(pledge.events).toEqual([]);
+    expect(await pledge.addEvent("X")).toBe(false);
+    expect(pledge.message).toBeUndefined();
+  });
+
+  it("writes the title of getMkeka only for a listed event", async () => {
+    const { pledge, eventId } = await openBook("offline");
+    pledge.events = [];
+    await pledge.getMkeka(eventId, "T");
+    const rows = await LocalDb.getEvents(pledge.currentUserId ?? -1);
+    expect(rows[0]?.mkeka_title).toBeNull();
+  });
+});
