@@ -87,6 +87,17 @@ describe("the admin command line", () => {
     store.close();
   });
 
+  it("takes relative paths from the folder npm was started in", async () => {
+    const dir = dataDir();
+    writeFileSync(join(dir, "pw.txt"), "relative password\n");
+    const env = { INIT_CWD: dir, VELISTO_DATA_DIR: "data" };
+    const args = ["create-account", "--email", "r@example.com", "--name", "R", "--password-file", "pw.txt"];
+    expect((await admin(dir, args, env)).code).toBe(0);
+    const store = openStore(join(dir, "data"), { hashing: TEST_HASHING });
+    expect(await store.checkPassword("r@example.com", "relative password")).toBeDefined();
+    store.close();
+  });
+
   it("revokes an account's sessions", async () => {
     const dir = dataDir();
     const store = openStore(dir, { hashing: TEST_HASHING });

@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { parseArgs } from "node:util";
 import { openStore } from "./data_dir";
 import { checkAmount, checkName, checkNewEmail, checkNewPassword, InputError } from "./rules";
-import { dataDirOf, ENV } from "./settings";
+import { dataDirOf, ENV, userPath } from "./settings";
 import type { Account, HashingOptions, Store } from "./store";
 
 export const USAGE = `Velisto admin: accounts, events and guests of the stand-in server.
@@ -100,7 +100,7 @@ async function passwordFor(values: Values, io: CliIo): Promise<string> {
   }
   if (file !== undefined) {
     try {
-      return firstLine(readFileSync(file, "utf8"));
+      return firstLine(readFileSync(userPath(file, io.env), "utf8"));
     } catch (error) {
       throw new InputError(`Cannot read ${file}: ${error instanceof Error ? error.message : error}`);
     }

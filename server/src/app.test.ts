@@ -446,6 +446,7 @@ describe("the built app", () => {
     expect(response.headers.get("Cache-Control")).toBe(cache);
     expect(response.headers.get("X-Content-Type-Options")).toBe("nosniff");
     expect(response.headers.get("Referrer-Policy")).toBe("no-referrer");
+    expect(response.headers.get("Strict-Transport-Security")).toBeNull();
     const csp = response.headers.get("Content-Security-Policy") ?? "";
     expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval'");
     expect(csp).toContain("worker-src 'self'");

@@ -35,14 +35,22 @@ export class SettingsError extends Error {}
 
 export const APP_SECRET_FORM = /^[0-9a-f]{64}$/;
 
+/**
+ * A path as the user typed it. npm runs workspace scripts inside server/, so a relative
+ * path is taken from the folder npm was started in.
+ */
+export function userPath(path: string, env: NodeJS.ProcessEnv = process.env): string {
+  return resolve(env.INIT_CWD ?? process.cwd(), path);
+}
+
 function given(env: NodeJS.ProcessEnv, name: string): string | undefined {
   const value = env[name]?.trim();
   return value === undefined || value === "" ? undefined : value;
 }
 
-function readPem(path: string, name: string): Buffer {
+function readPem(path: string, name: string, env: NodeJS.ProcessEnv): Buffer {
   try {
-    return readFileSync(path);
+    return readFileSync(userPath(path, env));
   } catch (error) {
     throw new SettingsError(
       `${name}: cannot read ${path} (${error instanceof Error ? error.message : error}).`,
@@ -53,7 +61,7 @@ function readPem(path: string, name: string): Buffer {
 /** The data folder: the setting, or the server's git-ignored data folder. */
 export function dataDirOf(env: NodeJS.ProcessEnv = process.env): string {
   const dataDir = given(env, ENV.dataDir);
-  return dataDir === undefined ? resolve(SERVER_DIR, "data") : resolve(dataDir);
+  return dataDir === undefined ? resolve(SERVER_DIR, "data") : userPath(dataDir, env);
 }
 
 /** Settings from environment variables, with a clear error for each bad value. */
@@ -74,7 +82,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   }
   const tls =
     certPath !== undefined && keyPath !== undefined
-      ? { cert: readPem(certPath, ENV.tlsCert), key: readPem(keyPath, ENV.tlsKey) }
+      ? { cert: readPem(certPath, ENV.tlsCert, env), key: readPem(keyPath, ENV.tlsKey, env) }
       : undefined;
   return {
     host: given(env, ENV.host) ?? "127.0.0.1",

@@ -1,7 +1,13 @@
+import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { get } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { createApp } from "./app";
+import { listen } from "./main";
+import { readSettings } from "./settings";
+import { Store } from "./store";
 import { startTestServer } from "./testing";
 
 const dirs: string[] = [];
@@ -61,5 +67,66 @@ describe("over a real socket", () => {
       await server.close();
     }
     expect(await fetch(server.url).catch(() => "closed")).toBe("closed");
+  });
+});
+
+describe("with a certificate and key", () => {
+  it("speaks HTTPS and asks browsers to keep to it", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "velisto-tls-"));
+    dirs.push(dir);
+    const [cert, key] = [join(dir, "cert.pem"), join(dir, "key.pem")];
+    execFileSync(
+      "openssl",
+      [
+        ...[
+          "req",
+          "-x509",
+          "-newkey",
+          "ec",
+          "-pkeyopt",
+          "ec_paramgen_curve:prime256v1",
+          "-nodes",
+          "-days",
+          "1",
+        ],
+        ...["-subj", "/CN=127.0.0.1", "-addext", "subjectAltName=IP:127.0.0.1", "-keyout", key, "-out", cert],
+      ],
+      { stdio: "ignore" },
+    );
+    const settings = readSettings({ VELISTO_TLS_CERT: cert, VELISTO_TLS_KEY: key, VELISTO_PORT: "0" });
+    const store = Store.open(":memory:");
+    const server = await listen(createApp({ store, appSecret: "ab".repeat(32) }), {
+      host: settings.host,
+      port: settings.port,
+      tls: settings.tls,
+    });
+    try {
+      expect(server.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+      const answer = await new Promise<{ status?: number; hsts?: string | string[]; body: string }>(
+        (resolve, reject) => {
+          get(`${server.url}/api/pledge/events`, { ca: settings.tls?.cert }, (response) => {
+            let body = "";
+            response.on("data", (chunk) => {
+              body += chunk;
+            });
+            response.on("end", () =>
+              resolve({
+                status: response.statusCode,
+                hsts: response.headers["strict-transport-security"],
+                body,
+              }),
+            );
+          }).on("error", reject);
+        },
+      );
+      expect(answer).toEqual({
+        status: 403,
+        hsts: "max-age=15552000; includeSubDomains",
+        body: '{"success":false,"message":"This app is not allowed to use this server."}',
+      });
+    } finally {
+      await server.close();
+      store.close();
+    }
   });
 });
