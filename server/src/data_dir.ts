@@ -62,9 +62,7 @@ function parseSecrets(text: string, path: string): Secrets {
   try {
     value = JSON.parse(text);
   } catch {
-    throw new Error(
-      `${path} is not valid JSON; fix or remove it (removing it also needs a fresh data folder).`,
-    );
+    throw new Error(`${path} is not valid JSON; fix it, or remove the whole data folder to start afresh.`);
   }
   if (typeof value === "object" && value !== null) {
     const secrets = value as Record<string, unknown>;
@@ -80,7 +78,9 @@ function parseSecrets(text: string, path: string): Secrets {
       return value as Secrets;
     }
   }
-  throw new Error(`${path} does not hold the expected secrets; fix or remove it.`);
+  throw new Error(
+    `${path} does not hold the expected secrets; fix it, or remove the whole data folder to start afresh.`,
+  );
 }
 
 /** Reads the kept secrets, or generates and keeps them on first start. */
