@@ -339,6 +339,16 @@ describe("_fmt", () => {
   ])("%d shows as %s", (amount, text) => {
     expect(_fmt(amount)).toBe(text);
   });
+
+  it("groups digits exactly as the comma regular expression does", () => {
+    const byRegex = (whole: number) => `${String(whole).replace(/(\d{1,3})(?=(\d{3})+(?!\d))/g, "$1,")}/=`;
+    const wholes: number[] = [];
+    for (let power = 0; power <= 18; power++) {
+      const base = 10 ** power;
+      for (const whole of [base - 1, base, base + 1, 2 * base + 345, 987 * base]) wholes.push(whole, -whole);
+    }
+    expect(wholes.map((whole) => _fmt(whole))).toEqual(wholes.map(byRegex));
+  });
 });
 
 describe("generateMkeka", () => {

@@ -116,17 +116,24 @@ function nameOf(row: MkekaRow): string {
   return value;
 }
 
-const THOUSANDS = /(\d{1,3})(?=(\d{3})+(?!\d))/g;
-
 /**
  * Whole shillings with a comma before each group of three digits, then "/=".
- * Halves go away from zero (Math.round alone sends -0.5 up to -0).
+ * Halves go away from zero (Math.round alone sends -0.5 up to -0). The grouping
+ * is what replacing each match of /(\d{1,3})(?=(\d{3})+(?!\d))/g with "$1," does
+ * to a whole number, done by slicing: the regular expression is several times
+ * slower, and the mkeka is rebuilt on every keystroke of its title.
  */
 export function _fmt(amount: number): string {
   const whole = amount < 0 ? -Math.round(-amount) : Math.round(amount);
   // Past 1e21 String() switches to exponent notation; BigInt keeps every digit.
-  const digits = Math.abs(whole) < 1e21 ? String(whole) : BigInt(whole).toString();
-  return `${digits.replace(THOUSANDS, "$1,")}/=`;
+  const text = Math.abs(whole) < 1e21 ? String(whole) : BigInt(whole).toString();
+  const sign = whole < 0 ? 1 : 0;
+  const digits = text.length - sign;
+  if (digits <= 3) return `${text}/=`;
+  let end = sign + (digits % 3 || 3);
+  let grouped = text.slice(0, end);
+  for (; end < text.length; end += 3) grouped += `,${text.slice(end, end + 3)}`;
+  return `${grouped}/=`;
 }
 
 const PAID_UP = "\u{2705}";

@@ -14,13 +14,17 @@ const INSTALL_ATTEMPTS = 5;
 const INSTALL_RETRY_MS = 200;
 
 /**
- * Run on every connection. opfs-sahpool has no shared memory, so WAL is out; the
- * rollback journal in PERSIST mode keeps its slot in the pool instead of being
- * unlinked after every commit (one flush fewer), and FULL sync flushes the journal
- * before the database is touched, so a commit that was answered survives a reload,
- * a killed browser and a power cut.
+ * Run on every connection, locking mode first: WAL needs shared memory, which
+ * opfs-sahpool lacks, unless the connection holds the file exclusively, and only
+ * one connection in one tab ever opens it. A commit is then one append to the
+ * log, and FULL sync flushes the log before the commit is answered, so an
+ * answered row survives a reload, a killed browser and a power cut.
  */
-const CONNECTION_PRAGMAS = ["PRAGMA journal_mode = PERSIST", "PRAGMA synchronous = FULL"];
+const CONNECTION_PRAGMAS = [
+  "PRAGMA locking_mode = EXCLUSIVE",
+  "PRAGMA journal_mode = WAL",
+  "PRAGMA synchronous = FULL",
+];
 
 interface Engine {
   readonly sqlite3: Sqlite3Static;
