@@ -10,7 +10,8 @@ import { findChromium, launchBrowser, phone, type StaticServer, serveStatic } fr
 import type { DatabasePage } from "./pages/db";
 
 const PAGE_DIST = path.resolve(import.meta.dirname, ".artifacts/db");
-const LOCKED = { ok: false, name: "DatabaseLockedError", message: "Mivaro is already open in another tab." };
+const LOCKED_TEXT = "Mivaro is already open in another tab.";
+const LOCKED = { ok: false, name: "DatabaseLockedError", message: LOCKED_TEXT, lockedText: LOCKED_TEXT };
 
 let server: StaticServer;
 let browser: Browser;

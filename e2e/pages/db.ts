@@ -1,20 +1,21 @@
 /// <reference types="vite/client" />
 import { registerPlatform } from "../../app/src/platform";
 import { webPlatform } from "../../app/src/platform/web";
+import { databaseLockedText } from "../../app/src/services/database";
 import { LocalDb } from "../../app/src/services/local_db";
 
 registerPlatform(webPlatform());
 
-/** What a failed call gave, as plain data for the test. */
-async function outcome<T>(
-  work: () => Promise<T>,
-): Promise<{ ok: true; value: T } | { ok: false; name: string; message: string }> {
+type Outcome<T> =
+  { ok: true; value: T } | { ok: false; name: string; message: string; lockedText: string | undefined };
+
+/** What a call gave, as plain data for the test; a failure with the text a screen would show. */
+async function outcome<T>(work: () => Promise<T>): Promise<Outcome<T>> {
   try {
     return { ok: true, value: await work() };
   } catch (error) {
-    return error instanceof Error
-      ? { ok: false, name: error.name, message: error.message }
-      : { ok: false, name: "unknown", message: String(error) };
+    const { name, message } = error instanceof Error ? error : { name: "unknown", message: String(error) };
+    return { ok: false, name, message, lockedText: databaseLockedText(error) };
   }
 }
 

@@ -1,8 +1,23 @@
 import { platform } from "../platform";
-import type { Row, RunResult, SqliteConnection, SqlValue } from "../platform/sqlite/types";
+import {
+  DatabaseLockedError,
+  type Row,
+  type RunResult,
+  type SqliteConnection,
+  type SqlValue,
+} from "../platform/sqlite/types";
 
 export type { Row, SqlValue } from "../platform/sqlite/types";
 export { DATABASE_LOCKED_MESSAGE, DatabaseLockedError } from "../platform/sqlite/types";
+
+/**
+ * The text for the user when a database operation failed because another tab of
+ * the app holds the file ("Mivaro is already open in another tab."); nothing for
+ * any other failure.
+ */
+export function databaseLockedText(error: unknown): string | undefined {
+  return error instanceof DatabaseLockedError ? error.message : undefined;
+}
 
 export interface QueryOptions {
   readonly columns?: readonly string[];
