@@ -1,4 +1,3 @@
-import type { WorkerScope } from "../../app/src/platform/sqlite/worker";
 import { databaseService } from "../../app/src/platform/sqlite/worker_core";
 import type { WorkerRequest } from "../../app/src/platform/sqlite/worker_protocol";
 
@@ -34,10 +33,13 @@ async function rawWrites(runs: number): Promise<number[]> {
 
 type BenchMessage = WorkerRequest | { readonly rawWrites: number };
 
-const scope = self as unknown as Omit<WorkerScope, "addEventListener" | "postMessage"> & {
+/** The app's worker scope, also taking the benchmark's own message. */
+interface BenchScope {
   addEventListener(type: "message", listener: (event: MessageEvent<BenchMessage>) => void): void;
   postMessage(message: unknown): void;
-};
+}
+
+const scope = self as unknown as BenchScope;
 const serve = databaseService();
 scope.addEventListener("message", (event) => {
   const message = event.data;
