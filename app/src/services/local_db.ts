@@ -102,38 +102,49 @@ async function _init(): Promise<Database> {
 /** A member row as the mkeka reads it; other keys are ignored. */
 export type MkekaRow = Readonly<Record<string, unknown>>;
 
-function amountOf(row: MkekaRow, key: string): number {
-  const value = row[key];
+function amountOf(value: unknown, key: string): number {
   if (value === undefined || value === null) return 0;
   if (typeof value !== "number") throw new TypeError(`"${key}" is not a number: ${JSON.stringify(value)}`);
   return value;
 }
 
-function nameOf(row: MkekaRow): string {
-  const value = row.name;
+function nameOf(value: unknown): string {
   if (value === undefined || value === null) return "";
   if (typeof value !== "string") throw new TypeError(`"name" is not text: ${JSON.stringify(value)}`);
   return value;
+}
+
+/** Three digits with their leading zeros, after a comma. */
+function group(part: number): string {
+  return part < 10 ? `,00${part}` : part < 100 ? `,0${part}` : `,${part}`;
 }
 
 /**
  * Whole shillings with a comma before each group of three digits, then "/=".
  * Halves go away from zero (Math.round alone sends -0.5 up to -0). The grouping
  * is what replacing each match of /(\d{1,3})(?=(\d{3})+(?!\d))/g with "$1," does
- * to a whole number, done by slicing: the regular expression is several times
+ * to a whole number, done without the regular expression: that is several times
  * slower, and the mkeka is rebuilt on every keystroke of its title.
  */
 export function _fmt(amount: number): string {
   const whole = amount < 0 ? -Math.round(-amount) : Math.round(amount);
-  // Past 1e21 String() switches to exponent notation; BigInt keeps every digit.
-  const text = Math.abs(whole) < 1e21 ? String(whole) : BigInt(whole).toString();
-  const sign = whole < 0 ? 1 : 0;
-  const digits = text.length - sign;
-  if (digits <= 3) return `${text}/=`;
-  let end = sign + (digits % 3 || 3);
-  let grouped = text.slice(0, end);
-  for (; end < text.length; end += 3) grouped += `,${text.slice(end, end + 3)}`;
-  return `${grouped}/=`;
+  let rest = Math.abs(whole);
+  if (rest < 1000) return `${whole}/=`;
+  if (rest <= Number.MAX_SAFE_INTEGER) {
+    let tail = "/=";
+    while (rest >= 1000) {
+      const part = rest % 1000;
+      rest = (rest - part) / 1000;
+      tail = group(part) + tail;
+    }
+    return `${whole < 0 ? "-" : ""}${rest}${tail}`;
+  }
+  // Beyond 2^53 division is no longer exact, and past 1e21 String() writes exponents.
+  const digits = rest < 1e21 ? String(rest) : BigInt(rest).toString();
+  let end = digits.length % 3 || 3;
+  let grouped = digits.slice(0, end);
+  for (; end < digits.length; end += 3) grouped += `,${digits.slice(end, end + 3)}`;
+  return `${whole < 0 ? "-" : ""}${grouped}/=`;
 }
 
 const PAID_UP = "\u{2705}";
@@ -141,10 +152,11 @@ const PLEDGE = "\u{1F170}\u{FE0F}";
 const PAID_SO_FAR = "\u{1F17F}\u{FE0F}";
 
 function mkekaLine(n: number, row: MkekaRow): string {
-  const pledged = amountOf(row, "pledged_amount");
-  const paid = amountOf(row, "paid_amount");
+  // Named reads: a key held in a variable makes every row a slow generic lookup.
+  const pledged = amountOf(row.pledged_amount, "pledged_amount");
+  const paid = amountOf(row.paid_amount, "paid_amount");
   const pledge = Math.max(pledged, paid);
-  const head = `${n}. ${nameOf(row)} ${_fmt(pledge)}`;
+  const head = `${n}. ${nameOf(row.name)} ${_fmt(pledge)}`;
   if (pledge > 0 && paid >= pledge) return `${head} ${PAID_UP}`;
   if (paid > 0) return `${head} ${PLEDGE} ${_fmt(paid)} ${PAID_SO_FAR}`;
   return `${head} ${PLEDGE}`;
