@@ -2,7 +2,7 @@ import { databaseService } from "./worker_core";
 import type { WorkerRequest, WorkerResponse } from "./worker_protocol";
 
 /** The parts of a dedicated worker's global scope used here. */
-export interface WorkerScope {
+interface WorkerScope {
   addEventListener(type: "message", listener: (event: MessageEvent<WorkerRequest>) => void): void;
   postMessage(message: WorkerResponse): void;
 }
