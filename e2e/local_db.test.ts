@@ -52,9 +52,13 @@ async function startChromium(profile: string): Promise<{ browser: Browser; kill(
     findChromium(),
     [
       "--headless",
-      "--no-sandbox",
+      // Chromium refuses to start as root with its sandbox on.
+      ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
       "--disable-gpu",
       "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
       "--remote-debugging-port=0",
       `--user-data-dir=${profile}`,
       "about:blank",
