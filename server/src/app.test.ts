@@ -177,7 +177,11 @@ describe("events and guests", () => {
       await call("PUT", `${guest}/pledge`, { token, raw: '{"amount":20000.0}' }),
       await call("PUT", `${guest}/payment`, { token, raw: '{"amount":25000.5}' }),
     ];
-    for (const answer of answers) expect(answer).toMatchObject({ status: 200, json: { success: true } });
+    for (const answer of answers) {
+      expect(answer).toMatchObject({ status: 200, json: { success: true } });
+      // The app shows the first message among an update's three answers; a success carries none.
+      expect(answer.json).not.toHaveProperty("message");
+    }
     expect(store.guests(ids.aliceEvent)).toEqual([
       { id: ids.aliceGuest, name: "Neema Kimaro", pledged_amount: 20000, amount_paid: 25000.5 },
     ]);

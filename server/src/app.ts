@@ -197,10 +197,10 @@ export function createApp(options: AppOptions): Hono<AppEnv> {
   });
 
   const GUEST = "/event/:event{[0-9]+}/guest/:guest{[0-9]+}";
-  const changes: ReadonlyArray<{ path: string; key: string; field: GuestField; done: string }> = [
-    { path: GUEST, key: "name", field: "name", done: "Guest renamed." },
-    { path: `${GUEST}/pledge`, key: "amount", field: "pledged_amount", done: "Pledge saved." },
-    { path: `${GUEST}/payment`, key: "amount", field: "amount_paid", done: "Payment saved." },
+  const changes: ReadonlyArray<{ path: string; key: string; field: GuestField }> = [
+    { path: GUEST, key: "name", field: "name" },
+    { path: `${GUEST}/pledge`, key: "amount", field: "pledged_amount" },
+    { path: `${GUEST}/payment`, key: "amount", field: "amount_paid" },
   ];
   for (const change of changes) {
     pledge.put(change.path, async (c) => {
@@ -214,7 +214,9 @@ export function createApp(options: AppOptions): Hono<AppEnv> {
         change.field,
         field(body, change.key),
       );
-      if (guest !== undefined) return c.json({ success: true, message: change.done, data: guest });
+      // No message on success: the app shows the first message among the three answers of an
+      // update, so a refusal's text must not be shadowed by a sibling's success note.
+      if (guest !== undefined) return c.json({ success: true, data: guest });
       return notFound(c, accountId, eventId);
     });
   }
