@@ -2,6 +2,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { startTestServer, type TestServer } from "../server/src/testing";
 import { APP_DIST, launchBrowser, viewports } from "./harness";
+import { storeSession } from "./stored_session";
 
 const NETWORK_TEXT = "Haiwezi kuungana na server. Angalia mtandao au jaribu baadaye.";
 
@@ -125,7 +126,30 @@ describe("sign-in failures at the phone viewport", () => {
     await screen.fill(email, password);
     await screen.button.click();
     await expect.poll(() => screen.error.textContent()).toBe(NETWORK_TEXT);
-    expect(await screen.button.isDisabled()).toBe(false);
+    // The toolkit re-renders the button a frame after the state change.
+    await expect.poll(() => screen.button.isDisabled()).toBe(false);
+    await context.close();
+  });
+});
+
+describe("a session the server no longer accepts", () => {
+  it("sends the user to sign in and keeps the stored session for the next start", async () => {
+    const [, phone] = viewports[0];
+    const context = await browser.newContext(phone);
+    const page = await context.newPage();
+    await storeSession(page, server.url, { token: "revoked-token", userId: 1, name: "A", email: "a@b.c" });
+    const stored = await page.evaluate(() => localStorage.getItem("mivaro_token"));
+    await page.addInitScript(() => {
+      new MutationObserver(() => {
+        if (document.body?.textContent?.includes("Online mode"))
+          document.documentElement.dataset.dashboard = "yes";
+      }).observe(document, { childList: true, subtree: true, characterData: true });
+    });
+    await page.goto(server.url);
+    // The dashboard's first request is refused with 401; the hook replaces it with the sign-in screen.
+    await signInScreen(page).button.waitFor();
+    expect(await page.evaluate(() => document.documentElement.dataset.dashboard)).toBe("yes");
+    expect(await page.evaluate(() => localStorage.getItem("mivaro_token"))).toBe(stored);
     await context.close();
   });
 });
