@@ -1,74 +1,34 @@
-import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from "node:http";
+import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { registerPlatform } from "../platform";
 import { nodePlatform } from "../platform/node";
+import { type CraftedServer, type Reply, startCraftedServer } from "../test_support/crafted_server";
 import { ApiService, amount } from "./api_service";
 import { Session } from "./session";
 
 const SECRET = "ab".repeat(32);
 
-interface Reply {
-  status: number;
-  contentType?: string;
-  body?: string | Buffer;
-  /** Sends the status line, headers and this much of the body, then waits. */
-  stallAfter?: string;
-}
-
-interface Received {
-  method: string;
-  url: string;
-  headers: IncomingHttpHeaders;
-  body: Buffer;
-}
-
-let server: Server;
-let baseUrl: string;
-const replies = new Map<string, Reply>();
-const received: Received[] = [];
-const stalled: ServerResponse[] = [];
-let onStalled: ((response: ServerResponse) => void) | undefined;
+let server: CraftedServer;
 let nextPath = 0;
 
-/** Registers a reply and yields the path (without leading slash) that answers with it. */
+/** Registers a reply for every method and yields the path (without leading slash) that answers with it. */
 function answering(reply: Reply): string {
   const path = `case/${nextPath++}`;
-  replies.set(`/${path}`, reply);
+  for (const method of ["GET", "POST", "PUT", "DELETE"]) server.reply(`${method} /${path}`, reply);
   return path;
 }
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on("data", (chunk: Buffer) => chunks.push(chunk));
-    req.on("end", () => {
-      const url = req.url ?? "";
-      received.push({ method: req.method ?? "", url, headers: req.headers, body: Buffer.concat(chunks) });
-      const reply = replies.get(url) ?? { status: 200, contentType: "application/json", body: "{}" };
-      res.writeHead(reply.status, reply.contentType ? { "Content-Type": reply.contentType } : {});
-      if (reply.stallAfter !== undefined) {
-        res.write(reply.stallAfter);
-        stalled.push(res);
-        onStalled?.(res);
-        return;
-      }
-      res.end(reply.body ?? "");
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  server = await startCraftedServer();
 });
 
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
-});
+afterAll(() => server.close());
 
 let hookCalls = 0;
 
 beforeEach(() => {
-  registerPlatform(nodePlatform({ settings: { baseUrl, appSecret: SECRET } }));
+  registerPlatform(nodePlatform({ settings: { baseUrl: server.url, appSecret: SECRET } }));
   Session.bearerToken = undefined;
   hookCalls = 0;
   Session.sessionExpiredHook = () => hookCalls++;
@@ -76,7 +36,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
-  for (const res of stalled.splice(0)) res.destroy();
+  server.reset();
 });
 
 const latin1 = (text: string) => Buffer.from(text, "latin1");
@@ -261,10 +221,8 @@ describe("transport", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     Session.bearerToken = "tok-1";
     const path = answering({ status: 401, contentType: "application/json", stallAfter: '{"success":' });
-    const asked = received.length;
-    const reached = new Promise<ServerResponse>((resolve) => {
-      onStalled = resolve;
-    });
+    const asked = server.received.length;
+    const reached = server.nextStall();
     const pending = ApiService.get(path);
     let settled = false;
     pending.then(
@@ -281,7 +239,7 @@ describe("transport", () => {
     await closed;
     response.end("false}");
     expect(hookCalls).toBe(0);
-    expect(received.length - asked).toBe(1);
+    expect(server.received.length - asked).toBe(1);
   });
 
   it("fails with a ClientException naming the reason when the connection is refused", async () => {
@@ -295,14 +253,14 @@ describe("transport", () => {
 });
 
 describe("requests", () => {
-  const last = (): Received => {
-    const request = received.at(-1);
+  const last = () => {
+    const request = server.received.at(-1);
     if (!request) throw new Error("no request received");
     return request;
   };
 
   it("joins the base URL and the path as they are", () => {
-    expect(ApiService._url("api/pledge/event/3/guests")).toBe(`${baseUrl}/api/pledge/event/3/guests`);
+    expect(ApiService._url("api/pledge/event/3/guests")).toBe(`${server.url}/api/pledge/event/3/guests`);
   });
 
   it.each<{ method: "GET" | "DELETE"; call: (path: string) => Promise<unknown> }>([
@@ -314,7 +272,7 @@ describe("requests", () => {
       Session.bearerToken = "tok-9";
       await call("api/pledge/event/4/guest/12");
       const request = last();
-      expect(request).toMatchObject({ method, url: "/api/pledge/event/4/guest/12" });
+      expect(request).toMatchObject({ method, path: "/api/pledge/event/4/guest/12" });
       expect(request.headers).toMatchObject({
         "content-type": "application/json",
         accept: "application/json",
@@ -362,7 +320,7 @@ describe("requests", () => {
     const request = last();
     expect(request.method).toBe(method);
     expect(request.headers["content-type"]).toBe("application/json");
-    expect(request.body.toString("utf8")).toBe(
+    expect(request.body).toBe(
       `{"name":"Zawadi ✅","amount":20000.0,"half":12.5,"zero":0.0,"tiny":1e-7,"count":3,"password":"  p w ",` +
         `"app_secret":"${SECRET}","nested":{"list":[-5.0,null,true]}}`,
     );
@@ -371,8 +329,8 @@ describe("requests", () => {
   it("never sends a non-finite amount", async () => {
     expect(() => amount(Number.NaN)).toThrow(RangeError);
     expect(() => amount(Number.POSITIVE_INFINITY)).toThrow(RangeError);
-    const asked = received.length;
+    const asked = server.received.length;
     await expect(ApiService.put("api/x", { amount: Number.NaN })).rejects.toThrow(RangeError);
-    expect(received.length).toBe(asked);
+    expect(server.received.length).toBe(asked);
   });
 });

@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 /** A crafted answer: status, content type and body, or a body that never ends. */
 export interface Reply {
   status?: number;
+  /** Defaults to application/json for an object body; a text or byte body goes without one. */
   contentType?: string;
   body?: string | Buffer | object;
   /** Sends the head and this much of the body, then waits until closed. */
@@ -22,6 +23,8 @@ export interface CraftedServer {
   readonly received: Received[];
   /** Sets the reply for "METHOD /path"; an unset route answers {"success": true}. */
   reply(route: string, reply: Reply): void;
+  /** The next answer that stalls, once its head and first bytes are out. */
+  nextStall(): Promise<ServerResponse>;
   reset(): void;
   close(): Promise<void>;
 }
@@ -31,6 +34,7 @@ export async function startCraftedServer(): Promise<CraftedServer> {
   const replies = new Map<string, Reply>();
   const received: Received[] = [];
   const stalled = new Set<ServerResponse>();
+  let onStall: ((response: ServerResponse) => void) | undefined;
   const server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on("data", (chunk: Buffer) => chunks.push(chunk));
@@ -39,14 +43,14 @@ export async function startCraftedServer(): Promise<CraftedServer> {
       const method = req.method ?? "";
       received.push({ method, path, headers: req.headers, body: Buffer.concat(chunks).toString("utf8") });
       const reply: Reply = replies.get(`${method} ${path}`) ?? { body: { success: true } };
-      const body =
-        typeof reply.body === "object" && !Buffer.isBuffer(reply.body)
-          ? JSON.stringify(reply.body)
-          : reply.body;
-      res.writeHead(reply.status ?? 200, { "Content-Type": reply.contentType ?? "application/json" });
+      const isObject = typeof reply.body === "object" && !Buffer.isBuffer(reply.body);
+      const body = isObject ? JSON.stringify(reply.body) : (reply.body as string | Buffer | undefined);
+      const contentType = reply.contentType ?? (isObject ? "application/json" : undefined);
+      res.writeHead(reply.status ?? 200, contentType ? { "Content-Type": contentType } : {});
       if (reply.stallAfter !== undefined) {
         res.write(reply.stallAfter);
         stalled.add(res);
+        onStall?.(res);
         return;
       }
       res.end(body ?? "");
@@ -58,6 +62,10 @@ export async function startCraftedServer(): Promise<CraftedServer> {
     url: `http://127.0.0.1:${port}`,
     received,
     reply: (route, reply) => replies.set(route, reply),
+    nextStall: () =>
+      new Promise((resolve) => {
+        onStall = resolve;
+      }),
     reset() {
       replies.clear();
       received.length = 0;
