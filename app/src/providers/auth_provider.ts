@@ -1,6 +1,7 @@
 import { platform } from "../platform";
 import { ApiService } from "../services/api_service";
 import { DeviceService } from "../services/device_service";
+import { asObject, requiredId, requiredText, textOrAbsent } from "../services/fields";
 import { Session } from "../services/session";
 import { ChangeNotifier } from "./change_notifier";
 
@@ -21,19 +22,6 @@ const NETWORK_MARKS = [
   "Network is unreachable",
   "No address associated with hostname",
 ];
-
-/** The member `key` of a JSON object; anything but an object there is a malformed answer. */
-function member(value: unknown, key: string): unknown {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) {
-    throw new TypeError(`Expected a JSON object holding "${key}"`);
-  }
-  return (value as Record<string, unknown>)[key];
-}
-
-function required<T>(value: unknown, key: string, type: "string" | "number"): T {
-  if (typeof value !== type) throw new TypeError(`"${key}" is not a ${type}`);
-  return value as T;
-}
 
 function errorText(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
@@ -66,20 +54,19 @@ export class AuthProvider extends ChangeNotifier {
       if (answer.success === true) {
         const data = answer.data;
         if (data === undefined || data === null) return this._fail("Invalid response");
-        const user = member(data, "user");
-        const token = member(data, "token");
-        if (user === undefined || user === null || token === undefined || token === null) {
-          return this._fail("Invalid response");
-        }
-        const id = Math.trunc(required<number>(member(user, "id"), "id", "number"));
-        const name = required<string>(member(user, "name"), "name", "string");
-        const userEmail = required<string>(member(user, "email"), "email", "string");
-        await this._saveAuth(required<string>(token, "token", "string"), id, name, userEmail);
+        const session = asObject(data, '"data"');
+        if (session.user === undefined || session.user === null) return this._fail("Invalid response");
+        if (session.token === undefined || session.token === null) return this._fail("Invalid response");
+        const user = asObject(session.user, '"user"');
+        await this._saveAuth(
+          requiredText(session, "token"),
+          requiredId(user),
+          requiredText(user, "name"),
+          requiredText(user, "email"),
+        );
         return true;
       }
-      const message = answer.message;
-      if (message === undefined || message === null) return this._fail("Invalid email or password");
-      return this._fail(required<string>(message, "message", "string"));
+      return this._fail(textOrAbsent(answer, "message") ?? "Invalid email or password");
     } catch (error) {
       const text = errorText(error);
       if (this._isNetworkError(text)) {

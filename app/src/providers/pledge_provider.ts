@@ -1,18 +1,16 @@
 import { platform } from "../platform";
 import { ApiService, amount } from "../services/api_service";
-import { LocalDb } from "../services/local_db";
-import { ChangeNotifier } from "./change_notifier";
 import {
-  amountOr0,
-  dataList,
-  failureText,
-  messageOf,
+  type Fields,
+  numberOr0,
   requiredId,
   requiredText,
-  succeeded,
   textOrAbsent,
   textOrEmpty,
-} from "./pledge_reading";
+} from "../services/fields";
+import { LocalDb } from "../services/local_db";
+import { ChangeNotifier } from "./change_notifier";
+import { dataList, failureText, messageOf, succeeded } from "./pledge_reading";
 
 /**
  * One contributor of one event. A local-only member's id is its row id in the
@@ -46,10 +44,10 @@ const mkekaTitleKey = (eventId: number) => `mkeka_title_${eventId}`;
 const guestPath = (eventId: number, guestId: number) => `api/pledge/event/${eventId}/guest/${guestId}`;
 
 /** A local table row as a member; a pledge below what was paid counts as what was paid. */
-function memberFromRow(row: Readonly<Record<string, unknown>>, localOnly: boolean): Member {
+function memberFromRow(row: Fields, localOnly: boolean): Member {
   const id = requiredId(row);
-  const paid = amountOr0(row, "paid_amount");
-  const pledged = Math.max(amountOr0(row, "pledged_amount"), paid);
+  const paid = numberOr0(row, "paid_amount");
+  const pledged = Math.max(numberOr0(row, "pledged_amount"), paid);
   return new Member(localOnly ? -id : id, requiredText(row, "name"), pledged, paid, localOnly);
 }
 
@@ -154,8 +152,8 @@ export class PledgeProvider extends ChangeNotifier {
         new Member(
           requiredId(item),
           textOrEmpty(item, "name"),
-          amountOr0(item, "pledged_amount"),
-          amountOr0(item, "amount_paid"),
+          numberOr0(item, "pledged_amount"),
+          numberOr0(item, "amount_paid"),
         ),
     );
     const localOnly = (await LocalDb.getLocalOnlyMembers(eventId)).map((row) => memberFromRow(row, true));
