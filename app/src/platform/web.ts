@@ -4,7 +4,7 @@ import { webSqliteDriver } from "./sqlite/web";
 import type { Platform, Settings } from "./types";
 import { encryptedLocalStorage } from "./web_secret";
 
-export function buildSettings(): Settings {
+function buildSettings(): Settings {
   const configured = import.meta.env.VITE_MIVARO_BASE_URL;
   return {
     baseUrl: (configured || window.location.origin).replace(/\/+$/, ""),
