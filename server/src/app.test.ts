@@ -249,6 +249,23 @@ describe("refusals", () => {
     ["a blank name", 400, "PUT", guest, { body: { name: " \t " } }],
     ["a name of 201 characters", 400, "PUT", guest, { body: { name: "n".repeat(201) } }],
     ["a name with a line break", 400, "PUT", guest, { body: { name: "Nee\nma" } }],
+    ["a name with a line separator", 400, "PUT", guest, { body: { name: "Baraka\u2028Juma 50,000" } }],
+    ["a name with a paragraph separator", 400, "PUT", guest, { body: { name: "Baraka\u2029Juma" } }],
+    ["a name with a direction override", 400, "PUT", guest, { body: { name: "\u202Eamaj" } }],
+    ["a name with a direction isolate", 400, "PUT", guest, { body: { name: "A\u2067B\u2069" } }],
+    ["a name of zero-width characters", 400, "PUT", guest, { body: { name: "\u200B\u200D\u2060" } }],
+    ["a name with a lone surrogate", 400, "PUT", guest, { raw: '{"name": "A\\ud800B"}' }],
+    ["200 lone surrogates as a name", 400, "PUT", guest, { raw: `{"name": "${"\\udc00".repeat(200)}"}` }],
+    ...(["email", "password", "device_id"] as const).map((key): Case => {
+      const body = { email: "alice@example.com", password: PASSWORD, app_secret: SECRET, device_id: "d" };
+      return [
+        `a sign-in ${key} with a lone surrogate`,
+        400,
+        "POST",
+        "/api/auth/login",
+        { body: { ...body, [key]: `${body[key]}\ud800` } },
+      ];
+    }),
     ["an amount as text", 400, "PUT", `${guest}/pledge`, { body: { amount: "100" } }],
     ["a null amount", 400, "PUT", `${guest}/pledge`, { body: { amount: null } }],
     ["a negative amount", 400, "PUT", `${guest}/payment`, { body: { amount: -1 } }],

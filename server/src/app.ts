@@ -5,7 +5,7 @@ import { HTTPException } from "hono/http-exception";
 import { secureHeaders } from "hono/secure-headers";
 import type { ContentfulStatusCode } from "hono/utils/http-status";
 import { SignInLimiter } from "./rate_limit";
-import { emailKey, InputError, LIMITS } from "./rules";
+import { checkWellFormed, emailKey, InputError, LIMITS } from "./rules";
 import { serveApp } from "./static_files";
 import type { Account, GuestField, Store } from "./store";
 
@@ -68,6 +68,7 @@ function field(body: Body, key: string): unknown {
 function text(body: Body, key: string, maxChars: number): string {
   const value = field(body, key);
   if (typeof value !== "string") throw new InputError(`"${key}" must be text.`);
+  checkWellFormed(value, `"${key}"`);
   if ([...value].length > maxChars) throw new InputError(`"${key}" must be at most ${maxChars} characters.`);
   return value;
 }

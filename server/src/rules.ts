@@ -15,21 +15,45 @@ export const LIMITS = {
 /** Input that is refused with a message a person can act on. */
 export class InputError extends Error {}
 
-const CONTROL_CHARACTERS = /\p{Cc}/u;
+// With the `u` flag this matches only a surrogate that is not part of a pair.
+const LONE_SURROGATE = /\p{Cs}/u;
+/**
+ * Control characters, the line and paragraph separators (a name holding one fakes a line of
+ * the shared mkeka) and the direction embeddings, overrides and isolates (they reorder what
+ * follows them). The app's name fields refuse the same.
+ */
+const NAME_FORBIDDEN = /[\p{Cc}\u2028\u2029\u202A-\u202E\u2066-\u2069]/u;
+/** Blanks and characters that take no room. */
+const INVISIBLE = /^[\s\p{Default_Ignorable_Code_Point}]*$/u;
 
 function length(text: string): number {
   return [...text].length;
 }
 
-/** A trimmed, non-empty name of sane length; `what` names the field in messages. */
+/**
+ * Refuses text with an unpaired surrogate: JSON may carry one escaped, SQLite would store it
+ * as invalid UTF-8 and it would come back as replacement characters, longer than it went in.
+ */
+/** `what` opens the message: "The name", "\"email\"". */
+export function checkWellFormed(text: string, what: string): string {
+  if (LONE_SURROGATE.test(text)) throw new InputError(`${what} is not well-formed text.`);
+  return text;
+}
+
+/** A trimmed, non-empty, visible name of sane length on one line; `what` names the field in messages. */
 export function checkName(value: unknown, what = "name"): string {
   if (typeof value !== "string") throw new InputError(`The ${what} must be text.`);
-  const name = value.trim();
+  const name = checkWellFormed(value, `The ${what}`).trim();
   if (name === "") throw new InputError(`The ${what} must not be empty.`);
   if (length(name) > LIMITS.nameChars) {
     throw new InputError(`The ${what} must be at most ${LIMITS.nameChars} characters.`);
   }
-  if (CONTROL_CHARACTERS.test(name)) throw new InputError(`The ${what} must not contain control characters.`);
+  if (NAME_FORBIDDEN.test(name)) {
+    throw new InputError(
+      `The ${what} must not contain control characters, line or paragraph separators or direction controls.`,
+    );
+  }
+  if (INVISIBLE.test(name)) throw new InputError(`The ${what} must contain a visible character.`);
   return name;
 }
 
@@ -48,7 +72,7 @@ export function checkAmount(value: unknown, what = "amount"): number {
 
 /** An e-mail address for a new account: trimmed, one "@", no blanks. */
 export function checkNewEmail(value: string): string {
-  const email = value.trim();
+  const email = checkWellFormed(value, "The e-mail address").trim();
   if (length(email) > LIMITS.emailChars) {
     throw new InputError(`The e-mail address must be at most ${LIMITS.emailChars} characters.`);
   }
@@ -58,6 +82,7 @@ export function checkNewEmail(value: string): string {
 
 /** Any password an account may have: not empty and of bounded length (hashing cost grows with it). */
 export function checkPassword(password: string): string {
+  checkWellFormed(password, "The password");
   if (password === "") throw new InputError("The password must not be empty.");
   if (length(password) > LIMITS.passwordMaxChars) {
     throw new InputError(`The password must be at most ${LIMITS.passwordMaxChars} characters.`);

@@ -117,6 +117,22 @@ describe.each(["offline", "online"] as const)("members, %s", (mode) => {
     expect(book.notified()).toBe(localOnly ? 0 : 2);
   });
 
+  it("refuses a name that fakes a line or hides, saving nothing", async () => {
+    const { pledge, eventId } = book;
+    await pledge.addMember(eventId, "Asha", 1000, 0);
+    const [asha] = pledge.members;
+    if (!asha) throw new Error("member not listed");
+    expect(await pledge.addMember(eventId, "Baraka\u2028Juma 50,000", 100, 0)).toBe(false);
+    expect(pledge.message).toBe("Jina lina herufi zisizoruhusiwa.");
+    expect(await pledge.updateMember(asha.id, "\u200B\u200B", 2000, 0)).toBe(false);
+    expect(pledge.message).toBe("Jina lazima liwe na herufi zinazoonekana.");
+    expect(book.notified()).toBe(3);
+    await pledge.loadMembers(eventId);
+    expect(plain(pledge.members)).toEqual([
+      { name: "Asha", pledgedAmount: 1000, paidAmount: 0, isLocalOnly: localOnly },
+    ]);
+  });
+
   it("builds the mkeka from its members and remembers the title", async () => {
     const { pledge, eventId } = book;
     await pledge.addMember(eventId, "Mjomba", 100000, 100000);
@@ -192,6 +208,14 @@ describe("offline specifics", () => {
     other.setOfflineMode(true, { userId: 9999 });
     await other.loadEvents();
     expect(other.events).toEqual([]);
+  });
+
+  it("refuses an event name that is not well-formed, saving nothing", async () => {
+    const { pledge } = await openBook("offline");
+    expect(await pledge.addEvent("Harusi\ud800")).toBe(false);
+    expect(pledge.message).toBe("Jina lina herufi zisizoruhusiwa.");
+    await pledge.loadEvents();
+    expect(pledge.events.map((e) => e.name)).toEqual(["Harusi"]);
   });
 
   it("without a user loads no events and refuses to create one silently", async () => {

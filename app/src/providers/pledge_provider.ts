@@ -10,6 +10,7 @@ import {
 } from "../services/fields";
 import { LocalDb } from "../services/local_db";
 import { ChangeNotifier } from "./change_notifier";
+import { nameError } from "./name_rule";
 import { dataList, failureText, messageOf, succeeded } from "./pledge_reading";
 
 /**
@@ -127,6 +128,7 @@ export class PledgeProvider extends ChangeNotifier {
     }
     const userId = this.currentUserId;
     if (userId === undefined) return false;
+    if (this._refuseName(name)) return false;
     const id = await LocalDb.addEvent(userId, name);
     this.events = [new Event(id, name), ...this.events];
     this.notifyListeners();
@@ -168,6 +170,7 @@ export class PledgeProvider extends ChangeNotifier {
     pledgedAmount: number,
     paidAmount: number,
   ): Promise<boolean> {
+    if (this._refuseName(name)) return false;
     if (this.offlineMode) {
       const id = await LocalDb.addMember(eventId, name, pledgedAmount);
       if (paidAmount > 0) await LocalDb.updateMember(id, name, pledgedAmount, paidAmount);
@@ -187,6 +190,7 @@ export class PledgeProvider extends ChangeNotifier {
   }
 
   async updateMember(id: number, name: string, pledgedAmount: number, paidAmount: number): Promise<boolean> {
+    if (this._refuseName(name)) return false;
     if (this.offlineMode) {
       await LocalDb.updateMember(id, name, pledgedAmount, paidAmount);
       this._replaceMember(new Member(id, name, pledgedAmount, paidAmount));
@@ -285,6 +289,15 @@ export class PledgeProvider extends ChangeNotifier {
 
   _getMkekaTitlePref(eventId: number): Promise<string | undefined> {
     return platform().preferences.getString(mkekaTitleKey(eventId));
+  }
+
+  /** A name that must not be saved leaves its reason in `message`; nothing is written. */
+  private _refuseName(name: string): boolean {
+    const error = nameError(name);
+    if (error === undefined) return false;
+    this.message = error;
+    this.notifyListeners();
+    return true;
   }
 
   private _replaceMember(updated: Member): void {
