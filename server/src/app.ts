@@ -36,6 +36,12 @@ function sameSecret(given: unknown, expected: string): boolean {
   return timingSafeEqual(digest(given), digest(expected));
 }
 
+/** A request whose client closed the connection before it was read in full. */
+function clientWentAway(error: Error, c: Context): boolean {
+  const code = "code" in error ? error.code : undefined;
+  return c.req.raw.signal.aborted || code === "ECONNRESET" || code === "ERR_STREAM_PREMATURE_CLOSE";
+}
+
 function refuse(c: Context, status: ContentfulStatusCode, message: string): Response {
   return c.json({ success: false, message }, status);
 }
@@ -128,6 +134,8 @@ export function createApp(options: AppOptions): Hono<AppEnv> {
   app.onError((error, c) => {
     if (error instanceof InputError) return refuse(c, 400, error.message);
     if (error instanceof HTTPException) return refuse(c, error.status, error.message || "Request refused.");
+    // Nobody reads this answer; logging each broken-off upload would let a client flood the log.
+    if (clientWentAway(error, c)) return refuse(c, 400, "The request was broken off.");
     console.error(error);
     return refuse(c, 500, "Something went wrong on the server. Please try again later.");
   });

@@ -1,10 +1,12 @@
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { get } from "node:https";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
-import { createApp } from "./app";
+import { Hono } from "hono";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { type AppEnv, createApp } from "./app";
 import { listen } from "./main";
 import { readSettings } from "./settings";
 import { Store } from "./store";
@@ -67,6 +69,51 @@ describe("over a real socket", () => {
       await server.close();
     }
     expect(await fetch(server.url).catch(() => "closed")).toBe("closed");
+  });
+});
+
+describe("a client that breaks off an upload", () => {
+  it("leaves nothing in the log, and the server serves on", async () => {
+    const store = Store.open(":memory:");
+    const appSecret = "ab".repeat(32);
+    let started: () => void = () => {};
+    let handled: () => void = () => {};
+    const starting = new Promise<void>((resolve) => {
+      started = resolve;
+    });
+    const done = new Promise<void>((resolve) => {
+      handled = resolve;
+    });
+    // The outer app says when the interface has begun and finished the request, answer or error.
+    const outer = new Hono<AppEnv>();
+    outer.use(async (_c, next) => {
+      started();
+      await next();
+      handled();
+    });
+    outer.route("/", createApp({ store, appSecret }));
+    const server = await listen(outer, { host: "127.0.0.1", port: 0 });
+    const logged = (["error", "warn", "info", "log"] as const).map((level) =>
+      vi.spyOn(console, level).mockImplementation(() => {}),
+    );
+    try {
+      const socket = connect(Number(new URL(server.url).port), "127.0.0.1");
+      await new Promise((resolve) => socket.once("connect", resolve));
+      socket.write(
+        `POST /api/auth/login HTTP/1.1\r\nHost: x\r\nX-App-Secret: ${appSecret}\r\n` +
+          'Content-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"email":',
+      );
+      await starting;
+      socket.destroy();
+      await done;
+      const answer = await fetch(`${server.url}/api/pledge/events`);
+      expect(answer.status).toBe(403);
+      for (const spy of logged) expect(spy).not.toHaveBeenCalled();
+    } finally {
+      for (const spy of logged) spy.mockRestore();
+      await server.close();
+      store.close();
+    }
   });
 });
 
