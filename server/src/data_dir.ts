@@ -1,5 +1,5 @@
 import { randomBytes, randomInt } from "node:crypto";
-import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { APP_SECRET_FORM } from "./settings";
 import { type HashingOptions, Store } from "./store";
@@ -7,12 +7,10 @@ import { type HashingOptions, Store } from "./store";
 export const DATABASE_FILE = "velisto.db";
 export const SECRETS_FILE = "secrets.json";
 
-/** The data folder, created readable by its owner only. */
+/** The data folder, created or tightened to be readable by its owner only. */
 export function ensureDataDir(dataDir: string): void {
-  if (!existsSync(dataDir)) {
-    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-    chmodSync(dataDir, 0o700);
-  }
+  if (!existsSync(dataDir)) mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  if ((statSync(dataDir).mode & 0o777) !== 0o700) chmodSync(dataDir, 0o700);
 }
 
 export function openStore(dataDir: string, options: { hashing?: HashingOptions } = {}): Store {

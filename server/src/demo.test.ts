@@ -1,9 +1,9 @@
-import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { createApp } from "./app";
-import { loadOrCreateSecrets, openStore, SECRETS_FILE } from "./data_dir";
+import { DATABASE_FILE, loadOrCreateSecrets, openStore, SECRETS_FILE } from "./data_dir";
 import { DEMO_EVENT, seedDemo } from "./demo";
 import { TEST_HASHING } from "./testing";
 
@@ -22,6 +22,25 @@ describe("first start", () => {
     expect(statSync(join(dir, SECRETS_FILE)).mode & 0o777).toBe(0o600);
     expect(statSync(dir).mode & 0o777).toBe(0o700);
     expect(loadOrCreateSecrets(dir)).toEqual(secrets);
+  });
+
+  it.each([
+    ["a new data folder", false],
+    ["an existing, world-readable data folder and database", true],
+  ])("keeps the database in %s readable by its owner only", async (_label, existing) => {
+    const dir = join(mkdtempSync(join(tmpdir(), "velisto-demo-")), "data");
+    dirs.push(dir);
+    const file = join(dir, DATABASE_FILE);
+    if (existing) {
+      mkdirSync(dir, { mode: 0o755 });
+      chmodSync(dir, 0o755);
+      for (const path of [file, `${file}-wal`, `${file}-shm`]) writeFileSync(path, "", { mode: 0o644 });
+    }
+    const store = openStore(dir, { hashing: TEST_HASHING });
+    await store.createAccount({ email: "a@example.com", name: "A", password: "password" });
+    const modes = [dir, file, `${file}-wal`, `${file}-shm`].map((path) => statSync(path).mode & 0o777);
+    store.close();
+    expect(modes).toEqual([0o700, 0o600, 0o600, 0o600]);
   });
 
   it("seeds a platform account with a dozen guests in every standing and a local account, once", async () => {

@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from "node:crypto";
+import { chmodSync, closeSync, existsSync, openSync } from "node:fs";
 import { hash, verify } from "@node-rs/argon2";
 import Database from "better-sqlite3";
 import { checkAmount, checkName, checkNewEmail, checkPassword, emailKey, InputError } from "./rules";
@@ -112,6 +113,18 @@ function toGuest(value: unknown): Guest {
   };
 }
 
+/**
+ * Makes the database file readable by its owner only, before SQLite opens it: it holds the
+ * password and token hashes. SQLite gives its -wal and -shm files the mode of the database
+ * file; ones left by an older server are tightened too.
+ */
+function ownerOnly(file: string): void {
+  closeSync(openSync(file, "a", 0o600));
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) {
+    if (existsSync(path)) chmodSync(path, 0o600);
+  }
+}
+
 function tokenHash(token: string): Buffer {
   // Tokens carry 256 random bits, so a fast hash suffices: the file alone never yields a usable token.
   return createHash("sha256").update(token, "utf8").digest();
@@ -142,6 +155,7 @@ export class Store {
 
   /** Opens (and creates or upgrades) the file; ":memory:" gives a throw-away store. */
   static open(file: string, options: { hashing?: HashingOptions } = {}): Store {
+    if (file !== ":memory:") ownerOnly(file);
     const db = new Database(file);
     try {
       db.pragma("journal_mode = WAL");
