@@ -86,6 +86,18 @@ export class PledgeProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * Forgets the book held in memory, so that the next account on this phone starts
+   * without the previous account's events and members.
+   */
+  clearBook(): void {
+    this.events = [];
+    this.members = [];
+    this.selectedEventId = undefined;
+    this.message = undefined;
+    this.notifyListeners();
+  }
+
   async loadEvents(): Promise<boolean> {
     this.message = undefined;
     if (this.offlineMode) {

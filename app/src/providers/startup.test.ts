@@ -4,7 +4,8 @@ import { MemoryBackend, nodePlatform } from "../platform/node";
 import { typedPreferences } from "../platform/preferences";
 import { Session } from "../services/session";
 import { AuthProvider } from "./auth_provider";
-import { PledgeProvider } from "./pledge_provider";
+import { Event, Member, PledgeProvider } from "./pledge_provider";
+import { signOut } from "./sign_out";
 import { restoreSession } from "./startup";
 
 type Stored = Record<string, unknown>;
@@ -59,5 +60,36 @@ describe("start-up decision", () => {
     const pledge = new PledgeProvider();
     expect(await restoreSession(new AuthProvider(), pledge, () => false)).toBeUndefined();
     expect(pledge.offlineMode).toBe(false);
+  });
+});
+
+describe("sign-out", () => {
+  it("ends the session and forgets the book, so the next account sees none of it", async () => {
+    store({ mivaro_token: "local_x", mivaro_user_id: 4, mivaro_name: "Asha" });
+    const auth = new AuthProvider();
+    const pledge = new PledgeProvider();
+    await restoreSession(auth, pledge, () => true);
+    pledge.events = [new Event(1, "Harusi")];
+    pledge.members = [new Member(1, "Juma", 100, 50)];
+    pledge.setSelectedEventId(1);
+    pledge.message = "Hitilafu";
+    await signOut(auth, pledge);
+    expect(backend.entries.size).toBe(0);
+    expect(Session.bearerToken).toBeUndefined();
+    expect(pledge).toMatchObject({ offlineMode: false, events: [], members: [] });
+    expect(pledge.currentUserId).toBeUndefined();
+    expect(pledge.selectedEventId).toBeUndefined();
+    expect(pledge.message).toBeUndefined();
+  });
+
+  it("keeps the book when the store fails", async () => {
+    const auth = new AuthProvider();
+    const pledge = new PledgeProvider();
+    pledge.setOfflineMode(true, { userId: 4 });
+    pledge.events = [new Event(1, "Harusi")];
+    backend.failing = true;
+    await expect(signOut(auth, pledge)).rejects.toThrow();
+    expect(pledge).toMatchObject({ offlineMode: true, currentUserId: 4 });
+    expect(pledge.events).toHaveLength(1);
   });
 });

@@ -1,39 +1,190 @@
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from "@ionic/react";
-import { useEffect } from "react";
+import "./dashboard_screen.css";
+
+import {
+  IonButton,
+  IonButtons,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonRippleEffect,
+  IonTitle,
+  IonToolbar,
+  useIonModal,
+} from "@ionic/react";
+import {
+  addCircleOutline,
+  gridOutline,
+  logOutOutline,
+  settingsOutline,
+  shareSocialOutline,
+} from "ionicons/icons";
+import { type CSSProperties, type ReactNode, useEffect, useState } from "react";
+import { useNavigate } from "react-router-dom";
+import { AuthProvider } from "../providers/auth_provider";
 import { PledgeProvider } from "../providers/pledge_provider";
 import { useLookup } from "../providers/scope";
+import { signOut } from "../providers/sign_out";
+import { Responsive } from "../utils/responsive";
+import { _AddPledgeTab } from "./dashboard/add_pledge_tab";
+import { _HomeTab } from "./dashboard/home_tab";
+import { _MkekaTab } from "./dashboard/mkeka_tab";
+import { _SettingsSheet } from "./dashboard/settings_sheet";
+import { useLoadWithRetry, useStillShown } from "./feedback";
+import { useWindowWidth } from "./use_window_width";
 
+const DESTINATIONS = [
+  { label: "Home", icon: gridOutline },
+  { label: "Add Pledge", icon: addCircleOutline },
+  { label: "Mkeka", icon: shareSocialOutline },
+] as const;
+
+function tabContent(index: number): ReactNode {
+  if (index === 1) return <_AddPledgeTab />;
+  if (index === 2) return <_MkekaTab />;
+  return <_HomeTab />;
+}
+
+interface NavItemProps {
+  icon: string;
+  label: string;
+  index: number;
+  selectedIndex: number;
+  onTap: (index: number) => void;
+  className: string;
+}
+
+/** One destination of the rail or the bottom bar: the icon above its label. */
+function _NavItem({ icon, label, index, selectedIndex, onTap, className }: NavItemProps) {
+  const selected = index === selectedIndex;
+  return (
+    <button
+      type="button"
+      className={`${className} ion-activatable${selected ? " selected" : ""}`}
+      aria-current={selected ? "page" : undefined}
+      onClick={() => onTap(index)}
+    >
+      <IonIcon icon={icon} aria-hidden="true" />
+      <span>{label}</span>
+      <IonRippleEffect />
+    </button>
+  );
+}
+
+interface Shown {
+  index: number;
+  /** Bumped on every switch, so a tab chosen again is built afresh. */
+  serial: number;
+}
+
+/** The main screen: app bar, three destinations as a rail or a bottom bar, the chosen tab. */
 export function DashboardScreen() {
+  const navigate = useNavigate();
+  const auth = useLookup(AuthProvider);
   const pledge = useLookup(PledgeProvider);
+  const width = useWindowWidth();
+  const stillShown = useStillShown();
+  const loadWithRetry = useLoadWithRetry();
+  const [current, setCurrent] = useState<Shown>({ index: 0, serial: 0 });
+  const [leaving, setLeaving] = useState<Shown>();
+  const [presentSettings] = useIonModal(_SettingsSheet, { provider: pledge });
 
   useEffect(() => {
-    let shown = true;
     const startLoad = async () => {
-      await pledge.loadEvents();
-      if (!shown) return;
+      await loadWithRetry(
+        () => pledge.loadEvents(),
+        () => pledge.message,
+      );
+      if (!stillShown()) return;
       const first = pledge.events[0];
       if (first && pledge.selectedEventId === undefined) {
         pledge.setSelectedEventId(first.id);
-        await pledge.loadMembers(first.id);
+        await loadWithRetry(
+          () => pledge.loadMembers(first.id),
+          () => pledge.message,
+        );
       }
     };
-    // Errors are not handled here: they reach the log of unhandled errors.
     void startLoad();
-    return () => {
-      shown = false;
-    };
-  }, [pledge]);
+  }, [pledge, loadWithRetry, stillShown]);
+
+  const selectTab = (index: number) => {
+    if (index === current.index) return;
+    setLeaving(current);
+    setCurrent({ index, serial: current.serial + 1 });
+  };
+
+  const _showSettings = () =>
+    presentSettings({ breakpoints: [0, 0.3, 0.5, 0.9], initialBreakpoint: 0.5, handle: true });
+
+  const _signOut = async () => {
+    await signOut(auth, pledge);
+    if (stillShown()) navigate("/login", { replace: true });
+  };
+
+  const wide = Responsive.isMedium(width) || Responsive.isExpanded(width);
+  const items = (className: string) =>
+    DESTINATIONS.map((destination, index) => (
+      <_NavItem
+        key={destination.label}
+        icon={destination.icon}
+        label={destination.label}
+        index={index}
+        selectedIndex={current.index}
+        onTap={selectTab}
+        className={className}
+      />
+    ));
 
   return (
     <IonPage>
       <IonHeader>
         <IonToolbar>
           <IonTitle>Mivaro</IonTitle>
+          <IonButtons slot="end">
+            <IonButton aria-label="Mipangilio" onClick={_showSettings}>
+              <IonIcon slot="icon-only" icon={settingsOutline} aria-hidden="true" />
+            </IonButton>
+            <IonButton aria-label="Toka" onClick={() => void _signOut()}>
+              <IonIcon slot="icon-only" icon={logOutOutline} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ion-padding">
-        <p>{pledge.offlineMode ? "Offline mode" : "Online mode"}</p>
-      </IonContent>
+      <div className="dashboard-body">
+        {wide && (
+          <nav className="nav-rail" aria-label="Sehemu">
+            {items("rail-item")}
+          </nav>
+        )}
+        <div className="dashboard-tabs">
+          {leaving && (
+            <div
+              key={leaving.serial}
+              className="dashboard-tab leaving"
+              inert
+              aria-hidden="true"
+              onAnimationEnd={() => setLeaving(undefined)}
+            >
+              {tabContent(leaving.index)}
+            </div>
+          )}
+          <div key={current.serial} className="dashboard-tab entering">
+            {tabContent(current.index)}
+          </div>
+        </div>
+      </div>
+      {!wide && (
+        <IonFooter className="bottom-bar-footer">
+          <nav
+            className={`bottom-bar${Responsive.width(width) < 360 ? " small" : ""}`}
+            aria-label="Sehemu"
+            style={{ "--bar-margin": `${Responsive.horizontalPadding(width) / 2}px` } as CSSProperties}
+          >
+            {items("bar-item")}
+          </nav>
+        </IonFooter>
+      )}
     </IonPage>
   );
 }

@@ -4,7 +4,23 @@ export const Colors = {
   darkSlate: "#1E293B",
   slateGrey: "#64748B",
   fieldFill: "#F8FAFC",
+  green: "#22C55E",
+  blue: "#3B82F6",
+  violet: "#8B5CF6",
+  error: "#B00020",
+  whatsappGreen: "#25D366",
+  spreadsheetGreen: "#217346",
 } as const;
+
+/** Each colour of `Colors` as a CSS variable, so style sheets use them by name. */
+function colorVariables(): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(Colors).map(([name, hex]) => [
+      `--mivaro-${name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`,
+      hex,
+    ]),
+  );
+}
 
 type Rgb = readonly [number, number, number];
 
@@ -34,9 +50,10 @@ export const AppTheme = {
   /** The one theme: Material Design, light. There is no dark theme. */
   get lightTheme(): Record<string, string> {
     return {
+      ...colorVariables(),
       ...ionColor("primary", Colors.amber, "#FFFFFF"),
       ...ionColor("secondary", "#03DAC6", "#000000"),
-      ...ionColor("danger", "#B00020", "#FFFFFF"),
+      ...ionColor("danger", Colors.error, "#FFFFFF"),
       "--ion-background-color": "#FFFFFF",
       "--ion-background-color-rgb": "255,255,255",
       "--ion-text-color": Colors.darkSlate,

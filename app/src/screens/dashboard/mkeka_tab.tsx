@@ -1,0 +1,9 @@
+import { IonContent } from "@ionic/react";
+
+export function _MkekaTab() {
+  return (
+    <IonContent className="ion-padding">
+      <p>Mkeka</p>
+    </IonContent>
+  );
+}
