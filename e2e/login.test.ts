@@ -58,10 +58,10 @@ describe.each(viewports)("sign-in at the %s viewport", (_name, options) => {
     const screen = signInScreen(page);
     await screen.fill(`  ${email} `, password);
     await screen.button.click();
-    await page.getByText("Online mode").waitFor();
+    await page.locator('[data-mode="online"]').waitFor();
     expect(await page.evaluate(() => localStorage.getItem("mivaro_user_id"))).toBe(String(id));
     await page.reload();
-    await page.getByText("Online mode").waitFor();
+    await page.locator('[data-mode="online"]').waitFor();
     await context.close();
   });
 
@@ -71,7 +71,7 @@ describe.each(viewports)("sign-in at the %s viewport", (_name, options) => {
     const screen = signInScreen(page);
     await screen.fill(email, password);
     await screen.button.click();
-    await page.getByText("Offline mode").waitFor();
+    await page.locator('[data-mode="offline"]').waitFor();
     await context.close();
   });
 });
@@ -113,7 +113,7 @@ describe("sign-in failures at the phone viewport", () => {
     await expect.poll(() => screen.button.isDisabled()).toBe(true);
     expect(await page.locator("ion-button ion-spinner").count()).toBe(1);
     release();
-    await page.getByText("Online mode").waitFor();
+    await page.locator('[data-mode="online"]').waitFor();
     await context.close();
   });
 
@@ -141,7 +141,7 @@ describe("a session the server no longer accepts", () => {
     const stored = await page.evaluate(() => localStorage.getItem("mivaro_token"));
     await page.addInitScript(() => {
       new MutationObserver(() => {
-        if (document.body?.textContent?.includes("Online mode"))
+        if (document.querySelector('[data-mode="online"]'))
           document.documentElement.dataset.dashboard = "yes";
       }).observe(document, { childList: true, subtree: true, characterData: true });
     });

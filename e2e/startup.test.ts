@@ -48,7 +48,7 @@ describe.each(viewports)("start-up at the %s viewport", (_name, options) => {
     });
     await page.goto(server.url);
     await dashboard(page).waitFor();
-    await expect.poll(() => page.getByText("Online mode").isVisible()).toBe(true);
+    await page.locator('[data-mode="online"]').waitFor();
     await page.reload();
     await dashboard(page).waitFor();
     expect(await page.evaluate(() => localStorage.getItem("mivaro_token"))).toMatch(/^aesgcm:/);
@@ -60,7 +60,7 @@ describe.each(viewports)("start-up at the %s viewport", (_name, options) => {
     const page = await context.newPage();
     await storeSession(page, server.url, { offline: true, token: "tok-2", userId: 3 });
     await page.goto(server.url);
-    await expect.poll(() => page.getByText("Offline mode").isVisible()).toBe(true);
+    await page.locator('[data-mode="offline"]').waitFor();
     await context.close();
   });
 });
@@ -76,7 +76,7 @@ it("tells a second tab of the app that Mivaro is open in another tab", async () 
     email: "s@example.com",
   });
   await first.goto(server.url);
-  await first.getByText("Offline mode").waitFor();
+  await first.locator('[data-mode="offline"]').waitFor();
 
   const second = await context.newPage();
   await second.goto(server.url);
@@ -85,6 +85,6 @@ it("tells a second tab of the app that Mivaro is open in another tab", async () 
 
   expect(await first.getByRole("alertdialog").count()).toBe(0);
   await first.reload();
-  await first.getByText("Offline mode").waitFor();
+  await first.locator('[data-mode="offline"]').waitFor();
   await context.close();
 });

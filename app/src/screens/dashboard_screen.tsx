@@ -137,7 +137,8 @@ export function DashboardScreen() {
     ));
 
   return (
-    <IonPage>
+    // The mode is fixed before the dashboard opens; the attribute lets a test tell which.
+    <IonPage data-mode={pledge.offlineMode ? "offline" : "online"}>
       <IonHeader>
         <IonToolbar>
           <IonTitle>Mivaro</IonTitle>

@@ -52,7 +52,7 @@ export function useStillShown(): () => boolean {
  * Runs a load and, when it fails, says so with the action "Jaribu tena" that runs it
  * again: an empty screen after a failed load would look like an empty book. A refusal
  * shows its own text; a thrown error (no connection, a time-out) the network text, and
- * still reaches the log.
+ * is thrown on, to the log of unhandled errors and the database notices.
  */
 export function useLoadWithRetry(): (
   load: () => Promise<boolean>,
@@ -68,9 +68,8 @@ export function useLoadWithRetry(): (
         try {
           ok = await load();
         } catch (error) {
-          console.error(error);
           if (stillShown()) show(NETWORK_FAILURE_TEXT, "red", retry);
-          return;
+          throw error;
         }
         if (!ok && stillShown()) show(failureText() ?? NETWORK_FAILURE_TEXT, "red", retry);
       }
