@@ -13,6 +13,9 @@ import { ChangeNotifier } from "./change_notifier";
 import { nameError } from "./name_rule";
 import { dataList, failureText, messageOf, succeeded } from "./pledge_reading";
 
+// The amount format and the standing marks are the book's own rules; screens take them from here.
+export { _fmt, memberStanding, STANDING_MARKS, type Standing } from "../services/local_db";
+
 /**
  * One contributor of one event. A local-only member's id is its row id in the
  * local-only table, negated, so it can share a list with a server guest of the same row id.

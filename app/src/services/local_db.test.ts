@@ -3,7 +3,7 @@ import { registerPlatform } from "../platform";
 import { nodePlatform } from "../platform/node";
 import type { SqliteDriver } from "../platform/sqlite/types";
 import { type Engine, engines, fixtureStatements, writeFile } from "./fixtures/engines";
-import { _fmt, LocalDb } from "./local_db";
+import { _fmt, LocalDb, memberStanding, STANDING_MARKS } from "./local_db";
 
 const USERS = [
   ["id", "INTEGER", 0, null, 1],
@@ -348,6 +348,22 @@ describe("_fmt", () => {
       for (const whole of [base - 1, base, base + 1, 2 * base + 345, 987 * base]) wholes.push(whole, -whole);
     }
     expect(wholes.map((whole) => _fmt(whole))).toEqual(wholes.map(byRegex));
+  });
+});
+
+describe("memberStanding", () => {
+  it.each([
+    [0, 0, "unpaid", "🅰️"],
+    [10000, 0, "unpaid", "🅰️"],
+    [10000, 4000, "partPaid", "🅿️"],
+    [10000, 10000, "paidUp", "\u2705"],
+    [10000, 12000, "paidUp", "\u2705"],
+    // The stored pledge is taken as it is: the mkeka would raise it and call this paid up.
+    [0, 500, "partPaid", "🅿️"],
+    [-100, 0, "unpaid", "🅰️"],
+  ] as const)("pledge %d paid %d is %s, marked %s", (pledged, paid, standing, mark) => {
+    expect(memberStanding(pledged, paid)).toBe(standing);
+    expect(STANDING_MARKS[standing]).toBe(mark);
   });
 });
 

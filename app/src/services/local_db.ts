@@ -151,14 +151,36 @@ const PAID_UP = "\u{2705}";
 const PLEDGE = "\u{1F170}\u{FE0F}";
 const PAID_SO_FAR = "\u{1F17F}\u{FE0F}";
 
+/** Where a member stands: paid up, part paid, or nothing paid yet. */
+export type Standing = "paidUp" | "partPaid" | "unpaid";
+
+/** The mark of each standing, as the mkeka and the member list show it. */
+export const STANDING_MARKS: Readonly<Record<Standing, string>> = {
+  paidUp: PAID_UP,
+  partPaid: PAID_SO_FAR,
+  unpaid: PLEDGE,
+};
+
+/**
+ * A member list row's standing, from the amounts as stored. The mkeka applies the same
+ * rule to the pledge raised to what was paid, so a stored pledge of 0 with a payment is
+ * part paid here and paid up there.
+ */
+export function memberStanding(pledged: number, paid: number): Standing {
+  if (pledged > 0 && paid >= pledged) return "paidUp";
+  if (paid > 0) return "partPaid";
+  return "unpaid";
+}
+
 function mkekaLine(n: number, row: MkekaRow): string {
   // Named reads: a key held in a variable makes every row a slow generic lookup.
   const pledged = amountOf(row.pledged_amount, "pledged_amount");
   const paid = amountOf(row.paid_amount, "paid_amount");
   const pledge = Math.max(pledged, paid);
   const head = `${n}. ${nameOf(row.name)} ${_fmt(pledge)}`;
-  if (pledge > 0 && paid >= pledge) return `${head} ${PAID_UP}`;
-  if (paid > 0) return `${head} ${PLEDGE} ${_fmt(paid)} ${PAID_SO_FAR}`;
+  const standing = memberStanding(pledge, paid);
+  if (standing === "paidUp") return `${head} ${PAID_UP}`;
+  if (standing === "partPaid") return `${head} ${PLEDGE} ${_fmt(paid)} ${PAID_SO_FAR}`;
   return `${head} ${PLEDGE}`;
 }
 
