@@ -10,8 +10,7 @@ import { findChromium, launchBrowser, phone, type StaticServer, serveStatic } fr
 import type { DatabasePage } from "./pages/db";
 
 const PAGE_DIST = path.resolve(import.meta.dirname, ".artifacts/db");
-const LOCKED_TEXT = "Mivaro is already open in another tab.";
-const LOCKED = { ok: false, name: "DatabaseLockedError", message: LOCKED_TEXT, lockedText: LOCKED_TEXT };
+const LOCKED = { ok: false, name: "DatabaseLockedError", message: "Mivaro is already open in another tab." };
 
 let server: StaticServer;
 let browser: Browser;
@@ -118,6 +117,7 @@ describe("the local database in the browser", () => {
     const second = await openPage(context);
     expect(await call(second, "open")).toEqual(LOCKED);
     expect(await call(second, "getEvents", 7)).toEqual(LOCKED);
+    expect(await call(second, "problems")).toEqual(["locked", "locked"]);
 
     expect((await call(first, "addMember", eventId, "Babu", 1500000)).ok).toBe(true);
     expect(await call(first, "getMembers", eventId)).toMatchObject({ ok: true, value: [{ name: "Babu" }] });
@@ -125,6 +125,26 @@ describe("the local database in the browser", () => {
     // Once the first tab is gone the second one gets the database, with every row.
     await first.close();
     expect(await call(second, "getMembers", eventId)).toMatchObject({ ok: true, value: [{ name: "Babu" }] });
+    await context.close();
+  });
+
+  it("replaces a crashed database worker: the next call opens afresh, with every row", async () => {
+    const context = await browser.newContext(phone);
+    const page = await openPage(context);
+    const event = await call(page, "addEvent", 11, "Harambee");
+    const eventId = event.ok ? event.value : -1;
+    const [worker] = page.workers();
+    if (!worker) throw new Error("The database worker did not start");
+    await worker.evaluate(() => {
+      setTimeout(() => {
+        throw new Error("engine crashed");
+      });
+    });
+    await expect.poll(() => call(page, "problems")).toEqual(["stopped"]);
+
+    expect(await call(page, "addMember", eventId, "Neema", 20000)).toMatchObject({ ok: true });
+    expect(await call(page, "getMembers", eventId)).toMatchObject({ ok: true, value: [{ name: "Neema" }] });
+    expect(page.workers()).toHaveLength(1);
     await context.close();
   });
 

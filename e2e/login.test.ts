@@ -133,7 +133,7 @@ describe("sign-in failures at the phone viewport", () => {
 });
 
 describe("a session the server no longer accepts", () => {
-  it("sends the user to sign in and keeps the stored session for the next start", async () => {
+  it("sends the user to sign in, keeps the stored session and shows a later wrong password", async () => {
     const [, phone] = viewports[0];
     const context = await browser.newContext(phone);
     const page = await context.newPage();
@@ -150,6 +150,13 @@ describe("a session the server no longer accepts", () => {
     await signInScreen(page).button.waitFor();
     expect(await page.evaluate(() => document.documentElement.dataset.dashboard)).toBe("yes");
     expect(await page.evaluate(() => localStorage.getItem("mivaro_token"))).toBe(stored);
+
+    // The stale token is still held; a wrong password is the user's error, not a second expiry.
+    const { email } = await account(server);
+    const screen = signInScreen(page);
+    await screen.fill(email, "si nenosiri lake");
+    await screen.button.click();
+    await expect.poll(() => screen.error.textContent()).toBe("Invalid email or password");
     await context.close();
   });
 });

@@ -1,6 +1,6 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { APP_DIST, launchBrowser, phone, type StaticServer, serveStatic, viewports } from "./harness";
+import { APP_DIST, launchBrowser, type StaticServer, serveStatic, viewports } from "./harness";
 import { storeSession } from "./stored_session";
 
 let browser: Browser;
@@ -63,28 +63,4 @@ describe.each(viewports)("start-up at the %s viewport", (_name, options) => {
     await page.locator('[data-mode="offline"]').waitFor();
     await context.close();
   });
-});
-
-it("tells a second tab of the app that Mivaro is open in another tab", async () => {
-  const context = await browser.newContext(phone);
-  const first = await context.newPage();
-  // A local account's session: the dashboard reads its events from the local database.
-  await storeSession(first, server.url, {
-    token: "local_abc",
-    userId: 5,
-    name: "Simu",
-    email: "s@example.com",
-  });
-  await first.goto(server.url);
-  await first.locator('[data-mode="offline"]').waitFor();
-
-  const second = await context.newPage();
-  await second.goto(server.url);
-  const notice = second.getByRole("alertdialog");
-  await notice.getByText("Mivaro is already open in another tab.").waitFor();
-
-  expect(await first.getByRole("alertdialog").count()).toBe(0);
-  await first.reload();
-  await first.locator('[data-mode="offline"]').waitFor();
-  await context.close();
 });

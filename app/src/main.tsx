@@ -16,7 +16,7 @@ import { PledgeProvider } from "./providers/pledge_provider";
 import { StateScopeProvider, useLookup } from "./providers/scope";
 import { restoreSession } from "./providers/startup";
 import { DashboardScreen } from "./screens/dashboard_screen";
-import { DatabaseLockedNotice } from "./screens/database_locked_notice";
+import { DatabaseNotice } from "./screens/database_notice";
 import { HandshakeIcon } from "./screens/emblem";
 import { LoginScreen } from "./screens/login_screen";
 import { Session } from "./services/session";
@@ -74,7 +74,7 @@ export function MivaroApp() {
             </Routes>
           </IonRouterOutlet>
         </IonReactMemoryRouter>
-        <DatabaseLockedNotice />
+        <DatabaseNotice />
       </IonApp>
     </StateScopeProvider>
   );

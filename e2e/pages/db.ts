@@ -1,21 +1,23 @@
 /// <reference types="vite/client" />
 import { registerPlatform } from "../../app/src/platform";
 import { webPlatform } from "../../app/src/platform/web";
-import { databaseLockedText } from "../../app/src/services/database";
+import { type DatabaseProblem, onDatabaseProblem } from "../../app/src/services/database";
 import { LocalDb } from "../../app/src/services/local_db";
 
 registerPlatform(webPlatform());
 
-type Outcome<T> =
-  { ok: true; value: T } | { ok: false; name: string; message: string; lockedText: string | undefined };
+const problems: DatabaseProblem[] = [];
+onDatabaseProblem((problem) => problems.push(problem));
 
-/** What a call gave, as plain data for the test; a failure with the text a screen would show. */
+type Outcome<T> = { ok: true; value: T } | { ok: false; name: string; message: string };
+
+/** What a call gave, as plain data for the test. */
 async function outcome<T>(work: () => Promise<T>): Promise<Outcome<T>> {
   try {
     return { ok: true, value: await work() };
   } catch (error) {
     const { name, message } = error instanceof Error ? error : { name: "unknown", message: String(error) };
-    return { ok: false, name, message, lockedText: databaseLockedText(error) };
+    return { ok: false, name, message };
   }
 }
 
@@ -28,6 +30,8 @@ const api = {
   updateMember: (id: number, name: string, pledged: number, paid: number) =>
     outcome(() => LocalDb.updateMember(id, name, pledged, paid)),
   getMembers: (eventId: number) => outcome(() => LocalDb.getMembers(eventId)),
+  /** The problems reported since the page loaded, oldest first. */
+  problems: async () => [...problems],
 };
 
 export type DatabasePage = typeof api;

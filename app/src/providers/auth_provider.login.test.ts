@@ -199,6 +199,17 @@ describe("login", () => {
     expect(backend.entries).toEqual(stored);
   });
 
+  it("shows a wrong password after an expired session without calling the session-expired hook", async () => {
+    const auth = new AuthProvider();
+    await auth._saveAuth("stale-token", 1, "Old", "old@velisto.example");
+    let hookCalls = 0;
+    Session.sessionExpiredHook = () => hookCalls++;
+    reply = { status: 401, body: '{"success":false,"message":"Invalid email or password"}' };
+    expect(await auth.login("a@velisto.example", "wrong")).toBe(false);
+    expect(auth.message).toBe("Invalid email or password");
+    expect(hookCalls).toBe(0);
+  });
+
   it("clears the last message at the start of a sign-in", async () => {
     const auth = new AuthProvider();
     reply = json({ success: false, message: "Imekataliwa" });

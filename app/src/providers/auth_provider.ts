@@ -45,12 +45,11 @@ export class AuthProvider extends ChangeNotifier {
     this.message = undefined;
     try {
       const deviceId = await DeviceService.getDeviceId();
-      const answer = await ApiService.post("api/auth/login", {
-        email: email.trim(),
-        password,
-        app_secret: platform().settings.appSecret,
-        device_id: deviceId,
-      });
+      const answer = await ApiService.post(
+        "api/auth/login",
+        { email: email.trim(), password, app_secret: platform().settings.appSecret, device_id: deviceId },
+        { signIn: true },
+      );
       if (answer.success === true) {
         const data = answer.data;
         if (data === undefined || data === null) return this._fail("Invalid response");

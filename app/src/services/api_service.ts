@@ -183,12 +183,25 @@ function clientAnswer(message: string): AnswerMap {
   return { success: false, message };
 }
 
-async function request(method: HttpRequest["method"], path: string, body?: JsonBody): Promise<AnswerMap> {
+export interface RequestOptions {
+  /**
+   * The sign-in request: a 401 refuses the e-mail and password it carries, so it is
+   * no sign of an ended session, even while an old token is still held.
+   */
+  readonly signIn?: boolean;
+}
+
+async function request(
+  method: HttpRequest["method"],
+  path: string,
+  body?: JsonBody,
+  options: RequestOptions = {},
+): Promise<AnswerMap> {
   const url = ApiService._url(path);
   const headers = ApiService._headers();
   const bytes = body === undefined ? undefined : new TextEncoder().encode(writeJson(body));
   const response = await exchange({ method, url, headers, body: bytes });
-  return ApiService._handle(response.status, decodeBody(response.contentType, response.body));
+  return ApiService._handle(response.status, decodeBody(response.contentType, response.body), options);
 }
 
 /** The app's only road to the server. */
@@ -197,8 +210,8 @@ export const ApiService = {
     return request("GET", path);
   },
 
-  post(path: string, body: JsonBody): Promise<AnswerMap> {
-    return request("POST", path, body);
+  post(path: string, body: JsonBody, options?: RequestOptions): Promise<AnswerMap> {
+    return request("POST", path, body, options);
   },
 
   put(path: string, body: JsonBody): Promise<AnswerMap> {
@@ -224,7 +237,7 @@ export const ApiService = {
     return headers;
   },
 
-  _handle(status: number, body: string): AnswerMap {
+  _handle(status: number, body: string, options: RequestOptions = {}): AnswerMap {
     const text = body.trim();
     const unavailable = "Server haipatikani kwa sasa. Jaribu tena baadaye.";
     if (text === "") return clientAnswer(status >= 500 ? unavailable : "Jibu tupu kutoka server.");
@@ -240,7 +253,8 @@ export const ApiService = {
     const answer = parsed as AnswerMap;
     const token = Session.bearerToken;
     const hook = Session.sessionExpiredHook;
-    if (status === 401 && answer.success !== true && token !== undefined && token !== "" && hook) hook();
+    const sessionRefused = status === 401 && answer.success !== true && !options.signIn;
+    if (sessionRefused && token !== undefined && token !== "" && hook) hook();
     return answer;
   },
 };

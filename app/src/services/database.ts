@@ -1,6 +1,7 @@
 import { platform } from "../platform";
 import {
   DatabaseLockedError,
+  DatabaseStoppedError,
   type Row,
   type RunResult,
   type SqliteConnection,
@@ -8,15 +9,35 @@ import {
 } from "../platform/sqlite/types";
 
 export type { Row, SqlValue } from "../platform/sqlite/types";
-export { DATABASE_LOCKED_MESSAGE, DatabaseLockedError } from "../platform/sqlite/types";
+export { DatabaseLockedError, DatabaseStoppedError } from "../platform/sqlite/types";
 
 /**
- * The text for the user when a database operation failed because another tab of
- * the app holds the file ("Mivaro is already open in another tab."); nothing for
- * any other failure.
+ * What keeps the database from the user: another tab of the app holds the file, or
+ * the engine stopped under an open connection.
  */
-export function databaseLockedText(error: unknown): string | undefined {
-  return error instanceof DatabaseLockedError ? error.message : undefined;
+export type DatabaseProblem = "locked" | "stopped";
+
+const problemListeners = new Set<(problem: DatabaseProblem) => void>();
+
+/**
+ * Registers a listener told of each database problem as it happens, wherever the
+ * failing call came from; yields the function that removes it.
+ */
+export function onDatabaseProblem(listener: (problem: DatabaseProblem) => void): () => void {
+  problemListeners.add(listener);
+  return () => problemListeners.delete(listener);
+}
+
+/** The problem an error of a database operation stands for; nothing for any other failure. */
+export function problemOf(error: unknown): DatabaseProblem | undefined {
+  if (error instanceof DatabaseLockedError) return "locked";
+  if (error instanceof DatabaseStoppedError) return "stopped";
+  return undefined;
+}
+
+function reportProblem(error: unknown): void {
+  const problem = problemOf(error);
+  if (problem) for (const listener of [...problemListeners]) listener(problem);
 }
 
 export interface QueryOptions {
@@ -50,6 +71,8 @@ export interface DatabaseExecutor {
 
 export interface Database extends DatabaseExecutor {
   readonly path: string;
+  /** True once the engine behind it stopped: every call fails, and the next open starts afresh. */
+  readonly stopped: boolean;
   close(): Promise<void>;
 }
 
@@ -186,6 +209,12 @@ const opened = new Map<string, Promise<Database>>();
 
 async function openNew(path: string, options: OpenDatabaseOptions, forget: () => void): Promise<Database> {
   const raw = await platform().sqlite.open(path);
+  let stopped = false;
+  raw.onStopped?.((error) => {
+    stopped = true;
+    forget();
+    reportProblem(error);
+  });
   const connection = new SerialConnection(raw);
   try {
     await migrate(connection, options);
@@ -197,6 +226,9 @@ async function openNew(path: string, options: OpenDatabaseOptions, forget: () =>
   return {
     path,
     ...executor(connection),
+    get stopped() {
+      return stopped;
+    },
     close() {
       closed ??= (async () => {
         forget();
@@ -211,7 +243,7 @@ async function openNew(path: string, options: OpenDatabaseOptions, forget: () =>
  * Opens the file read-write, creating it when absent, and brings its schema to
  * `options.version`. One connection per path: an open of a path that is open or
  * still opening joins that connection. A failed open leaves nothing behind, so the
- * next call tries again.
+ * next call tries again, and so does a connection whose engine stopped.
  */
 export function openDatabase(path: string, options: OpenDatabaseOptions): Promise<Database> {
   if (!Number.isInteger(options.version) || options.version < 1) {
@@ -224,6 +256,9 @@ export function openDatabase(path: string, options: OpenDatabaseOptions): Promis
   };
   const opening = openNew(path, options, forget);
   opened.set(path, opening);
-  opening.catch(forget);
+  opening.catch((error: unknown) => {
+    forget();
+    reportProblem(error);
+  });
   return opening;
 }

@@ -189,9 +189,12 @@ function mkekaLine(n: number, row: MkekaRow): string {
  * the local-only members of online mode, and the mkeka text builder.
  */
 export const LocalDb = {
-  /** The shared connection, opened on first use and kept for the life of the process. */
+  /**
+   * The shared connection, opened on first use and kept for the life of the process,
+   * unless its engine stops: then the next operation opens the file afresh.
+   */
   async db(): Promise<Database> {
-    if (shared) return shared;
+    if (shared && !shared.stopped) return shared;
     const db = await _init();
     shared = db;
     return db;

@@ -21,6 +21,12 @@ export interface SqliteConnection {
   /** False once the engine has ended a transaction by itself (after some I/O or memory errors). */
   inTransaction(): Promise<boolean>;
   close(): Promise<void>;
+  /**
+   * Calls `listener` once if the engine behind the connection stops for good (a crashed
+   * worker); every call fails with `DatabaseStoppedError` from then on. Absent where the
+   * engine runs in the page's own process and cannot stop apart from it.
+   */
+  onStopped?(listener: (error: DatabaseStoppedError) => void): void;
 }
 
 export interface SqliteDriver {
@@ -32,13 +38,19 @@ export interface SqliteDriver {
   open(path: string): Promise<SqliteConnection>;
 }
 
-export const DATABASE_LOCKED_MESSAGE = "Mivaro is already open in another tab.";
-
 /** The database is held by another tab of the app; nothing was read or written. */
 export class DatabaseLockedError extends Error {
   override readonly name = "DatabaseLockedError";
   constructor() {
-    super(DATABASE_LOCKED_MESSAGE);
+    super("Mivaro is already open in another tab.");
+  }
+}
+
+/** The engine behind a connection has stopped; the connection will never answer again. */
+export class DatabaseStoppedError extends Error {
+  override readonly name = "DatabaseStoppedError";
+  constructor(detail: string) {
+    super(`Database worker failed: ${detail}`);
   }
 }
 

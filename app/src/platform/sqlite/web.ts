@@ -1,5 +1,6 @@
 import {
   DatabaseLockedError,
+  DatabaseStoppedError,
   type Row,
   type RunResult,
   type SqliteConnection,
@@ -23,7 +24,8 @@ function isResponse(data: unknown): data is WorkerResponse {
 class WorkerClient {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
-  private failure: Error | undefined;
+  private failure: DatabaseStoppedError | undefined;
+  private readonly stopListeners: ((error: DatabaseStoppedError) => void)[] = [];
 
   constructor(
     private readonly worker: Worker,
@@ -50,11 +52,17 @@ class WorkerClient {
       event.preventDefault();
       onBroken();
       worker.terminate();
-      const error = new Error(`Database worker failed: ${event.message || "could not start"}`);
+      const error = new DatabaseStoppedError(event.message || "could not start");
       this.failure = error;
       for (const waiting of this.pending.values()) waiting.reject(error);
       this.pending.clear();
+      for (const listener of this.stopListeners.splice(0)) listener(error);
     });
+  }
+
+  onStopped(listener: (error: DatabaseStoppedError) => void): void {
+    if (this.failure) listener(this.failure);
+    else this.stopListeners.push(listener);
   }
 
   call(request: DistributiveOmit<WorkerRequest, "id">): Promise<unknown> {
@@ -80,6 +88,7 @@ function connection(client: WorkerClient, db: number): SqliteConnection {
     rollback: async () => void (await client.call({ op: "rollback", db })),
     inTransaction: async () => (await client.call({ op: "inTransaction", db })) === true,
     close: async () => void (await client.call({ op: "close", db })),
+    onStopped: (listener) => client.onStopped(listener),
   };
 }
 

@@ -1,0 +1,58 @@
+import { type DatabaseProblem, onDatabaseProblem, problemOf } from "../services/database";
+import { LocalDb } from "../services/local_db";
+import { ChangeNotifier } from "./change_notifier";
+
+interface NoticeTexts {
+  readonly message: string;
+  /** The one button: "locked" tries the database again, "stopped" starts the app afresh. */
+  readonly action: string;
+}
+
+const TEXTS: Record<DatabaseProblem, NoticeTexts> = {
+  locked: {
+    message: "Mivaro iko wazi kwenye kichupo kingine. Ifunge hapo, kisha ubofye Jaribu tena.",
+    action: "Jaribu tena",
+  },
+  stopped: {
+    message: "Hifadhidata imeacha kufanya kazi. Pakia upya programu.",
+    action: "Pakia upya",
+  },
+};
+
+/**
+ * What keeps the local database from the user, as it is reported from any operation:
+ * another tab holds it, or its engine stopped. Stays until the user acts on it.
+ */
+export class DatabaseStatus extends ChangeNotifier {
+  problem: DatabaseProblem | undefined;
+
+  constructor() {
+    super();
+    onDatabaseProblem((problem) => {
+      // A stopped engine needs a fresh start whatever else was reported.
+      if (this.problem === "stopped") return;
+      this.problem = problem;
+      this.notifyListeners();
+    });
+  }
+
+  get texts(): NoticeTexts | undefined {
+    return this.problem === undefined ? undefined : TEXTS[this.problem];
+  }
+
+  /**
+   * Tries to open the database again; yields whether it opened. A refusal is no
+   * error: the notice stays as it is.
+   */
+  async retry(): Promise<boolean> {
+    try {
+      await LocalDb.db();
+    } catch (error) {
+      if (problemOf(error) !== undefined) return false;
+      throw error;
+    }
+    this.problem = undefined;
+    this.notifyListeners();
+    return true;
+  }
+}

@@ -1,0 +1,94 @@
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { APP_DIST, launchBrowser, phone, type StaticServer, serveStatic } from "./harness";
+import { storeSession } from "./stored_session";
+
+const LOCKED_TEXT = "Mivaro iko wazi kwenye kichupo kingine. Ifunge hapo, kisha ubofye Jaribu tena.";
+const STOPPED_TEXT = "Hifadhidata imeacha kufanya kazi. Pakia upya programu.";
+
+let browser: Browser;
+let server: StaticServer;
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([launchBrowser(), serveStatic(APP_DIST)]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+/** A phone context holding a local account's session: the dashboard reads the local database. */
+async function offlineContext(): Promise<BrowserContext> {
+  const context = await browser.newContext(phone);
+  const page = await context.newPage();
+  await storeSession(page, server.url, {
+    token: "local_abc",
+    userId: 5,
+    name: "Simu",
+    email: "s@example.com",
+  });
+  await page.close();
+  return context;
+}
+
+async function openDashboard(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(server.url);
+  await page.locator('[data-mode="offline"]').waitFor();
+  return page;
+}
+
+/** Uncaught errors of the page from now on. */
+function uncaught(page: Page): Error[] {
+  const errors: Error[] = [];
+  page.on("pageerror", (error) => errors.push(error));
+  return errors;
+}
+
+describe("database notices", () => {
+  it("tells a second tab that Mivaro is open elsewhere; a refused retry keeps the notice quietly", async () => {
+    const context = await offlineContext();
+    const first = await openDashboard(context);
+
+    const second = await context.newPage();
+    await second.goto(server.url);
+    const notice = second.getByRole("alertdialog");
+    await notice.getByText(LOCKED_TEXT).waitFor();
+    expect(await first.getByRole("alertdialog").count()).toBe(0);
+
+    const errors = uncaught(second);
+    const retry = notice.getByRole("button", { name: "Jaribu tena" });
+    await retry.click();
+    // The refused open gives up after its two-second wait for the other tab.
+    await second.waitForTimeout(3000);
+    await notice.getByText(LOCKED_TEXT).waitFor();
+    expect(errors).toEqual([]);
+
+    await first.close();
+    await retry.click();
+    await second.locator('[data-mode="offline"]').waitFor();
+    await expect.poll(() => second.getByRole("alertdialog").count()).toBe(0);
+    await context.close();
+  });
+
+  it("tells the user when the database worker stopped, and a reload brings the book back", async () => {
+    const context = await offlineContext();
+    const page = await openDashboard(context);
+    await expect.poll(() => page.workers().length).toBe(1);
+    await page.workers()[0]?.evaluate(() => {
+      setTimeout(() => {
+        throw new Error("engine crashed");
+      });
+    });
+    const notice = page.getByRole("alertdialog");
+    await notice.getByText(STOPPED_TEXT).waitFor();
+
+    await notice.getByRole("button", { name: "Pakia upya" }).click();
+    await page.waitForEvent("load");
+    await page.locator('[data-mode="offline"]').waitFor();
+    await expect.poll(() => page.workers().length).toBe(1);
+    expect(await page.getByRole("alertdialog").count()).toBe(0);
+    await context.close();
+  });
+});
