@@ -1,6 +1,8 @@
 import { registerPlatform } from "../../app/src/platform";
 import { fetchTransport } from "../../app/src/platform/http_fetch";
 import { typedPreferences } from "../../app/src/platform/preferences";
+import { RecordingShareSheet } from "../../app/src/platform/share/recording";
+import { writeXlsx } from "../../app/src/platform/spreadsheet/xlsx";
 import { webSqliteDriver } from "../../app/src/platform/sqlite/web";
 import { LocalDb } from "../../app/src/services/local_db";
 
@@ -58,6 +60,8 @@ const api = {
       }),
       http: fetchTransport,
       sqlite: driver,
+      share: new RecordingShareSheet(),
+      spreadsheet: { writeXlsx },
       randomUUID: () => crypto.randomUUID(),
     });
     return timed(runs, (i) => LocalDb.addMember(1, `Member ${i}`, 1000 * i));

@@ -2,6 +2,8 @@ import { Preferences } from "@capacitor/preferences";
 import { SecureStoragePlugin } from "capacitor-secure-storage-plugin";
 import { fetchTransport } from "./http_fetch";
 import { type TextBackend, typedPreferences } from "./preferences";
+import { nativeShareSheet } from "./share/native";
+import { workerSpreadsheetWriter } from "./spreadsheet/web";
 import { nativeSqliteDriver } from "./sqlite/native";
 import type { Platform } from "./types";
 
@@ -40,6 +42,8 @@ export function nativePlatform(): Platform {
     preferences: typedPreferences(capacitorPreferences, keystore),
     http: fetchTransport,
     sqlite: nativeSqliteDriver(),
+    share: nativeShareSheet,
+    spreadsheet: workerSpreadsheetWriter(),
     randomUUID: () => crypto.randomUUID(),
   };
 }

@@ -1,8 +1,10 @@
 import { randomUUID } from "node:crypto";
 import { fetchTransport } from "./http_fetch";
 import { type TextBackend, typedPreferences } from "./preferences";
+import { RecordingShareSheet } from "./share/recording";
+import { writeXlsx } from "./spreadsheet/xlsx";
 import { nodeSqliteDriver } from "./sqlite/node";
-import type { Platform, PreferenceStore, Settings } from "./types";
+import type { Platform, PreferenceStore, Settings, ShareSheet } from "./types";
 
 /** In-memory text storage; `failing` makes every call reject, as a broken store would. */
 export class MemoryBackend implements TextBackend {
@@ -29,6 +31,8 @@ export class MemoryBackend implements TextBackend {
 export interface NodePlatformOptions {
   settings?: Partial<Settings>;
   preferences?: PreferenceStore;
+  /** What shares go to; by default a `RecordingShareSheet`. */
+  share?: ShareSheet;
   /** Directory that holds the database files. */
   databasesPath?: string;
 }
@@ -43,6 +47,9 @@ export function nodePlatform(options: NodePlatformOptions = {}): Platform {
     preferences: options.preferences ?? typedPreferences(new MemoryBackend()),
     http: fetchTransport,
     sqlite: nodeSqliteDriver(options.databasesPath),
+    share: options.share ?? new RecordingShareSheet(),
+    // No screen to keep free here: the workbook is written in line.
+    spreadsheet: { writeXlsx },
     randomUUID,
   };
 }

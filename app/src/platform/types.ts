@@ -44,10 +44,40 @@ export interface HttpTransport {
   send(request: HttpRequest, signal: AbortSignal): Promise<HttpResponse>;
 }
 
+/**
+ * How a share ended. Where the device cannot share, text lands on the clipboard
+ * ("copied") and a file is saved as a download ("downloaded"). A share the user
+ * backs out of is "cancelled", not an error.
+ */
+export type ShareOutcome = "shared" | "copied" | "downloaded" | "cancelled";
+
+export interface SharedFile {
+  readonly bytes: Uint8Array<ArrayBuffer>;
+  readonly fileName: string;
+  readonly mimeType: string;
+  readonly subject: string;
+}
+
+/** The device's share sheet. Resolves when the sheet is done; rejects only when sharing failed. */
+export interface ShareSheet {
+  shareText(text: string, subject: string): Promise<ShareOutcome>;
+  shareFile(file: SharedFile): Promise<ShareOutcome>;
+}
+
+/** A spreadsheet cell: text, a number, or empty. */
+export type SheetCell = string | number | null;
+
+/** Writes a workbook of one sheet as .xlsx bytes; the writer's defaults apply to everything else. */
+export interface SpreadsheetWriter {
+  writeXlsx(sheetName: string, rows: readonly (readonly SheetCell[])[]): Promise<Uint8Array<ArrayBuffer>>;
+}
+
 export interface Platform {
   readonly settings: Settings;
   readonly preferences: PreferenceStore;
   readonly http: HttpTransport;
   readonly sqlite: SqliteDriver;
+  readonly share: ShareSheet;
+  readonly spreadsheet: SpreadsheetWriter;
   randomUUID(): string;
 }

@@ -1,5 +1,7 @@
 import { fetchTransport } from "./http_fetch";
 import { typedPreferences } from "./preferences";
+import { webShareSheet } from "./share/web";
+import { workerSpreadsheetWriter } from "./spreadsheet/web";
 import { webSqliteDriver } from "./sqlite/web";
 import type { Platform, Settings } from "./types";
 import { encryptedLocalStorage } from "./web_secret";
@@ -27,6 +29,8 @@ export function webPlatform(): Platform {
     ),
     http: fetchTransport,
     sqlite: webSqliteDriver(),
+    share: webShareSheet,
+    spreadsheet: workerSpreadsheetWriter(),
     randomUUID: () => crypto.randomUUID(),
   };
 }

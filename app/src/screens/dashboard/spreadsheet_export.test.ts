@@ -1,0 +1,121 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { registerPlatform } from "../../platform";
+import { nodePlatform } from "../../platform/node";
+import { RecordingShareSheet } from "../../platform/share/recording";
+import { Event, Member, PledgeProvider } from "../../providers/pledge_provider";
+import { Sharing } from "../../providers/sharing";
+import { readXlsx } from "../../test_support/xlsx_reader";
+import type { Tone } from "../feedback";
+import {
+  _exportExcel,
+  EXPORT_FAILED_TEXT,
+  exportFileName,
+  SHEET_NAME,
+  workbookRows,
+  XLSX_MIME_TYPE,
+} from "./spreadsheet_export";
+
+const HEADER = ["Name", "Pledge", "Paid", "Balance", "Status"];
+
+async function writtenAndReadBack(members: Member[]) {
+  return readXlsx(await Sharing.spreadsheet(SHEET_NAME, workbookRows(members)));
+}
+
+let share: RecordingShareSheet;
+beforeEach(() => {
+  share = new RecordingShareSheet();
+  registerPlatform(nodePlatform({ share }));
+});
+
+describe("the workbook, read back from its bytes", () => {
+  it.each([
+    ["nothing pledged, nothing paid", 0, 0, [0, 0, 0, "Completed"]],
+    ["paid above the pledge", 100_000, 120_000, [120_000, 120_000, 0, "Completed"]],
+    ["part paid", 50_000, 20_000, [50_000, 20_000, 30_000, "Pending"]],
+    ["nothing paid", 50_000, 0, [50_000, 0, 50_000, "Zero"]],
+    ["fractions unrounded", 1000.25, 0.5, [1000.25, 0.5, 999.75, "Pending"]],
+  ])("%s", async (_case, pledged, paid, expected) => {
+    const book = await writtenAndReadBack([new Member(1, "Asha", pledged, paid)]);
+    expect(book.rows[1]).toEqual(["Asha", ...expected]);
+  });
+
+  it("is one sheet with the header, the members in list order and the totals, without styles", async () => {
+    const book = await writtenAndReadBack([
+      new Member(3, "Baraka & <Mjomba>", 50_000, 20_000),
+      new Member(-1, "=1+1", 0, 10_000, true),
+    ]);
+    expect(book.sheetNames).toEqual(["Sheet1"]);
+    expect(book.rows).toEqual([
+      HEADER,
+      ["Baraka & <Mjomba>", 50_000, 20_000, 30_000, "Pending"],
+      ["=1+1", 10_000, 10_000, 0, "Completed"],
+      ["TOTAL", 60_000, 30_000, 30_000],
+    ]);
+    expect(book.extras).toEqual([]);
+  });
+
+  it("has only the header and a zero totals row for no members", () => {
+    expect(workbookRows([])).toEqual([HEADER, ["TOTAL", 0, 0, 0, null]]);
+  });
+});
+
+describe("the file name", () => {
+  const may1 = new Date(2025, 4, 1, 23, 59);
+  it.each([
+    ["Harusi ya Mjomba & Shangazi!", may1, "Mivaro_Harusi_ya_Mjomba_Shangazi_2025-05-01.xlsx"],
+    ["& !! ?", may1, "Mivaro__2025-05-01.xlsx"],
+    ["Sherehe ya Zawadí — Dar", may1, "Mivaro_Sherehe_ya_Zawad_Dar_2025-05-01.xlsx"],
+    ["  Send  off\t\tya \t Neema-2 ", may1, "Mivaro_Send_off_ya_Neema-2_2025-05-01.xlsx"],
+    [undefined, new Date(2026, 0, 5, 0, 0), "Mivaro_Pledges_2026-01-05.xlsx"],
+  ])("%j", (name, on, expected) => {
+    expect(exportFileName(name, on)).toBe(expected);
+  });
+});
+
+describe("_exportExcel", () => {
+  function setUp(members: Member[]) {
+    const provider = new PledgeProvider();
+    provider.events = [new Event(7, "Harusi ya Amina"), new Event(8, "Send-off")];
+    provider.selectedEventId = 8;
+    provider.members = members;
+    const shown: [string, Tone | undefined][] = [];
+    return { provider, shown, show: (text: string, tone?: Tone) => void shown.push([text, tone]) };
+  }
+
+  it("shares the selected event's workbook under its file name and type, then says so", async () => {
+    const { provider, shown, show } = setUp([new Member(1, "Asha", 50_000, 20_000)]);
+    await _exportExcel(provider, show, () => true);
+    const [file] = share.shared;
+    if (file?.kind !== "file") throw new Error("No file shared");
+    expect(file.fileName).toMatch(/^Mivaro_Send-off_\d{4}-\d{2}-\d{2}\.xlsx$/);
+    expect(file.mimeType).toBe(XLSX_MIME_TYPE);
+    expect(file.subject).toBe("Pledges Export");
+    expect(readXlsx(file.bytes).rows[1]).toEqual(["Asha", 50_000, 20_000, 30_000, "Pending"]);
+    expect(shown).toEqual([["Excel imeshare!", "amber"]]);
+  });
+
+  it("says there is nothing to export for an empty list and shares nothing", async () => {
+    const { provider, shown, show } = setUp([]);
+    await _exportExcel(provider, show, () => true);
+    expect(share.shared).toEqual([]);
+    expect(shown).toEqual([["Hakuna members kuexport", undefined]]);
+  });
+
+  it.each([
+    ["a cancelled share says nothing", "cancelled", undefined, true, []],
+    [
+      "a failed share says so in red",
+      "shared",
+      new Error("Share sheet broke"),
+      true,
+      [[EXPORT_FAILED_TEXT, "red"]],
+    ],
+    ["a form that has left the screen says nothing", "shared", undefined, false, []],
+  ] as const)("%s", async (_case, outcome, failure, onScreen, expected) => {
+    const { provider, shown, show } = setUp([new Member(1, "Asha", 1, 0)]);
+    share.outcome = outcome;
+    share.failure = failure;
+    await _exportExcel(provider, show, () => onScreen);
+    expect(shown).toEqual(expected);
+  });
+});
