@@ -1,9 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { registerPlatform } from "../../platform";
-import { nodePlatform } from "../../platform/node";
-import { RecordingShareSheet } from "../../platform/share/recording";
 import { Event, Member, PledgeProvider } from "../../providers/pledge_provider";
 import { Sharing } from "../../providers/sharing";
+import { recordingPlatform } from "../../test_support/recording_platform";
 import { readXlsx } from "../../test_support/xlsx_reader";
 import type { Tone } from "../feedback";
 import {
@@ -21,10 +19,9 @@ async function writtenAndReadBack(members: Member[]) {
   return readXlsx(await Sharing.spreadsheet(SHEET_NAME, workbookRows(members)));
 }
 
-let share: RecordingShareSheet;
+let share: ReturnType<typeof recordingPlatform>["share"];
 beforeEach(() => {
-  share = new RecordingShareSheet();
-  registerPlatform(nodePlatform({ share }));
+  ({ share } = recordingPlatform());
 });
 
 describe("the workbook, read back from its bytes", () => {
