@@ -5,9 +5,9 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { afterEach, describe, expect, it } from "vitest";
-import { runCli } from "./admin";
-import { openStore } from "./data_dir";
-import { TEST_HASHING } from "./testing";
+import { runCli } from "./admin.js";
+import { openStore } from "./data_dir.js";
+import { TEST_HASHING } from "./testing.js";
 
 const dirs: string[] = [];
 afterEach(() => {

@@ -1,9 +1,9 @@
 import { readFileSync } from "node:fs";
 import { parseArgs } from "node:util";
-import { openStore } from "./data_dir";
-import { checkAmount, checkName, checkNewEmail, checkNewPassword, InputError } from "./rules";
-import { dataDirOf, ENV, userPath } from "./settings";
-import type { Account, HashingOptions, Store } from "./store";
+import { openStore } from "./data_dir.js";
+import { checkAmount, checkName, checkNewEmail, checkNewPassword, InputError } from "./rules.js";
+import { dataDirOf, ENV, userPath } from "./settings.js";
+import type { Account, HashingOptions, Store } from "./store.js";
 
 export const USAGE = `Velisto admin: accounts, events and guests of the stand-in server.
 

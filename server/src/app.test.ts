@@ -1,10 +1,11 @@
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { type Bindings, createApp } from "./app";
-import { SESSION, Store } from "./store";
-import { TEST_HASHING } from "./testing";
+import { type Bindings, createApp } from "./app.js";
+import { SESSION, Store } from "./store.js";
+import { TEST_HASHING } from "./testing.js";
 
 const SECRET = "ab".repeat(32);
 const DAY = 24 * 60 * 60 * 1000;
@@ -185,6 +186,24 @@ describe("events and guests", () => {
     expect(store.guests(ids.aliceEvent)).toEqual([
       { id: ids.aliceGuest, name: "Neema Kimaro", pledged_amount: 20000, amount_paid: 25000.5 },
     ]);
+  });
+
+  it("answers reads while another process holds the write lock", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "velisto-lock-"));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const file = join(dir, "velisto.db");
+    const { call, tokenOf, ids } = await setup(file);
+    const token = await tokenOf("alice@example.com");
+    const writer = new Database(file);
+    writer.exec("BEGIN IMMEDIATE");
+    try {
+      const events = await call("GET", "/api/pledge/events", { token });
+      const guests = await call("GET", `/api/pledge/event/${ids.aliceEvent}/guests`, { token });
+      expect([events.status, guests.status]).toEqual([200, 200]);
+    } finally {
+      writer.exec("ROLLBACK");
+      writer.close();
+    }
   });
 
   it("deletes a guest once", async () => {

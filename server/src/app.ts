@@ -4,10 +4,10 @@ import { bodyLimit } from "hono/body-limit";
 import { HTTPException } from "hono/http-exception";
 import { secureHeaders } from "hono/secure-headers";
 import type { ContentfulStatusCode } from "hono/utils/http-status";
-import { SignInLimiter } from "./rate_limit";
-import { checkWellFormed, emailKey, InputError, LIMITS } from "./rules";
-import { serveApp } from "./static_files";
-import type { Account, GuestField, Store } from "./store";
+import { SignInLimiter } from "./rate_limit.js";
+import { checkWellFormed, emailKey, InputError, LIMITS } from "./rules.js";
+import { serveApp } from "./static_files.js";
+import type { Account, GuestField, Store } from "./store.js";
 
 export interface AppOptions {
   readonly store: Store;

@@ -1,5 +1,5 @@
-import { runCli } from "./admin";
-import { InputError } from "./rules";
+import { runCli } from "./admin.js";
+import { InputError } from "./rules.js";
 
 /** Reads the password piped in: its first line. */
 async function readStdinLine(): Promise<string> {

@@ -1,8 +1,8 @@
 import { randomBytes, randomInt } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { APP_SECRET_FORM } from "./settings";
-import { type HashingOptions, Store } from "./store";
+import { APP_SECRET_FORM } from "./settings.js";
+import { type HashingOptions, Store } from "./store.js";
 
 export const DATABASE_FILE = "velisto.db";
 export const SECRETS_FILE = "secrets.json";

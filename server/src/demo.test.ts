@@ -2,10 +2,10 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } fr
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { createApp } from "./app";
-import { DATABASE_FILE, loadOrCreateSecrets, openStore, SECRETS_FILE } from "./data_dir";
-import { DEMO_EVENT, seedDemo } from "./demo";
-import { TEST_HASHING } from "./testing";
+import { createApp } from "./app.js";
+import { DATABASE_FILE, loadOrCreateSecrets, openStore, SECRETS_FILE } from "./data_dir.js";
+import { DEMO_EVENT, seedDemo } from "./demo.js";
+import { TEST_HASHING } from "./testing.js";
 
 const dirs: string[] = [];
 afterEach(() => {

@@ -1,5 +1,5 @@
-import type { Secrets } from "./data_dir";
-import type { NewGuest, Store } from "./store";
+import type { Secrets } from "./data_dir.js";
+import type { NewGuest, Store } from "./store.js";
 
 export const DEMO_EVENT = "Harusi ya Amina na Juma";
 

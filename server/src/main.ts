@@ -2,7 +2,7 @@ import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { type ServerType, serve } from "@hono/node-server";
 import type { Hono } from "hono";
-import type { AppEnv } from "./app";
+import type { AppEnv } from "./app.js";
 
 export interface ListenOptions {
   readonly host: string;

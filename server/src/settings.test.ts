@@ -1,6 +1,6 @@
 import { resolve } from "node:path";
 import { describe, expect, it } from "vitest";
-import { DEFAULT_PORT, readSettings, SERVER_DIR } from "./settings";
+import { DEFAULT_PORT, readSettings, SERVER_DIR } from "./settings.js";
 
 describe("settings", () => {
   it("default to the loopback address, the usual port and the server's data folder", () => {

@@ -6,11 +6,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Hono } from "hono";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { type AppEnv, createApp } from "./app";
-import { listen } from "./main";
-import { readSettings } from "./settings";
-import { Store } from "./store";
-import { startTestServer } from "./testing";
+import { type AppEnv, createApp } from "./app.js";
+import { listen } from "./main.js";
+import { readSettings } from "./settings.js";
+import { Store } from "./store.js";
+import { startTestServer } from "./testing.js";
 
 const dirs: string[] = [];
 afterEach(() => {

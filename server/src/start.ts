@@ -2,11 +2,11 @@ import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
-import { createApp } from "./app";
-import { loadOrCreateSecrets, openStore } from "./data_dir";
-import { seedDemo } from "./demo";
-import { listen } from "./main";
-import { APP_DIR, readSettings, SettingsError } from "./settings";
+import { createApp } from "./app.js";
+import { loadOrCreateSecrets, openStore } from "./data_dir.js";
+import { seedDemo } from "./demo.js";
+import { listen } from "./main.js";
+import { APP_DIR, readSettings, SettingsError } from "./settings.js";
 
 /** Builds the app with this server's secret baked in; the base URL stays the page's own origin. */
 async function buildApp(appSecret: string): Promise<void> {

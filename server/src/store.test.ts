@@ -3,9 +3,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
-import { migrate, SCHEMA_STEPS } from "./schema";
-import { Store } from "./store";
-import { TEST_HASHING } from "./testing";
+import { migrate, SCHEMA_STEPS } from "./schema.js";
+import { Store } from "./store.js";
+import { TEST_HASHING } from "./testing.js";
 
 const dirs: string[] = [];
 afterEach(() => {

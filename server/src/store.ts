@@ -2,8 +2,8 @@ import { createHash, randomBytes } from "node:crypto";
 import { chmodSync, closeSync, existsSync, openSync } from "node:fs";
 import { hash, verify } from "@node-rs/argon2";
 import Database from "better-sqlite3";
-import { checkAmount, checkName, checkNewEmail, checkPassword, emailKey, InputError } from "./rules";
-import { migrate } from "./schema";
+import { checkAmount, checkName, checkNewEmail, checkPassword, emailKey, InputError } from "./rules.js";
+import { migrate } from "./schema.js";
 
 export type AccountKind = "platform" | "local";
 
@@ -131,13 +131,15 @@ function tokenHash(token: string): Buffer {
 }
 
 const ACCOUNT_COLUMNS = "id, email, name, kind";
+const ACCOUNT_IN_SESSION = "a.id, a.email, a.name, a.kind";
 const GUEST_COLUMNS = "id, name, pledged_amount, amount_paid";
 // Scopes a guest to an event of the signed-in account; unknown and foreign rows look alike.
 const OWNED_GUEST = "id = ? AND event_id = ? AND event_id IN (SELECT id FROM events WHERE account_id = ?)";
+// One statement each, so a change is its own transaction and yields the guest as stored.
 const GUEST_UPDATES = {
-  name: `UPDATE guests SET name = ? WHERE ${OWNED_GUEST}`,
-  pledged_amount: `UPDATE guests SET pledged_amount = ? WHERE ${OWNED_GUEST}`,
-  amount_paid: `UPDATE guests SET amount_paid = ? WHERE ${OWNED_GUEST}`,
+  name: `UPDATE guests SET name = ? WHERE ${OWNED_GUEST} RETURNING ${GUEST_COLUMNS}`,
+  pledged_amount: `UPDATE guests SET pledged_amount = ? WHERE ${OWNED_GUEST} RETURNING ${GUEST_COLUMNS}`,
+  amount_paid: `UPDATE guests SET amount_paid = ? WHERE ${OWNED_GUEST} RETURNING ${GUEST_COLUMNS}`,
 } as const;
 
 export type GuestField = keyof typeof GUEST_UPDATES;
@@ -146,6 +148,7 @@ export type GuestField = keyof typeof GUEST_UPDATES;
 export class Store {
   private readonly db: Database.Database;
   private readonly hashing: HashingOptions;
+  private readonly statements = new Map<string, Database.Statement>();
   private dummyHash: Promise<string> | undefined;
 
   private constructor(db: Database.Database, hashing: HashingOptions) {
@@ -175,6 +178,16 @@ export class Store {
     this.db.close();
   }
 
+  /** The statement for `text`, prepared on first use and kept for the life of the connection. */
+  private sql(text: string): Database.Statement {
+    let statement = this.statements.get(text);
+    if (statement === undefined) {
+      statement = this.db.prepare(text);
+      this.statements.set(text, statement);
+    }
+    return statement;
+  }
+
   /** Runs `work` in one transaction: all of its changes commit together or none do. */
   transaction<T>(work: () => T): T {
     return this.db.transaction(work).immediate();
@@ -196,39 +209,37 @@ export class Store {
     const name = checkName(account.name);
     return this.transaction(() => {
       const key = emailKey(email);
-      if (this.db.prepare("SELECT 1 FROM accounts WHERE email_key = ?").get(key) !== undefined) {
+      if (this.sql("SELECT 1 FROM accounts WHERE email_key = ?").get(key) !== undefined) {
         throw new InputError(`An account with the e-mail address ${email} exists already.`);
       }
-      const result = this.db
-        .prepare(
-          "INSERT INTO accounts (email, email_key, name, password_hash, kind, created_at) VALUES (?, ?, ?, ?, ?, ?)",
-        )
-        .run(email, key, name, account.passwordHash, account.kind ?? "platform", Date.now());
+      const result = this.sql(
+        "INSERT INTO accounts (email, email_key, name, password_hash, kind, created_at) VALUES (?, ?, ?, ?, ?, ?)",
+      ).run(email, key, name, account.passwordHash, account.kind ?? "platform", Date.now());
       return Number(result.lastInsertRowid);
     });
   }
 
   accountById(id: number): Account | undefined {
-    const found = this.db.prepare(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE id = ?`).get(id);
+    const found = this.sql(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE id = ?`).get(id);
     return found === undefined ? undefined : toAccount(found);
   }
 
   accountByEmail(email: string): Account | undefined {
-    const found = this.db
-      .prepare(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE email_key = ?`)
-      .get(emailKey(email));
+    const found = this.sql(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE email_key = ?`).get(
+      emailKey(email),
+    );
     return found === undefined ? undefined : toAccount(found);
   }
 
   listAccounts(): Account[] {
-    return this.db.prepare(`SELECT ${ACCOUNT_COLUMNS} FROM accounts ORDER BY id`).all().map(toAccount);
+    return this.sql(`SELECT ${ACCOUNT_COLUMNS} FROM accounts ORDER BY id`).all().map(toAccount);
   }
 
   /** The account whose password this is; an unknown e-mail costs as much time as a wrong password. */
   async checkPassword(email: string, password: string): Promise<Account | undefined> {
-    const found = this.db
-      .prepare(`SELECT ${ACCOUNT_COLUMNS}, password_hash FROM accounts WHERE email_key = ?`)
-      .get(emailKey(email));
+    const found = this.sql(`SELECT ${ACCOUNT_COLUMNS}, password_hash FROM accounts WHERE email_key = ?`).get(
+      emailKey(email),
+    );
     if (found === undefined) {
       this.dummyHash ??= this.hashPassword(randomBytes(16).toString("hex"));
       await verify(await this.dummyHash, password);
@@ -245,44 +256,44 @@ export class Store {
       if (account === undefined) throw new Error(`No account ${accountId}.`);
       const prefix = account.kind === "local" ? LOCAL_TOKEN_PREFIX : PLATFORM_TOKEN_PREFIX;
       const token = prefix + randomBytes(32).toString("base64url");
-      this.db
-        .prepare("DELETE FROM sessions WHERE account_id = ? AND (last_used_at <= ? OR created_at <= ?)")
-        .run(accountId, now - SESSION.idleMs, now - SESSION.maxAgeMs);
-      this.db
-        .prepare(
-          "INSERT INTO sessions (account_id, token_hash, device_id, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)",
-        )
-        .run(accountId, tokenHash(token), deviceId, now, now);
+      this.sql("DELETE FROM sessions WHERE account_id = ? AND (last_used_at <= ? OR created_at <= ?)").run(
+        accountId,
+        now - SESSION.idleMs,
+        now - SESSION.maxAgeMs,
+      );
+      this.sql(
+        "INSERT INTO sessions (account_id, token_hash, device_id, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)",
+      ).run(accountId, tokenHash(token), deviceId, now, now);
       return token;
     });
   }
 
-  /** The account of a live session; an expired one is removed and yields nothing. */
+  /**
+   * The account of a live session; an expired one is removed and yields nothing. Each
+   * statement stands alone, so the common case, a read, takes no write lock.
+   */
   sessionAccount(token: string, now: number): Account | undefined {
-    return this.transaction(() => {
-      const found = this.db
-        .prepare("SELECT id, account_id, created_at, last_used_at FROM sessions WHERE token_hash = ?")
-        .get(tokenHash(token));
-      if (found === undefined) return undefined;
-      const session = row(found);
-      const id = int(session, "id");
-      const lastUsed = int(session, "last_used_at");
-      if (now - lastUsed >= SESSION.idleMs || now - int(session, "created_at") >= SESSION.maxAgeMs) {
-        this.db.prepare("DELETE FROM sessions WHERE id = ?").run(id);
-        return undefined;
-      }
-      if (now - lastUsed >= SESSION.touchEveryMs) {
-        this.db.prepare("UPDATE sessions SET last_used_at = ? WHERE id = ?").run(now, id);
-      }
-      return this.accountById(int(session, "account_id"));
-    });
+    const found = this.sql(
+      `SELECT s.id AS session_id, s.created_at, s.last_used_at, ${ACCOUNT_IN_SESSION}
+       FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE s.token_hash = ?`,
+    ).get(tokenHash(token));
+    if (found === undefined) return undefined;
+    const session = row(found);
+    const id = int(session, "session_id");
+    const lastUsed = int(session, "last_used_at");
+    if (now - lastUsed >= SESSION.idleMs || now - int(session, "created_at") >= SESSION.maxAgeMs) {
+      this.sql("DELETE FROM sessions WHERE id = ?").run(id);
+      return undefined;
+    }
+    if (now - lastUsed >= SESSION.touchEveryMs) {
+      this.sql("UPDATE sessions SET last_used_at = ? WHERE id = ? AND last_used_at < ?").run(now, id, now);
+    }
+    return toAccount(found);
   }
 
   /** Ends every session of the account; yields how many there were. */
   revokeSessions(accountId: number): number {
-    return this.transaction(
-      () => this.db.prepare("DELETE FROM sessions WHERE account_id = ?").run(accountId).changes,
-    );
+    return this.sql("DELETE FROM sessions WHERE account_id = ?").run(accountId).changes;
   }
 
   createEvent(accountId: number, name: string): number {
@@ -290,37 +301,34 @@ export class Store {
     return this.transaction(() => {
       if (this.accountById(accountId) === undefined)
         throw new InputError(`There is no account ${accountId}.`);
-      const result = this.db
-        .prepare("INSERT INTO events (account_id, name) VALUES (?, ?)")
-        .run(accountId, checked);
+      const result = this.sql("INSERT INTO events (account_id, name) VALUES (?, ?)").run(accountId, checked);
       return Number(result.lastInsertRowid);
     });
   }
 
   listEvents(accountId: number): EventRecord[] {
-    return this.db
-      .prepare("SELECT id, name FROM events WHERE account_id = ? ORDER BY id")
+    return this.sql("SELECT id, name FROM events WHERE account_id = ? ORDER BY id")
       .all(accountId)
       .map(toEvent);
   }
 
   listAllEvents(): EventWithOwner[] {
-    return this.db
-      .prepare("SELECT id, name, account_id FROM events ORDER BY id")
+    return this.sql("SELECT id, name, account_id FROM events ORDER BY id")
       .all()
       .map((found) => ({ ...toEvent(found), account_id: int(row(found), "account_id") }));
   }
 
   /** The event when it exists and belongs to the account. */
   ownedEvent(accountId: number, eventId: number): EventRecord | undefined {
-    const found = this.db
-      .prepare("SELECT id, name FROM events WHERE id = ? AND account_id = ?")
-      .get(eventId, accountId);
+    const found = this.sql("SELECT id, name FROM events WHERE id = ? AND account_id = ?").get(
+      eventId,
+      accountId,
+    );
     return found === undefined ? undefined : toEvent(found);
   }
 
   eventById(eventId: number): EventWithOwner | undefined {
-    const found = this.db.prepare("SELECT id, name, account_id FROM events WHERE id = ?").get(eventId);
+    const found = this.sql("SELECT id, name, account_id FROM events WHERE id = ?").get(eventId);
     return found === undefined ? undefined : { ...toEvent(found), account_id: int(row(found), "account_id") };
   }
 
@@ -330,16 +338,15 @@ export class Store {
     const paid = checkAmount(guest.paid, "paid amount");
     return this.transaction(() => {
       if (this.eventById(eventId) === undefined) throw new InputError(`There is no event ${eventId}.`);
-      const result = this.db
-        .prepare("INSERT INTO guests (event_id, name, pledged_amount, amount_paid) VALUES (?, ?, ?, ?)")
-        .run(eventId, name, pledged, paid);
+      const result = this.sql(
+        "INSERT INTO guests (event_id, name, pledged_amount, amount_paid) VALUES (?, ?, ?, ?)",
+      ).run(eventId, name, pledged, paid);
       return Number(result.lastInsertRowid);
     });
   }
 
   guests(eventId: number): Guest[] {
-    return this.db
-      .prepare(`SELECT ${GUEST_COLUMNS} FROM guests WHERE event_id = ? ORDER BY id`)
+    return this.sql(`SELECT ${GUEST_COLUMNS} FROM guests WHERE event_id = ? ORDER BY id`)
       .all(eventId)
       .map(toGuest);
   }
@@ -353,19 +360,12 @@ export class Store {
     value: unknown,
   ): Guest | undefined {
     const checked = field === "name" ? checkName(value) : checkAmount(value);
-    return this.transaction(() => {
-      const result = this.db.prepare(GUEST_UPDATES[field]).run(checked, guestId, eventId, accountId);
-      if (result.changes === 0) return undefined;
-      return toGuest(this.db.prepare(`SELECT ${GUEST_COLUMNS} FROM guests WHERE id = ?`).get(guestId));
-    });
+    const found = this.sql(GUEST_UPDATES[field]).get(checked, guestId, eventId, accountId);
+    return found === undefined ? undefined : toGuest(found);
   }
 
   /** Deletes a guest of the account's event; false when not found. */
   deleteGuest(accountId: number, eventId: number, guestId: number): boolean {
-    return this.transaction(
-      () =>
-        this.db.prepare(`DELETE FROM guests WHERE ${OWNED_GUEST}`).run(guestId, eventId, accountId).changes >
-        0,
-    );
+    return this.sql(`DELETE FROM guests WHERE ${OWNED_GUEST}`).run(guestId, eventId, accountId).changes > 0;
   }
 }

@@ -1,10 +1,10 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createApp } from "./app";
-import { generateAppSecret, openStore } from "./data_dir";
-import { listen } from "./main";
-import type { Guest, HashingOptions, NewAccount, NewGuest } from "./store";
+import { createApp } from "./app.js";
+import { generateAppSecret, openStore } from "./data_dir.js";
+import { listen } from "./main.js";
+import type { Guest, HashingOptions, NewAccount, NewGuest } from "./store.js";
 
 /** Cheap Argon2id for tests; production uses OWASP's cost. */
 export const TEST_HASHING: HashingOptions = { memoryCost: 1024, timeCost: 1, parallelism: 1 };
