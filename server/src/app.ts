@@ -29,11 +29,11 @@ export type AppEnv = { Bindings: Bindings; Variables: { account: Account } };
 
 type Body = Record<string, unknown>;
 
+const digest = (text: string) => createHash("sha256").update(text, "utf8").digest();
+
 // Hashing first gives both sides one length, so the comparison takes the same time whatever the input.
-function sameSecret(given: unknown, expected: string): boolean {
-  if (typeof given !== "string") return false;
-  const digest = (text: string) => createHash("sha256").update(text, "utf8").digest();
-  return timingSafeEqual(digest(given), digest(expected));
+function sameSecret(given: unknown, expected: Buffer): boolean {
+  return typeof given === "string" && timingSafeEqual(digest(given), expected);
 }
 
 /** A request whose client closed the connection before it was read in full. */
@@ -96,7 +96,8 @@ const SELF = "'self'";
 
 /** The interface and, when given a folder, the built app; does not listen. */
 export function createApp(options: AppOptions): Hono<AppEnv> {
-  const { store, appSecret } = options;
+  const { store } = options;
+  const appSecret = digest(options.appSecret);
   const now = options.now ?? Date.now;
   const limiter = options.limiter ?? new SignInLimiter();
 
@@ -126,7 +127,7 @@ export function createApp(options: AppOptions): Hono<AppEnv> {
   );
   app.use(async (c, next) => {
     await next();
-    if (new URL(c.req.url).protocol === "https:") {
+    if (c.req.url.startsWith("https:")) {
       c.header("Strict-Transport-Security", "max-age=15552000; includeSubDomains");
     }
   });
@@ -149,12 +150,19 @@ export function createApp(options: AppOptions): Hono<AppEnv> {
     }
     await next();
   });
-  api.use(
-    bodyLimit({
-      maxSize: LIMITS.bodyBytes,
-      onError: (c) => refuse(c, 413, `The request body is larger than ${LIMITS.bodyBytes / 1024} KiB.`),
-    }),
-  );
+  const tooLarge = (c: Context) =>
+    refuse(c, 413, `The request body is larger than ${LIMITS.bodyBytes / 1024} KiB.`);
+  const limitStream = bodyLimit({ maxSize: LIMITS.bodyBytes, onError: tooLarge });
+  api.use((c, next) => {
+    // The streaming check asks for every request's body stream, which makes the Node adapter
+    // build a full web Request each time; a declared length is checked here without one.
+    if (c.req.method === "GET" || c.req.method === "HEAD") return next();
+    const length = c.req.header("Content-Length");
+    if (length !== undefined && c.req.header("Transfer-Encoding") === undefined) {
+      return Number(length) > LIMITS.bodyBytes ? Promise.resolve(tooLarge(c)) : next();
+    }
+    return limitStream(c, next);
+  });
 
   api.post("/auth/login", async (c) => {
     const body = await readObject(c);

@@ -1,4 +1,3 @@
-import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { type ServerType, serve } from "@hono/node-server";
 import type { Hono } from "hono";
@@ -24,7 +23,9 @@ function urlOf(address: AddressInfo, tls: boolean): string {
 }
 
 /** Serves the app on a socket until closed. */
-export function listen(app: Hono<AppEnv>, options: ListenOptions): Promise<Listening> {
+export async function listen(app: Hono<AppEnv>, options: ListenOptions): Promise<Listening> {
+  // Loaded only for TLS: the module and what it pulls in cost a few MiB of resident memory.
+  const createHttpsServer = options.tls === undefined ? undefined : (await import("node:https")).createServer;
   return new Promise((resolve, reject) => {
     const tls = options.tls;
     const base = { fetch: app.fetch, hostname: options.host, port: options.port };
@@ -39,7 +40,7 @@ export function listen(app: Hono<AppEnv>, options: ListenOptions): Promise<Liste
       });
     const onListening = (address: AddressInfo) => resolve({ url: urlOf(address, tls !== undefined), close });
     server =
-      tls === undefined
+      tls === undefined || createHttpsServer === undefined
         ? serve(base, onListening)
         : serve(
             { ...base, createServer: createHttpsServer, serverOptions: { cert: tls.cert, key: tls.key } },

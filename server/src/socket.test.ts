@@ -54,6 +54,12 @@ describe("over a real socket", () => {
         body: '{"amount":20000.0}',
       });
       expect(await payment.json()).toMatchObject({ success: true });
+      const large = await fetch(`${server.url}/api/pledge/event/${eventId}/guest/${guestId}`, {
+        method: "PUT",
+        headers: authorized,
+        body: JSON.stringify({ name: "Baraka", pad: "x".repeat(64 * 1024) }),
+      });
+      expect(large.status).toBe(413);
       const list = await fetch(`${server.url}/api/pledge/event/${eventId}/guests`, { headers: authorized });
       expect(await list.text()).toBe(
         `{"success":true,"message":"Guests loaded.","data":[{"id":${guestId},"name":"Baraka","pledged_amount":20000,"amount_paid":20000}]}`,

@@ -1,6 +1,5 @@
 import { createHash, randomBytes } from "node:crypto";
 import { chmodSync, closeSync, existsSync, openSync } from "node:fs";
-import { hash, verify } from "@node-rs/argon2";
 import Database from "better-sqlite3";
 import { checkAmount, checkName, checkNewEmail, checkPassword, emailKey, InputError } from "./rules.js";
 import { migrate } from "./schema.js";
@@ -64,6 +63,13 @@ export const SESSION = {
 export const LOCAL_TOKEN_PREFIX = "local_";
 const PLATFORM_TOKEN_PREFIX = "vs_";
 
+let hashing: Promise<typeof import("@node-rs/argon2")> | undefined;
+/** The hashing library, loaded on first use: a server that only serves signed-in phones never needs it. */
+function argon2(): Promise<typeof import("@node-rs/argon2")> {
+  hashing ??= import("@node-rs/argon2");
+  return hashing;
+}
+
 type Row = Record<string, unknown>;
 
 function row(value: unknown): Row {
@@ -102,15 +108,17 @@ function toEvent(value: unknown): EventRecord {
   return { id: int(r, "id"), name: text(r, "name") };
 }
 
+/**
+ * Checks a row of GUEST_COLUMNS in place and yields it as it is: an event's whole list goes
+ * out this way, so a copy of each row would only add garbage.
+ */
 function toGuest(value: unknown): Guest {
   const r = row(value);
-  const name = r.name === null ? null : text(r, "name");
-  return {
-    id: int(r, "id"),
-    name,
-    pledged_amount: real(r, "pledged_amount"),
-    amount_paid: real(r, "amount_paid"),
-  };
+  int(r, "id");
+  if (r.name !== null) text(r, "name");
+  real(r, "pledged_amount");
+  real(r, "amount_paid");
+  return r as unknown as Guest;
 }
 
 /**
@@ -194,7 +202,7 @@ export class Store {
   }
 
   hashPassword(password: string): Promise<string> {
-    return hash(password, { ...this.hashing });
+    return argon2().then(({ hash }) => hash(password, { ...this.hashing }));
   }
 
   async createAccount(account: NewAccount): Promise<number> {
@@ -242,10 +250,10 @@ export class Store {
     );
     if (found === undefined) {
       this.dummyHash ??= this.hashPassword(randomBytes(16).toString("hex"));
-      await verify(await this.dummyHash, password);
+      await (await argon2()).verify(await this.dummyHash, password);
       return undefined;
     }
-    const matches = await verify(text(row(found), "password_hash"), password);
+    const matches = await (await argon2()).verify(text(row(found), "password_hash"), password);
     return matches ? toAccount(found) : undefined;
   }
 
