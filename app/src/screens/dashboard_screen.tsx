@@ -12,13 +12,6 @@ import {
   IonToolbar,
   useIonModal,
 } from "@ionic/react";
-import {
-  addCircleOutline,
-  gridOutline,
-  logOutOutline,
-  settingsOutline,
-  shareSocialOutline,
-} from "ionicons/icons";
 import { type CSSProperties, type ReactNode, useEffect, useState } from "react";
 import { useNavigate } from "react-router-dom";
 import { AuthProvider } from "../providers/auth_provider";
@@ -31,12 +24,13 @@ import { _HomeTab } from "./dashboard/home_tab";
 import { _MkekaTab } from "./dashboard/mkeka_tab";
 import { _SettingsSheet } from "./dashboard/settings_sheet";
 import { useLoadWithRetry, useStillShown } from "./feedback";
+import { Icons } from "./icons";
 import { useWindowWidth } from "./use_window_width";
 
 const DESTINATIONS = [
-  { label: "Home", icon: gridOutline },
-  { label: "Add Pledge", icon: addCircleOutline },
-  { label: "Mkeka", icon: shareSocialOutline },
+  { label: "Home", icon: Icons.dashboard },
+  { label: "Add Pledge", icon: Icons.addCircle },
+  { label: "Mkeka", icon: Icons.share },
 ] as const;
 
 function tabContent(index: number): ReactNode {
@@ -64,7 +58,9 @@ function _NavItem({ icon, label, index, selectedIndex, onTap, className }: NavIt
       aria-current={selected ? "page" : undefined}
       onClick={() => onTap(index)}
     >
-      <IonIcon icon={icon} aria-hidden="true" />
+      <span className="nav-indicator">
+        <IonIcon icon={icon} aria-hidden="true" />
+      </span>
       <span>{label}</span>
       <IonRippleEffect />
     </button>
@@ -144,10 +140,10 @@ export function DashboardScreen() {
           <IonTitle>Mivaro</IonTitle>
           <IonButtons slot="end">
             <IonButton aria-label="Mipangilio" onClick={_showSettings}>
-              <IonIcon slot="icon-only" icon={settingsOutline} aria-hidden="true" />
+              <IonIcon slot="icon-only" icon={Icons.settings} aria-hidden="true" />
             </IonButton>
             <IonButton aria-label="Toka" onClick={() => void _signOut()}>
-              <IonIcon slot="icon-only" icon={logOutOutline} aria-hidden="true" />
+              <IonIcon slot="icon-only" icon={Icons.logout} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -165,7 +161,10 @@ export function DashboardScreen() {
               className="dashboard-tab leaving"
               inert
               aria-hidden="true"
-              onAnimationEnd={() => setLeaving(undefined)}
+              // Animations inside the tab (spinners, ripples) bubble up here too.
+              onAnimationEnd={(event) => {
+                if (event.target === event.currentTarget) setLeaving(undefined);
+              }}
             >
               {tabContent(leaving.index)}
             </div>

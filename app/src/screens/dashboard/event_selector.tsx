@@ -1,3 +1,5 @@
+import "./event_selector.css";
+
 import { IonSelect, IonSelectOption } from "@ionic/react";
 import type { PledgeProvider } from "../../providers/pledge_provider";
 import { useLoadWithRetry } from "../feedback";

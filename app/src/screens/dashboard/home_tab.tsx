@@ -1,9 +1,131 @@
-import { IonContent } from "@ionic/react";
+import "./home_tab.css";
 
+import {
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  type RefresherCustomEvent,
+} from "@ionic/react";
+import { type CSSProperties, useEffect } from "react";
+import { _fmt, PledgeProvider } from "../../providers/pledge_provider";
+import { useWatch } from "../../providers/scope";
+import { Colors } from "../../theme/app_theme";
+import { Responsive } from "../../utils/responsive";
+import { useLoadWithRetry } from "../feedback";
+import { Icons } from "../icons";
+import { useWindowWidth } from "../use_window_width";
+import { useShowAddEvent } from "./add_event_dialog";
+import { _EventSelector } from "./event_selector";
+import { _StatCard } from "./stat_card";
+
+const NOTICE = "Mtumiaji mmoja = tukio moja. Fungua account nyingine kwa tukio jipya.";
+
+/** The totals of the selected event, the event selector, and the way to a first event. */
 export function _HomeTab() {
+  const provider = useWatch(PledgeProvider);
+  const width = useWindowWidth();
+  const loadWithRetry = useLoadWithRetry();
+  const _showAddEvent = useShowAddEvent();
+
+  const needsSelection = provider.events.length > 0 && provider.selectedEventId === undefined;
+  useEffect(() => {
+    // Asked again here: the dashboard's start load may have chosen one since the drawing.
+    const first = provider.events[0];
+    if (!needsSelection || !first || provider.selectedEventId !== undefined) return;
+    provider.setSelectedEventId(first.id);
+    void loadWithRetry(
+      () => provider.loadMembers(first.id),
+      () => provider.message,
+    );
+  }, [needsSelection, provider, loadWithRetry]);
+
+  if (provider.events.length === 0) {
+    return (
+      <IonContent>
+        <div className="home-empty">
+          <IonIcon className="home-empty-icon" icon={Icons.celebration} aria-hidden="true" />
+          <h2 style={{ fontSize: Responsive.fontSize(width, 18, 20) }}>Hakuna matukio bado</h2>
+          <p>Unda tukio la kwanza</p>
+          <IonButton className="home-empty-button" onClick={() => void _showAddEvent(provider)}>
+            <IonIcon slot="start" icon={Icons.add} aria-hidden="true" />
+            Unda Tukio
+          </IonButton>
+        </div>
+      </IonContent>
+    );
+  }
+
+  const refresh = async (event: RefresherCustomEvent) => {
+    try {
+      await loadWithRetry(
+        () => provider.loadEvents(),
+        () => provider.message,
+      );
+      const eventId = provider.selectedEventId;
+      if (eventId !== undefined) {
+        await loadWithRetry(
+          () => provider.loadMembers(eventId),
+          () => provider.message,
+        );
+      }
+    } finally {
+      event.detail.complete();
+    }
+  };
+
+  let pledged = 0;
+  let paid = 0;
+  for (const member of provider.members) {
+    pledged += member.pledgedAmount;
+    paid += member.paidAmount;
+  }
+  const balance = pledged - paid;
+  const padding = Responsive.horizontalPadding(width);
+  const maxWidth = Responsive.maxContentWidth(width);
+  const layout = {
+    "--home-padding": `${padding}px`,
+    "--home-max-width": Number.isFinite(maxWidth) ? `${maxWidth}px` : "none",
+    "--home-columns": Responsive.gridCrossAxisCount(width),
+    "--home-card-ratio": Responsive.statCardAspectRatio(width),
+  } as CSSProperties;
+
   return (
-    <IonContent className="ion-padding">
-      <p>Home</p>
+    <IonContent className="home-totals">
+      <IonRefresher slot="fixed" onIonRefresh={(event) => void refresh(event)}>
+        <IonRefresherContent />
+      </IonRefresher>
+      <div className="home-column" style={layout}>
+        <div className="home-column-inner">
+          <_EventSelector provider={provider} />
+          <div className="home-stats">
+            <_StatCard
+              icon={Icons.groups}
+              label="Total Members"
+              value={String(provider.members.length)}
+              accent={Colors.amber}
+            />
+            <_StatCard
+              icon={Icons.handshake}
+              label="Total Pledges"
+              value={_fmt(pledged)}
+              accent={Colors.green}
+            />
+            <_StatCard icon={Icons.payments} label="Total Cash" value={_fmt(paid)} accent={Colors.blue} />
+            <_StatCard
+              icon={Icons.balance}
+              label="Balance"
+              value={_fmt(balance)}
+              accent={balance < 0 ? Colors.error : Colors.violet}
+            />
+          </div>
+          <div className="home-notice">
+            <IonIcon icon={Icons.info} aria-hidden="true" />
+            <p>{NOTICE}</p>
+          </div>
+        </div>
+      </div>
     </IonContent>
   );
 }

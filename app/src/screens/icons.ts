@@ -1,0 +1,34 @@
+/**
+ * The app's icons: Material Symbols, rounded style, from the library's files. Each is handed
+ * to `IonIcon` as an inline text URL, which it parses in place: a fetched URL would be
+ * refused by the page's connect-src policy. It draws them in the current text colour.
+ */
+import add from "@material-symbols/svg-400/rounded/add.svg?raw";
+import addCircle from "@material-symbols/svg-400/rounded/add_circle.svg?raw";
+import balance from "@material-symbols/svg-400/rounded/balance.svg?raw";
+import celebration from "@material-symbols/svg-400/rounded/celebration.svg?raw";
+import dashboard from "@material-symbols/svg-400/rounded/dashboard.svg?raw";
+import groups from "@material-symbols/svg-400/rounded/groups.svg?raw";
+import handshake from "@material-symbols/svg-400/rounded/handshake.svg?raw";
+import info from "@material-symbols/svg-400/rounded/info.svg?raw";
+import logout from "@material-symbols/svg-400/rounded/logout.svg?raw";
+import payments from "@material-symbols/svg-400/rounded/payments.svg?raw";
+import settings from "@material-symbols/svg-400/rounded/settings.svg?raw";
+import share from "@material-symbols/svg-400/rounded/share.svg?raw";
+
+const inline = (svg: string) => `data:image/svg+xml;utf8,${svg}`;
+
+export const Icons = {
+  add: inline(add),
+  addCircle: inline(addCircle),
+  balance: inline(balance),
+  celebration: inline(celebration),
+  dashboard: inline(dashboard),
+  groups: inline(groups),
+  handshake: inline(handshake),
+  info: inline(info),
+  logout: inline(logout),
+  payments: inline(payments),
+  settings: inline(settings),
+  share: inline(share),
+} as const;

@@ -1,0 +1,220 @@
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { startTestServer, type TestServer } from "../server/src/testing";
+import { APP_DIST, launchBrowser, phone, viewports } from "./harness";
+import { newAccount, signIn, signInScreen } from "./pages/dashboard";
+import { addEventDialog, homeTab } from "./pages/home_tab";
+
+const VIOLET = "rgb(139, 92, 246)";
+const RED = "rgb(176, 0, 32)";
+
+let browser: Browser;
+let server: TestServer;
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([
+    launchBrowser(),
+    startTestServer({ staticDir: APP_DIST, appSecret: inject("appSecret") }),
+  ]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+/** An online account with the Home example: pledges 300,000 and 200,000, payments 350,000 and 0. */
+async function exampleAccount() {
+  const account = await newAccount(server);
+  const wedding = server.createEvent(account.id, "Harusi ya Amina na Juma");
+  server.addGuest(wedding, { name: "Asha", pledged: 300_000, paid: 350_000 });
+  server.addGuest(wedding, { name: "Baraka", pledged: 200_000, paid: 0 });
+  return { account, wedding };
+}
+
+async function withPage<T>(
+  options: (typeof viewports)[number][1],
+  run: (page: Page, context: BrowserContext) => Promise<T>,
+) {
+  const context = await browser.newContext(options);
+  try {
+    return await run(await context.newPage(), context);
+  } finally {
+    await context.close();
+  }
+}
+
+describe.each(viewports)("the Home tab at the %s viewport", (_name, options) => {
+  it("shows the totals of the first event, another event's on choosing it, and reloads on a pull", async () => {
+    const { account, wedding } = await exampleAccount();
+    const sendOff = server.createEvent(account.id, "Send-off ya Neema");
+    server.addGuest(sendOff, { name: "Chausiku", pledged: 50_000, paid: 80_000 });
+    await withPage(options, async (page) => {
+      await signIn(page, server.url, account);
+      const home = homeTab(page);
+      await home.notice.waitFor();
+      expect(await home.offeredEvents()).toEqual(["Harusi ya Amina na Juma", "Send-off ya Neema"]);
+      await expect.poll(() => home.value("Total Members")).toBe("2");
+      expect(await home.selectorName()).toBe("Chagua tukio, Harusi ya Amina na Juma");
+      expect(await home.value("Total Pledges")).toBe("500,000/=");
+      expect(await home.value("Total Cash")).toBe("350,000/=");
+      expect(await home.value("Balance")).toBe("150,000/=");
+      expect(await home.accent("Balance")).toBe(VIOLET);
+
+      await home.chooseEvent("Send-off ya Neema");
+      await expect.poll(() => home.value("Balance")).toBe("-30,000/=");
+      expect(await home.accent("Balance")).toBe(RED);
+      expect(await home.value("Total Members")).toBe("1");
+
+      await home.chooseEvent("Harusi ya Amina na Juma");
+      await expect.poll(() => home.value("Total Members")).toBe("2");
+      server.addGuest(wedding, { name: "Daudi", pledged: 100_000, paid: 100_000 });
+      await home.pullToRefresh();
+      await expect.poll(() => home.value("Total Members")).toBe("3");
+      expect(await home.value("Total Pledges")).toBe("600,000/=");
+      await home.refreshing.waitFor({ state: "detached" });
+    });
+  });
+
+  it("offline: creates the first event from the empty view, selects it and shows its empty totals", async () => {
+    const account = await newAccount(server, "local");
+    await withPage(options, async (page) => {
+      const dashboard = await signIn(page, server.url, account);
+      expect(await dashboard.mode()).toBe("offline");
+      const home = homeTab(page);
+      const dialog = addEventDialog(page);
+      await home.emptyTitle.waitFor();
+
+      // "Ghairi", a tap outside, and blanks by either way of saving: nothing is made.
+      // The focus is in the field once the dialog stands.
+      await home.createButton.click();
+      await dialog.opened();
+      expect(await dialog.title.isVisible()).toBe(true);
+      await dialog.field.fill("Harusi");
+      await dialog.cancel.click();
+      await dialog.closed();
+      await home.createButton.click();
+      await dialog.opened();
+      await page.mouse.click(5, (options.viewport?.height ?? 800) - 5);
+      await dialog.closed();
+      await home.createButton.click();
+      await dialog.opened();
+      await dialog.field.fill("   ");
+      await dialog.save.click();
+      await dialog.closed();
+      await home.createButton.click();
+      await dialog.opened();
+      await dialog.field.fill("   ");
+      await dialog.field.press("Enter");
+      await dialog.closed();
+      expect(await home.emptyTitle.isVisible()).toBe(true);
+
+      // The keyboard's submit trims like "Hifadhi".
+      await home.createButton.click();
+      await dialog.opened();
+      await dialog.field.fill("  Harusi ya Bahati  ");
+      await dialog.field.press("Enter");
+      await dialog.closed();
+      await home.notice.waitFor();
+      await expect.poll(() => home.selectorName()).toBe("Chagua tukio, Harusi ya Bahati");
+      expect(await home.value("Total Members")).toBe("0");
+      for (const label of ["Total Pledges", "Total Cash", "Balance"] as const) {
+        expect(await home.value(label)).toBe("0/=");
+      }
+      expect(await home.accent("Balance")).toBe(VIOLET);
+      expect(await home.offeredEvents()).toEqual(["Harusi ya Bahati"]);
+    });
+  });
+
+  it("online without events: creating one says to use the website, and the empty view stays", async () => {
+    const account = await newAccount(server);
+    await withPage(options, async (page) => {
+      const dashboard = await signIn(page, server.url, account);
+      const home = homeTab(page);
+      const dialog = addEventDialog(page);
+      await home.createButton.click();
+      await dialog.opened();
+      await dialog.field.fill("Harusi ya Mtandaoni");
+      await dialog.save.click();
+      await dialog.closed();
+      await dashboard.snackBarText("Unda matukio kwenye tovuti ya Velisto").waitFor();
+      expect(await home.emptyTitle.isVisible()).toBe(true);
+    });
+  });
+
+  it("switches tabs, builds a tab afresh each time, and leaves a chosen tab alone when chosen again", async () => {
+    const { account } = await exampleAccount();
+    await withPage(options, async (page) => {
+      const dashboard = await signIn(page, server.url, account);
+      await homeTab(page).notice.waitFor();
+      expect(await dashboard.selectedDestination()).toBe("Home");
+      const mark = () => dashboard.tab.evaluate((tab) => tab.setAttribute("data-marked", ""));
+      const marked = () => dashboard.tab.evaluate((tab) => tab.hasAttribute("data-marked"));
+
+      await mark();
+      await dashboard.destination("Home").click();
+      expect(await marked()).toBe(true);
+
+      for (const label of ["Add Pledge", "Mkeka", "Home"]) {
+        await dashboard.open(label);
+        expect(await dashboard.selectedDestination()).toBe(label);
+        expect(await page.locator(".dashboard-tab").count()).toBe(1);
+      }
+      expect(await marked()).toBe(false);
+      await homeTab(page).notice.waitFor();
+    });
+  });
+});
+
+describe("the dashboard's layout by width", () => {
+  it("shows the rail from 600 and the bar below, with smaller bar items below 360", async () => {
+    const { account } = await exampleAccount();
+    await withPage(phone, async (page) => {
+      const dashboard = await signIn(page, server.url, account);
+      const item = dashboard.destination("Home");
+      const sizes = () =>
+        item.evaluate((button) => {
+          const style = getComputedStyle(button);
+          return { font: style.fontSize, side: style.paddingLeft };
+        });
+      const rows: [number, "rail" | "bar", { font: string; side: string } | undefined][] = [
+        [600, "rail", undefined],
+        [599, "bar", { font: "12px", side: "20px" }],
+        [360, "bar", { font: "12px", side: "20px" }],
+        [359, "bar", { font: "11px", side: "14px" }],
+      ];
+      for (const [width, layout, itemSizes] of rows) {
+        await page.setViewportSize({ width, height: 800 });
+        await expect.poll(() => dashboard.layout()).toBe(layout);
+        expect(await page.getByRole("navigation", { name: "Sehemu" }).count()).toBe(1);
+        if (itemSizes) expect(await sizes()).toEqual(itemSizes);
+        const box = await item.boundingBox();
+        expect(box?.width).toBeGreaterThanOrEqual(48);
+        expect(box?.height).toBeGreaterThanOrEqual(48);
+      }
+    });
+  });
+});
+
+describe("sign-out", () => {
+  it("goes to sign-in, and the next account sees none of the first one's book", async () => {
+    const { account: first } = await exampleAccount();
+    const second = await newAccount(server);
+    server.createEvent(second.id, "Kikao cha Pili");
+    await withPage(phone, async (page) => {
+      const dashboard = await signIn(page, server.url, first);
+      const home = homeTab(page);
+      await expect.poll(() => home.value("Total Members")).toBe("2");
+      await dashboard.signOut();
+
+      const form = signInScreen(page);
+      await form.fill(second.email, second.password);
+      await form.button.click();
+      await dashboard.root.waitFor();
+      await expect.poll(() => home.selectorName()).toBe("Chagua tukio, Kikao cha Pili");
+      expect(await home.value("Total Members")).toBe("0");
+      expect(await home.value("Total Pledges")).toBe("0/=");
+      expect(await home.offeredEvents()).toEqual(["Kikao cha Pili"]);
+    });
+  });
+});

@@ -1,0 +1,65 @@
+import type { Page } from "playwright-core";
+import { pullDown } from "./dashboard";
+
+export type StatLabel = "Total Members" | "Total Pledges" | "Total Cash" | "Balance";
+
+/** The Home tab: the empty view or the selector, the four totals and the notice. */
+export function homeTab(page: Page) {
+  const tab = page.locator(".dashboard-tab:not([inert])");
+  const selector = tab.locator("ion-select.event-selector");
+  const card = (label: StatLabel) => tab.locator(".stat-card").filter({ hasText: label });
+  return {
+    emptyTitle: tab.getByText("Hakuna matukio bado", { exact: true }),
+    createButton: tab.getByRole("button", { name: "Unda Tukio" }),
+    selector,
+    /** The selector's accessible name: its hint, then the chosen event's name. */
+    selectorName: () => tab.getByRole("button", { name: /^Chagua tukio/ }).getAttribute("aria-label"),
+    /** The event names the selector offers, in order, then closes it. */
+    async offeredEvents(): Promise<string[]> {
+      await selector.click();
+      const options = page.locator("ion-popover").getByRole("radio");
+      await options.first().waitFor();
+      const names = await options.allTextContents();
+      await page.keyboard.press("Escape");
+      await page.locator("ion-popover").waitFor({ state: "detached" });
+      return names.map((name) => name.trim());
+    },
+    async chooseEvent(name: string) {
+      await selector.click();
+      await page.locator("ion-popover").getByRole("radio", { name }).click();
+      await page.locator("ion-popover").waitFor({ state: "detached" });
+    },
+    value: (label: StatLabel) => card(label).locator(".stat-card-value").textContent(),
+    /** The colour the card's icon is drawn in, as the browser computes it. */
+    accent: (label: StatLabel) =>
+      card(label)
+        .locator(".stat-card-tile")
+        .evaluate((tile) => getComputedStyle(tile).color),
+    notice: tab.getByText("Mtumiaji mmoja = tukio moja. Fungua account nyingine kwa tukio jipya.", {
+      exact: true,
+    }),
+    refreshing: tab.locator("ion-refresher.refresher-refreshing"),
+    pullToRefresh: () => pullDown(page, tab.locator("ion-content")),
+  };
+}
+
+/** The create-event dialog. */
+export function addEventDialog(page: Page) {
+  const dialog = page.locator("ion-modal.mivaro-dialog-modal");
+  return {
+    dialog,
+    title: dialog.getByRole("heading", { name: "Unda Tukio" }),
+    field: dialog.getByRole("textbox", { name: "Jina la tukio" }),
+    cancel: dialog.getByRole("button", { name: "Ghairi" }),
+    save: dialog.getByRole("button", { name: "Hifadhi" }),
+    error: dialog.locator(".error-text"),
+    /** Waits until the dialog stands on screen, which is when the field takes the focus. */
+    async opened() {
+      await dialog.waitFor();
+      await dialog
+        .page()
+        .waitForFunction(() => !!document.activeElement?.closest("ion-modal.mivaro-dialog-modal ion-input"));
+    },
+    closed: () => dialog.waitFor({ state: "detached" }),
+  };
+}
