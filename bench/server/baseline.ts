@@ -7,6 +7,8 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { promisify } from "node:util";
+import { brotliCompress, constants } from "node:zlib";
 import Database from "better-sqlite3";
 
 const [file, appSecret] = process.argv.slice(2);
@@ -32,6 +34,7 @@ const pay = db.prepare(
    RETURNING id, name, pledged_amount, amount_paid`,
 );
 
+const brotli = promisify(brotliCompress);
 const DAY = 24 * 60 * 60 * 1000;
 const digest = (text: string) => createHash("sha256").update(text, "utf8").digest();
 const secretDigest = digest(appSecret);
@@ -44,6 +47,22 @@ function send(response: ServerResponse, status: number, value: unknown): void {
     "Cache-Control": "no-store",
   });
   response.end(body);
+}
+
+/** A long answer compressed as the server compresses it, for a client that takes brotli. */
+async function sendLong(request: IncomingMessage, response: ServerResponse, value: unknown): Promise<void> {
+  const body = JSON.stringify(value);
+  if (body.length < 1024 || !/\bbr\b/.test(request.headers["accept-encoding"] ?? "")) {
+    return send(response, 200, value);
+  }
+  const bytes = await brotli(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } });
+  response.writeHead(200, {
+    "Content-Type": "application/json",
+    "Content-Length": bytes.length,
+    "Content-Encoding": "br",
+    "Cache-Control": "no-store",
+  });
+  response.end(bytes);
 }
 
 function readBody(request: IncomingMessage): Promise<Buffer> {
@@ -84,7 +103,11 @@ async function handle(request: IncomingMessage, response: ServerResponse): Promi
     if (ownedEvent.get(eventId, accountId) === undefined) {
       return send(response, 404, { success: false, message: "Event not found." });
     }
-    return send(response, 200, { success: true, message: "Guests loaded.", data: guests.all(eventId) });
+    return sendLong(request, response, {
+      success: true,
+      message: "Guests loaded.",
+      data: guests.all(eventId),
+    });
   }
   const payment = /^\/api\/pledge\/event\/(\d+)\/guest\/(\d+)\/payment$/.exec(path);
   if (request.method === "PUT" && payment?.[1] !== undefined && payment[2] !== undefined) {

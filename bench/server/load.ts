@@ -39,7 +39,11 @@ async function watched(subject: Subject, work: () => Promise<void>): Promise<voi
 async function getGuests(subject: Subject, book: Book, runs: number, keep: boolean): Promise<void> {
   for (let i = 0; i < runs; i++) {
     const answer = await subject.client.send("GET", `/api/pledge/event/${book.eventId}/guests`);
-    if (answer.status !== 200) throw new Error(`${subject.label}: guests answered ${answer.status}`);
+    if (answer.status !== 200 || answer.headers["content-encoding"] !== "br") {
+      throw new Error(
+        `${subject.label}: guests answered ${answer.status} ${answer.headers["content-encoding"]}`,
+      );
+    }
     if (keep) subject.gets.push(answer.ms);
   }
 }
@@ -78,7 +82,11 @@ export async function benchServer(): Promise<void> {
   ]);
   const book = await prepareBook(GUESTS);
   const baselineFile = book.copy();
-  const headers = { "X-App-Secret": book.appSecret, Authorization: `Bearer ${book.token}` };
+  const headers = {
+    "X-App-Secret": book.appSecret,
+    Authorization: `Bearer ${book.token}`,
+    "Accept-Encoding": "gzip, deflate, br, zstd",
+  };
   const servers = await Promise.all([
     startProcess(startJs, [], { VELISTO_DATA_DIR: book.dataDir, VELISTO_PORT: "0", VELISTO_SKIP_BUILD: "1" }),
     startProcess(baselineJs, [baselineFile, book.appSecret]),
@@ -109,7 +117,7 @@ export async function benchServer(): Promise<void> {
       );
     const mib = (kib: number) => `${(kib / 1024).toFixed(1)} MiB`;
     console.log(
-      `Stand-in server (compiled, node) against a node:http baseline, ${GUESTS} guests, ${ROUNDS} turns each (target ≤ 1.2×)`,
+      `Stand-in server (compiled, node) against a node:http baseline, ${GUESTS} guests sent with brotli, ${ROUNDS} turns each (target ≤ 1.2×)`,
     );
     console.log(`  ${"".padEnd(34)} ${"server".padEnd(12)} ${"baseline".padEnd(12)} ratio`);
     row(`GET guests, p50 of ${GET_RUNS}`, (s) => median(s.gets), ms);

@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { type Bindings, createApp } from "./app.js";
@@ -187,6 +188,39 @@ describe("events and guests", () => {
       { id: ids.aliceGuest, name: "Neema Kimaro", pledged_amount: 20000, amount_paid: 25000.5 },
     ]);
   });
+
+  it.each([
+    ["gzip, deflate, br, zstd", "br"],
+    ["gzip;q=1, br;q=0.5", "gzip"],
+    ["br;q=0, gzip", "gzip"],
+    ["*", "br"],
+    ["identity", null],
+    [undefined, null],
+  ])(
+    "sends a long guest list to Accept-Encoding %s as %s, and a short answer plain",
+    async (accept, encoding) => {
+      const { app, tokenOf, ids, store } = await setup();
+      for (let i = 0; i < 40; i++)
+        store.addGuest(ids.aliceEvent, { name: `Mgeni ${i}`, pledged: 1000, paid: 0 });
+      const headers = {
+        "X-App-Secret": SECRET,
+        Authorization: `Bearer ${await tokenOf("alice@example.com")}`,
+        ...(accept === undefined ? {} : { "Accept-Encoding": accept }),
+      };
+      const long = await app.request(`/api/pledge/event/${ids.aliceEvent}/guests`, { headers });
+      expect(long.headers.get("Content-Encoding")).toBe(encoding);
+      expect(long.headers.get("Vary")).toBe("Accept-Encoding");
+      const bytes = Buffer.from(await long.arrayBuffer());
+      const decode =
+        { br: brotliDecompressSync, gzip: gunzipSync }[encoding ?? ""] ?? ((plain: Buffer) => plain);
+      const list = JSON.parse(decode(bytes).toString("utf8")) as { data: unknown[] };
+      expect(list.data).toHaveLength(41);
+
+      const short = await app.request("/api/pledge/events", { headers });
+      expect(short.headers.get("Content-Encoding")).toBeNull();
+      expect(await short.json()).toMatchObject({ success: true });
+    },
+  );
 
   it("answers reads while another process holds the write lock", async () => {
     const dir = mkdtempSync(join(tmpdir(), "velisto-lock-"));
@@ -464,6 +498,10 @@ describe("the built app", () => {
     writeFileSync(join(dir, "assets", "index-Ab12.js"), "export {};");
     writeFileSync(join(dir, "assets", "worker-Cd34.js"), "self.onmessage = () => {};");
     writeFileSync(join(dir, "assets", "sqlite3-Ef56.wasm"), new Uint8Array([0, 97, 115, 109]));
+    for (const file of ["index.html", "assets/index-Ab12.js"]) {
+      writeFileSync(join(dir, `${file}.br`), `brotli of ${file}`);
+      writeFileSync(join(dir, `${file}.gz`), `gzip of ${file}`);
+    }
     writeFileSync(join(tmpdir(), "velisto-outside.txt"), "outside");
     cleanups.push(() => rmSync(join(tmpdir(), "velisto-outside.txt"), { force: true }));
     const store = Store.open(":memory:", { hashing: TEST_HASHING });
@@ -492,6 +530,25 @@ describe("the built app", () => {
     expect(csp).toContain("worker-src 'self'");
     expect(csp).toContain("style-src 'self' 'unsafe-inline'");
     expect(csp).toContain("connect-src 'self'");
+  });
+
+  it.each([
+    ["/assets/index-Ab12.js", "gzip, deflate, br, zstd", "br", "brotli of assets/index-Ab12.js"],
+    ["/assets/index-Ab12.js", "gzip", "gzip", "gzip of assets/index-Ab12.js"],
+    ["/assets/index-Ab12.js", undefined, null, "export {};"],
+    ["/dashboard", "br", "br", "brotli of index.html"],
+    ["/", "identity", null, "<!doctype html><title>Mivaro</title>"],
+  ])("serves %s to Accept-Encoding %s as %s, varying by it", async (path, accept, encoding, body) => {
+    const app = await withFiles();
+    const response = await app.request(path, {
+      headers: accept === undefined ? {} : { "Accept-Encoding": accept },
+    });
+    expect(response.headers.get("Content-Encoding")).toBe(encoding);
+    expect(response.headers.get("Vary")).toBe("Accept-Encoding");
+    expect(response.headers.get("Content-Type")).toMatch(
+      path.endsWith(".js") ? /^text\/javascript/ : /^text\/html/,
+    );
+    expect(await response.text()).toBe(body);
   });
 
   it.each([

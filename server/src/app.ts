@@ -1,8 +1,11 @@
 import { createHash, timingSafeEqual } from "node:crypto";
+import { promisify } from "node:util";
+import { brotliCompress, constants, gzip } from "node:zlib";
 import { type Context, Hono } from "hono";
 import { bodyLimit } from "hono/body-limit";
 import { HTTPException } from "hono/http-exception";
 import { secureHeaders } from "hono/secure-headers";
+import { parseAccept } from "hono/utils/accept";
 import type { ContentfulStatusCode } from "hono/utils/http-status";
 import { SignInLimiter } from "./rate_limit.js";
 import { checkWellFormed, emailKey, InputError, LIMITS } from "./rules.js";
@@ -40,6 +43,41 @@ function sameSecret(given: unknown, expected: Buffer): boolean {
 function clientWentAway(error: Error, c: Context): boolean {
   const code = "code" in error ? error.code : undefined;
   return c.req.raw.signal.aborted || code === "ECONNRESET" || code === "ERR_STREAM_PREMATURE_CLOSE";
+}
+
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+/** Answers from this many characters on go compressed; below it the saving is a few bytes. */
+const COMPRESS_FROM = 1024;
+
+/** Brotli, else gzip, as far as the client accepts them. */
+function encodingFor(acceptEncoding: string | undefined): "br" | "gzip" | undefined {
+  if (acceptEncoding === undefined) return undefined;
+  const accepts = parseAccept(acceptEncoding);
+  const weight = (name: string) =>
+    (
+      accepts.find((accept) => accept.type.toLowerCase() === name) ??
+      accepts.find((accept) => accept.type === "*")
+    )?.q ?? 0;
+  const [br, gz] = [weight("br"), weight("gzip")];
+  if (br > 0 && br >= gz) return "br";
+  return gz > 0 ? "gzip" : undefined;
+}
+
+/** A successful JSON answer; a long one (an event's guests) goes compressed when accepted. */
+async function answer(c: Context, value: unknown): Promise<Response> {
+  const body = JSON.stringify(value);
+  const encoding = body.length < COMPRESS_FROM ? undefined : encodingFor(c.req.header("Accept-Encoding"));
+  if (encoding === undefined) return c.body(body, 200, { "Content-Type": "application/json" });
+  // Quality 4 compresses a list of thousands of guests in a few milliseconds, far better than gzip.
+  const bytes =
+    encoding === "br"
+      ? await brotli(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } })
+      : await gzipped(body);
+  return c.body(bytes, 200, {
+    "Content-Type": "application/json",
+    "Content-Encoding": encoding,
+  });
 }
 
 function refuse(c: Context, status: ContentfulStatusCode, message: string): Response {
@@ -145,6 +183,7 @@ export function createApp(options: AppOptions): Hono<AppEnv> {
   const api = new Hono<AppEnv>();
   api.use(async (c, next) => {
     c.header("Cache-Control", "no-store");
+    c.header("Vary", "Accept-Encoding");
     if (!sameSecret(c.req.header("X-App-Secret"), appSecret)) {
       return refuse(c, 403, "This app is not allowed to use this server.");
     }
@@ -204,13 +243,13 @@ export function createApp(options: AppOptions): Hono<AppEnv> {
 
   pledge.get("/events", (c) => {
     const events = store.listEvents(c.get("account").id);
-    return c.json({ success: true, message: "Events loaded.", data: events });
+    return answer(c, { success: true, message: "Events loaded.", data: events });
   });
 
   pledge.get("/event/:event{[0-9]+}/guests", (c) => {
     const event = store.ownedEvent(c.get("account").id, id(c, "event"));
     if (event === undefined) return refuse(c, 404, "Event not found.");
-    return c.json({ success: true, message: "Guests loaded.", data: store.guests(event.id) });
+    return answer(c, { success: true, message: "Guests loaded.", data: store.guests(event.id) });
   });
 
   const GUEST = "/event/:event{[0-9]+}/guest/:guest{[0-9]+}";
