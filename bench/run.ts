@@ -1,3 +1,4 @@
+import { benchHome } from "./home";
 import { benchMkeka } from "./mkeka";
 import { benchServer } from "./server/load";
 import { benchWebWrite } from "./web_write";
@@ -7,3 +8,5 @@ console.log("");
 await benchWebWrite();
 console.log("");
 await benchServer();
+console.log("");
+await benchHome();

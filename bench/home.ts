@@ -1,0 +1,138 @@
+import { execFile } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { promisify } from "node:util";
+import type { Browser, Page } from "playwright-core";
+import { launchBrowser } from "../e2e/harness";
+import { dashboardScreen, newAccount, signIn } from "../e2e/pages/dashboard";
+import { homeTab } from "../e2e/pages/home_tab";
+import { startTestServer, type TestServer } from "../server/src/testing";
+import { median, ms, ratio } from "./stats";
+
+const RUNS = 30;
+const MEMBERS = 5_000;
+const FRAME = 1000 / 60;
+
+interface Refresh {
+  total: number;
+  network: number;
+}
+
+/** Builds the app as it ships, with a secret made for this run. */
+async function buildApp(outDir: string, appSecret: string): Promise<void> {
+  const { NODE_ENV: _mode, ...env } = process.env;
+  await promisify(execFile)(
+    "npm",
+    ["run", "build", "--workspace", "app", "--", "--outDir", outDir, "--emptyOutDir", "--logLevel", "warn"],
+    {
+      cwd: path.resolve(import.meta.dirname, ".."),
+      env: { ...env, VITE_MIVARO_APP_SECRET: appSecret },
+      maxBuffer: 16 * 1024 * 1024,
+    },
+  );
+}
+
+/** A signed-in phone showing the Home tab of an event with `members` guests, at 4× CPU slowdown. */
+async function openBook(browser: Browser, server: TestServer, members: number): Promise<Page> {
+  const account = await newAccount(server);
+  const event = server.createEvent(account.id, `Tukio la ${members}`);
+  for (let i = 0; i < members; i++) {
+    server.addGuest(event, { name: `Mgeni ${i + 1}`, pledged: 10_000 + i, paid: i % 3 === 0 ? 10_000 : 0 });
+  }
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  await signIn(page, server.url, account);
+  const home = homeTab(page);
+  await page.waitForFunction(
+    (count) => document.querySelector(".stat-card-value")?.textContent === String(count),
+    members,
+  );
+  await home.notice.waitFor();
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+  return page;
+}
+
+/** From the tap on "Home" (coming from Add Pledge) to the frame after it, with the totals drawn. */
+async function tabSwitch(page: Page): Promise<number> {
+  await dashboardScreen(page).open("Add Pledge");
+  return page.evaluate(async () => {
+    const home = [...document.querySelectorAll("nav button")].find((b) => b.textContent === "Home");
+    if (!(home instanceof HTMLElement)) throw new Error("No Home destination");
+    const start = performance.now();
+    home.click();
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    if (!document.querySelector(".dashboard-tab:not([inert]) .stat-card"))
+      throw new Error("Totals not drawn");
+    return performance.now() - start;
+  });
+}
+
+/**
+ * From a pull's release (the refresher's event) to the frame after the reload has ended:
+ * whole, and less the time the requests were on the wire.
+ */
+async function refresh(page: Page): Promise<Refresh> {
+  return page.evaluate(async () => {
+    const refresher = document.querySelector(".dashboard-tab:not([inert]) ion-refresher");
+    if (!refresher) throw new Error("No refresher");
+    performance.clearResourceTimings();
+    const start = performance.now();
+    await new Promise<void>((resolve) => {
+      refresher.dispatchEvent(new CustomEvent("ionRefresh", { detail: { complete: resolve } }));
+    });
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    const total = performance.now() - start;
+    const network = performance
+      .getEntriesByType("resource")
+      .filter((entry) => entry.name.includes("/api/"))
+      .reduce((sum, entry) => sum + entry.duration, 0);
+    return { total, network };
+  });
+}
+
+export async function benchHome(): Promise<void> {
+  const outDir = mkdtempSync(path.join(tmpdir(), "mivaro-bench-app-"));
+  const appSecret = randomBytes(32).toString("hex");
+  await buildApp(outDir, appSecret);
+  const [browser, server] = await Promise.all([
+    launchBrowser(),
+    startTestServer({ staticDir: outDir, appSecret }),
+  ]);
+  try {
+    const empty = await openBook(browser, server, 0);
+    const full = await openBook(browser, server, MEMBERS);
+    const switches: [number[], number[]] = [[], []];
+    const refreshes: [Refresh[], Refresh[]] = [[], []];
+    // Taken in turns, so that a slow spell of the machine falls on both books alike.
+    for (let i = 0; i < RUNS; i++) {
+      switches[0].push(await tabSwitch(empty));
+      switches[1].push(await tabSwitch(full));
+      refreshes[0].push(await refresh(empty));
+      refreshes[1].push(await refresh(full));
+    }
+    const shown = await homeTab(full).value("Total Members");
+    if (shown !== String(MEMBERS)) throw new Error(`Expected ${MEMBERS} members on screen, saw ${shown}`);
+
+    console.log(
+      `Home tab, ${MEMBERS.toLocaleString("en")} members against an empty book, Chromium at 4× CPU slowdown (median of ${RUNS})`,
+    );
+    console.log(
+      "  action                      empty book    5,000 members   difference   ratio   within a frame",
+    );
+    const row = (label: string, base: number, value: number) =>
+      console.log(
+        `  ${label.padEnd(27)} ${ms(base).padEnd(13)} ${ms(value).padEnd(15)} ${ms(value - base).padEnd(12)} ${ratio(value, base).padEnd(7)} ${value - base <= FRAME ? "yes" : "no"}`,
+      );
+    row("tab switch to Home", median(switches[0]), median(switches[1]));
+    const totals = refreshes.map((runs) => median(runs.map((run) => run.total)));
+    const local = refreshes.map((runs) => median(runs.map((run) => run.total - run.network)));
+    row("pull-to-refresh", totals[0] ?? 0, totals[1] ?? 0);
+    row("  less time on the wire", local[0] ?? 0, local[1] ?? 0);
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
