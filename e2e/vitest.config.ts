@@ -7,5 +7,7 @@ export default defineConfig({
     environment: "node",
     testTimeout: 60_000,
     hookTimeout: 120_000,
+    // Browser files run side by side; a screen can take seconds to follow a request then.
+    expect: { poll: { timeout: 10_000 } },
   },
 });
