@@ -109,6 +109,15 @@ describe.each(viewports)("the Home tab at the %s viewport", (_name, options) => 
       await dialog.closed();
       expect(await home.emptyTitle.isVisible()).toBe(true);
 
+      // A name that would reorder the text after it is refused under the field; the dialog stays.
+      await home.createButton.click();
+      await dialog.opened();
+      await dialog.field.fill("Harusi \u202Eya Bahati");
+      await dialog.save.click();
+      await expect.poll(() => dialog.error.textContent()).toBe("Jina lina herufi zisizoruhusiwa.");
+      await dialog.cancel.click();
+      await dialog.closed();
+
       // The keyboard's submit trims like "Hifadhi".
       await home.createButton.click();
       await dialog.opened();
