@@ -83,7 +83,10 @@ export function DashboardScreen() {
   const loadWithRetry = useLoadWithRetry();
   const [current, setCurrent] = useState<Shown>({ index: 0, serial: 0 });
   const [leaving, setLeaving] = useState<Shown>();
-  const [presentSettings] = useIonModal(_SettingsSheet, { provider: pledge });
+  const [presentSettings, dismissSettings] = useIonModal(_SettingsSheet, {
+    provider: pledge,
+    onDismiss: () => dismissSettings(),
+  });
 
   useEffect(() => {
     const startLoad = async () => {
@@ -111,7 +114,13 @@ export function DashboardScreen() {
   };
 
   const _showSettings = () =>
-    presentSettings({ breakpoints: [0, 0.3, 0.5, 0.9], initialBreakpoint: 0.5, handle: true });
+    presentSettings({
+      breakpoints: [0, 0.3, 0.5, 0.9],
+      initialBreakpoint: 0.5,
+      handle: true,
+      // The content scrolls at every height, not only when dragged fully open.
+      expandToScroll: false,
+    });
 
   const _signOut = async () => {
     await signOut(auth, pledge);

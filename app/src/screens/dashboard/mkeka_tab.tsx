@@ -1,9 +1,206 @@
-import { IonContent } from "@ionic/react";
+import "./mkeka_tab.css";
 
-export function _MkekaTab() {
+import { IonButton, IonContent, IonIcon, IonInput, IonSpinner } from "@ionic/react";
+import { calendarClearOutline, gridOutline, refreshOutline } from "ionicons/icons";
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import whatsappLogo from "../../../assets/whatsapp.png";
+import { type Event, PledgeProvider } from "../../providers/pledge_provider";
+import { useWatch } from "../../providers/scope";
+import { Sharing } from "../../providers/sharing";
+import { Responsive } from "../../utils/responsive";
+import { useSnackBar, useStillShown } from "../feedback";
+import { useWindowWidth } from "../use_window_width";
+import { _EventSelector } from "./event_selector";
+import { _exportExcel } from "./spreadsheet_export";
+
+/** The event's own title when it has one (the empty one included), else "Mchango wa " and its name. */
+function defaultTitle(event: Event | undefined): string {
+  return event?.mkekaTitle ?? `Mchango wa ${event?.name ?? ""}`;
+}
+
+/** Lines per block of the preview; blocks off screen are neither laid out nor painted. */
+const PREVIEW_BLOCK_LINES = 100;
+
+function blocks(text: string): string[] {
+  const lines = text.split("\n");
+  const out: string[] = [];
+  for (let at = 0; at < lines.length; at += PREVIEW_BLOCK_LINES) {
+    out.push(lines.slice(at, at + PREVIEW_BLOCK_LINES).join("\n"));
+  }
+  return out;
+}
+
+/**
+ * Everything below the title line. A keystroke in the title changes only the first line,
+ * so this part keeps its DOM and layout; only a change of the members redraws it.
+ */
+const _PreviewBody = memo(function _PreviewBody({ text }: { text: string }) {
+  const parts = useMemo(() => blocks(text), [text]);
+  return parts.map((part, index) => (
+    // Blocks are positions in the text, not records: the index is their identity.
+    // biome-ignore lint/suspicious/noArrayIndexKey: see above
+    <div key={index} className="mkeka-preview-block">
+      {part}
+    </div>
+  ));
+});
+
+function _MkekaPreview({ text }: { text: string }) {
+  const newline = text.indexOf("\n");
   return (
-    <IonContent className="ion-padding">
-      <p>Mkeka</p>
+    <section className="mkeka-preview" aria-label="Mkeka">
+      <div>{newline < 0 ? text : text.slice(0, newline)}</div>
+      {newline >= 0 && <_PreviewBody text={text.slice(newline + 1)} />}
+    </section>
+  );
+}
+
+/** The title field, "Tengeneza Mkeka", the preview and, once there is one, "Share" and "Excel". */
+function _MkekaForm({ provider }: { provider: PledgeProvider }) {
+  const [title, setTitle] = useState("");
+  const [preview, setPreview] = useState("");
+  const [sharing, setSharing] = useState(false);
+  const [exporting, setExporting] = useState(false);
+  const show = useSnackBar();
+  const stillShown = useStillShown();
+  const eventId = provider.selectedEventId;
+  const titleNow = useRef(title);
+  titleNow.current = title;
+  // Online, a newly chosen event's members arrive after the choice; the preview follows them once.
+  const membersAtEventChange = useRef<typeof provider.members | undefined>(undefined);
+
+  const _regenerate = useCallback(
+    async (fieldText: string) => {
+      const id = provider.selectedEventId;
+      if (id === undefined) return;
+      const trimmed = fieldText.trim();
+      const used = trimmed !== "" ? trimmed : `Mchango wa ${provider.selectedEvent?.name ?? ""}`;
+      // Every change asks afresh without waiting for the last answer; the one that arrives last shows.
+      const answer = await provider.getMkeka(id, used);
+      if (stillShown()) setPreview(typeof answer.text === "string" ? answer.text : "");
+    },
+    [provider, stillShown],
+  );
+
+  // Setting the title: when the form is first drawn and whenever another event is chosen.
+  // A redraw for any other reason leaves the field alone, so typing is never overwritten.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs for a change of the event only
+  useEffect(() => {
+    const initial = defaultTitle(provider.selectedEvent);
+    setTitle(initial);
+    membersAtEventChange.current = provider.members;
+    void _regenerate(initial);
+  }, [eventId]);
+
+  useEffect(() => {
+    const before = membersAtEventChange.current;
+    if (before === undefined || before === provider.members) return;
+    membersAtEventChange.current = undefined;
+    void _regenerate(titleNow.current);
+  }, [provider.members, _regenerate]);
+
+  const _share = async () => {
+    if (preview === "") return;
+    const subject = title.trim();
+    setSharing(true);
+    try {
+      const outcome = await Sharing.text(preview, subject);
+      const id = provider.selectedEventId;
+      if (id !== undefined) await provider.saveMkekaTitle(id, subject);
+      if (stillShown() && outcome !== "cancelled") {
+        show(outcome === "copied" ? "Imenakiliwa!" : "Imeshare!", "amber");
+      }
+    } finally {
+      if (stillShown()) setSharing(false);
+    }
+  };
+
+  const _excel = async () => {
+    setExporting(true);
+    try {
+      await _exportExcel(provider, show, stillShown);
+    } finally {
+      if (stillShown()) setExporting(false);
+    }
+  };
+
+  return (
+    <form className="mkeka-form" onSubmit={(event) => event.preventDefault()}>
+      <IonInput
+        className="mkeka-title-field"
+        fill="outline"
+        label="Kichwa cha Mkeka"
+        labelPlacement="floating"
+        placeholder="Mchango wa HARUSI"
+        enterkeyhint="done"
+        value={title}
+        onIonInput={(event) => {
+          const text = event.detail.value ?? "";
+          setTitle(text);
+          void _regenerate(text);
+        }}
+      />
+      <IonButton className="mkeka-make" fill="outline" expand="block" onClick={() => void _regenerate(title)}>
+        <IonIcon slot="start" icon={refreshOutline} aria-hidden="true" />
+        Tengeneza Mkeka
+      </IonButton>
+      {preview !== "" && (
+        <>
+          <_MkekaPreview text={preview} />
+          <div className="mkeka-actions">
+            <IonButton className="mkeka-share" disabled={sharing} onClick={() => void _share()}>
+              <img slot="start" className="mkeka-share-logo" src={whatsappLogo} alt="" aria-hidden="true" />
+              Share
+            </IonButton>
+            <IonButton
+              className="mkeka-excel"
+              fill="outline"
+              disabled={exporting}
+              onClick={() => void _excel()}
+            >
+              {exporting ? (
+                <IonSpinner slot="start" name="circular" aria-hidden="true" />
+              ) : (
+                <IonIcon slot="start" icon={gridOutline} aria-hidden="true" />
+              )}
+              Excel
+            </IonButton>
+          </div>
+        </>
+      )}
+    </form>
+  );
+}
+
+/** The Mkeka destination: the event, the title, the preview as it will be sent, and the export. */
+export function _MkekaTab() {
+  const provider = useWatch(PledgeProvider);
+  const width = useWindowWidth();
+  const padding = Responsive.horizontalPadding(width);
+  const maxWidth = Responsive.maxContentWidth(width);
+
+  if (provider.events.length === 0) {
+    return (
+      <IonContent>
+        <div className="mkeka-empty">
+          <IonIcon icon={calendarClearOutline} aria-hidden="true" />
+          <p>Unda tukio kwanza kwenye Home</p>
+        </div>
+      </IonContent>
+    );
+  }
+
+  return (
+    <IonContent>
+      <div className="mkeka-tab" style={{ padding }}>
+        <div className="mkeka-column" style={{ maxWidth: Number.isFinite(maxWidth) ? maxWidth : undefined }}>
+          <_EventSelector provider={provider} />
+          <h2 className="mkeka-heading" style={{ fontSize: Responsive.fontSize(width, 18, 20) }}>
+            Tengeneza Mkeka
+          </h2>
+          <_MkekaForm provider={provider} />
+        </div>
+      </div>
     </IonContent>
   );
 }

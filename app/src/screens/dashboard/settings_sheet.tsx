@@ -1,11 +1,75 @@
-import { IonContent } from "@ionic/react";
-import type { PledgeProvider } from "../../providers/pledge_provider";
+import "./settings_sheet.css";
 
-/** The settings sheet, opened over the dashboard. */
-export function _SettingsSheet(_props: { provider: PledgeProvider }) {
+import { IonButton, IonContent, IonIcon, IonInput } from "@ionic/react";
+import { cloudOfflineOutline } from "ionicons/icons";
+import { useState } from "react";
+import { AuthProvider } from "../../providers/auth_provider";
+import type { Event, PledgeProvider } from "../../providers/pledge_provider";
+import { useLookup } from "../../providers/scope";
+import { useStillShown } from "../feedback";
+
+function initialTitle(event: Event | undefined): string {
+  if (!event) return "";
+  return event.mkekaTitle ?? `Mchango wa ${event.name}`;
+}
+
+interface SettingsSheetProps {
+  provider: PledgeProvider;
+  /** Closes the sheet; given by the screen that opened it. */
+  onDismiss?: () => void;
+}
+
+/** The settings sheet, opened over the dashboard: who is signed in, and the mkeka title of the chosen event. */
+export function _SettingsSheet({ provider, onDismiss }: SettingsSheetProps) {
+  const auth = useLookup(AuthProvider);
+  // Taken once, when the sheet opens.
+  const [titleText, setTitleText] = useState(() => initialTitle(provider.selectedEvent));
+  const stillShown = useStillShown();
+
+  const _save = async () => {
+    const eventId = provider.selectedEventId;
+    if (eventId === undefined) return;
+    const title = titleText.trim();
+    if (title === "") return;
+    await provider.saveMkekaTitle(eventId, title);
+    if (stillShown()) onDismiss?.();
+  };
+
   return (
-    <IonContent className="ion-padding">
-      <h2>Mipangilio</h2>
+    <IonContent className="settings-sheet">
+      <div className="settings-body">
+        <h2 className="settings-title">Mipangilio</h2>
+        <section className="settings-account" aria-labelledby="settings-account-heading">
+          <h3 id="settings-account-heading" className="settings-account-heading">
+            Akaunti
+          </h3>
+          <div className="settings-account-name">{auth.name ?? "—"}</div>
+          {auth.email ? <div className="settings-account-line">{auth.email}</div> : null}
+          {auth.isOffline && (
+            <div className="settings-offline">
+              <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
+              Hali: Nje ya mtandao
+            </div>
+          )}
+        </section>
+        <div className="settings-label" id="settings-title-label">
+          Kichwa cha Mkeka
+        </div>
+        <IonInput
+          fill="outline"
+          aria-labelledby="settings-title-label"
+          placeholder="Mchango wa HARUSI"
+          enterkeyhint="done"
+          value={titleText}
+          onIonInput={(event) => setTitleText(event.detail.value ?? "")}
+          onKeyDown={(event) => {
+            if (event.key === "Enter") void _save();
+          }}
+        />
+        <IonButton expand="block" color="primary" onClick={() => void _save()}>
+          Hifadhi
+        </IonButton>
+      </div>
     </IonContent>
   );
 }

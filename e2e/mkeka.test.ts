@@ -1,0 +1,373 @@
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { readXlsx } from "../app/src/test_support/xlsx_reader";
+import { startTestServer, type TestServer } from "../server/src/testing";
+import { APP_DIST, launchBrowser, viewports } from "./harness";
+import { mkekaTab } from "./pages/mkeka_tab";
+import { settingsSheet } from "./pages/settings_sheet";
+import { storeSession } from "./stored_session";
+
+let browser: Browser;
+let server: TestServer;
+let accounts = 0;
+const [, phone] = viewports[0];
+const PASSWORD = " siri ya kutosha ";
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([
+    launchBrowser(),
+    startTestServer({ staticDir: APP_DIST, appSecret: inject("appSecret") }),
+  ]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+interface Book {
+  email: string;
+  id: number;
+  events: { id: number; name: string }[];
+}
+
+/** A platform account with events, each with its guests as [name, pledged, paid]. */
+async function platformBook(events: [string, [string, number, number][]][]): Promise<Book> {
+  const email = `mkeka${++accounts}@velisto.example`;
+  const id = await server.createAccount({ email, name: `Mratibu ${accounts}`, password: PASSWORD });
+  const made = events.map(([name, guests]) => {
+    const eventId = server.createEvent(id, name);
+    for (const [guest, pledged, paid] of guests) {
+      server.addGuest(eventId, { name: guest, pledged, paid });
+    }
+    return { id: eventId, name };
+  });
+  return { email, id, events: made };
+}
+
+const AMINA: [string, [string, number, number][]] = [
+  "Harusi ya Amina & Juma!",
+  [
+    ["Asha", 50_000, 20_000],
+    ["Baraka", 30_000, 30_000],
+    ["Neema", 100_000, 120_000],
+  ],
+];
+
+async function signIn(page: Page, email: string): Promise<void> {
+  await page.goto(server.url);
+  await page.getByRole("textbox", { name: "Email" }).fill(email);
+  await page.getByRole("textbox", { name: "Password" }).fill(PASSWORD);
+  await page.getByRole("button", { name: "Sign In" }).click();
+  await page.locator("[data-mode]").waitFor();
+}
+
+/** Opens the tab; with `firstMember`, waits until the preview lists the members, which load after the event. */
+async function openMkeka(page: Page, firstMember?: string) {
+  await page.getByRole("navigation", { name: "Sehemu" }).getByRole("button", { name: "Mkeka" }).click();
+  await page.locator(".dashboard-tab[inert]").waitFor({ state: "detached" });
+  const tab = mkekaTab(page);
+  if (firstMember)
+    await expect.poll(() => tab.previewText().catch(() => "")).toContain(`\n1. ${firstMember} `);
+  return tab;
+}
+
+const snackBar = (page: Page, text: string) => page.locator("ion-toast").getByText(text, { exact: true });
+
+/**
+ * Records at the browser boundary: each state of the form as it was drawn, and, when
+ * `share` is given, a share sheet in place of the one headless Chromium lacks.
+ */
+async function recordBoundary(context: BrowserContext, share?: { files: boolean; cancel?: boolean }) {
+  await context.addInitScript((options) => {
+    const w = window as unknown as { drawn: string[]; shared: unknown[] };
+    w.drawn = [];
+    w.shared = [];
+    new MutationObserver(() => {
+      if (!document.querySelector(".mkeka-form")) return;
+      const state = `${document.querySelector(".mkeka-preview") ? "preview" : "-"} ${document.querySelector(".mkeka-share") ? "share" : "-"}`;
+      if (w.drawn.at(-1) !== state) w.drawn.push(state);
+    }).observe(document, { childList: true, subtree: true });
+    if (!options) return;
+    Object.assign(navigator, {
+      canShare: (data: ShareData) => options.files || !data.files,
+      share: async (data: ShareData) => {
+        const files = await Promise.all(
+          (data.files ?? []).map(async (file) => ({
+            name: file.name,
+            type: file.type,
+            bytes: Array.from(new Uint8Array(await file.arrayBuffer())),
+          })),
+        );
+        w.shared.push({ title: data.title, text: data.text, files });
+        if (options.cancel) throw new DOMException("Share canceled", "AbortError");
+      },
+    });
+  }, share);
+}
+
+const storedTitle = (page: Page, eventId: number) =>
+  page.evaluate((key) => localStorage.getItem(key), `mkeka_title_${eventId}`);
+
+describe.each(viewports)("the Mkeka tab online at the %s viewport", (_name, options) => {
+  it("previews under the default title, follows the title field, and shows the buttons only with a preview", async () => {
+    const book = await platformBook([AMINA]);
+    const context = await browser.newContext(options);
+    await recordBoundary(context);
+    const page = await context.newPage();
+    await signIn(page, book.email);
+    const tab = await openMkeka(page, "Asha");
+    expect(await tab.titleField.inputValue()).toBe("Mchango wa Harusi ya Amina & Juma!");
+    expect(await tab.previewText()).toBe(
+      [
+        "Mchango wa Harusi ya Amina & Juma!",
+        "",
+        "Key",
+        "✅ Amemaliza",
+        "🅰️ Ahadi",
+        "🅿️ Amepunguza",
+        "",
+        "1. Asha 50,000/= 🅰️ 20,000/= 🅿️",
+        "2. Baraka 30,000/= ✅",
+        "3. Neema 120,000/= ✅",
+      ].join("\n"),
+    );
+    // The first frame has the form without a preview, and the buttons never come before it.
+    const drawn = await page.evaluate(() => (window as unknown as { drawn: string[] }).drawn);
+    expect(drawn[0]).toBe("- -");
+    expect(drawn).not.toContain("- share");
+    await tab.shareButton.waitFor();
+    await tab.excelButton.waitFor();
+
+    await tab.titleField.fill("  Mchango wa Bibi ");
+    await expect.poll(() => tab.previewTitle()).toBe("Mchango wa Bibi");
+    for (const blank of ["", "   "]) {
+      await tab.titleField.fill(blank);
+      await expect.poll(() => tab.previewTitle()).toBe("Mchango wa Harusi ya Amina & Juma!");
+      expect(await tab.titleField.inputValue()).toBe(blank);
+    }
+    await context.close();
+  });
+});
+
+describe("the Mkeka tab online", () => {
+  it("sets the title again for another event and previews its members once they arrive", async () => {
+    const book = await platformBook([AMINA, ["Send-off ya Neema", [["Mjomba", 10_000, 0]]]]);
+    const context = await browser.newContext(phone);
+    const page = await context.newPage();
+    await signIn(page, book.email);
+    const tab = await openMkeka(page);
+    await tab.preview.waitFor();
+    await tab.titleField.fill("Yangu");
+    await expect.poll(() => tab.previewTitle()).toBe("Yangu");
+    await tab.chooseEvent("Send-off ya Neema");
+    await expect.poll(() => tab.titleField.inputValue()).toBe("Mchango wa Send-off ya Neema");
+    await expect
+      .poll(() => tab.previewText())
+      .toMatch(/^Mchango wa Send-off ya Neema\n[\s\S]*\n1\. Mjomba 10,000\/= 🅰️$/);
+    await context.close();
+  });
+
+  it("without a share sheet copies the text; an empty title is shared and stored as it is", async () => {
+    const book = await platformBook([AMINA]);
+    const [event] = book.events;
+    const context = await browser.newContext(phone);
+    await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: server.url });
+    const page = await context.newPage();
+    await signIn(page, book.email);
+    const tab = await openMkeka(page, "Asha");
+    await tab.titleField.fill("");
+    await expect.poll(() => tab.previewTitle()).toBe("Mchango wa Harusi ya Amina & Juma!");
+    const previewed = await tab.previewText();
+    await tab.shareButton.click();
+    await snackBar(page, "Imenakiliwa!").waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(previewed);
+    expect(await storedTitle(page, event?.id ?? 0)).toBe('""');
+
+    // The stored empty title counts as the event's own: the field opens empty next time.
+    await page.getByRole("navigation", { name: "Sehemu" }).getByRole("button", { name: "Home" }).click();
+    const again = await openMkeka(page);
+    await again.preview.waitFor();
+    expect(await again.titleField.inputValue()).toBe("");
+    expect(await again.previewTitle()).toBe("Mchango wa Harusi ya Amina & Juma!");
+    await context.close();
+  });
+
+  it("hands text to the share sheet with the title as subject; a cancelled share says nothing", async () => {
+    const book = await platformBook([AMINA]);
+    for (const cancel of [false, true]) {
+      const context = await browser.newContext(phone);
+      await recordBoundary(context, { files: true, cancel });
+      const page = await context.newPage();
+      await signIn(page, book.email);
+      const tab = await openMkeka(page, "Asha");
+      await tab.titleField.fill(` Mchango ${cancel ? "B" : "A"} `);
+      await expect.poll(() => tab.previewTitle()).toBe(`Mchango ${cancel ? "B" : "A"}`);
+      await tab.shareButton.click();
+      const shared = () => page.evaluate(() => (window as unknown as { shared: unknown[] }).shared);
+      await expect
+        .poll(shared)
+        .toEqual([{ title: `Mchango ${cancel ? "B" : "A"}`, text: await tab.previewText(), files: [] }]);
+      if (cancel) {
+        await expect.poll(() => storedTitle(page, book.events[0]?.id ?? 0)).toBe('"Mchango B"');
+        expect(await page.locator("ion-toast").count()).toBe(0);
+      } else {
+        await snackBar(page, "Imeshare!").waitFor();
+      }
+      await context.close();
+    }
+  });
+});
+
+describe("the Excel export", () => {
+  const today = () => {
+    const now = new Date();
+    return `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, "0")}-${String(now.getDate()).padStart(2, "0")}`;
+  };
+
+  it("downloads the workbook under its name where files cannot be shared", async () => {
+    const book = await platformBook([AMINA]);
+    const context = await browser.newContext(phone);
+    await recordBoundary(context, { files: false });
+    const page = await context.newPage();
+    await signIn(page, book.email);
+    const tab = await openMkeka(page, "Asha");
+    const [download] = await Promise.all([page.waitForEvent("download"), tab.excelButton.click()]);
+    expect(download.suggestedFilename()).toBe(`Mivaro_Harusi_ya_Amina_Juma_${today()}.xlsx`);
+    const path = await download.path();
+    const { readFileSync } = await import("node:fs");
+    const workbook = readXlsx(readFileSync(path));
+    expect(workbook.sheetNames).toEqual(["Sheet1"]);
+    expect(workbook.rows).toEqual([
+      ["Name", "Pledge", "Paid", "Balance", "Status"],
+      ["Asha", 50_000, 20_000, 30_000, "Pending"],
+      ["Baraka", 30_000, 30_000, 0, "Completed"],
+      ["Neema", 120_000, 120_000, 0, "Completed"],
+      ["TOTAL", 200_000, 170_000, 30_000],
+    ]);
+    await snackBar(page, "Excel imeshare!").waitFor();
+    await context.close();
+  });
+
+  it("shares the file where the share sheet takes files", async () => {
+    const book = await platformBook([AMINA]);
+    const context = await browser.newContext(phone);
+    await recordBoundary(context, { files: true });
+    const page = await context.newPage();
+    await signIn(page, book.email);
+    const tab = await openMkeka(page, "Asha");
+    await tab.excelButton.click();
+    await snackBar(page, "Excel imeshare!").waitFor();
+    const [shared] = await page.evaluate(
+      () =>
+        (
+          window as unknown as {
+            shared: { title: string; files: { name: string; type: string; bytes: number[] }[] }[];
+          }
+        ).shared,
+    );
+    expect(shared?.title).toBe("Pledges Export");
+    const [file] = shared?.files ?? [];
+    expect(file?.name).toBe(`Mivaro_Harusi_ya_Amina_Juma_${today()}.xlsx`);
+    expect(file?.type).toBe("application/vnd.openxmlformats-officedocument.spreadsheetml.sheet");
+    expect(readXlsx(Uint8Array.from(file?.bytes ?? [])).rows[1]).toEqual([
+      "Asha",
+      50_000,
+      20_000,
+      30_000,
+      "Pending",
+    ]);
+    await context.close();
+  });
+
+  it("says so when there are no members, and when the workbook cannot be made", async () => {
+    const book = await platformBook([["Tukio Tupu", []], AMINA]);
+    const context = await browser.newContext(phone);
+    const page = await context.newPage();
+    await signIn(page, book.email);
+    const tab = await openMkeka(page);
+    await tab.excelButton.click();
+    await snackBar(page, "Hakuna members kuexport").waitFor();
+
+    await tab.chooseEvent(AMINA[0]);
+    await expect.poll(() => tab.previewText()).toContain("1. Asha");
+    // The writer loads on the first export; a lost connection then leaves it unloaded.
+    await page.route(/\/assets\/universal-[^/]*\.js$/, (route) => route.abort());
+    await tab.excelButton.click();
+    await snackBar(page, "Imeshindikana kutengeneza Excel.").waitFor();
+    await context.close();
+  });
+});
+
+describe("the settings sheet", () => {
+  it("opens at half height; saves the trimmed title of the chosen event, which both the sheet and the tab show next", async () => {
+    const book = await platformBook([AMINA]);
+    const context = await browser.newContext(phone);
+    const page = await context.newPage();
+    await signIn(page, book.email);
+    const sheet = settingsSheet(page);
+    await sheet.open();
+    expect(await sheet.breakpoint()).toBe(0.5);
+    expect(await sheet.accountLines()).toEqual([`Mratibu ${book.email.match(/\d+/)?.[0]}`, book.email]);
+    expect(await sheet.titleField.inputValue()).toBe("Mchango wa Harusi ya Amina & Juma!");
+
+    await sheet.titleField.fill("   ");
+    await sheet.saveButton.click();
+    await page.waitForTimeout(300);
+    expect(await sheet.sheet.isVisible()).toBe(true);
+    expect(await storedTitle(page, book.events[0]?.id ?? 0)).toBeNull();
+
+    await sheet.titleField.fill("  Mchango wa Shangazi  ");
+    await sheet.saveButton.click();
+    await sheet.closed();
+    await sheet.open();
+    expect(await sheet.titleField.inputValue()).toBe("Mchango wa Shangazi");
+    await page.keyboard.press("Escape");
+    await sheet.closed();
+    const tab = await openMkeka(page);
+    await expect.poll(() => tab.previewTitle()).toBe("Mchango wa Shangazi");
+    await context.close();
+  });
+
+  it("with no events opens empty and Hifadhi does nothing", async () => {
+    const book = await platformBook([]);
+    const context = await browser.newContext(phone);
+    const page = await context.newPage();
+    await signIn(page, book.email);
+    const sheet = settingsSheet(page);
+    await sheet.open();
+    expect(await sheet.titleField.inputValue()).toBe("");
+    await sheet.titleField.fill("Mchango");
+    await sheet.saveButton.click();
+    await page.waitForTimeout(300);
+    expect(await sheet.sheet.isVisible()).toBe(true);
+    await context.close();
+  });
+
+  it.each([
+    ["the stored offline flag", { offline: true }, ["Mtumiaji", "Hali: Nje ya mtandao"]],
+    ["no name and an empty e-mail", { name: undefined, email: "" }, ["—"]],
+  ])("shows the account with %s", async (_case, session, lines) => {
+    const book = await platformBook([]);
+    const login = await fetch(`${server.url}/api/auth/login`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", "X-App-Secret": server.appSecret },
+      body: JSON.stringify({
+        email: book.email,
+        password: PASSWORD,
+        app_secret: server.appSecret,
+        device_id: "d",
+      }),
+    });
+    const { data } = (await login.json()) as { data: { token: string } };
+    const context = await browser.newContext(phone);
+    const page = await context.newPage();
+    await storeSession(page, server.url, { token: data.token, userId: book.id, ...session });
+    await page.goto(server.url);
+    await page.locator("[data-mode]").waitFor();
+    const sheet = settingsSheet(page);
+    await sheet.open();
+    expect(await sheet.accountLines()).toEqual(lines);
+    await context.close();
+  });
+});

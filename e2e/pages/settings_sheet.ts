@@ -1,0 +1,29 @@
+import type { Page } from "playwright-core";
+
+/** The settings sheet over the dashboard. */
+export function settingsSheet(page: Page) {
+  const sheet = page.locator("ion-modal.modal-sheet");
+  const account = sheet.getByRole("region", { name: "Akaunti" });
+  return {
+    sheet,
+    heading: sheet.getByRole("heading", { name: "Mipangilio" }),
+    account,
+    /** The account box's lines below its heading. */
+    accountLines: async () =>
+      (await account.locator(":scope > div").allInnerTexts()).map((line) => line.trim()),
+    titleField: sheet.getByRole("textbox", { name: "Kichwa cha Mkeka" }),
+    saveButton: sheet.getByRole("button", { name: "Hifadhi" }),
+    async open() {
+      await page.getByRole("button", { name: "Mipangilio" }).click();
+      await sheet.waitFor();
+      await sheet.getByRole("button", { name: "Hifadhi" }).waitFor();
+    },
+    /** The sheet's height as a share of the window's, from its breakpoint. */
+    breakpoint: () => sheet.evaluate(async (modal) => (modal as HTMLIonModalElement).getCurrentBreakpoint()),
+    closed: () => sheet.waitFor({ state: "detached" }),
+  };
+}
+
+interface HTMLIonModalElement extends HTMLElement {
+  getCurrentBreakpoint(): Promise<number | undefined>;
+}
