@@ -1,9 +1,21 @@
+import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { precompress } from "./tools/precompress";
 
 export default defineConfig({
   plugins: [react(), precompress()],
+  resolve: {
+    alias: [
+      // Only "fflate" itself: the stand-in imports the library's own build by its subpath.
+      {
+        find: /^fflate$/,
+        replacement: fileURLToPath(
+          new URL("./src/platform/spreadsheet/fflate_in_worker.ts", import.meta.url),
+        ),
+      },
+    ],
+  },
   build: {
     target: "es2022",
     outDir: "dist",

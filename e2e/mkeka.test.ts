@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { readXlsx } from "../app/src/test_support/xlsx_reader";
 import { startTestServer, type TestServer } from "../server/src/testing";
 import { APP_DIST, launchBrowser, viewports } from "./harness";
+import { dashboardScreen, signIn as signInAs } from "./pages/dashboard";
 import { mkekaTab } from "./pages/mkeka_tab";
 import { settingsSheet } from "./pages/settings_sheet";
 import { storeSession } from "./stored_session";
@@ -54,25 +55,19 @@ const AMINA: [string, [string, number, number][]] = [
   ],
 ];
 
-async function signIn(page: Page, email: string): Promise<void> {
-  await page.goto(server.url);
-  await page.getByRole("textbox", { name: "Email" }).fill(email);
-  await page.getByRole("textbox", { name: "Password" }).fill(PASSWORD);
-  await page.getByRole("button", { name: "Sign In" }).click();
-  await page.locator("[data-mode]").waitFor();
-}
+const signIn = (page: Page, email: string) =>
+  signInAs(page, server.url, { id: 0, email, password: PASSWORD });
 
 /** Opens the tab; with `firstMember`, waits until the preview lists the members, which load after the event. */
 async function openMkeka(page: Page, firstMember?: string) {
-  await page.getByRole("navigation", { name: "Sehemu" }).getByRole("button", { name: "Mkeka" }).click();
-  await page.locator(".dashboard-tab[inert]").waitFor({ state: "detached" });
+  await dashboardScreen(page).open("Mkeka");
   const tab = mkekaTab(page);
   if (firstMember)
     await expect.poll(() => tab.previewText().catch(() => "")).toContain(`\n1. ${firstMember} `);
   return tab;
 }
 
-const snackBar = (page: Page, text: string) => page.locator("ion-toast").getByText(text, { exact: true });
+const snackBar = (page: Page, text: string) => dashboardScreen(page).snackBarText(text);
 
 /**
  * Records at the browser boundary: each state of the form as it was drawn, and, when
@@ -185,7 +180,7 @@ describe("the Mkeka tab online", () => {
     expect(await storedTitle(page, event?.id ?? 0)).toBe('""');
 
     // The stored empty title counts as the event's own: the field opens empty next time.
-    await page.getByRole("navigation", { name: "Sehemu" }).getByRole("button", { name: "Home" }).click();
+    await dashboardScreen(page).open("Home");
     const again = await openMkeka(page);
     await again.preview.waitFor();
     expect(await again.titleField.inputValue()).toBe("");
@@ -246,6 +241,27 @@ describe("the Excel export", () => {
       ["TOTAL", 200_000, 170_000, 30_000],
     ]);
     await snackBar(page, "Excel imeshare!").waitFor();
+    await context.close();
+  });
+
+  it("writes a large book whole, its sheet compressed in the writer's worker", async () => {
+    const guests = Array.from({ length: 2500 }, (_, i): [string, number, number] => [
+      `Mgeni ${i}`,
+      1000 + i,
+      i,
+    ]);
+    const book = await platformBook([["Harambee", guests]]);
+    const context = await browser.newContext(phone);
+    await recordBoundary(context, { files: false });
+    const page = await context.newPage();
+    await signIn(page, book.email);
+    const tab = await openMkeka(page, "Mgeni 0");
+    await expect.poll(() => tab.preview.textContent()).toContain("2500. Mgeni 2499 ");
+    const [download] = await Promise.all([page.waitForEvent("download"), tab.excelButton.click()]);
+    const { readFileSync } = await import("node:fs");
+    const { rows } = readXlsx(readFileSync(await download.path()));
+    expect(rows).toHaveLength(2502);
+    expect(rows[2500]).toEqual(["Mgeni 2499", 3499, 2499, 1000, "Pending"]);
     await context.close();
   });
 

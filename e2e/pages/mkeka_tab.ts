@@ -12,9 +12,10 @@ export function mkekaTab(page: Page) {
     preview,
     shareButton: tab.getByRole("button", { name: "Share", exact: true }),
     excelButton: tab.getByRole("button", { name: "Excel", exact: true }),
-    /** The preview as the user would copy it. */
+    /** The preview as the user would copy it: the rendered text, with the breaks between its blocks. */
+    // biome-ignore lint/performance/useDomNodeTextContent: the copied text is the rendered one
     previewText: () => preview.evaluate((box) => (box as HTMLElement).innerText),
-    previewTitle: () => preview.evaluate((box) => (box as HTMLElement).innerText.split("\n")[0]),
+    previewTitle: () => preview.evaluate((box) => (box.firstElementChild as HTMLElement).textContent),
     async chooseEvent(name: string) {
       await tab.locator("ion-select.event-selector").click();
       await page.locator("ion-popover").getByRole("radio", { name }).click();

@@ -7,14 +7,18 @@ import add from "@material-symbols/svg-400/rounded/add.svg?raw";
 import addCircle from "@material-symbols/svg-400/rounded/add_circle.svg?raw";
 import balance from "@material-symbols/svg-400/rounded/balance.svg?raw";
 import celebration from "@material-symbols/svg-400/rounded/celebration.svg?raw";
+import cloudOff from "@material-symbols/svg-400/rounded/cloud_off.svg?raw";
 import dashboard from "@material-symbols/svg-400/rounded/dashboard.svg?raw";
+import eventBusy from "@material-symbols/svg-400/rounded/event_busy.svg?raw";
 import groups from "@material-symbols/svg-400/rounded/groups.svg?raw";
 import handshake from "@material-symbols/svg-400/rounded/handshake.svg?raw";
 import info from "@material-symbols/svg-400/rounded/info.svg?raw";
 import logout from "@material-symbols/svg-400/rounded/logout.svg?raw";
 import payments from "@material-symbols/svg-400/rounded/payments.svg?raw";
+import refresh from "@material-symbols/svg-400/rounded/refresh.svg?raw";
 import settings from "@material-symbols/svg-400/rounded/settings.svg?raw";
 import share from "@material-symbols/svg-400/rounded/share.svg?raw";
+import tableChart from "@material-symbols/svg-400/rounded/table_chart.svg?raw";
 
 const inline = (svg: string) => `data:image/svg+xml;utf8,${svg}`;
 
@@ -23,12 +27,16 @@ export const Icons = {
   addCircle: inline(addCircle),
   balance: inline(balance),
   celebration: inline(celebration),
+  cloudOff: inline(cloudOff),
   dashboard: inline(dashboard),
+  eventBusy: inline(eventBusy),
   groups: inline(groups),
   handshake: inline(handshake),
   info: inline(info),
   logout: inline(logout),
   payments: inline(payments),
+  refresh: inline(refresh),
   settings: inline(settings),
   share: inline(share),
+  tableChart: inline(tableChart),
 } as const;

@@ -1,7 +1,6 @@
 import "./mkeka_tab.css";
 
 import { IonButton, IonContent, IonIcon, IonInput, IonSpinner } from "@ionic/react";
-import { calendarClearOutline, gridOutline, refreshOutline } from "ionicons/icons";
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import whatsappLogo from "../../../assets/whatsapp.png";
 import { type Event, PledgeProvider } from "../../providers/pledge_provider";
@@ -9,6 +8,7 @@ import { useWatch } from "../../providers/scope";
 import { Sharing } from "../../providers/sharing";
 import { Responsive } from "../../utils/responsive";
 import { useSnackBar, useStillShown } from "../feedback";
+import { Icons } from "../icons";
 import { useWindowWidth } from "../use_window_width";
 import { _EventSelector } from "./event_selector";
 import { _exportExcel } from "./spreadsheet_export";
@@ -141,7 +141,7 @@ function _MkekaForm({ provider }: { provider: PledgeProvider }) {
         }}
       />
       <IonButton className="mkeka-make" fill="outline" expand="block" onClick={() => void _regenerate(title)}>
-        <IonIcon slot="start" icon={refreshOutline} aria-hidden="true" />
+        <IonIcon slot="start" icon={Icons.refresh} aria-hidden="true" />
         Tengeneza Mkeka
       </IonButton>
       {preview !== "" && (
@@ -161,7 +161,7 @@ function _MkekaForm({ provider }: { provider: PledgeProvider }) {
               {exporting ? (
                 <IonSpinner slot="start" name="circular" aria-hidden="true" />
               ) : (
-                <IonIcon slot="start" icon={gridOutline} aria-hidden="true" />
+                <IonIcon slot="start" icon={Icons.tableChart} aria-hidden="true" />
               )}
               Excel
             </IonButton>
@@ -183,7 +183,7 @@ export function _MkekaTab() {
     return (
       <IonContent>
         <div className="mkeka-empty">
-          <IonIcon icon={calendarClearOutline} aria-hidden="true" />
+          <IonIcon icon={Icons.eventBusy} aria-hidden="true" />
           <p>Unda tukio kwanza kwenye Home</p>
         </div>
       </IonContent>

@@ -1,12 +1,12 @@
 import "./settings_sheet.css";
 
 import { IonButton, IonContent, IonIcon, IonInput } from "@ionic/react";
-import { cloudOfflineOutline } from "ionicons/icons";
 import { useState } from "react";
 import { AuthProvider } from "../../providers/auth_provider";
 import type { Event, PledgeProvider } from "../../providers/pledge_provider";
 import { useLookup } from "../../providers/scope";
 import { useStillShown } from "../feedback";
+import { Icons } from "../icons";
 
 function initialTitle(event: Event | undefined): string {
   if (!event) return "";
@@ -47,7 +47,7 @@ export function _SettingsSheet({ provider, onDismiss }: SettingsSheetProps) {
           {auth.email ? <div className="settings-account-line">{auth.email}</div> : null}
           {auth.isOffline && (
             <div className="settings-offline">
-              <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
+              <IonIcon icon={Icons.cloudOff} aria-hidden="true" />
               Hali: Nje ya mtandao
             </div>
           )}
