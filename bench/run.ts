@@ -1,9 +1,12 @@
 import { benchHome } from "./home";
 import { benchMkeka } from "./mkeka";
 import { benchServer } from "./server/load";
+import { benchWasmRead } from "./wasm_read";
 import { benchWebWrite } from "./web_write";
 
 benchMkeka();
+console.log("");
+await benchWasmRead();
 console.log("");
 await benchWebWrite();
 console.log("");

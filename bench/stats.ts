@@ -5,6 +5,12 @@ export function median(samples: readonly number[]): number {
   return sorted.length % 2 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
 }
 
+/** Smallest, middle and largest sample, as "min / median / max" in milliseconds. */
+export function spread(samples: readonly number[]): string {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return `${ms(sorted[0] ?? 0)} / ${ms(median(sorted))} / ${ms(sorted[sorted.length - 1] ?? 0)}`;
+}
+
 /** Runs `work` `warmup` times unmeasured, then `runs` times, and yields each run's milliseconds. */
 export function timeRuns(work: () => void, runs: number, warmup = Math.ceil(runs / 5)): number[] {
   for (let i = 0; i < warmup; i++) work();

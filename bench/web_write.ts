@@ -4,10 +4,18 @@ import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { build } from "vite";
 import { launchBrowser, serveStatic } from "../e2e/harness";
-import { median, ms, ratio } from "./stats";
-import type { BenchPage } from "./web/page";
+import { median, ratio, spread } from "./stats";
+import type { RawWrite } from "./web/bench_worker";
+import type { BenchPage, Interleaved } from "./web/page";
 
 const RUNS = 300;
+const CPU_SLOWDOWN = 4;
+
+/** Fine timers need a cross-origin isolated page; otherwise they are rounded to 0.1 ms. */
+const ISOLATION = {
+  "Cross-Origin-Opener-Policy": "same-origin",
+  "Cross-Origin-Embedder-Policy": "require-corp",
+};
 
 const settings = (locking: string, journal: string, synchronous: string) => [
   `PRAGMA locking_mode = ${locking}`,
@@ -16,23 +24,25 @@ const settings = (locking: string, journal: string, synchronous: string) => [
 ];
 
 /**
- * Settings compared; the first row is the driver as shipped. MEMORY and OFF journals
- * are left out: a crash mid-commit could corrupt the file.
+ * Settings compared, each against a raw write in place; the first row is the driver as
+ * shipped, also against a raw append. MEMORY and OFF journals are left out: a crash
+ * mid-commit could corrupt the file.
  */
-const CONFIGURATIONS: readonly (readonly [string, readonly string[]])[] = [
-  ["as shipped", []],
-  ["NORMAL DELETE FULL", settings("NORMAL", "DELETE", "FULL")],
-  ["NORMAL TRUNCATE FULL", settings("NORMAL", "TRUNCATE", "FULL")],
-  ["NORMAL PERSIST FULL", settings("NORMAL", "PERSIST", "FULL")],
-  ["EXCL. TRUNCATE FULL", settings("EXCLUSIVE", "TRUNCATE", "FULL")],
-  ["EXCL. PERSIST FULL", settings("EXCLUSIVE", "PERSIST", "FULL")],
-  ["EXCL. WAL NORMAL", settings("EXCLUSIVE", "WAL", "NORMAL")],
+const CONFIGURATIONS: readonly (readonly [string, readonly string[], RawWrite])[] = [
+  ["as shipped", [], "in place"],
+  ["as shipped", [], "append"],
+  ["NORMAL DELETE FULL", settings("NORMAL", "DELETE", "FULL"), "in place"],
+  ["NORMAL PERSIST FULL", settings("NORMAL", "PERSIST", "FULL"), "in place"],
+  ["EXCL. PERSIST FULL", settings("EXCLUSIVE", "PERSIST", "FULL"), "in place"],
+  ["EXCL. WAL NORMAL", settings("EXCLUSIVE", "WAL", "NORMAL"), "in place"],
 ];
 
 async function freshPage(browser: Browser, url: string): Promise<{ page: Page; close(): Promise<void> }> {
   // A context of its own: an empty origin-private file system for every configuration.
   const context = await browser.newContext();
   const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
   await page.goto(url);
   await page.waitForFunction(() => "mivaroBench" in window);
   return { page, close: () => context.close() };
@@ -46,6 +56,10 @@ function bench<K extends keyof BenchPage>(page: Page, name: K, ...args: Paramete
   ) as ReturnType<BenchPage[K]>;
 }
 
+function line(label: string, baseline: string, { subject, baseline: base }: Interleaved, extra = ""): string {
+  return `  ${label.padEnd(20)} ${baseline.padEnd(9)} ${spread(subject).padEnd(32)} ${spread(base).padEnd(32)} ${ratio(median(subject), median(base)).padEnd(7)} ${extra}`;
+}
+
 export async function benchWebWrite(): Promise<void> {
   const outDir = mkdtempSync(path.join(tmpdir(), "mivaro-bench-"));
   const root = path.resolve(import.meta.dirname, "web");
@@ -56,28 +70,27 @@ export async function benchWebWrite(): Promise<void> {
     build: { target: "es2022", outDir, emptyOutDir: true },
     worker: { format: "es" },
   });
-  const server = await serveStatic(outDir);
+  const server = await serveStatic(outDir, ISOLATION);
   const browser = await launchBrowser();
   try {
-    console.log(`One-row write in headless Chromium, opfs-sahpool (median of ${RUNS})`);
-    console.log("  configuration        row write    raw 4 KiB write+flush   ratio   settings read back");
-    for (const [label, pragmas] of CONFIGURATIONS) {
+    const probe = await freshPage(browser, server.url);
+    const isolated = await bench(probe.page, "isolated");
+    await probe.close();
+    console.log(
+      `One-row write in headless Chromium at ${CPU_SLOWDOWN}× CPU slowdown, opfs-sahpool; ${RUNS} runs interleaved with a raw 4 KiB write + flush in the same worker${isolated ? "" : " (NOT cross-origin isolated: timers rounded)"}`,
+    );
+    console.log(
+      `  ${"configuration".padEnd(20)} ${"raw".padEnd(9)} ${"row write min / median / max".padEnd(32)} ${"raw write min / median / max".padEnd(32)} ${"ratio".padEnd(7)} settings read back`,
+    );
+    for (const [label, pragmas, mode] of CONFIGURATIONS) {
       const { page, close } = await freshPage(browser, server.url);
-      const { samples, settings } = await bench(page, "driverWrites", pragmas, RUNS);
-      const raw = median(await bench(page, "rawWrites", RUNS));
-      const row = median(samples);
+      const { settings, ...result } = await bench(page, "driverWrites", pragmas, RUNS, mode);
       const shown = settings.map((entry) => Object.values(entry as object).join("")).join(", ");
-      console.log(
-        `  ${label.padEnd(20)} ${ms(row).padEnd(12)} ${ms(raw).padEnd(23)} ${ratio(row, raw).padEnd(7)} ${shown}`,
-      );
+      console.log(line(label, mode, result, shown));
       await close();
     }
     const { page, close } = await freshPage(browser, server.url);
-    const viaLocalDb = median(await bench(page, "localDbWrites", RUNS));
-    const raw = median(await bench(page, "rawWrites", RUNS));
-    console.log(
-      `  LocalDb.addMember    ${ms(viaLocalDb).padEnd(12)} ${ms(raw).padEnd(23)} ${ratio(viaLocalDb, raw)}`,
-    );
+    console.log(line("LocalDb.addMember", "in place", await bench(page, "localDbWrites", RUNS)));
     await close();
   } finally {
     await browser.close();

@@ -75,8 +75,11 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
-/** Serves a built folder on localhost, answering index.html for paths that are not files. */
-export async function serveStatic(dir: string): Promise<StaticServer> {
+/**
+ * Serves a built folder on localhost, answering index.html for paths that are not files;
+ * `headers` go out with every answer.
+ */
+export async function serveStatic(dir: string, headers: Record<string, string> = {}): Promise<StaticServer> {
   const root = path.resolve(dir);
   const server = createServer((req, res) => {
     const pathname = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
@@ -91,6 +94,7 @@ export async function serveStatic(dir: string): Promise<StaticServer> {
     res.writeHead(200, {
       "Content-Type": CONTENT_TYPES[path.extname(file)] ?? "application/octet-stream",
       "Cache-Control": "no-store",
+      ...headers,
     });
     res.end(readFileSync(file));
   });

@@ -4,34 +4,37 @@ import type { WorkerRequest } from "../../app/src/platform/sqlite/worker_protoco
 /** The parts of a sync access handle used here. */
 interface SyncAccessHandle {
   write(buffer: Uint8Array, options: { at: number }): number;
+  getSize(): number;
   flush(): void;
   close(): void;
 }
 
-/** One 4 KiB page written in place and flushed, `runs` times: the floor under any durable commit. */
-async function rawWrites(runs: number): Promise<number[]> {
-  const root = await navigator.storage.getDirectory();
-  const file = await root.getFileHandle("raw-page.bin", { create: true });
-  const handle = await (
-    file as unknown as { createSyncAccessHandle(): Promise<SyncAccessHandle> }
-  ).createSyncAccessHandle();
-  const page = new Uint8Array(4096);
-  const samples: number[] = [];
-  try {
-    for (let i = 0; i < runs; i++) {
-      page[i % page.length] = i & 0xff;
-      const start = performance.now();
-      handle.write(page, { at: 0 });
-      handle.flush();
-      samples.push(performance.now() - start);
-    }
-  } finally {
-    handle.close();
-  }
-  return samples;
+export type RawWrite = "in place" | "append";
+
+let handle: Promise<SyncAccessHandle> | undefined;
+const page = new Uint8Array(4096);
+let writes = 0;
+
+/**
+ * One 4 KiB page written and flushed: in place, the floor under any durable commit;
+ * appended, what a commit pays when its log file grows.
+ */
+async function rawWrite(mode: RawWrite): Promise<void> {
+  handle ??= (async () => {
+    const root = await navigator.storage.getDirectory();
+    const file = await root.getFileHandle("raw-page.bin", { create: true });
+    return (
+      file as unknown as { createSyncAccessHandle(): Promise<SyncAccessHandle> }
+    ).createSyncAccessHandle();
+  })();
+  const sah = await handle;
+  page[writes % page.length] = writes & 0xff;
+  writes++;
+  sah.write(page, { at: mode === "append" ? sah.getSize() : 0 });
+  sah.flush();
 }
 
-type BenchMessage = WorkerRequest | { readonly rawWrites: number };
+type BenchMessage = WorkerRequest | { readonly rawWrite: RawWrite; readonly id: number };
 
 /** The app's worker scope, also taking the benchmark's own message. */
 interface BenchScope {
@@ -43,8 +46,8 @@ const scope = self as unknown as BenchScope;
 const serve = databaseService();
 scope.addEventListener("message", (event) => {
   const message = event.data;
-  if ("rawWrites" in message) {
-    void rawWrites(message.rawWrites).then((samples) => scope.postMessage({ rawSamples: samples }));
+  if ("rawWrite" in message) {
+    void rawWrite(message.rawWrite).then(() => scope.postMessage({ rawDone: message.id }));
   } else {
     void serve(message).then((response) => scope.postMessage(response));
   }

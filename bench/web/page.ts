@@ -5,6 +5,7 @@ import { RecordingShareSheet } from "../../app/src/platform/share/recording";
 import { writeXlsx } from "../../app/src/platform/spreadsheet/xlsx";
 import { webSqliteDriver } from "../../app/src/platform/sqlite/web";
 import { LocalDb } from "../../app/src/services/local_db";
+import type { RawWrite } from "./bench_worker";
 
 let worker: Worker | undefined;
 const driver = webSqliteDriver({
@@ -14,15 +15,60 @@ const driver = webSqliteDriver({
   },
 });
 
-async function timed(runs: number, work: (i: number) => Promise<unknown>): Promise<number[]> {
-  for (let i = 0; i < Math.ceil(runs / 5); i++) await work(-1 - i);
-  const samples: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    await work(i);
-    samples.push(performance.now() - start);
+let rawIds = 0;
+
+/** One raw write and flush in the database's own worker, timed from here like a statement. */
+function rawWrite(mode: RawWrite): Promise<void> {
+  const target = worker;
+  if (!target) return Promise.reject(new Error("Open the database first"));
+  const id = ++rawIds;
+  return new Promise((resolve) => {
+    const listener = (event: MessageEvent<unknown>) => {
+      const data = event.data;
+      if (typeof data === "object" && data !== null && "rawDone" in data && data.rawDone === id) {
+        target.removeEventListener("message", listener);
+        resolve();
+      }
+    };
+    target.addEventListener("message", listener);
+    target.postMessage({ rawWrite: mode, id });
+  });
+}
+
+export interface Interleaved {
+  subject: number[];
+  baseline: number[];
+}
+
+/**
+ * Runs subject and baseline in turns, first one then the other leading, so that
+ * both meet the same state of the disk and the machine.
+ */
+async function interleaved(
+  runs: number,
+  subject: (i: number) => Promise<unknown>,
+  baseline: () => Promise<unknown>,
+): Promise<Interleaved> {
+  for (let i = 0; i < Math.ceil(runs / 5); i++) {
+    await subject(-1 - i);
+    await baseline();
   }
-  return samples;
+  const result: Interleaved = { subject: [], baseline: [] };
+  const time = async (work: () => Promise<unknown>, into: number[]) => {
+    const start = performance.now();
+    await work();
+    into.push(performance.now() - start);
+  };
+  for (let i = 0; i < runs; i++) {
+    if (i % 2 === 0) {
+      await time(() => subject(i), result.subject);
+      await time(baseline, result.baseline);
+    } else {
+      await time(baseline, result.baseline);
+      await time(() => subject(i), result.subject);
+    }
+  }
+  return result;
 }
 
 const api = {
@@ -30,15 +76,18 @@ const api = {
   async driverWrites(
     pragmas: readonly string[],
     runs: number,
-  ): Promise<{ samples: number[]; settings: unknown[] }> {
-    const db = await driver.open("/databases/bench.db");
+    mode: RawWrite,
+  ): Promise<Interleaved & { settings: unknown[] }> {
+    const db = await driver.open(`/databases/bench-${crypto.randomUUID()}.db`);
     for (const pragma of pragmas) await db.query(pragma, []);
     await db.run(
       "CREATE TABLE IF NOT EXISTS members (id INTEGER PRIMARY KEY, name TEXT, pledged_amount REAL)",
       [],
     );
-    const samples = await timed(runs, (i) =>
-      db.run("INSERT INTO members (name, pledged_amount) VALUES (?, ?)", [`Member ${i}`, 1000 * i]),
+    const result = await interleaved(
+      runs,
+      (i) => db.run("INSERT INTO members (name, pledged_amount) VALUES (?, ?)", [`Member ${i}`, 1000 * i]),
+      () => rawWrite(mode),
     );
     const settings = [
       ...(await db.query("PRAGMA locking_mode", [])),
@@ -46,10 +95,10 @@ const api = {
       ...(await db.query("PRAGMA synchronous", [])),
     ];
     await db.close();
-    return { samples, settings };
+    return { ...result, settings };
   },
   /** The same write as the app makes it: LocalDb.addMember through the access layer. */
-  async localDbWrites(runs: number): Promise<number[]> {
+  async localDbWrites(runs: number): Promise<Interleaved> {
     const entries = new Map<string, string>();
     registerPlatform({
       settings: { baseUrl: location.origin, appSecret: "" },
@@ -64,24 +113,15 @@ const api = {
       spreadsheet: { writeXlsx },
       randomUUID: () => crypto.randomUUID(),
     });
-    return timed(runs, (i) => LocalDb.addMember(1, `Member ${i}`, 1000 * i));
+    await LocalDb.db();
+    return interleaved(
+      runs,
+      (i) => LocalDb.addMember(1, `Member ${i}`, 1000 * i),
+      () => rawWrite("in place"),
+    );
   },
-  /** Raw access-handle writes in the same worker; the driver must have started it. */
-  rawWrites(runs: number): Promise<number[]> {
-    const target = worker;
-    if (!target) return Promise.reject(new Error("Open the database first"));
-    return new Promise((resolve) => {
-      const listener = (event: MessageEvent<unknown>) => {
-        const data = event.data;
-        if (typeof data === "object" && data !== null && "rawSamples" in data) {
-          target.removeEventListener("message", listener);
-          resolve(data.rawSamples as number[]);
-        }
-      };
-      target.addEventListener("message", listener);
-      target.postMessage({ rawWrites: runs });
-    });
-  },
+  /** Whether the page may read the fine timer: only a cross-origin isolated page can. */
+  isolated: async () => crossOriginIsolated,
 };
 
 export type BenchPage = typeof api;

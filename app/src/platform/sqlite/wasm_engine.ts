@@ -1,4 +1,9 @@
-import type { Database, Sqlite3Static, SqlValue as WasmValue } from "@sqlite.org/sqlite-wasm";
+import type {
+  Database,
+  PreparedStatement,
+  Sqlite3Static,
+  SqlValue as WasmValue,
+} from "@sqlite.org/sqlite-wasm";
 import { type Row, type RunResult, type SqlValue, toSafeNumber } from "./types";
 
 function toRowValue(value: WasmValue): SqlValue {
@@ -15,25 +20,60 @@ export interface WasmStatements {
   inTransaction(): boolean;
 }
 
+/**
+ * The app issues a small fixed set of statements; more than this many different texts
+ * means text built on the fly, and the least recently used ones are let go.
+ */
+const KEPT_STATEMENTS = 64;
+
+/**
+ * Statements are prepared once per text and kept for the life of the connection (closing
+ * the connection finalizes them); each row is read in one pass over its columns.
+ */
 export function wasmStatements(sqlite3: Sqlite3Static, db: Database): WasmStatements {
+  const kept = new Map<string, PreparedStatement>();
+  const values: WasmValue[] = [];
+
+  const prepared = (sql: string): PreparedStatement => {
+    let statement = kept.get(sql);
+    if (statement) {
+      // Map order is use order: the first entry is the least recently used.
+      kept.delete(sql);
+    } else {
+      statement = db.prepare(sql);
+      if (kept.size >= KEPT_STATEMENTS) {
+        const [oldestSql, oldest] = kept.entries().next().value ?? [];
+        if (oldestSql !== undefined) kept.delete(oldestSql);
+        oldest?.finalize();
+      }
+    }
+    kept.set(sql, statement);
+    return statement;
+  };
+
   const step = (sql: string, args: readonly SqlValue[], rows: Row[] | undefined) => {
-    const statement = db.prepare(sql);
+    const statement = prepared(sql);
     try {
       if (statement.parameterCount !== args.length) {
         throw new RangeError(`Statement takes ${statement.parameterCount} values, ${args.length} given`);
       }
       if (args.length > 0) statement.bind(args);
+      let names: string[] | undefined;
       while (statement.step()) {
         if (!rows) continue;
-        const raw = statement.get({});
+        // Read per run: a schema change re-prepares the statement and may change its columns.
+        names ??= statement.getColumnNames();
+        statement.get(values);
         const row: Row = {};
-        for (const [column, value] of Object.entries(raw)) row[column] = toRowValue(value);
+        for (let i = 0; i < names.length; i++) row[names[i] as string] = toRowValue(values[i] as WasmValue);
         rows.push(row);
       }
     } finally {
-      statement.finalize();
+      // The failure, if any, is already on its way; reset's copy of it is not wanted.
+      statement.resetNoThrow(true);
     }
   };
+
   return {
     run(sql, args) {
       step(sql, args, undefined);
