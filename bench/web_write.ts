@@ -1,9 +1,9 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { build } from "vite";
-import { launchBrowser, serveStatic } from "../e2e/harness";
+import { launchProfile, serveStatic } from "../e2e/harness";
 import { median, ratio, spread } from "./stats";
 import type { RawWrite } from "./web/bench_worker";
 import type { BenchPage, Interleaved } from "./web/page";
@@ -37,15 +37,25 @@ const CONFIGURATIONS: readonly (readonly [string, readonly string[], RawWrite])[
   ["EXCL. WAL NORMAL", settings("EXCLUSIVE", "WAL", "NORMAL"), "in place"],
 ];
 
-async function freshPage(browser: Browser, url: string): Promise<{ page: Page; close(): Promise<void> }> {
-  // A context of its own: an empty origin-private file system for every configuration.
-  const context = await browser.newContext();
-  const page = await context.newPage();
+/**
+ * A page on a fresh profile of its own: an empty origin-private file system on disk, as an
+ * installed app has it (a plain browser context keeps those files in memory).
+ */
+async function freshPage(url: string): Promise<{ page: Page; close(): Promise<void> }> {
+  const profile = mkdtempSync(path.join(tmpdir(), "mivaro-bench-profile-"));
+  const context = await launchProfile(profile);
+  const page = context.pages()[0] ?? (await context.newPage());
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
   await page.goto(url);
   await page.waitForFunction(() => "mivaroBench" in window);
-  return { page, close: () => context.close() };
+  return {
+    page,
+    async close() {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
 }
 
 function bench<K extends keyof BenchPage>(page: Page, name: K, ...args: Parameters<BenchPage[K]>) {
@@ -71,9 +81,8 @@ export async function benchWebWrite(): Promise<void> {
     worker: { format: "es" },
   });
   const server = await serveStatic(outDir, ISOLATION);
-  const browser = await launchBrowser();
   try {
-    const probe = await freshPage(browser, server.url);
+    const probe = await freshPage(server.url);
     const isolated = await bench(probe.page, "isolated");
     await probe.close();
     console.log(
@@ -83,17 +92,16 @@ export async function benchWebWrite(): Promise<void> {
       `  ${"configuration".padEnd(20)} ${"raw".padEnd(9)} ${"row write min / median / max".padEnd(32)} ${"raw write min / median / max".padEnd(32)} ${"ratio".padEnd(7)} settings read back`,
     );
     for (const [label, pragmas, mode] of CONFIGURATIONS) {
-      const { page, close } = await freshPage(browser, server.url);
+      const { page, close } = await freshPage(server.url);
       const { settings, ...result } = await bench(page, "driverWrites", pragmas, RUNS, mode);
       const shown = settings.map((entry) => Object.values(entry as object).join("")).join(", ");
       console.log(line(label, mode, result, shown));
       await close();
     }
-    const { page, close } = await freshPage(browser, server.url);
+    const { page, close } = await freshPage(server.url);
     console.log(line("LocalDb.addMember", "in place", await bench(page, "localDbWrites", RUNS)));
     await close();
   } finally {
-    await browser.close();
     await server.close();
     rmSync(outDir, { recursive: true, force: true });
   }
