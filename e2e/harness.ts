@@ -1,4 +1,5 @@
-import { execFileSync } from "node:child_process";
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { once } from "node:events";
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -121,5 +122,44 @@ export async function serveStatic(dir: string, headers: Record<string, string> =
         server.closeAllConnections();
         server.close(() => resolve());
       }),
+  };
+}
+
+/** Our own Chromium on a profile folder, so that a test can kill it outright. */
+export async function startChromium(profile: string): Promise<{ browser: Browser; kill(): Promise<void> }> {
+  const child: ChildProcess = spawn(
+    findChromium(),
+    [
+      "--headless",
+      // Chromium refuses to start as root with its sandbox on.
+      ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+      "--disable-gpu",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--remote-debugging-port=0",
+      `--user-data-dir=${profile}`,
+      "about:blank",
+    ],
+    { stdio: ["ignore", "ignore", "pipe"], detached: true },
+  );
+  const endpoint = await new Promise<string>((resolve, reject) => {
+    let output = "";
+    child.stderr?.on("data", (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /DevTools listening on (ws:\/\/\S+)/.exec(output);
+      if (match?.[1]) resolve(match[1]);
+    });
+    child.once("exit", () => reject(new Error(`Chromium ended before it listened:\n${output}`)));
+  });
+  const connected = await chromium.connectOverCDP(endpoint);
+  return {
+    browser: connected,
+    async kill() {
+      const exited = once(child, "exit");
+      if (child.pid !== undefined) process.kill(-child.pid, "SIGKILL");
+      await exited;
+    },
   };
 }

@@ -1,12 +1,10 @@
-import { type ChildProcess, spawn } from "node:child_process";
-import { once } from "node:events";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { type Browser, chromium, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { findChromium, launchBrowser, phone, type StaticServer, serveStatic } from "./harness";
+import { launchBrowser, phone, type StaticServer, serveStatic, startChromium } from "./harness";
 import type { DatabasePage } from "./pages/db";
 
 const PAGE_DIST = path.resolve(import.meta.dirname, ".artifacts/db");
@@ -43,45 +41,6 @@ async function openPage(onBrowser: Browser | { newPage(): Promise<Page> }): Prom
   await page.goto(server.url);
   await page.waitForFunction(() => "mivaroDb" in window);
   return page;
-}
-
-/** Our own Chromium on a profile folder, so that the test can kill it outright. */
-async function startChromium(profile: string): Promise<{ browser: Browser; kill(): Promise<void> }> {
-  const child: ChildProcess = spawn(
-    findChromium(),
-    [
-      "--headless",
-      // Chromium refuses to start as root with its sandbox on.
-      ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
-      "--disable-gpu",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--remote-debugging-port=0",
-      `--user-data-dir=${profile}`,
-      "about:blank",
-    ],
-    { stdio: ["ignore", "ignore", "pipe"], detached: true },
-  );
-  const endpoint = await new Promise<string>((resolve, reject) => {
-    let output = "";
-    child.stderr?.on("data", (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /DevTools listening on (ws:\/\/\S+)/.exec(output);
-      if (match?.[1]) resolve(match[1]);
-    });
-    child.once("exit", () => reject(new Error(`Chromium ended before it listened:\n${output}`)));
-  });
-  const connected = await chromium.connectOverCDP(endpoint);
-  return {
-    browser: connected,
-    async kill() {
-      const exited = once(child, "exit");
-      if (child.pid !== undefined) process.kill(-child.pid, "SIGKILL");
-      await exited;
-    },
-  };
 }
 
 describe("the local database in the browser", () => {

@@ -4,11 +4,12 @@
  * command fails when one did not. `npm run soak -- <name>` runs the soaks whose name
  * contains <name>. A new soak is a module exporting a `Soak`, listed below.
  */
+import { offlineBookCrashLoop } from "./offline_book_crash";
 import { serverCrashLoop } from "./server_crash_loop";
 import { serverFuzz } from "./server_fuzz";
 import type { Soak } from "./soak";
 
-const SOAKS: readonly Soak[] = [serverFuzz, serverCrashLoop];
+const SOAKS: readonly Soak[] = [serverFuzz, serverCrashLoop, offlineBookCrashLoop];
 
 const filters = process.argv.slice(2);
 const chosen = SOAKS.filter((soak) => filters.length === 0 || filters.some((f) => soak.name.includes(f)));

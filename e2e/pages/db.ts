@@ -30,6 +30,22 @@ const api = {
   updateMember: (id: number, name: string, pledged: number, paid: number) =>
     outcome(() => LocalDb.updateMember(id, name, pledged, paid)),
   getMembers: (eventId: number) => outcome(() => LocalDb.getMembers(eventId)),
+  /** The file's own check of itself: ["ok"] when sound. */
+  integrityCheck: () =>
+    outcome(async () =>
+      (await (await LocalDb.db()).rawQuery("PRAGMA integrity_check")).map((row) =>
+        String(row.integrity_check),
+      ),
+    ),
+  /** Adds members to the event one after another for as long as the page lives, telling each new id. */
+  writeMembers: async (eventId: number) => {
+    void (async () => {
+      for (let i = 0; ; i++) {
+        const id = await LocalDb.addMember(eventId, `Mwanachama ${i}`, 1000 * i);
+        window.mivaroAcknowledged?.(id);
+      }
+    })();
+  },
   /** The problems reported since the page loaded, oldest first. */
   problems: async () => [...problems],
 };
@@ -39,6 +55,8 @@ export type DatabasePage = typeof api;
 declare global {
   interface Window {
     mivaroDb: DatabasePage;
+    /** Set by a harness that wants each acknowledged write as it happens. */
+    mivaroAcknowledged?: (id: number) => void;
   }
 }
 
