@@ -56,6 +56,8 @@ describe("database notices", () => {
     const notice = second.getByRole("alertdialog");
     await notice.getByText(LOCKED_TEXT).waitFor();
     expect(await first.getByRole("alertdialog").count()).toBe(0);
+    // The notice speaks for the failed start load; no network snack bar beside it.
+    expect(await second.locator("ion-toast").count()).toBe(0);
 
     const errors = uncaught(second);
     const retry = notice.getByRole("button", { name: "Jaribu tena" });

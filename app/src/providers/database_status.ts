@@ -19,6 +19,11 @@ const TEXTS: Record<DatabaseProblem, NoticeTexts> = {
   },
 };
 
+/** Whether an error is one the database notice already tells the user of. */
+export function isDatabaseProblem(error: unknown): boolean {
+  return problemOf(error) !== undefined;
+}
+
 /**
  * What keeps the local database from the user, as it is reported from any operation:
  * another tab holds it, or its engine stopped. Stays until the user acts on it.

@@ -1,5 +1,6 @@
 import { useIonToast } from "@ionic/react";
 import { useCallback, useEffect, useRef } from "react";
+import { isDatabaseProblem } from "../providers/database_status";
 
 /** Amber for success, red for a failure, the toolkit's dark default otherwise. */
 export type Tone = "amber" | "red" | "default";
@@ -51,8 +52,8 @@ export function useStillShown(): () => boolean {
 /**
  * Runs a load and, when it fails, says so with the action "Jaribu tena" that runs it
  * again: an empty screen after a failed load would look like an empty book. A refusal
- * shows its own text; a thrown error (no connection, a time-out) the network text, and
- * is thrown on, to the log of unhandled errors and the database notices.
+ * shows its own text; a thrown error (no connection, a time-out) the network text, unless
+ * the database notice already speaks for it, and is thrown on to the log.
  */
 export function useLoadWithRetry(): (
   load: () => Promise<boolean>,
@@ -68,7 +69,7 @@ export function useLoadWithRetry(): (
         try {
           ok = await load();
         } catch (error) {
-          if (stillShown()) show(NETWORK_FAILURE_TEXT, "red", retry);
+          if (stillShown() && !isDatabaseProblem(error)) show(NETWORK_FAILURE_TEXT, "red", retry);
           throw error;
         }
         if (!ok && stillShown()) show(failureText() ?? NETWORK_FAILURE_TEXT, "red", retry);
