@@ -1,7 +1,7 @@
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
-import { precompress } from "./tools/precompress";
+import { precompress } from "./tools/precompress.ts";
 
 export default defineConfig({
   plugins: [react(), precompress()],
