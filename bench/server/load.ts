@@ -14,7 +14,8 @@ const ROUNDS = 5;
 interface Subject {
   readonly label: string;
   readonly server: ServerProcess;
-  readonly client: Client;
+  /** Replaced at each turn: the server closes connections left idle while the other one runs. */
+  client: Client;
   readonly gets: number[];
   readonly puts: number[];
   /** Resident memory, sampled while the load runs. */
@@ -103,6 +104,9 @@ export async function benchServer(): Promise<void> {
     for (const subject of subjects) await getGuests(subject, book, 30, false);
     for (let round = 0; round < ROUNDS; round++) {
       for (const subject of subjects) {
+        subject.client.close();
+        subject.client = new Client(subject.server.url, headers);
+        await getGuests(subject, book, 3, false);
         await watched(subject, async () => {
           await getGuests(subject, book, GET_RUNS / ROUNDS, true);
           await putPayments(subject, book);

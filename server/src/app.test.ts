@@ -222,6 +222,24 @@ describe("events and guests", () => {
     },
   );
 
+  it("answers with the headers of a JSON interface, refusals too", async () => {
+    const { call, tokenOf } = await setup();
+    const token = await tokenOf("alice@example.com");
+    for (const answer of [
+      await call("GET", "/api/pledge/events", { token }),
+      await call("GET", "/api/pledge/events", { secret: null }),
+    ]) {
+      expect(Object.fromEntries(answer.headers)).toMatchObject({
+        "cache-control": "no-store",
+        "content-security-policy": "default-src 'none'; frame-ancestors 'none'",
+        "x-content-type-options": "nosniff",
+        "x-frame-options": "DENY",
+        "referrer-policy": "no-referrer",
+      });
+      expect(answer.headers.get("Cross-Origin-Opener-Policy")).toBeNull();
+    }
+  });
+
   it("answers reads while another process holds the write lock", async () => {
     const dir = mkdtempSync(join(tmpdir(), "velisto-lock-"));
     cleanups.push(() => rmSync(dir, { recursive: true, force: true }));

@@ -9,7 +9,7 @@ import { parseAccept } from "hono/utils/accept";
 import type { ContentfulStatusCode } from "hono/utils/http-status";
 import { SignInLimiter } from "./rate_limit.js";
 import { checkWellFormed, emailKey, InputError, LIMITS } from "./rules.js";
-import { serveApp } from "./static_files.js";
+import { isInterface, serveApp } from "./static_files.js";
 import type { Account, GuestField, Store } from "./store.js";
 
 export interface AppOptions {
@@ -140,29 +140,42 @@ export function createApp(options: AppOptions): Hono<AppEnv> {
   const limiter = options.limiter ?? new SignInLimiter();
 
   const app = new Hono<AppEnv>();
-  app.use(
-    secureHeaders({
-      contentSecurityPolicy: {
-        defaultSrc: [SELF],
-        // The local database runs as WebAssembly in a module worker.
-        scriptSrc: [SELF, "'wasm-unsafe-eval'"],
-        workerSrc: [SELF],
-        // The UI toolkit sets styles inline.
-        styleSrc: [SELF, "'unsafe-inline'"],
-        imgSrc: [SELF, "data:", "blob:"],
-        fontSrc: [SELF, "data:"],
-        connectSrc: [SELF],
-        manifestSrc: [SELF],
-        objectSrc: ["'none'"],
-        baseUri: [SELF],
-        formAction: [SELF],
-        frameAncestors: ["'none'"],
-      },
-      referrerPolicy: "no-referrer",
-      // Set below only over TLS, so that plain-HTTP development on localhost is not pinned to HTTPS.
-      strictTransportSecurity: false,
-    }),
-  );
+  const pageHeaders = secureHeaders({
+    contentSecurityPolicy: {
+      defaultSrc: [SELF],
+      // The local database runs as WebAssembly in a module worker.
+      scriptSrc: [SELF, "'wasm-unsafe-eval'"],
+      workerSrc: [SELF],
+      // The UI toolkit sets styles inline.
+      styleSrc: [SELF, "'unsafe-inline'"],
+      imgSrc: [SELF, "data:", "blob:"],
+      fontSrc: [SELF, "data:"],
+      connectSrc: [SELF],
+      manifestSrc: [SELF],
+      objectSrc: ["'none'"],
+      baseUri: [SELF],
+      formAction: [SELF],
+      frameAncestors: ["'none'"],
+    },
+    referrerPolicy: "no-referrer",
+    // Set below only over TLS, so that plain-HTTP development on localhost is not pinned to HTTPS.
+    strictTransportSecurity: false,
+  });
+  // JSON is never a document: what only documents heed is left off the interface's answers,
+  // which are the many small ones (the headers a REST interface sends, after OWASP).
+  const answerHeaders = secureHeaders({
+    contentSecurityPolicy: { defaultSrc: ["'none'"], frameAncestors: ["'none'"] },
+    xFrameOptions: "DENY",
+    referrerPolicy: "no-referrer",
+    strictTransportSecurity: false,
+    crossOriginOpenerPolicy: false,
+    originAgentCluster: false,
+    xDnsPrefetchControl: false,
+    xDownloadOptions: false,
+    xPermittedCrossDomainPolicies: false,
+    xXssProtection: false,
+  });
+  app.use((c, next) => (isInterface(c.req.path) ? answerHeaders(c, next) : pageHeaders(c, next)));
   app.use(async (c, next) => {
     await next();
     if (c.req.url.startsWith("https:")) {

@@ -21,6 +21,11 @@ const PRECOMPRESSED = [".br", ".gz"];
 
 const nothing = async () => {};
 
+/** The JSON interface's paths, as against the app's files and pages. */
+export function isInterface(path: string): boolean {
+  return path === "/api" || path.startsWith("/api/");
+}
+
 /**
  * Serves the built app from `root` (content types by extension: .js, also for workers, as
  * text/javascript, .wasm as application/wasm), as the brotli or gzip copy beside a file
@@ -31,7 +36,7 @@ export function serveApp(root: string): MiddlewareHandler {
   const files = serveStatic({ root, precompressed: true, onFound });
   const index = serveStatic({ root, precompressed: true, rewriteRequestPath: () => "/index.html", onFound });
   return async (c, next) => {
-    if (c.req.path === "/api" || c.req.path.startsWith("/api/")) return next();
+    if (isInterface(c.req.path)) return next();
     const file = await files(c, nothing);
     if (file) return file;
     const last = c.req.path.split("/").pop() ?? "";
