@@ -120,6 +120,7 @@ export function DashboardScreen() {
       handle: true,
       // The content scrolls at every height, not only when dragged fully open.
       expandToScroll: false,
+      htmlAttributes: { "aria-label": "Mipangilio" },
     });
 
   const _signOut = async () => {

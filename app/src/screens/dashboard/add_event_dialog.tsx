@@ -88,7 +88,12 @@ export function useShowAddEvent(): (provider: PledgeProvider) => Promise<void> {
       const name = await new Promise<string | undefined>((resolve) => {
         answer.current = resolve;
         // A tap outside or the back button closes it without a name.
-        present({ cssClass: "mivaro-dialog-modal", onWillDismiss: () => resolve(undefined) });
+        present({
+          cssClass: "mivaro-dialog-modal",
+          // Named for screen readers: the toolkit gives the dialog's box this label.
+          htmlAttributes: { "aria-label": "Unda Tukio" },
+          onWillDismiss: () => resolve(undefined),
+        });
       });
       if (!name) return;
       const added = await provider.addEvent(name);
