@@ -3,18 +3,20 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { startTestServer, type TestServer } from "../server/src/testing";
 import { APP_DIST, launchBrowser, viewports } from "./harness";
-import { dashboardScreen, newAccount, signIn, signInScreen } from "./pages/dashboard";
+import { newAccount, signIn, signInScreen } from "./pages/dashboard";
 import { addEventDialog, homeTab } from "./pages/home_tab";
 
 /**
  * Colour pairs the app's design fixes, which fall short of the contrast rule: amber
  * (#F59E0B) is the theme's primary colour with white on it (filled buttons, the amber snack
- * bar), and the colour of accents on white (text buttons, the chosen destination's label).
- * Changing either would change the app's look; every other pair must pass.
+ * bar), and the colour of accents on white (text and outlined buttons, the chosen
+ * destination's label); the mkeka's "Share" button is white on the chat app's green
+ * (#25D366). Changing them would change the app's look; every other pair must pass.
  */
 const FIXED_PAIRS: readonly (readonly [foreground: string, background: string])[] = [
   ["#ffffff", "#f59e0b"],
   ["#f59e0b", "#ffffff"],
+  ["#ffffff", "#25d366"],
 ];
 
 let browser: Browser;
