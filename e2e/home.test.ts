@@ -60,10 +60,18 @@ describe.each(viewports)("the Home tab at the %s viewport", (_name, options) => 
       expect(await home.value("Total Cash")).toBe("350,000/=");
       expect(await home.value("Balance")).toBe("150,000/=");
       expect(await home.accent("Balance")).toBe(VIOLET);
+      expect(await home.progressText()).toBe("Imelipwa 70%");
+      expect(await home.progressValue()).toBe("0.7");
+      expect(await home.progressCounts()).toEqual({
+        text: "✅ 1 · 🅿️ 0 · 🅰️ 1",
+        marks: ["Amelipa yote", "Amelipa sehemu", "Bado kulipa"],
+      });
 
       await home.chooseEvent("Send-off ya Neema");
       await expect.poll(() => home.value("Balance")).toBe("-30,000/=");
       expect(await home.accent("Balance")).toBe(RED);
+      // Paid above the pledges: the bar stops at the full.
+      expect(await home.progressText()).toBe("Imelipwa 100%");
       expect(await home.value("Total Members")).toBe("1");
 
       await home.chooseEvent("Harusi ya Amina na Juma");
@@ -131,6 +139,7 @@ describe.each(viewports)("the Home tab at the %s viewport", (_name, options) => 
         expect(await home.value(label)).toBe("0/=");
       }
       expect(await home.accent("Balance")).toBe(VIOLET);
+      expect(await home.progressText()).toBe("Imelipwa 0%");
       expect(await home.offeredEvents()).toEqual(["Harusi ya Bahati"]);
     });
   });

@@ -35,6 +35,16 @@ export function homeTab(page: Page) {
       card(label)
         .locator(".stat-card-tile")
         .evaluate((tile) => getComputedStyle(tile).color),
+    progressText: () => tab.locator(".paid-progress-text").textContent(),
+    /** The counts of each standing as they stand, and as a screen reader names their marks. */
+    async progressCounts() {
+      const counts = tab.locator(".paid-progress-counts");
+      const marks = await counts
+        .getByRole("img")
+        .evaluateAll((images) => images.map((image) => image.getAttribute("aria-label")));
+      return { text: await counts.textContent(), marks };
+    },
+    progressValue: () => tab.getByRole("progressbar").getAttribute("aria-valuenow"),
     notice: tab.getByText("Mtumiaji mmoja = tukio moja. Fungua account nyingine kwa tukio jipya.", {
       exact: true,
     }),

@@ -8,8 +8,14 @@ import {
   IonRefresherContent,
   type RefresherCustomEvent,
 } from "@ionic/react";
-import { type CSSProperties, useEffect } from "react";
-import { _fmt, PledgeProvider } from "../../providers/pledge_provider";
+import { type CSSProperties, useEffect, useMemo } from "react";
+import {
+  _fmt,
+  type Member,
+  memberStanding,
+  PledgeProvider,
+  type Standing,
+} from "../../providers/pledge_provider";
 import { useWatch } from "../../providers/scope";
 import { Colors } from "../../theme/app_theme";
 import { Responsive } from "../../utils/responsive";
@@ -18,9 +24,26 @@ import { Icons } from "../icons";
 import { useWindowWidth } from "../use_window_width";
 import { useShowAddEvent } from "./add_event_dialog";
 import { _EventSelector } from "./event_selector";
+import { _PaidProgress } from "./paid_progress";
 import { _StatCard } from "./stat_card";
 
 const NOTICE = "Mtumiaji mmoja = tukio moja. Fungua account nyingine kwa tukio jipya.";
+
+interface BookTotals {
+  pledged: number;
+  paid: number;
+  standings: Record<Standing, number>;
+}
+
+function bookTotals(members: readonly Member[]): BookTotals {
+  const totals: BookTotals = { pledged: 0, paid: 0, standings: { paidUp: 0, partPaid: 0, unpaid: 0 } };
+  for (const member of members) {
+    totals.pledged += member.pledgedAmount;
+    totals.paid += member.paidAmount;
+    totals.standings[memberStanding(member.pledgedAmount, member.paidAmount)] += 1;
+  }
+  return totals;
+}
 
 /** The totals of the selected event, the event selector, and the way to a first event. */
 export function _HomeTab() {
@@ -28,6 +51,9 @@ export function _HomeTab() {
   const width = useWindowWidth();
   const loadWithRetry = useLoadWithRetry();
   const _showAddEvent = useShowAddEvent();
+  // Worked out again only for a new member list, not on every notification (a reload of
+  // the events alone, a selection).
+  const { pledged, paid, standings } = useMemo(() => bookTotals(provider.members), [provider.members]);
 
   const needsSelection = provider.events.length > 0 && provider.selectedEventId === undefined;
   useEffect(() => {
@@ -75,12 +101,6 @@ export function _HomeTab() {
     }
   };
 
-  let pledged = 0;
-  let paid = 0;
-  for (const member of provider.members) {
-    pledged += member.pledgedAmount;
-    paid += member.paidAmount;
-  }
   const balance = pledged - paid;
   const padding = Responsive.horizontalPadding(width);
   const maxWidth = Responsive.maxContentWidth(width);
@@ -120,6 +140,7 @@ export function _HomeTab() {
               accent={balance < 0 ? Colors.error : Colors.violet}
             />
           </div>
+          <_PaidProgress pledged={pledged} paid={paid} standings={standings} />
           <div className="home-notice">
             <IonIcon icon={Icons.info} aria-hidden="true" />
             <p>{NOTICE}</p>
