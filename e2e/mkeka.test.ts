@@ -3,7 +3,8 @@ import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { readXlsx } from "../app/src/test_support/xlsx_reader";
 import { startTestServer, type TestServer } from "../server/src/testing";
 import { APP_DIST, launchBrowser, viewports } from "./harness";
-import { dashboardScreen, signIn as signInAs } from "./pages/dashboard";
+import { dashboardScreen, newAccount, signIn as signInAs } from "./pages/dashboard";
+import { addEventDialog, homeTab } from "./pages/home_tab";
 import { mkekaTab } from "./pages/mkeka_tab";
 import { settingsSheet } from "./pages/settings_sheet";
 import { storeSession } from "./stored_session";
@@ -185,6 +186,27 @@ describe("the Mkeka tab online", () => {
     await again.preview.waitFor();
     expect(await again.titleField.inputValue()).toBe("");
     expect(await again.previewTitle()).toBe("Mchango wa Harusi ya Amina & Juma!");
+    await context.close();
+  });
+
+  it("shares who still owes under the title, and says when nobody does", async () => {
+    const book = await platformBook([AMINA, ["Sherehe Iliyolipwa", [["Mjomba", 5_000, 5_000]]]]);
+    const context = await browser.newContext(phone);
+    await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: server.url });
+    const page = await context.newPage();
+    await signIn(page, book.email);
+    const tab = await openMkeka(page, "Asha");
+    await tab.owedButton.click();
+    await snackBar(page, "Imenakiliwa!").waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+      ["Mchango wa Harusi ya Amina & Juma!", "", "1. Asha — bado 30,000/=", "", "Jumla bado: 30,000/="].join(
+        "\n",
+      ),
+    );
+    await tab.chooseEvent("Sherehe Iliyolipwa");
+    await expect.poll(() => tab.previewText()).toContain("1. Mjomba 5,000/= ✅");
+    await tab.owedButton.click();
+    await snackBar(page, "Hakuna anayedaiwa").waitFor();
     await context.close();
   });
 
@@ -384,6 +406,77 @@ describe("the settings sheet", () => {
     const sheet = settingsSheet(page);
     await sheet.open();
     expect(await sheet.accountLines()).toEqual(lines);
+    await context.close();
+  });
+});
+
+describe("offline", () => {
+  const today = () => {
+    const now = new Date();
+    return `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, "0")}-${String(now.getDate()).padStart(2, "0")}`;
+  };
+
+  it("previews the offline book, keeps a shared title in the file, and backs the book up and restores it", async () => {
+    const account = await newAccount(server, "local");
+    const context = await browser.newContext(phone);
+    await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: server.url });
+    const page = await context.newPage();
+    const dashboard = await signInAs(page, server.url, account);
+    let tab = await openMkeka(page);
+    await tab.emptyText.waitFor();
+    expect(await tab.heading.count()).toBe(0);
+
+    await dashboard.open("Home");
+    await homeTab(page).createButton.click();
+    const dialog = addEventDialog(page);
+    await dialog.opened();
+    await dialog.field.fill("Harusi ya Offline");
+    await dialog.save.click();
+    await dialog.closed();
+    tab = await openMkeka(page);
+    await expect.poll(() => tab.previewTitle().catch(() => "")).toBe("Mchango wa Harusi ya Offline");
+    await tab.excelButton.click();
+    await snackBar(page, "Hakuna members kuexport").waitFor();
+    await tab.titleField.fill("Mchango Wetu");
+    await expect.poll(() => tab.previewTitle()).toBe("Mchango Wetu");
+    await tab.shareButton.click();
+    await snackBar(page, "Imenakiliwa!").waitFor();
+    await page.reload();
+    tab = await openMkeka(page);
+    await expect.poll(() => tab.titleField.inputValue()).toBe("Mchango Wetu");
+
+    const sheet = settingsSheet(page);
+    await sheet.open();
+    const [download] = await Promise.all([page.waitForEvent("download"), sheet.backupButton.click()]);
+    expect(download.suggestedFilename()).toBe(`Mivaro_nakala_${today()}.json`);
+    const { readFileSync } = await import("node:fs");
+    const saved = readFileSync(await download.path(), "utf8");
+    expect(JSON.parse(saved)).toMatchObject({
+      format: "mivaro-nakala",
+      version: 1,
+      user_id: account.id,
+      events: [{ name: "Harusi ya Offline", mkeka_title: "Mchango Wetu", members: [] }],
+    });
+
+    await sheet.restoreFile.setInputFiles({
+      name: "nusu.json",
+      mimeType: "application/json",
+      buffer: Buffer.from("{ nusu"),
+    });
+    await snackBar(page, "Faili hili si nakala ya Mivaro: si JSON.").waitFor();
+    await sheet.restoreFile.setInputFiles({
+      name: "nakala.json",
+      mimeType: "application/json",
+      buffer: Buffer.from(saved),
+    });
+    const confirm = page.locator("ion-alert");
+    await confirm.getByText(/^Matukio 1, members 0\. .*nakala mbili\.$/).waitFor();
+    await confirm.getByRole("button", { name: "Rejesha" }).click();
+    await snackBar(page, "Nakala imerejeshwa!").waitFor();
+    await page.keyboard.press("Escape");
+    await sheet.closed();
+    await dashboard.open("Home");
+    expect(await homeTab(page).offeredEvents()).toEqual(["Harusi ya Offline", "Harusi ya Offline"]);
     await context.close();
   });
 });

@@ -12,11 +12,15 @@ export function settingsSheet(page: Page) {
     accountLines: async () =>
       (await account.locator(":scope > div").allInnerTexts()).map((line) => line.trim()),
     titleField: sheet.getByRole("textbox", { name: "Kichwa cha Mkeka" }),
-    saveButton: sheet.getByRole("button", { name: "Hifadhi" }),
+    saveButton: sheet.getByRole("button", { name: "Hifadhi", exact: true }),
+    backupButton: sheet.getByRole("button", { name: "Hifadhi nakala" }),
+    restoreButton: sheet.getByRole("button", { name: "Rejesha nakala" }),
+    /** The restore's file picker, which the button opens. */
+    restoreFile: sheet.locator('input[type="file"]'),
     async open() {
       await page.getByRole("button", { name: "Mipangilio" }).click();
       await sheet.waitFor();
-      await sheet.getByRole("button", { name: "Hifadhi" }).waitFor();
+      await sheet.getByRole("button", { name: "Hifadhi", exact: true }).waitFor();
     },
     /** The sheet's height as a share of the window's, from its breakpoint. */
     breakpoint: () => sheet.evaluate(async (modal) => (modal as HTMLIonModalElement).getCurrentBreakpoint()),

@@ -8,7 +8,8 @@ import {
   textOrAbsent,
   textOrEmpty,
 } from "../services/fields";
-import { LocalDb } from "../services/local_db";
+import { type BookEvent, LocalDb, type MkekaRow } from "../services/local_db";
+import { type BackupReading, backupFileName, backupText, readBackup } from "./backup";
 import { ChangeNotifier } from "./change_notifier";
 import { nameError } from "./name_rule";
 import { dataList, failureText, messageOf, succeeded } from "./pledge_reading";
@@ -269,16 +270,19 @@ export class PledgeProvider extends ChangeNotifier {
     return true;
   }
 
+  /** The rows the mkeka is built from: the event's table rows offline, the listed members online. */
+  private async _mkekaRows(eventId: number): Promise<MkekaRow[]> {
+    if (this.offlineMode) return LocalDb.getMembers(eventId);
+    return this.members.map((member) => ({
+      id: member.id,
+      name: member.name,
+      pledged_amount: member.pledgedAmount,
+      paid_amount: member.paidAmount,
+    }));
+  }
+
   async getMkeka(eventId: number, title: string): Promise<MkekaResult> {
-    const rows = this.offlineMode
-      ? await LocalDb.getMembers(eventId)
-      : this.members.map((member) => ({
-          id: member.id,
-          name: member.name,
-          pledged_amount: member.pledgedAmount,
-          paid_amount: member.paidAmount,
-        }));
-    const text = LocalDb.generateMkeka(title, rows);
+    const text = LocalDb.generateMkeka(title, await this._mkekaRows(eventId));
     if (this.offlineMode) {
       if (this.events.some((event) => event.id === eventId))
         await LocalDb.updateEventMkekaTitle(eventId, title);
@@ -286,6 +290,11 @@ export class PledgeProvider extends ChangeNotifier {
       await this._saveMkekaTitlePref(eventId, title);
     }
     return { ok: true, text, title };
+  }
+
+  /** Who still owes in the event, from the rows of its mkeka; the empty text when nobody does. Writes nothing. */
+  async getOwedList(eventId: number, title: string): Promise<string> {
+    return LocalDb.generateOwedList(title, await this._mkekaRows(eventId));
   }
 
   async saveMkekaTitle(eventId: number, title: string): Promise<boolean> {
@@ -296,6 +305,30 @@ export class PledgeProvider extends ChangeNotifier {
     );
     this.notifyListeners();
     return true;
+  }
+
+  /** The signed-in user's offline book as a backup file. Offline only. */
+  async backupBook(on: Date): Promise<{ fileName: string; bytes: Uint8Array<ArrayBuffer> }> {
+    const userId = this._offlineUser();
+    const text = backupText(userId, await LocalDb.exportBook(userId), on);
+    return { fileName: backupFileName(on), bytes: new TextEncoder().encode(text) };
+  }
+
+  /** Reads and checks a backup's text for the signed-in user; writes nothing. */
+  readBackup(text: string): BackupReading {
+    return readBackup(text, this._offlineUser());
+  }
+
+  /** Adds a checked backup's events to the offline book, in one transaction, and lists them. */
+  async restoreBackup(book: readonly BookEvent[]): Promise<boolean> {
+    await LocalDb.importBook(this._offlineUser(), book);
+    return this.loadEvents();
+  }
+
+  private _offlineUser(): number {
+    const userId = this.currentUserId;
+    if (!this.offlineMode || userId === undefined) throw new Error("Backups are of the offline book only");
+    return userId;
   }
 
   async _saveMkekaTitlePref(eventId: number, title: string): Promise<void> {

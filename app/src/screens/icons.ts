@@ -5,6 +5,7 @@
  */
 import add from "@material-symbols/svg-400/rounded/add.svg?raw";
 import addCircle from "@material-symbols/svg-400/rounded/add_circle.svg?raw";
+import backup from "@material-symbols/svg-400/rounded/backup.svg?raw";
 import balance from "@material-symbols/svg-400/rounded/balance.svg?raw";
 import celebration from "@material-symbols/svg-400/rounded/celebration.svg?raw";
 import cloudOff from "@material-symbols/svg-400/rounded/cloud_off.svg?raw";
@@ -16,7 +17,9 @@ import info from "@material-symbols/svg-400/rounded/info.svg?raw";
 import logout from "@material-symbols/svg-400/rounded/logout.svg?raw";
 import payments from "@material-symbols/svg-400/rounded/payments.svg?raw";
 import refresh from "@material-symbols/svg-400/rounded/refresh.svg?raw";
+import requestQuote from "@material-symbols/svg-400/rounded/request_quote.svg?raw";
 import settings from "@material-symbols/svg-400/rounded/settings.svg?raw";
+import settingsBackupRestore from "@material-symbols/svg-400/rounded/settings_backup_restore.svg?raw";
 import share from "@material-symbols/svg-400/rounded/share.svg?raw";
 import tableChart from "@material-symbols/svg-400/rounded/table_chart.svg?raw";
 
@@ -25,6 +28,7 @@ const inline = (svg: string) => `data:image/svg+xml;utf8,${svg}`;
 export const Icons = {
   add: inline(add),
   addCircle: inline(addCircle),
+  backup: inline(backup),
   balance: inline(balance),
   celebration: inline(celebration),
   cloudOff: inline(cloudOff),
@@ -36,7 +40,9 @@ export const Icons = {
   logout: inline(logout),
   payments: inline(payments),
   refresh: inline(refresh),
+  requestQuote: inline(requestQuote),
   settings: inline(settings),
+  settingsBackupRestore: inline(settingsBackupRestore),
   share: inline(share),
   tableChart: inline(tableChart),
 } as const;

@@ -197,6 +197,35 @@ describe.each(engines)("database access on %s", (_name, makeEngine) => {
     ]);
   });
 
+  it("commits a transaction whole or not at all, and holds other statements until it ends", async () => {
+    const db = await open();
+    await db.transaction(async (tx) => {
+      await tx.insert("t", { name: "a", amount: 1 });
+      await tx.insert("t", { name: "b", amount: 2 });
+    });
+    seen.statements.length = 0;
+    const failing = db.transaction(async (tx) => {
+      await tx.insert("t", { name: "c", amount: 3 });
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      await tx.execute("INSERT INTO t (id, name) VALUES (1, 'taken')");
+    });
+    const meanwhile = db.insert("t", { name: "after", amount: 4 });
+    await expect(failing).rejects.toThrow(/UNIQUE|constraint/i);
+    await meanwhile;
+    expect(seen.statements.filter((sql) => sql !== "PRAGMA user_version")).toEqual([
+      "BEGIN",
+      "INSERT INTO t (name, amount) VALUES (?, ?)",
+      "INSERT INTO t (id, name) VALUES (1, 'taken')",
+      "ROLLBACK",
+      "INSERT INTO t (name, amount) VALUES (?, ?)",
+    ]);
+    expect((await db.query("t", { columns: ["name"], orderBy: "id" })).map((row) => row.name)).toEqual([
+      "a",
+      "b",
+      "after",
+    ]);
+  });
+
   it("binds every value and refuses names that are not plain identifiers", async () => {
     const db = await open();
     const text = "x'); DROP TABLE t; --";

@@ -71,6 +71,11 @@ export interface DatabaseExecutor {
 
 export interface Database extends DatabaseExecutor {
   readonly path: string;
+  /**
+   * Runs `work` in one transaction: all it writes commits together, or, when it fails,
+   * none of it does. Statements issued on the connection meanwhile wait until it ends.
+   */
+  transaction<T>(work: (db: DatabaseExecutor) => Promise<T>): Promise<T>;
   /** True once the engine behind it stopped: every call fails, and the next open starts afresh. */
   readonly stopped: boolean;
   close(): Promise<void>;
@@ -226,6 +231,22 @@ async function openNew(path: string, options: OpenDatabaseOptions, forget: () =>
   return {
     path,
     ...executor(connection),
+    transaction: (work) =>
+      connection.enqueue(async (inner) => {
+        await inner.begin();
+        try {
+          // Its own queue on the same connection: the outer one is held until the end.
+          const result = await work(executor(new SerialConnection(inner)));
+          if (!(await inner.inTransaction())) {
+            throw new Error("The transaction was ended by the database engine");
+          }
+          await inner.commit();
+          return result;
+        } catch (error) {
+          await inner.rollback().catch(() => undefined);
+          throw error;
+        }
+      }),
     get stopped() {
       return stopped;
     },

@@ -454,3 +454,37 @@ describe("generateMkeka", () => {
     expect(() => LocalDb.generateMkeka("T", [{ name: "ok", pledged_amount: 1 }, row])).toThrow(message);
   });
 });
+
+describe("generateOwedList", () => {
+  it.each<[string, Record<string, unknown>[], string[]]>([
+    [
+      "only those who still owe, numbered in list order, with what is left and the total",
+      [
+        { name: "Mjomba", pledged_amount: 100000, paid_amount: 100000 },
+        { name: "Asha", pledged_amount: 50000, paid_amount: 20000 },
+        { name: "Babu", pledged_amount: 1500000, paid_amount: 0 },
+        { name: "Dada", pledged_amount: 100000, paid_amount: 120000 },
+        { name: "Kaka", pledged_amount: 0, paid_amount: 0 },
+      ],
+      ["T", "", "1. Asha — bado 30,000/=", "2. Babu — bado 1,500,000/=", "", "Jumla bado: 1,530,000/="],
+    ],
+    [
+      "what is left is rounded as the mkeka rounds; the total is summed before rounding",
+      [
+        { name: "A", pledged_amount: 1000.4, paid_amount: 0 },
+        { name: "B", pledged_amount: 1000.4, paid_amount: 0 },
+      ],
+      ["T", "", "1. A — bado 1,000/=", "2. B — bado 1,000/=", "", "Jumla bado: 2,001/="],
+    ],
+    ["nobody owes: the empty text", [{ name: "A", pledged_amount: 5, paid_amount: 5 }, { name: "B" }], [""]],
+    ["no members: the empty text", [], [""]],
+  ])("%s", (_case, rows, lines) => {
+    expect(LocalDb.generateOwedList("T", rows)).toBe(lines.join("\n"));
+  });
+
+  it("fails on a value of the wrong type, as the mkeka does", () => {
+    expect(() => LocalDb.generateOwedList("T", [{ name: "A", pledged_amount: "100" }])).toThrow(
+      /pledged_amount/,
+    );
+  });
+});

@@ -99,6 +99,25 @@ async function _init(): Promise<Database> {
   return openDatabase(path, { version: SCHEMA_VERSION, onCreate: _onCreate, onUpgrade: _onUpgrade });
 }
 
+/** One event of the offline book as a backup holds it: its name, mkeka title and members. */
+export interface BookEvent {
+  name: string;
+  mkeka_title: string | null;
+  members: { name: string; pledged_amount: number; paid_amount: number }[];
+}
+
+const storedText = (row: Row, key: string) => {
+  const value = row[key];
+  if (typeof value !== "string") throw new TypeError(`Stored "${key}" is not text: ${JSON.stringify(value)}`);
+  return value;
+};
+const storedAmount = (row: Row, key: string) => {
+  const value = row[key] ?? 0;
+  if (typeof value !== "number")
+    throw new TypeError(`Stored "${key}" is not a number: ${JSON.stringify(value)}`);
+  return value;
+};
+
 /** A member row as the mkeka reads it; other keys are ignored. */
 export type MkekaRow = Readonly<Record<string, unknown>>;
 
@@ -279,6 +298,61 @@ export const LocalDb = {
     await db.delete("local_only_members", "id = ?", [rowId]);
   },
 
+  /** The user's offline events, oldest first, each with its members in list order. */
+  async exportBook(userId: number): Promise<BookEvent[]> {
+    const db = await LocalDb.db();
+    // Row ids break the ties of rows made within the same second.
+    const events = await db.query("events", {
+      where: "user_id = ?",
+      whereArgs: [userId],
+      orderBy: "created_at ASC, id ASC",
+    });
+    const book: BookEvent[] = [];
+    for (const event of events) {
+      const members = await db.query("members", {
+        where: "event_id = ?",
+        whereArgs: [event.id ?? null],
+        orderBy: "created_at ASC, id ASC",
+      });
+      const title = event.mkeka_title;
+      book.push({
+        name: storedText(event, "name"),
+        mkeka_title: typeof title === "string" ? title : null,
+        members: members.map((member) => ({
+          name: storedText(member, "name"),
+          pledged_amount: storedAmount(member, "pledged_amount"),
+          paid_amount: storedAmount(member, "paid_amount"),
+        })),
+      });
+    }
+    return book;
+  },
+
+  /**
+   * Adds the events of a backup, in its order, as new events of the user, all in one
+   * transaction: a failure part way leaves the book as it was. Nothing there is changed.
+   */
+  async importBook(userId: number, book: readonly BookEvent[]): Promise<void> {
+    const db = await LocalDb.db();
+    await db.transaction(async (tx) => {
+      for (const event of book) {
+        const eventId = await tx.insert("events", {
+          user_id: userId,
+          name: event.name,
+          mkeka_title: event.mkeka_title,
+        });
+        for (const member of event.members) {
+          await tx.insert("members", {
+            event_id: eventId,
+            name: member.name,
+            pledged_amount: member.pledged_amount,
+            paid_amount: member.paid_amount,
+          });
+        }
+      }
+    });
+  },
+
   async updateEventMkekaTitle(eventId: number, title: string): Promise<void> {
     const db = await LocalDb.db();
     await db.update("events", { mkeka_title: title }, "id = ?", [eventId]);
@@ -301,6 +375,26 @@ export const LocalDb = {
     ];
     let n = 1;
     for (const row of rows) lines.push(mkekaLine(n++, row));
+    return lines.join("\n");
+  },
+
+  /**
+   * Who still owes: the title, then one numbered line per row whose pledge (raised to
+   * what was paid) is above the payment, with what is left, in the order given; last the
+   * total still owed. Empty when nobody owes. Fails on values of the wrong type, as the mkeka does.
+   */
+  generateOwedList(title: string, rows: readonly MkekaRow[]): string {
+    const lines = [title, ""];
+    let total = 0;
+    for (const row of rows) {
+      const paid = amountOf(row.paid_amount, "paid_amount");
+      const left = Math.max(amountOf(row.pledged_amount, "pledged_amount"), paid) - paid;
+      if (left <= 0) continue;
+      total += left;
+      lines.push(`${lines.length - 1}. ${nameOf(row.name)} \u2014 bado ${_fmt(left)}`);
+    }
+    if (total === 0) return "";
+    lines.push("", `Jumla bado: ${_fmt(total)}`);
     return lines.join("\n");
   },
 

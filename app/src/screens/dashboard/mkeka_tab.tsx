@@ -61,6 +61,7 @@ function _MkekaForm({ provider }: { provider: PledgeProvider }) {
   const [preview, setPreview] = useState("");
   const [sharing, setSharing] = useState(false);
   const [exporting, setExporting] = useState(false);
+  const [sharingOwed, setSharingOwed] = useState(false);
   const show = useSnackBar();
   const stillShown = useStillShown();
   const eventId = provider.selectedEventId;
@@ -69,17 +70,22 @@ function _MkekaForm({ provider }: { provider: PledgeProvider }) {
   // Online, a newly chosen event's members arrive after the choice; the preview follows them once.
   const membersAtEventChange = useRef<typeof provider.members | undefined>(undefined);
 
+  /** The title the texts are made with: the field's, or the default one when it is blank. */
+  const _titleInUse = useCallback(
+    (fieldText: string) => fieldText.trim() || `Mchango wa ${provider.selectedEvent?.name ?? ""}`,
+    [provider],
+  );
+
   const _regenerate = useCallback(
     async (fieldText: string) => {
       const id = provider.selectedEventId;
       if (id === undefined) return;
-      const trimmed = fieldText.trim();
-      const used = trimmed !== "" ? trimmed : `Mchango wa ${provider.selectedEvent?.name ?? ""}`;
+      const used = _titleInUse(fieldText);
       // Every change asks afresh without waiting for the last answer; the one that arrives last shows.
       const answer = await provider.getMkeka(id, used);
       if (stillShown()) setPreview(typeof answer.text === "string" ? answer.text : "");
     },
-    [provider, stillShown],
+    [provider, stillShown, _titleInUse],
   );
 
   // Setting the title: when the form is first drawn and whenever another event is chosen.
@@ -112,6 +118,27 @@ function _MkekaForm({ provider }: { provider: PledgeProvider }) {
       }
     } finally {
       if (stillShown()) setSharing(false);
+    }
+  };
+
+  /** "Wanaodaiwa": who still owes, shared as text under the title. */
+  const _shareOwed = async () => {
+    const id = provider.selectedEventId;
+    if (id === undefined) return;
+    const owedTitle = _titleInUse(title);
+    setSharingOwed(true);
+    try {
+      const text = await provider.getOwedList(id, owedTitle);
+      if (text === "") {
+        if (stillShown()) show("Hakuna anayedaiwa");
+        return;
+      }
+      const outcome = await Sharing.text(text, owedTitle);
+      if (stillShown() && outcome !== "cancelled") {
+        show(outcome === "copied" ? "Imenakiliwa!" : "Imeshare!", "amber");
+      }
+    } finally {
+      if (stillShown()) setSharingOwed(false);
     }
   };
 
@@ -164,6 +191,15 @@ function _MkekaForm({ provider }: { provider: PledgeProvider }) {
                 <IonIcon slot="start" icon={Icons.tableChart} aria-hidden="true" />
               )}
               Excel
+            </IonButton>
+            <IonButton
+              className="mkeka-owed"
+              fill="outline"
+              disabled={sharingOwed}
+              onClick={() => void _shareOwed()}
+            >
+              <IonIcon slot="start" icon={Icons.requestQuote} aria-hidden="true" />
+              Wanaodaiwa
             </IonButton>
           </div>
         </>

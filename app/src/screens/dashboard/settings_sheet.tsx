@@ -7,6 +7,7 @@ import type { Event, PledgeProvider } from "../../providers/pledge_provider";
 import { useLookup } from "../../providers/scope";
 import { useStillShown } from "../feedback";
 import { Icons } from "../icons";
+import { _BackupSection } from "./backup_section";
 
 function initialTitle(event: Event | undefined): string {
   if (!event) return "";
@@ -69,6 +70,7 @@ export function _SettingsSheet({ provider, onDismiss }: SettingsSheetProps) {
         <IonButton expand="block" color="primary" onClick={() => void _save()}>
           Hifadhi
         </IonButton>
+        {provider.offlineMode && <_BackupSection provider={provider} />}
       </div>
     </IonContent>
   );

@@ -1,0 +1,115 @@
+import { version as appVersion } from "../../package.json";
+import type { BookEvent } from "../services/local_db";
+import { nameError } from "./name_rule";
+
+/**
+ * The backup file of the offline book: one JSON object naming its format and version,
+ * the app that wrote it and the user whose book it is, then the events with their members.
+ * The README describes it field by field.
+ */
+export const BACKUP_FORMAT = "mivaro-nakala";
+export const BACKUP_VERSION = 1;
+export const BACKUP_MIME_TYPE = "application/json";
+
+/** Far above any real book (5,000 members take about 400 kB); a larger file is refused unread. */
+export const BACKUP_MAX_CHARS = 20_000_000;
+const MAX_NAME_CHARS = 200;
+const MAX_TITLE_CHARS = 1000;
+
+export interface BackupSummary {
+  events: number;
+  members: number;
+}
+
+export type BackupReading =
+  ({ ok: true; book: BookEvent[] } & BackupSummary) | { ok: false; message: string };
+
+const twoDigits = (n: number) => String(n).padStart(2, "0");
+
+export function backupFileName(on: Date): string {
+  return `Mivaro_nakala_${on.getFullYear()}-${twoDigits(on.getMonth() + 1)}-${twoDigits(on.getDate())}.json`;
+}
+
+export function backupText(userId: number, book: readonly BookEvent[], on: Date): string {
+  return JSON.stringify({
+    format: BACKUP_FORMAT,
+    version: BACKUP_VERSION,
+    app_version: appVersion,
+    user_id: userId,
+    created_at: on.toISOString(),
+    events: book,
+  });
+}
+
+class Refusal extends Error {}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+function name(value: unknown, where: string): string {
+  if (typeof value !== "string" || value.trim() === "") throw new Refusal(`${where}: jina halipo.`);
+  if (value.length > MAX_NAME_CHARS)
+    throw new Refusal(`${where}: jina ni refu kuliko herufi ${MAX_NAME_CHARS}.`);
+  const error = nameError(value);
+  if (error) throw new Refusal(`${where}: ${error}`);
+  return value;
+}
+
+function amount(value: unknown, where: string, what: string): number {
+  if (typeof value !== "number" || !Number.isFinite(value) || value < 0) {
+    throw new Refusal(`${where}: ${what} si kiasi sahihi.`);
+  }
+  return value;
+}
+
+function list(value: unknown, where: string): unknown[] {
+  if (!Array.isArray(value)) throw new Refusal(`${where} haipo.`);
+  return value;
+}
+
+function readEvent(value: unknown, index: number): BookEvent {
+  const where = `Tukio la ${index + 1}`;
+  if (!isRecord(value)) throw new Refusal(`${where} si sahihi.`);
+  const title = value.mkeka_title;
+  if (title !== null && (typeof title !== "string" || title.length > MAX_TITLE_CHARS)) {
+    throw new Refusal(`${where}: kichwa cha mkeka si sahihi.`);
+  }
+  const members = list(value.members, `${where}: orodha ya members`).map((member, at) => {
+    const memberWhere = `${where}, member wa ${at + 1}`;
+    if (!isRecord(member)) throw new Refusal(`${memberWhere} si sahihi.`);
+    return {
+      name: name(member.name, memberWhere),
+      pledged_amount: amount(member.pledged_amount, memberWhere, "ahadi"),
+      paid_amount: amount(member.paid_amount, memberWhere, "kilicholipwa"),
+    };
+  });
+  return { name: name(value.name, where), mkeka_title: title, members };
+}
+
+/**
+ * Reads and checks a whole backup before anything is written: a file that fails any
+ * check is refused as a whole, with the first problem named.
+ */
+export function readBackup(text: string, userId: number): BackupReading {
+  try {
+    if (text.length > BACKUP_MAX_CHARS) throw new Refusal("Faili ni kubwa mno kuwa nakala ya Mivaro.");
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      throw new Refusal("Faili hili si nakala ya Mivaro: si JSON.");
+    }
+    if (!isRecord(parsed) || parsed.format !== BACKUP_FORMAT)
+      throw new Refusal("Faili hili si nakala ya Mivaro.");
+    if (parsed.version !== BACKUP_VERSION) {
+      throw new Refusal(`Toleo la nakala (${JSON.stringify(parsed.version)}) halitumiki na programu hii.`);
+    }
+    if (parsed.user_id !== userId) throw new Refusal("Nakala hii ni ya akaunti nyingine.");
+    const book = list(parsed.events, "Orodha ya matukio").map(readEvent);
+    const members = book.reduce((sum, event) => sum + event.members.length, 0);
+    return { ok: true, book, events: book.length, members };
+  } catch (error) {
+    if (error instanceof Refusal) return { ok: false, message: error.message };
+    throw error;
+  }
+}
