@@ -473,7 +473,8 @@ describe("offline", () => {
     await confirm.getByText(/^Matukio 1, members 0\. .*nakala mbili\.$/).waitFor();
     await confirm.getByRole("button", { name: "Rejesha" }).click();
     await snackBar(page, "Nakala imerejeshwa!").waitFor();
-    await page.keyboard.press("Escape");
+    // A tap above the sheet closes it; Escape would go to the snack bar on top.
+    await page.mouse.click(20, 120);
     await sheet.closed();
     await dashboard.open("Home");
     expect(await homeTab(page).offeredEvents()).toEqual(["Harusi ya Offline", "Harusi ya Offline"]);
