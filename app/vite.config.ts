@@ -1,10 +1,40 @@
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 import { precompress } from "./tools/precompress.ts";
+import { singleCopies } from "./tools/single_copies.ts";
+import { webManifest } from "./tools/web_manifest.ts";
 
 export default defineConfig({
-  plugins: [react(), precompress()],
+  plugins: [
+    react(),
+    singleCopies(),
+    precompress(),
+    VitePWA({
+      // The app registers the worker itself after its first render (platform/web_updates.ts).
+      injectRegister: false,
+      registerType: "prompt",
+      manifest: webManifest,
+      // The icons are in the precache through the patterns below already.
+      includeManifestIcons: false,
+      workbox: {
+        // Only the files the build wrote: never the .br/.gz copies made beside them.
+        // The plugin adds the web manifest itself.
+        globPatterns: ["**/*.{html,js,css,wasm,svg,png,woff2}"],
+        globIgnores: ["**/*.br", "**/*.gz"],
+        // The SQLite engine's wasm is over a megabyte.
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        navigateFallback: "/index.html",
+        // The API is never answered from a cache.
+        navigateFallbackDenylist: [/^\/api\//],
+        cleanupOutdatedCaches: true,
+        // The first visit's page is served from the precache as soon as it is filled.
+        clientsClaim: true,
+        skipWaiting: false,
+      },
+    }),
+  ],
   resolve: {
     alias: [
       // Only "fflate" itself: the stand-in imports the library's own build by its subpath.

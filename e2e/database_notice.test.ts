@@ -20,7 +20,9 @@ afterAll(async () => {
 
 /** A phone context holding a local account's session: the dashboard reads the local database. */
 async function offlineContext(): Promise<BrowserContext> {
-  const context = await browser.newContext(phone);
+  // Without the service worker: these tests are about the database, and closing a context
+  // whose worker is still filling its precache can hang the browser for a minute.
+  const context = await browser.newContext({ ...phone, serviceWorkers: "block" });
   const page = await context.newPage();
   await storeSession(page, server.url, {
     token: "local_abc",

@@ -320,7 +320,8 @@ describe("the Excel export", () => {
 
   it("says so when there are no members, and when the workbook cannot be made", async () => {
     const book = await platformBook([["Tukio Tupu", []], AMINA]);
-    const context = await browser.newContext(phone);
+    // Without the service worker, which would serve the writer from its precache however the network fares.
+    const context = await browser.newContext({ ...phone, serviceWorkers: "block" });
     const page = await context.newPage();
     await signIn(page, book.email);
     const tab = await openMkeka(page);

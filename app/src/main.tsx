@@ -9,43 +9,46 @@ import { IonApp, IonContent, IonPage, IonRouterOutlet, IonSpinner, setupIonicRea
 import { IonReactMemoryRouter } from "@ionic/react-router";
 import { useEffect, useLayoutEffect, useRef } from "react";
 import { createRoot } from "react-dom/client";
-import { Navigate, Route, Routes, useNavigate } from "react-router-dom";
-import { registerPlatform } from "./platform";
+import { Route, Routes } from "react-router-dom";
+import { registerServices } from "./platform";
+import { webServices } from "./platform/web";
 import { AuthProvider } from "./providers/auth_provider";
 import { PledgeProvider } from "./providers/pledge_provider";
 import { StateScopeProvider, useLookup } from "./providers/scope";
 import { restoreSession } from "./providers/startup";
+import { afterFirstFrame } from "./screens/after_first_frame";
 import { DashboardScreen } from "./screens/dashboard_screen";
 import { DatabaseNotice } from "./screens/database_notice";
 import { HandshakeIcon } from "./screens/emblem";
 import { LoginScreen } from "./screens/login_screen";
+import { useReplaceScreen } from "./screens/navigation";
+import { UpdateNotice } from "./screens/update_notice";
 import { Session } from "./services/session";
 import { AppTheme, Colors } from "./theme/app_theme";
 
 /** Start-up screen: shows the emblem while the stored session is restored, then replaces itself. */
 function SplashScreen() {
-  const navigate = useNavigate();
+  const replaceScreen = useReplaceScreen();
   const auth = useLookup(AuthProvider);
   const pledge = useLookup(PledgeProvider);
   const shown = useRef(true);
 
   useLayoutEffect(() => {
-    Session.sessionExpiredHook = () => navigate("/login", { replace: true, state: { at: Date.now() } });
-  }, [navigate]);
+    Session.sessionExpiredHook = () => replaceScreen("/login");
+  }, [replaceScreen]);
 
   useEffect(() => {
     shown.current = true;
     const _check = async () => {
       const route = await restoreSession(auth, pledge, () => shown.current);
-      if (route && shown.current) navigate(route, { replace: true });
+      if (route && shown.current) replaceScreen(route);
     };
-    // After the first frame has been drawn.
-    const frame = requestAnimationFrame(() => setTimeout(() => void _check(), 0));
+    const cancel = afterFirstFrame(() => void _check());
     return () => {
       shown.current = false;
-      cancelAnimationFrame(frame);
+      cancel();
     };
-  }, [auth, pledge, navigate]);
+  }, [auth, pledge, replaceScreen]);
 
   return (
     <IonPage>
@@ -70,32 +73,31 @@ export function MivaroApp() {
               <Route path="/" element={<SplashScreen />} />
               <Route path="/login" element={<LoginScreen />} />
               <Route path="/dashboard" element={<DashboardScreen />} />
-              <Route path="*" element={<Navigate to="/" replace />} />
             </Routes>
           </IonRouterOutlet>
         </IonReactMemoryRouter>
         <DatabaseNotice />
+        <UpdateNotice />
       </IonApp>
     </StateScopeProvider>
   );
 }
 
-async function registerPlugins(): Promise<void> {
-  try {
-    if (Capacitor.isNativePlatform()) {
-      const { nativePlatform } = await import("./platform/native");
-      registerPlatform(nativePlatform());
-    } else {
-      const { webPlatform } = await import("./platform/web");
-      registerPlatform(webPlatform());
-    }
-  } catch (error) {
-    console.error("Platform registration failed:", error);
-  }
+function render(): void {
+  const root = document.getElementById("root");
+  if (root) createRoot(root).render(<MivaroApp />);
 }
 
 setupIonicReact({ mode: "md" });
 document.title = "Mivaro";
-await registerPlugins();
-const root = document.getElementById("root");
-if (root) createRoot(root).render(<MivaroApp />);
+// The web services are part of the start-up bundle, so the first render waits for no
+// further fetch; the Android app's plug-in bindings load from the device itself.
+if (Capacitor.isNativePlatform()) {
+  import("./platform/native")
+    .then(({ nativeServices }) => registerServices(nativeServices))
+    .catch((error: unknown) => console.error("Platform services of the device failed to load:", error))
+    .finally(render);
+} else {
+  registerServices(webServices);
+  render();
+}

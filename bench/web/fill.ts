@@ -1,9 +1,9 @@
 /// <reference types="vite/client" />
-import { registerPlatform } from "../../app/src/platform";
-import { webPlatform } from "../../app/src/platform/web";
+import { registerServices } from "../../app/src/platform";
+import { webServices } from "../../app/src/platform/web";
 import { LocalDb } from "../../app/src/services/local_db";
 
-registerPlatform(webPlatform());
+registerServices(webServices);
 
 /**
  * Fills the app's own offline book (same origin, same file) with one event of `count`

@@ -111,6 +111,8 @@ const api = {
       sqlite: driver,
       share: new RecordingShareSheet(),
       spreadsheet: { writeXlsx },
+      updates: { watch() {}, apply() {} },
+      storage: { isKept: async () => true },
       randomUUID: () => crypto.randomUUID(),
     });
     await LocalDb.db();

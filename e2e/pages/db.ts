@@ -1,10 +1,10 @@
 /// <reference types="vite/client" />
-import { registerPlatform } from "../../app/src/platform";
-import { webPlatform } from "../../app/src/platform/web";
+import { registerServices } from "../../app/src/platform";
+import { webServices } from "../../app/src/platform/web";
 import { type DatabaseProblem, onDatabaseProblem } from "../../app/src/services/database";
 import { LocalDb } from "../../app/src/services/local_db";
 
-registerPlatform(webPlatform());
+registerServices(webServices);
 
 const problems: DatabaseProblem[] = [];
 onDatabaseProblem((problem) => problems.push(problem));

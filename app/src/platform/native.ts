@@ -1,11 +1,11 @@
 import { Preferences } from "@capacitor/preferences";
 import { SecureStoragePlugin } from "capacitor-secure-storage-plugin";
 import { fetchTransport } from "./http_fetch";
+import type { ServiceFactories } from "./index";
 import { type TextBackend, typedPreferences } from "./preferences";
 import { nativeShareSheet } from "./share/native";
 import { workerSpreadsheetWriter } from "./spreadsheet/web";
 import { nativeSqliteDriver } from "./sqlite/native";
-import type { Platform } from "./types";
 
 const capacitorPreferences: TextBackend = {
   get: async (key) => (await Preferences.get({ key })).value,
@@ -33,17 +33,19 @@ const keystore: TextBackend = {
  * Device services of the Android app. `fetch` is routed through the native HTTP
  * layer by the CapacitorHttp setting in capacitor.config.ts, so no CORS applies.
  */
-export function nativePlatform(): Platform {
-  return {
-    settings: {
-      baseUrl: (import.meta.env.VITE_MIVARO_BASE_URL ?? "").replace(/\/+$/, ""),
-      appSecret: import.meta.env.VITE_MIVARO_APP_SECRET ?? "",
-    },
-    preferences: typedPreferences(capacitorPreferences, keystore),
-    http: fetchTransport,
-    sqlite: nativeSqliteDriver(),
-    share: nativeShareSheet,
-    spreadsheet: workerSpreadsheetWriter(),
-    randomUUID: () => crypto.randomUUID(),
-  };
-}
+export const nativeServices = {
+  settings: () => ({
+    baseUrl: (import.meta.env.VITE_MIVARO_BASE_URL ?? "").replace(/\/+$/, ""),
+    appSecret: import.meta.env.VITE_MIVARO_APP_SECRET ?? "",
+  }),
+  preferences: () => typedPreferences(capacitorPreferences, keystore),
+  http: () => fetchTransport,
+  sqlite: () => nativeSqliteDriver(),
+  share: () => nativeShareSheet,
+  spreadsheet: () => workerSpreadsheetWriter(),
+  // A new version comes through the app store, never into a running app.
+  updates: () => ({ watch() {}, apply: () => window.location.reload() }),
+  // App data on the phone is the app's own: the system never evicts it.
+  storage: () => ({ isKept: async () => true }),
+  randomUUID: () => () => crypto.randomUUID(),
+} satisfies ServiceFactories;

@@ -35,6 +35,8 @@ export interface NodePlatformOptions {
   share?: ShareSheet;
   /** Directory that holds the database files. */
   databasesPath?: string;
+  /** What `storage.isKept` answers. */
+  storageKept?: boolean;
 }
 
 /** Device services for Node: tests, benchmarks and scripts. */
@@ -50,6 +52,8 @@ export function nodePlatform(options: NodePlatformOptions = {}): Platform {
     share: options.share ?? new RecordingShareSheet(),
     // No screen to keep free here: the workbook is written in line.
     spreadsheet: { writeXlsx },
+    updates: { watch() {}, apply() {} },
+    storage: { isKept: async () => options.storageKept ?? true },
     randomUUID,
   };
 }

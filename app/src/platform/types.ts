@@ -72,6 +72,22 @@ export interface SpreadsheetWriter {
   writeXlsx(sheetName: string, rows: readonly (readonly SheetCell[])[]): Promise<Uint8Array<ArrayBuffer>>;
 }
 
+/** New versions of the app itself, fetched in the background. */
+export interface AppUpdates {
+  /**
+   * Starts looking for a new version; `onReady` runs once one is installed and waiting.
+   * Called after the first render, so the look never delays the start.
+   */
+  watch(onReady: () => void): void;
+  /** Switches to the waiting version and reloads this tab; only ever on the user's word. */
+  apply(): void;
+}
+
+/** Whether the browser keeps the site's storage (the offline book) under storage pressure. */
+export interface SiteStorage {
+  isKept(): Promise<boolean>;
+}
+
 export interface Platform {
   readonly settings: Settings;
   readonly preferences: PreferenceStore;
@@ -79,5 +95,7 @@ export interface Platform {
   readonly sqlite: SqliteDriver;
   readonly share: ShareSheet;
   readonly spreadsheet: SpreadsheetWriter;
+  readonly updates: AppUpdates;
+  readonly storage: SiteStorage;
   randomUUID(): string;
 }

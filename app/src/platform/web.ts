@@ -1,10 +1,22 @@
 import { fetchTransport } from "./http_fetch";
+import type { ServiceFactories } from "./index";
 import { typedPreferences } from "./preferences";
 import { webShareSheet } from "./share/web";
 import { workerSpreadsheetWriter } from "./spreadsheet/web";
 import { webSqliteDriver } from "./sqlite/web";
-import type { Platform, Settings } from "./types";
+import type { Settings } from "./types";
 import { encryptedLocalStorage } from "./web_secret";
+import { serviceWorkerUpdates } from "./web_updates";
+
+/**
+ * Asked on the first use of the offline book: without it the browser may evict the
+ * book under storage pressure. Some browsers ask the user; a refusal changes nothing else.
+ */
+function keepSiteStorage(): void {
+  navigator.storage
+    ?.persist?.()
+    .catch((error: unknown) => console.error("Keeping site storage failed:", error));
+}
 
 function buildSettings(): Settings {
   const configured = import.meta.env.VITE_MIVARO_BASE_URL;
@@ -15,22 +27,25 @@ function buildSettings(): Settings {
 }
 
 /** Device services of the installable web app. */
-export function webPlatform(): Platform {
-  const storage = window.localStorage;
-  return {
-    settings: buildSettings(),
-    preferences: typedPreferences(
+export const webServices = {
+  settings: buildSettings,
+  preferences: () => {
+    // Reading `localStorage` throws where the browser blocks site storage.
+    const storage = window.localStorage;
+    return typedPreferences(
       {
         get: async (key) => storage.getItem(key),
         set: async (key, text) => storage.setItem(key, text),
         remove: async (key) => storage.removeItem(key),
       },
       encryptedLocalStorage(storage),
-    ),
-    http: fetchTransport,
-    sqlite: webSqliteDriver(),
-    share: webShareSheet,
-    spreadsheet: workerSpreadsheetWriter(),
-    randomUUID: () => crypto.randomUUID(),
-  };
-}
+    );
+  },
+  http: () => fetchTransport,
+  sqlite: () => webSqliteDriver({ onFirstOpen: keepSiteStorage }),
+  share: () => webShareSheet,
+  spreadsheet: () => workerSpreadsheetWriter(),
+  updates: () => serviceWorkerUpdates(),
+  storage: () => ({ isKept: async () => (await navigator.storage?.persisted?.()) ?? false }),
+  randomUUID: () => () => crypto.randomUUID(),
+} satisfies ServiceFactories;

@@ -13,7 +13,6 @@ import {
   useIonModal,
 } from "@ionic/react";
 import { type CSSProperties, type ReactNode, useEffect, useState } from "react";
-import { useNavigate } from "react-router-dom";
 import { AuthProvider } from "../providers/auth_provider";
 import { PledgeProvider } from "../providers/pledge_provider";
 import { useLookup } from "../providers/scope";
@@ -25,6 +24,7 @@ import { _MkekaTab } from "./dashboard/mkeka_tab";
 import { _SettingsSheet } from "./dashboard/settings_sheet";
 import { useLoadWithRetry, useStillShown } from "./feedback";
 import { Icons } from "./icons";
+import { useReplaceScreen } from "./navigation";
 import { useWindowWidth } from "./use_window_width";
 
 const DESTINATIONS = [
@@ -75,7 +75,7 @@ interface Shown {
 
 /** The main screen: app bar, three destinations as a rail or a bottom bar, the chosen tab. */
 export function DashboardScreen() {
-  const navigate = useNavigate();
+  const replaceScreen = useReplaceScreen();
   const auth = useLookup(AuthProvider);
   const pledge = useLookup(PledgeProvider);
   const width = useWindowWidth();
@@ -125,7 +125,7 @@ export function DashboardScreen() {
 
   const _signOut = async () => {
     await signOut(auth, pledge);
-    if (stillShown()) navigate("/login", { replace: true });
+    if (stillShown()) replaceScreen("/login");
   };
 
   const wide = Responsive.isMedium(width) || Responsive.isExpanded(width);

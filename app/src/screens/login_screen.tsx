@@ -3,12 +3,13 @@ import "./login_screen.css";
 import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from "@ionic/react";
 import { alertCircle, eyeOffOutline, eyeOutline } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
-import { useLocation, useNavigate } from "react-router-dom";
+import { useLocation } from "react-router-dom";
 import { AuthProvider } from "../providers/auth_provider";
 import { PledgeProvider } from "../providers/pledge_provider";
 import { useLookup } from "../providers/scope";
 import { Colors } from "../theme/app_theme";
 import { HandshakeIcon } from "./emblem";
+import { useReplaceScreen } from "./navigation";
 
 interface FieldErrors {
   email?: string;
@@ -25,7 +26,7 @@ function validate(email: string, password: string): FieldErrors {
 const invalidClass = (error: string | undefined) => (error ? "ion-invalid ion-touched" : undefined);
 
 function LoginForm() {
-  const navigate = useNavigate();
+  const replaceScreen = useReplaceScreen();
   const auth = useLookup(AuthProvider);
   const pledge = useLookup(PledgeProvider);
   const [email, setEmail] = useState("");
@@ -55,7 +56,7 @@ function LoginForm() {
     setBusy(false);
     if (ok) {
       if (auth.token?.startsWith("local_")) pledge.setOfflineMode(true, { userId: auth.userId });
-      navigate("/dashboard", { replace: true });
+      replaceScreen("/dashboard");
     } else {
       setError(auth.message ?? "Invalid email or password");
     }

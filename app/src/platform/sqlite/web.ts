@@ -12,6 +12,8 @@ import type { WorkerRequest, WorkerResponse } from "./worker_protocol";
 export interface WebSqliteOptions {
   /** Starts the database worker; benchmarks pass one that also measures raw storage. */
   createWorker?: () => Worker;
+  /** Runs once, at the first open of a database in this run. */
+  onFirstOpen?: () => void;
 }
 
 type Pending = { resolve(value: unknown): void; reject(error: Error): void };
@@ -99,6 +101,7 @@ function connection(client: WorkerClient, db: number): SqliteConnection {
  */
 export function webSqliteDriver(options: WebSqliteOptions = {}): SqliteDriver {
   let client: WorkerClient | undefined;
+  let opened = false;
   const start = (): WorkerClient => {
     const worker =
       options.createWorker?.() ?? new Worker(new URL("./worker.ts", import.meta.url), { type: "module" });
@@ -113,6 +116,10 @@ export function webSqliteDriver(options: WebSqliteOptions = {}): SqliteDriver {
       return "/databases";
     },
     async open(path: string) {
+      if (!opened) {
+        opened = true;
+        options.onFirstOpen?.();
+      }
       client ??= start();
       const db = await client.call({ op: "open", path });
       if (typeof db !== "number") throw new Error("Database worker gave no connection");

@@ -1,0 +1,27 @@
+import { platform } from "../platform";
+import { ChangeNotifier } from "./change_notifier";
+
+/** Whether a new version of the app is installed and waiting for the user's word to switch. */
+export class AppUpdateProvider extends ChangeNotifier {
+  private _updateReady = false;
+  private watching = false;
+
+  get updateReady(): boolean {
+    return this._updateReady;
+  }
+
+  /** Starts looking for new versions, once per run. */
+  watch(): void {
+    if (this.watching) return;
+    this.watching = true;
+    platform().updates.watch(() => {
+      this._updateReady = true;
+      this.notifyListeners();
+    });
+  }
+
+  /** Reloads into the new version; called only when the user asks. */
+  reload(): void {
+    platform().updates.apply();
+  }
+}

@@ -1,0 +1,252 @@
+import { execFile } from "node:child_process";
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { promisify } from "node:util";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { startTestServer, type TestServer } from "../server/src/testing";
+import { APP_DIST, findChromium, launchBrowser, phone, type StaticServer, serveStatic } from "./harness";
+
+const ROOT = path.resolve(import.meta.dirname, "..");
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** The precache list of the built service worker. */
+function precached(dir: string): string[] {
+  const worker = readFileSync(path.join(dir, "sw.js"), "utf8");
+  return [...worker.matchAll(/\{url:"([^"]+)",revision:/g)].map((m) => m[1] ?? "");
+}
+
+/** Resolves once the page's service worker has installed the precache and controls the page. */
+const serviceWorkerReady = (page: Page) =>
+  page.evaluate(async () => {
+    const worker = (await navigator.serviceWorker.ready).active;
+    if (worker && worker.state !== "activated") {
+      await new Promise((resolve) => worker.addEventListener("statechange", resolve));
+    }
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((resolve) => navigator.serviceWorker.addEventListener("controllerchange", resolve));
+    }
+    return worker?.state;
+  });
+
+const signInButton = (page: Page) => page.getByRole("button", { name: "Sign In" });
+
+describe("the service worker's precache", () => {
+  it("holds the shell, every chunk, the SQLite worker and wasm and the icons: only files the build wrote", () => {
+    const urls = precached(APP_DIST);
+    expect(new Set(urls).size).toBe(urls.length);
+    for (const url of urls) {
+      expect(url).not.toMatch(/\.(br|gz)$/);
+      expect(existsSync(path.join(APP_DIST, url)), url).toBe(true);
+    }
+    expect(urls).toEqual(
+      expect.arrayContaining(["index.html", "manifest.webmanifest", "icons/icon-512.png"]),
+    );
+    expect(urls.some((url) => /^assets\/sqlite3-.*\.wasm$/.test(url))).toBe(true);
+    expect(urls.some((url) => /^assets\/worker-.*\.js$/.test(url))).toBe(true);
+    expect(urls.filter((url) => url.startsWith("api"))).toEqual([]);
+  });
+});
+
+describe("the first paint", () => {
+  it("shows the emblem and the name before any script runs, and gives way to the app", async () => {
+    const server = await serveStatic(APP_DIST);
+    const still = await browser.newContext({ ...phone, javaScriptEnabled: false });
+    const page = await still.newPage();
+    await page.goto(server.url);
+    const splash = page.locator(".boot-splash");
+    expect(await splash.getByRole("heading", { name: "Mivaro" }).isVisible()).toBe(true);
+    const emblem = await splash.locator("svg").boundingBox();
+    expect(emblem?.width).toBe(96);
+    await still.close();
+
+    const running = await browser.newContext(phone);
+    const app = await running.newPage();
+    await app.goto(server.url);
+    await signInButton(app).waitFor();
+    expect(await app.locator(".boot-splash").count()).toBe(0);
+    await running.close();
+    await server.close();
+  });
+});
+
+describe("offline after one visit", () => {
+  let server: TestServer;
+  let stopped = false;
+  let context: BrowserContext;
+
+  beforeAll(async () => {
+    server = await startTestServer({ staticDir: APP_DIST, appSecret: inject("appSecret") });
+  });
+
+  afterAll(async () => {
+    await context?.close();
+    if (!stopped) await server?.close();
+  });
+
+  it("starts with the server stopped: the sign-in screen, and a local account's book", async () => {
+    const email = "simu@velisto.example";
+    const password = "siri ya kutosha";
+    await server.createAccount({ email, name: "Simu", password, kind: "local" });
+    context = await browser.newContext(phone);
+    // Records each request to keep the site's storage.
+    await context.addInitScript(() => {
+      const storage = navigator.storage;
+      const persist = storage.persist.bind(storage);
+      storage.persist = () => {
+        localStorage.setItem("persist_asked", String(Number(localStorage.getItem("persist_asked") ?? 0) + 1));
+        return persist();
+      };
+    });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(error.message));
+
+    await page.goto(server.url);
+    await signInButton(page).waitFor();
+    expect(await serviceWorkerReady(page)).toBe("activated");
+    expect(await page.evaluate(() => localStorage.getItem("persist_asked"))).toBeNull();
+
+    await page.getByRole("textbox", { name: "Email" }).fill(email);
+    await page.getByRole("textbox", { name: "Password" }).fill(password);
+    await signInButton(page).click();
+    await page.locator('[data-mode="offline"]').waitFor();
+    // The first use of the offline book asks the browser to keep the site's storage.
+    await expect.poll(() => page.evaluate(() => localStorage.getItem("persist_asked"))).toBe("1");
+
+    await server.close();
+    stopped = true;
+    const engine: string[] = [];
+    page.on("response", (response) => {
+      if (response.url().endsWith(".wasm"))
+        engine.push(response.fromServiceWorker() ? "service worker" : "network");
+    });
+    await page.reload();
+    await page.locator('[data-mode="offline"]').waitFor();
+    // The book's worker and engine come from the precache, with no network.
+    await expect.poll(() => engine).toEqual(["service worker"]);
+    expect(errors).toEqual([]);
+
+    const fresh = await context.newPage();
+    await fresh.goto(server.url.replace(/\/$/, ""));
+    await fresh.locator('[data-mode="offline"]').waitFor();
+    await fresh.close();
+  });
+
+  it("opens on the sign-in screen with the server stopped when no one signed in", async () => {
+    const gone = await startTestServer({ staticDir: APP_DIST, appSecret: inject("appSecret") });
+    const visit = await browser.newContext(phone);
+    const page = await visit.newPage();
+    await page.goto(gone.url);
+    await signInButton(page).waitFor();
+    await serviceWorkerReady(page);
+    await gone.close();
+    await page.reload();
+    await signInButton(page).waitFor();
+    await visit.close();
+  });
+});
+
+describe("a new version", () => {
+  let second: string;
+  let served: string;
+  let site: StaticServer;
+
+  beforeAll(async () => {
+    // The same app built again with another application secret: another main bundle, another worker.
+    second = mkdtempSync(path.join(tmpdir(), "mivaro-second-build-"));
+    const { NODE_ENV: _testMode, ...env } = process.env;
+    await promisify(execFile)(
+      "npm",
+      ["run", "build", "--workspace", "app", "--", "--outDir", second, "--emptyOutDir", "--logLevel", "warn"],
+      { cwd: ROOT, env: { ...env, VITE_MIVARO_APP_SECRET: "ab".repeat(32) }, maxBuffer: 16 * 1024 * 1024 },
+    );
+    served = mkdtempSync(path.join(tmpdir(), "mivaro-served-"));
+    cpSync(APP_DIST, served, { recursive: true });
+    site = await serveStatic(served);
+  });
+
+  afterAll(async () => {
+    await site?.close();
+    for (const dir of [second, served]) if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("is offered in a snack bar and loaded only when the user presses Pakia upya", async () => {
+    expect(precached(second)).not.toEqual(precached(served));
+    const context = await browser.newContext(phone);
+    const page = await context.newPage();
+    await page.goto(site.url);
+    await signInButton(page).waitFor();
+    await serviceWorkerReady(page);
+    const email = page.getByRole("textbox", { name: "Email" });
+    await email.fill("ana@mfano");
+    await page.evaluate(() => {
+      (window as unknown as { sameLoad: boolean }).sameLoad = true;
+    });
+
+    rmSync(served, { recursive: true, force: true });
+    cpSync(second, served, { recursive: true });
+    // What the app's hourly and on-return checks do.
+    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+
+    const notice = page.locator("ion-toast").filter({ hasText: "Toleo jipya lipo" });
+    await notice.waitFor();
+    expect(await email.inputValue()).toBe("ana@mfano");
+    expect(await page.evaluate(() => (window as unknown as { sameLoad?: boolean }).sameLoad)).toBe(true);
+
+    const newScript = readFileSync(path.join(second, "index.html"), "utf8").match(
+      /assets\/index-[^"]+\.js/,
+    )?.[0];
+    await Promise.all([
+      page.waitForEvent("load"),
+      notice.getByRole("button", { name: "Pakia upya" }).click(),
+    ]);
+    await signInButton(page).waitFor();
+    expect(await page.evaluate(() => (window as unknown as { sameLoad?: boolean }).sameLoad)).toBeUndefined();
+    const scripts = await page.evaluate(() => [...document.scripts].map((script) => script.src));
+    expect(scripts.some((src) => newScript !== undefined && src.endsWith(newScript))).toBe(true);
+    await context.close();
+  });
+});
+
+describe("installing", () => {
+  it("is offered by Chromium: a manifest with PNG icons and a worker that answers offline", async () => {
+    const server = await serveStatic(APP_DIST);
+    // Chromium never offers to install from an incognito profile, which new contexts are.
+    const profile = mkdtempSync(path.join(tmpdir(), "mivaro-profile-"));
+    const context = await chromium.launchPersistentContext(profile, {
+      ...phone,
+      executablePath: findChromium(),
+      headless: true,
+    });
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(server.url);
+    await serviceWorkerReady(page);
+    const cdp = await context.newCDPSession(page);
+    const { installabilityErrors } = (await cdp.send("Page.getInstallabilityErrors")) as {
+      installabilityErrors: { errorId: string }[];
+    };
+    expect(installabilityErrors).toEqual([]);
+    const manifest = (await (await page.request.get(`${server.url}/manifest.webmanifest`)).json()) as {
+      icons: { sizes: string; purpose: string; type: string }[];
+    };
+    expect(manifest.icons.map((icon) => `${icon.sizes} ${icon.type} ${icon.purpose}`)).toEqual([
+      "192x192 image/png any",
+      "512x512 image/png any",
+      "512x512 image/png maskable",
+    ]);
+    await context.close();
+    await server.close();
+    rmSync(profile, { recursive: true, force: true });
+  });
+});
