@@ -5,6 +5,7 @@ import { startTestServer, type TestServer } from "../server/src/testing";
 import { APP_DIST, launchBrowser, viewports } from "./harness";
 import { newAccount, signIn, signInScreen } from "./pages/dashboard";
 import { addEventDialog, homeTab } from "./pages/home_tab";
+import { settingsSheet } from "./pages/settings_sheet";
 
 /**
  * Colour pairs the app's design fixes, which fall short of the contrast rule: amber
@@ -148,8 +149,7 @@ describe.each(viewports)("accessibility at the %s viewport", (_name, options) =>
       await check(findings, "Add Pledge tab", page);
       await dashboard.open("Mkeka");
       await check(findings, "Mkeka tab", page);
-      await dashboard.settingsButton.click();
-      await page.locator("ion-modal").waitFor();
+      await settingsSheet(page).open();
       await check(findings, "settings sheet", page);
     });
     expect(findings).toEqual({});
@@ -173,6 +173,10 @@ describe.each(viewports)("accessibility at the %s viewport", (_name, options) =>
       await check(findings, "create-event dialog, name refused", page);
       await dialog.cancel.click();
       await dialog.closed();
+      const settings = settingsSheet(page);
+      await settings.open();
+      await settings.backupButton.waitFor();
+      await check(findings, "settings sheet offline", page);
 
       // A second tab of the same browser finds the book held by the first.
       const second = await context.newPage();
