@@ -294,7 +294,6 @@ export async function benchMkekaScreen(): Promise<void> {
       );
     }
 
-    // A click the page gets as a tap would give it (see exportOnce), on the online book.
     const { page, close } = await openBook(
       browser,
       server,
