@@ -368,6 +368,23 @@ describe("the settings sheet", () => {
     await context.close();
   });
 
+  it.each([
+    [true, "Kitabu kimelindwa: kifaa hiki hakitakifuta nafasi ikipungua."],
+    [false, "Kitabu hakijalindwa: kivinjari kinaweza kukifuta nafasi ikipungua."],
+  ])("says whether the browser keeps the book (kept: %s)", async (kept, line) => {
+    const book = await platformBook([]);
+    const context = await browser.newContext(phone);
+    await context.addInitScript((answer) => {
+      navigator.storage.persisted = async () => answer;
+    }, kept);
+    const page = await context.newPage();
+    await signIn(page, book.email);
+    const sheet = settingsSheet(page);
+    await sheet.open();
+    await expect.poll(() => sheet.storageLine.textContent()).toBe(line);
+    await context.close();
+  });
+
   it("with no events opens empty and Hifadhi does nothing", async () => {
     const book = await platformBook([]);
     const context = await browser.newContext(phone);

@@ -11,6 +11,8 @@ export function settingsSheet(page: Page) {
     /** The account box's lines below its heading. */
     accountLines: async () =>
       (await account.locator(":scope > div").allInnerTexts()).map((line) => line.trim()),
+    /** Whether the browser keeps the site's storage, as the sheet says it. */
+    storageLine: sheet.locator(".settings-storage"),
     titleField: sheet.getByRole("textbox", { name: "Kichwa cha Mkeka" }),
     saveButton: sheet.getByRole("button", { name: "Hifadhi", exact: true }),
     backupButton: sheet.getByRole("button", { name: "Hifadhi nakala" }),

@@ -11,6 +11,7 @@ import celebration from "@material-symbols/svg-400/rounded/celebration.svg?raw";
 import cloudOff from "@material-symbols/svg-400/rounded/cloud_off.svg?raw";
 import dashboard from "@material-symbols/svg-400/rounded/dashboard.svg?raw";
 import eventBusy from "@material-symbols/svg-400/rounded/event_busy.svg?raw";
+import gppMaybe from "@material-symbols/svg-400/rounded/gpp_maybe.svg?raw";
 import groups from "@material-symbols/svg-400/rounded/groups.svg?raw";
 import handshake from "@material-symbols/svg-400/rounded/handshake.svg?raw";
 import info from "@material-symbols/svg-400/rounded/info.svg?raw";
@@ -22,6 +23,7 @@ import settings from "@material-symbols/svg-400/rounded/settings.svg?raw";
 import settingsBackupRestore from "@material-symbols/svg-400/rounded/settings_backup_restore.svg?raw";
 import share from "@material-symbols/svg-400/rounded/share.svg?raw";
 import tableChart from "@material-symbols/svg-400/rounded/table_chart.svg?raw";
+import verifiedUser from "@material-symbols/svg-400/rounded/verified_user.svg?raw";
 
 const inline = (svg: string) => `data:image/svg+xml;utf8,${svg}`;
 
@@ -34,6 +36,7 @@ export const Icons = {
   cloudOff: inline(cloudOff),
   dashboard: inline(dashboard),
   eventBusy: inline(eventBusy),
+  gppMaybe: inline(gppMaybe),
   groups: inline(groups),
   handshake: inline(handshake),
   info: inline(info),
@@ -45,4 +48,5 @@ export const Icons = {
   settingsBackupRestore: inline(settingsBackupRestore),
   share: inline(share),
   tableChart: inline(tableChart),
+  verifiedUser: inline(verifiedUser),
 } as const;

@@ -1,10 +1,11 @@
 import "./settings_sheet.css";
 
 import { IonButton, IonContent, IonIcon, IonInput } from "@ionic/react";
-import { useState } from "react";
+import { useEffect, useState } from "react";
 import { AuthProvider } from "../../providers/auth_provider";
 import type { Event, PledgeProvider } from "../../providers/pledge_provider";
-import { useLookup } from "../../providers/scope";
+import { useLookup, useWatch } from "../../providers/scope";
+import { StorageProvider } from "../../providers/storage_provider";
 import { useStillShown } from "../feedback";
 import { Icons } from "../icons";
 import { _BackupSection } from "./backup_section";
@@ -26,6 +27,11 @@ export function _SettingsSheet({ provider, onDismiss }: SettingsSheetProps) {
   // Taken once, when the sheet opens.
   const [titleText, setTitleText] = useState(() => initialTitle(provider.selectedEvent));
   const stillShown = useStillShown();
+  const storage = useWatch(StorageProvider);
+
+  useEffect(() => {
+    void storage.refresh();
+  }, [storage]);
 
   const _save = async () => {
     const eventId = provider.selectedEventId;
@@ -53,6 +59,14 @@ export function _SettingsSheet({ provider, onDismiss }: SettingsSheetProps) {
             </div>
           )}
         </section>
+        {storage.kept !== undefined && (
+          <div className={`settings-storage${storage.kept ? " kept" : ""}`}>
+            <IonIcon icon={storage.kept ? Icons.verifiedUser : Icons.gppMaybe} aria-hidden="true" />
+            {storage.kept
+              ? "Kitabu kimelindwa: kifaa hiki hakitakifuta nafasi ikipungua."
+              : `Kitabu hakijalindwa: kivinjari kinaweza kukifuta nafasi ikipungua.${provider.offlineMode ? " Hifadhi nakala." : ""}`}
+          </div>
+        )}
         <div className="settings-label" id="settings-title-label">
           Kichwa cha Mkeka
         </div>
