@@ -10,13 +10,14 @@ import { IonReactMemoryRouter } from "@ionic/react-router";
 import { useEffect, useLayoutEffect, useRef } from "react";
 import { createRoot } from "react-dom/client";
 import { Route, Routes } from "react-router-dom";
-import { registerServices } from "./platform";
+import { platform, registerServices } from "./platform";
 import { webServices } from "./platform/web";
 import { AuthProvider } from "./providers/auth_provider";
 import { PledgeProvider } from "./providers/pledge_provider";
 import { StateScopeProvider, useLookup } from "./providers/scope";
 import { restoreSession } from "./providers/startup";
 import { afterFirstFrame } from "./screens/after_first_frame";
+import { BackNavigation } from "./screens/back_navigation";
 import { DashboardScreen } from "./screens/dashboard_screen";
 import { DatabaseNotice } from "./screens/database_notice";
 import { HandshakeIcon } from "./screens/emblem";
@@ -78,6 +79,7 @@ export function MivaroApp() {
         </IonReactMemoryRouter>
         <DatabaseNotice />
         <UpdateNotice />
+        <BackNavigation back={platform().back} />
       </IonApp>
     </StateScopeProvider>
   );
@@ -88,7 +90,8 @@ function render(): void {
   if (root) createRoot(root).render(<MivaroApp />);
 }
 
-setupIonicReact({ mode: "md" });
+// Back is handled once, by BackNavigation, on the web and on Android alike.
+setupIonicReact({ mode: "md", hardwareBackButton: false });
 document.title = "Mivaro";
 // The web services are part of the start-up bundle, so the first render waits for no
 // further fetch; the Android app's plug-in bindings load from the device itself.

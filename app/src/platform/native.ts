@@ -2,6 +2,7 @@ import { Preferences } from "@capacitor/preferences";
 import { SecureStoragePlugin } from "capacitor-secure-storage-plugin";
 import { fetchTransport } from "./http_fetch";
 import type { ServiceFactories } from "./index";
+import { appBackButton } from "./native_back";
 import { type TextBackend, typedPreferences } from "./preferences";
 import { nativeShareSheet } from "./share/native";
 import { workerSpreadsheetWriter } from "./spreadsheet/web";
@@ -47,5 +48,6 @@ export const nativeServices = {
   updates: () => ({ watch() {}, apply: () => window.location.reload() }),
   // App data on the phone is the app's own: the system never evicts it.
   storage: () => ({ isKept: async () => true }),
+  back: () => appBackButton,
   randomUUID: () => () => crypto.randomUUID(),
 } satisfies ServiceFactories;

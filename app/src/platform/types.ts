@@ -88,6 +88,23 @@ export interface SiteStorage {
   isKept(): Promise<boolean>;
 }
 
+/**
+ * The system's Back: the browser's on the web, the phone's button on Android. The screens
+ * decide what a press does; this tells them of each press and lets them say what is open.
+ */
+export interface SystemBack {
+  /** Calls `onBack` at each press until the returned function is called. */
+  listen(onBack: () => void): () => void;
+  /** A sheet, dialog or menu opened: Back has it to close. */
+  layerOpened(): void;
+  /** A layer closed some other way than by Back. */
+  layerClosed(): void;
+  /** With nothing open, the next Back comes to the app rather than leaving it. */
+  holdRoot(): void;
+  /** Leaves the app, as Back on a phone's main screen does. */
+  leave(): void;
+}
+
 export interface Platform {
   readonly settings: Settings;
   readonly preferences: PreferenceStore;
@@ -97,5 +114,6 @@ export interface Platform {
   readonly spreadsheet: SpreadsheetWriter;
   readonly updates: AppUpdates;
   readonly storage: SiteStorage;
+  readonly back: SystemBack;
   randomUUID(): string;
 }

@@ -5,6 +5,7 @@ import { webShareSheet } from "./share/web";
 import { workerSpreadsheetWriter } from "./spreadsheet/web";
 import { webSqliteDriver } from "./sqlite/web";
 import type { Settings } from "./types";
+import { historyBack } from "./web_back";
 import { encryptedLocalStorage } from "./web_secret";
 import { serviceWorkerUpdates } from "./web_updates";
 
@@ -47,5 +48,6 @@ export const webServices = {
   spreadsheet: () => workerSpreadsheetWriter(),
   updates: () => serviceWorkerUpdates(),
   storage: () => ({ isKept: async () => (await navigator.storage?.persisted?.()) ?? false }),
+  back: () => historyBack(),
   randomUUID: () => () => crypto.randomUUID(),
 } satisfies ServiceFactories;

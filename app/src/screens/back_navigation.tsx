@@ -1,0 +1,91 @@
+import { useEffect } from "react";
+import { useSnackBar } from "./feedback";
+
+/** What the system's Back looks like to the screens; the platform layer supplies it. */
+export interface BackSource {
+  listen(onBack: () => void): () => void;
+  layerOpened(): void;
+  layerClosed(): void;
+  holdRoot(): void;
+  leave(): void;
+}
+
+/** The layers Back closes before anything else: sheets, dialogs and pop-up menus. Toasts are not among them. */
+const LAYERS = ["Modal", "Alert", "Popover", "ActionSheet", "Picker"] as const;
+const LAYER_TAGS = "ion-modal, ion-alert, ion-popover, ion-action-sheet, ion-picker";
+
+type Layer = HTMLElement & {
+  backdropDismiss?: boolean;
+  dismiss(data?: unknown, role?: string): Promise<boolean>;
+};
+
+const isLayer = (target: EventTarget | null): target is Layer =>
+  target instanceof HTMLElement && target.matches(LAYER_TAGS);
+
+/** The layer on top: the toolkit stacks open overlays by z-index in the order they opened. */
+function topLayer(): Layer | undefined {
+  const open = [...document.querySelectorAll<Layer>(LAYER_TAGS)].filter(
+    (layer) => !layer.classList.contains("overlay-hidden"),
+  );
+  return open.sort((a, b) => Number(a.style.zIndex) - Number(b.style.zIndex)).at(-1);
+}
+
+/** How long a second Back on the main screen leaves the app after the first. */
+const LEAVE_WINDOW_MS = 2000;
+
+export const LEAVE_HINT = "Bonyeza Nyuma tena ili kutoka";
+
+/**
+ * One Back for the whole app, for every sheet, dialog and menu without each screen doing
+ * its own: Back closes the layer on top (one that the user must answer stays open); with
+ * nothing open, the first Back only says how to leave and a second one within two seconds
+ * leaves, so a stray press never drops the user out of the book.
+ */
+export function BackNavigation({ back }: { back: BackSource }) {
+  const showSnackBar = useSnackBar();
+  useEffect(() => {
+    const closedByBack = new WeakSet<Layer>();
+    let leaveUntil = 0;
+    const onOpened = (event: Event) => {
+      if (isLayer(event.target)) back.layerOpened();
+    };
+    const onClosed = (event: Event) => {
+      if (!isLayer(event.target)) return;
+      if (closedByBack.has(event.target)) closedByBack.delete(event.target);
+      else back.layerClosed();
+    };
+    for (const kind of LAYERS) {
+      document.addEventListener(`ion${kind}DidPresent`, onOpened);
+      document.addEventListener(`ion${kind}DidDismiss`, onClosed);
+    }
+    // The guard that keeps the first Back in the app.
+    back.holdRoot();
+    const stop = back.listen(() => {
+      const top = topLayer();
+      if (top) {
+        if (top.backdropDismiss === false) {
+          back.layerOpened();
+        } else {
+          closedByBack.add(top);
+          void top.dismiss(undefined, "backdrop");
+        }
+        return;
+      }
+      if (Date.now() < leaveUntil) {
+        back.leave();
+        return;
+      }
+      leaveUntil = Date.now() + LEAVE_WINDOW_MS;
+      back.holdRoot();
+      showSnackBar(LEAVE_HINT);
+    });
+    return () => {
+      stop();
+      for (const kind of LAYERS) {
+        document.removeEventListener(`ion${kind}DidPresent`, onOpened);
+        document.removeEventListener(`ion${kind}DidDismiss`, onClosed);
+      }
+    };
+  }, [back, showSnackBar]);
+  return null;
+}

@@ -1,0 +1,93 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { APP_DIST, launchBrowser, phone, type StaticServer, serveStatic } from "./harness";
+import { storeSession } from "./stored_session";
+
+const LEAVE_HINT = "Bonyeza Nyuma tena ili kutoka";
+
+let browser: Browser;
+let server: StaticServer;
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([launchBrowser(), serveStatic(APP_DIST)]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+/** A local account's dashboard, opened after another page so that leaving has somewhere to go. */
+async function dashboard(): Promise<Page> {
+  const context = await browser.newContext({ ...phone, serviceWorkers: "block" });
+  const page = await context.newPage();
+  await storeSession(page, server.url, {
+    token: "local_back",
+    userId: 9,
+    name: "Neema",
+    email: "n@example.com",
+  });
+  await page.goto(server.url);
+  await page.locator('[data-mode="offline"]').waitFor();
+  return page;
+}
+
+/** The sheets, dialogs and menus on screen, bottom first. */
+const openLayers = (page: Page) =>
+  page
+    .locator("ion-modal, ion-alert, ion-popover")
+    .evaluateAll((layers) =>
+      layers.filter((layer) => !layer.classList.contains("overlay-hidden")).map((layer) => layer.tagName),
+    );
+
+/** The browser's Back; it may end the page, which is no failure here. */
+const back = (page: Page) => page.goBack({ waitUntil: "commit" }).catch(() => null);
+
+describe("Back", () => {
+  it("closes the open sheet, dialog or menu first, and leaves only when pressed twice", async () => {
+    const page = await dashboard();
+    const app = page.url();
+
+    await page.getByRole("button", { name: "Mipangilio" }).click();
+    await expect.poll(() => openLayers(page)).toEqual(["ION-MODAL"]);
+    await back(page);
+    await expect.poll(() => openLayers(page)).toEqual([]);
+
+    // A dialog closed by its own button takes its history entry along: Back then closes nothing.
+    await page.getByRole("button", { name: "Unda Tukio" }).click();
+    await page.getByRole("button", { name: "Ghairi" }).click();
+    await expect.poll(() => openLayers(page)).toEqual([]);
+    await page.getByRole("button", { name: "Unda Tukio" }).click();
+    await page.getByRole("textbox", { name: "Jina la tukio" }).fill("Harusi ya Neema");
+    await page.getByRole("button", { name: "Hifadhi" }).click();
+    await expect.poll(() => openLayers(page)).toEqual([]);
+
+    await page.locator("ion-select").click();
+    await expect.poll(() => openLayers(page)).toEqual(["ION-POPOVER"]);
+    await back(page);
+    await expect.poll(() => openLayers(page)).toEqual([]);
+    expect(page.url()).toBe(app);
+
+    // Nothing open: the first Back stays and says how to leave; a second one leaves.
+    await back(page);
+    await page.getByText(LEAVE_HINT).waitFor();
+    expect(page.url()).toBe(app);
+    await back(page);
+    await expect.poll(() => page.url()).toContain("manifest.webmanifest");
+    await page.context().close();
+  });
+
+  it("leaves a notice that must be answered open", async () => {
+    const page = await dashboard();
+    const second = await page.context().newPage();
+    await second.goto(server.url);
+    const notice = second.getByRole("alertdialog");
+    await notice.waitFor();
+    await second.mouse.click(10, 10);
+    await back(second);
+    await second.waitForTimeout(300);
+    expect(await notice.isVisible()).toBe(true);
+    expect(second.url()).toBe(`${server.url}/`);
+    await page.context().close();
+  });
+});
