@@ -11,7 +11,7 @@ import { median, ms, ratio } from "./stats";
 const MEMBERS = 5000;
 const KEYSTROKES = 16;
 const ROUNDS = 3;
-const EXPORTS = 5;
+const EXPORTS = 9;
 const PASSWORD = "siri ya kutosha";
 const ROOT = path.resolve(import.meta.dirname, "..");
 /** Served beside the app, from the same origin: the page's policy admits only its own workers. */
@@ -191,40 +191,37 @@ async function exportOnce(page: Page): Promise<{ time: number; longest: number }
  * The baseline: the same cells through fflate and a hand-written sheet XML, in a worker of
  * its own as the app's writer is, with the rows built on the page as the app builds them.
  */
-async function baselineExport(page: Page): Promise<number[]> {
+async function baselineExport(page: Page): Promise<number> {
   return page.evaluate(
     async ([url, count]) => {
-      const worker = new Worker(url);
-      const times: number[] = [];
-      for (let run = 0; run < 6; run++) {
-        const start = performance.now();
-        const rows: (string | number | null)[][] = [["Name", "Pledge", "Paid", "Balance", "Status"]];
-        let [pledges, paidTotal, balances] = [0, 0, 0];
-        for (let i = 0; i < count; i++) {
-          const pledged = ((i * 7919) % 2000) * 1000;
-          const paid = [pledged, pledged / 2, 0, pledged + 20000][i % 4] ?? 0;
-          const pledge = Math.max(pledged, paid);
-          rows.push([
-            `Mwanachama ${i}`,
-            pledge,
-            paid,
-            pledge - paid,
-            paid >= pledge ? "Completed" : paid > 0 ? "Pending" : "Zero",
-          ]);
-          pledges += pledge;
-          paidTotal += paid;
-          balances += pledge - paid;
-        }
-        rows.push(["TOTAL", pledges, paidTotal, balances, null]);
-        await new Promise((resolve) => {
-          worker.onmessage = resolve;
-          worker.postMessage(rows);
-        });
-        // The first run also starts the worker, as the app's first export does; it is left out like the app's.
-        if (run > 0) times.push(performance.now() - start);
+      // One worker for all runs, started by the first one, as the app's first export starts its own.
+      const w = window as unknown as { baseline?: Worker };
+      w.baseline ??= new Worker(url);
+      const worker = w.baseline;
+      const start = performance.now();
+      const rows: (string | number | null)[][] = [["Name", "Pledge", "Paid", "Balance", "Status"]];
+      let [pledges, paidTotal, balances] = [0, 0, 0];
+      for (let i = 0; i < count; i++) {
+        const pledged = ((i * 7919) % 2000) * 1000;
+        const paid = [pledged, pledged / 2, 0, pledged + 20000][i % 4] ?? 0;
+        const pledge = Math.max(pledged, paid);
+        rows.push([
+          `Mwanachama ${i}`,
+          pledge,
+          paid,
+          pledge - paid,
+          paid >= pledge ? "Completed" : paid > 0 ? "Pending" : "Zero",
+        ]);
+        pledges += pledge;
+        paidTotal += paid;
+        balances += pledge - paid;
       }
-      worker.terminate();
-      return times;
+      rows.push(["TOTAL", pledges, paidTotal, balances, null]);
+      await new Promise((resolve) => {
+        worker.onmessage = resolve;
+        worker.postMessage(rows);
+      });
+      return performance.now() - start;
     },
     [BASELINE_WORKER, MEMBERS] as const,
   );
@@ -301,9 +298,15 @@ export async function benchMkekaScreen(): Promise<void> {
       ++serial,
     );
     const first = await exportOnce(page);
+    await baselineExport(page);
+    // Taken in turns, so that both see the same state of the page and the machine.
     const warm = [];
-    for (let run = 0; run < EXPORTS; run++) warm.push(await exportOnce(page));
-    const baseline = median(await baselineExport(page));
+    const baselines = [];
+    for (let run = 0; run < EXPORTS; run++) {
+      warm.push(await exportOnce(page));
+      baselines.push(await baselineExport(page));
+    }
+    const baseline = median(baselines);
     const app = median(warm.map((run) => run.time));
     const longest = Math.max(first.longest, ...warm.map((run) => run.longest));
     await close();
