@@ -2,6 +2,7 @@ import { benchHome } from "./home";
 import { benchMkeka } from "./mkeka";
 import { benchMkekaScreen } from "./mkeka_screen";
 import { benchServer } from "./server/load";
+import { benchStartup } from "./startup";
 import { benchWasmRead } from "./wasm_read";
 import { benchWebWrite } from "./web_write";
 
@@ -16,3 +17,5 @@ console.log("");
 await benchHome();
 console.log("");
 await benchMkekaScreen();
+console.log("");
+await benchStartup();

@@ -7,7 +7,7 @@ import "./theme/app.css";
 import { Capacitor } from "@capacitor/core";
 import { IonApp, IonContent, IonPage, IonRouterOutlet, IonSpinner, setupIonicReact } from "@ionic/react";
 import { IonReactMemoryRouter } from "@ionic/react-router";
-import { useEffect, useLayoutEffect, useRef } from "react";
+import { lazy, Suspense, useEffect, useLayoutEffect, useRef } from "react";
 import { createRoot } from "react-dom/client";
 import { Route, Routes } from "react-router-dom";
 import { platform, registerServices } from "./platform";
@@ -18,7 +18,6 @@ import { StateScopeProvider, useLookup } from "./providers/scope";
 import { restoreSession } from "./providers/startup";
 import { afterFirstFrame } from "./screens/after_first_frame";
 import { BackNavigation } from "./screens/back_navigation";
-import { DashboardScreen } from "./screens/dashboard_screen";
 import { DatabaseNotice } from "./screens/database_notice";
 import { HandshakeIcon } from "./screens/emblem";
 import { LoginScreen } from "./screens/login_screen";
@@ -26,6 +25,28 @@ import { useReplaceScreen } from "./screens/navigation";
 import { UpdateNotice } from "./screens/update_notice";
 import { Session } from "./services/session";
 import { AppTheme, Colors } from "./theme/app_theme";
+
+/** The emblem, the name and a spinner: the start-up screen, also while the dashboard's code loads. */
+function StartView() {
+  return (
+    <IonPage>
+      <IonContent>
+        <div className="splash">
+          <HandshakeIcon size={96} />
+          <h1 style={{ color: Colors.amber }}>Mivaro</h1>
+          <IonSpinner name="circular" color="primary" aria-label="Loading" />
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/**
+ * The dashboard's code loads when it is first shown, not with the sign-in form: the start-up
+ * bundle stays small, and the service worker has the chunk at hand offline.
+ */
+const loadDashboard = () => import("./screens/dashboard_screen");
+const DashboardScreen = lazy(() => loadDashboard().then((module) => ({ default: module.DashboardScreen })));
 
 /** Start-up screen: shows the emblem while the stored session is restored, then replaces itself. */
 function SplashScreen() {
@@ -41,6 +62,8 @@ function SplashScreen() {
   useEffect(() => {
     shown.current = true;
     const _check = async () => {
+      // Fetched while the session is restored, so a stored session does not wait for it after.
+      void loadDashboard();
       const route = await restoreSession(auth, pledge, () => shown.current);
       if (route && shown.current) replaceScreen(route);
     };
@@ -51,17 +74,7 @@ function SplashScreen() {
     };
   }, [auth, pledge, replaceScreen]);
 
-  return (
-    <IonPage>
-      <IonContent>
-        <div className="splash">
-          <HandshakeIcon size={96} />
-          <h1 style={{ color: Colors.amber }}>Mivaro</h1>
-          <IonSpinner name="circular" color="primary" aria-label="Loading" />
-        </div>
-      </IonContent>
-    </IonPage>
-  );
+  return <StartView />;
 }
 
 export function MivaroApp() {
@@ -73,7 +86,14 @@ export function MivaroApp() {
             <Routes>
               <Route path="/" element={<SplashScreen />} />
               <Route path="/login" element={<LoginScreen />} />
-              <Route path="/dashboard" element={<DashboardScreen />} />
+              <Route
+                path="/dashboard"
+                element={
+                  <Suspense fallback={<StartView />}>
+                    <DashboardScreen />
+                  </Suspense>
+                }
+              />
             </Routes>
           </IonRouterOutlet>
         </IonReactMemoryRouter>

@@ -1,0 +1,157 @@
+import { execFile } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { promisify } from "node:util";
+import { gzipSync } from "node:zlib";
+import react from "@vitejs/plugin-react";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { build } from "vite";
+import { launchBrowser, phone } from "../e2e/harness";
+import { startTestServer, type TestServer } from "../server/src/testing";
+import { median, ratio } from "./stats";
+
+const ROOT = path.resolve(import.meta.dirname, "..");
+const RUNS = 15;
+const CPU_SLOWDOWN = 4;
+
+/** Records when the first input has been upgraded by the toolkit and drawn. */
+function watchForm(): void {
+  new MutationObserver((_changes, observer) => {
+    if (!document.querySelector("ion-input.hydrated")) return;
+    observer.disconnect();
+    requestAnimationFrame(() => {
+      (window as unknown as { formShown: number }).formShown = performance.now();
+    });
+  }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ["class"] });
+}
+
+async function slowPage(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+  return page;
+}
+
+/** Milliseconds from the navigation's start to the first input drawn. */
+async function formShown(page: Page): Promise<number> {
+  const handle = await page.waitForFunction(() => (window as unknown as { formShown?: number }).formShown);
+  return Number(await handle.jsonValue());
+}
+
+async function coldStart(browser: Browser, url: string): Promise<number> {
+  const context = await browser.newContext({ ...phone, serviceWorkers: "block" });
+  await context.addInitScript(watchForm);
+  const page = await slowPage(context);
+  await page.goto(url);
+  const shown = await formShown(page);
+  await context.close();
+  return shown;
+}
+
+/** A context that has visited once: the app's service worker (or the browser cache) is filled. */
+async function warmContext(browser: Browser, url: string): Promise<{ page: Page; context: BrowserContext }> {
+  const context = await browser.newContext(phone);
+  await context.addInitScript(watchForm);
+  const page = await slowPage(context);
+  await page.goto(url);
+  await formShown(page);
+  await page.evaluate(async () => {
+    if (!("serviceWorker" in navigator) || !(await navigator.serviceWorker.getRegistration())) return;
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((resolve) => navigator.serviceWorker.addEventListener("controllerchange", resolve));
+    }
+  });
+  return { page, context };
+}
+
+/** Gzipped bytes of the scripts and style sheets that index.html loads before the first render. */
+function startupBytes(dir: string): number {
+  const html = readFileSync(path.join(dir, "index.html"), "utf8");
+  const files = [
+    ...html.matchAll(/<script[^>]+src="([^"]+)"/g),
+    ...html.matchAll(/<link[^>]+rel="(?:modulepreload|stylesheet)"[^>]+href="([^"]+)"/g),
+  ].map((m) => m[1] ?? "");
+  return files.reduce((sum, file) => sum + gzipSync(readFileSync(path.join(dir, file))).length, 0);
+}
+
+const kB = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
+const spread = (samples: number[]) =>
+  `${Math.min(...samples).toFixed(0)} / ${median(samples).toFixed(0)} / ${Math.max(...samples).toFixed(0)} ms`;
+
+export async function benchStartup(): Promise<void> {
+  const appDir = mkdtempSync(path.join(tmpdir(), "mivaro-bench-app-"));
+  const blankDir = mkdtempSync(path.join(tmpdir(), "mivaro-bench-blank-"));
+  const { NODE_ENV: _mode, ...env } = process.env;
+  await promisify(execFile)(
+    "npm",
+    ["run", "build", "--workspace", "app", "--", "--outDir", appDir, "--emptyOutDir", "--logLevel", "warn"],
+    { cwd: ROOT, env, maxBuffer: 16 * 1024 * 1024 },
+  );
+  // The same Vite, plug-in and tree-shaking hint as the app's own build.
+  await build({
+    root: path.resolve(import.meta.dirname, "startup"),
+    configFile: false,
+    logLevel: "warn",
+    plugins: [react()],
+    build: {
+      target: "es2022",
+      outDir: blankDir,
+      emptyOutDir: true,
+      rolldownOptions: {
+        treeshake: { moduleSideEffects: (id) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]/.test(id) },
+      },
+    },
+  });
+  const servers: TestServer[] = await Promise.all([
+    startTestServer({ staticDir: appDir }),
+    startTestServer({ staticDir: blankDir }),
+  ]);
+  const [app, blank] = servers.map((server) => server.url) as [string, string];
+  const browser = await launchBrowser();
+  try {
+    const cold = { app: [] as number[], blank: [] as number[] };
+    for (let i = 0; i < RUNS; i++) {
+      cold.app.push(await coldStart(browser, app));
+      cold.blank.push(await coldStart(browser, blank));
+    }
+    const warm = { app: [] as number[], blank: [] as number[] };
+    const warmApp = await warmContext(browser, app);
+    const warmBlank = await warmContext(browser, blank);
+    for (let i = 0; i < RUNS; i++) {
+      for (const [subject, samples] of [
+        [warmApp, warm.app],
+        [warmBlank, warm.blank],
+      ] as const) {
+        await subject.page.reload();
+        samples.push(await formShown(subject.page));
+      }
+    }
+    await warmApp.context.close();
+    await warmBlank.context.close();
+
+    const appBytes = startupBytes(appDir);
+    const blankBytes = startupBytes(blankDir);
+    console.log(
+      `Start-up to the sign-in form, Chromium at ${CPU_SLOWDOWN}× CPU slowdown (min / median / max of ${RUNS})`,
+    );
+    console.log("  start      app                     blank Ionic page         ratio");
+    for (const [label, samples] of [
+      ["cold", cold],
+      ["warm", warm],
+    ] as const) {
+      console.log(
+        `  ${label.padEnd(10)} ${spread(samples.app).padEnd(23)} ${spread(samples.blank).padEnd(24)} ${ratio(median(samples.app), median(samples.blank))}`,
+      );
+    }
+    console.log(
+      `  start-up scripts and styles, gzipped: app ${kB(appBytes)}, blank ${kB(blankBytes)}, ${kB(appBytes - blankBytes)} more`,
+    );
+  } finally {
+    await browser.close();
+    await Promise.all(servers.map((server) => server.close()));
+    rmSync(appDir, { recursive: true, force: true });
+    rmSync(blankDir, { recursive: true, force: true });
+  }
+}
