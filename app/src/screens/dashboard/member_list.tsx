@@ -1,0 +1,399 @@
+import {
+  IonButton,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonList,
+  IonModal,
+  IonPopover,
+  IonRippleEffect,
+  IonSpinner,
+  useIonAlert,
+} from "@ionic/react";
+import { searchOutline } from "ionicons/icons";
+import { memo, useCallback, useEffect, useRef, useState } from "react";
+import { _fmt, type Member, memberStanding, type PledgeProvider } from "../../providers/pledge_provider";
+import { amountFieldText } from "../../utils/amounts";
+import { NETWORK_FAILURE_TEXT, type ShowSnackBar, useSnackBar, useStillShown } from "../feedback";
+import { _FormField, type MemberFieldErrors, readMemberInput } from "./form_field";
+import { _StandingMark } from "./standing_mark";
+
+type PresentAlert = ReturnType<typeof useIonAlert>[0];
+
+/** The three texts the edit dialog starts with. */
+interface EditInputs {
+  name: string;
+  pledge: string;
+  paid: string;
+}
+
+interface EditRequest {
+  inputs: EditInputs;
+  provider: PledgeProvider;
+  member: Member;
+}
+
+/** What the list's operations need of the screen: its overlays, its snack bar, whether it is shown. */
+interface ListContext {
+  openEditor: (request: EditRequest) => Promise<boolean | undefined>;
+  presentAlert: PresentAlert;
+  show: ShowSnackBar;
+  stillShown: () => boolean;
+}
+
+/** Each name in lower case, worked out once per record: records are replaced, never changed. */
+const lowerNames = new WeakMap<Member, string>();
+
+function lowerName(member: Member): string {
+  let lower = lowerNames.get(member);
+  if (lower === undefined) {
+    lower = member.name.toLowerCase();
+    lowerNames.set(member, lower);
+  }
+  return lower;
+}
+
+/** The search text as it filters: trimmed and in lower case; inner blanks stay and must match. */
+const searchQuery = (text: string) => text.trim().toLowerCase();
+
+/** Opens the edit dialog prefilled with the member's name and whole amounts, and says when it saved. */
+async function _showEditMember(
+  context: ListContext,
+  provider: PledgeProvider,
+  member: Member,
+): Promise<void> {
+  const inputs = {
+    name: member.name,
+    pledge: amountFieldText(member.pledgedAmount),
+    paid: amountFieldText(member.paidAmount),
+  };
+  const answer = await context.openEditor({ inputs, provider, member });
+  if (answer === true && context.stillShown()) context.show("Imehifadhiwa!", "amber");
+}
+
+/** Asks before a member is deleted; only "Futa" answers yes. */
+function _confirmDelete(context: ListContext, name: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    void context.presentAlert({
+      cssClass: "confirm-delete",
+      header: "Futa Member?",
+      message: `Una uhakika unataka kufuta "${name}"?`,
+      buttons: [
+        { text: "Ghairi", role: "cancel", cssClass: "alert-cancel" },
+        { text: "Futa", role: "destructive", cssClass: "alert-delete" },
+      ],
+      onDidDismiss: (event) => resolve(event.detail.role === "destructive"),
+    });
+  });
+}
+
+async function _deleteMember(context: ListContext, provider: PledgeProvider, member: Member): Promise<void> {
+  if (!(await _confirmDelete(context, member.name))) return;
+  let ok: boolean;
+  try {
+    ok = await provider.deleteMember(member.id);
+  } catch (error) {
+    if (context.stillShown()) context.show(NETWORK_FAILURE_TEXT, "red");
+    throw error;
+  }
+  if (!context.stillShown()) return;
+  if (ok) context.show("Imefutwa!", "amber");
+  else context.show("Imeshindikana kufuta.", "red");
+}
+
+interface EditDialogProps extends EditRequest {
+  /** true after a save, false for "Ghairi", nothing for the back action. */
+  onClose: (answer?: boolean) => void;
+}
+
+/**
+ * Rewrites a member's name and totals as a whole: the amounts replace the stored ones, so a
+ * payment is entered by raising the paid total. A tap outside does not close it; the back
+ * action does, without an answer.
+ */
+export function _EditMemberDialog({ inputs, provider, member, onClose }: EditDialogProps) {
+  const show = useSnackBar();
+  const stillShown = useStillShown();
+  const [name, setName] = useState(inputs.name);
+  const [pledge, setPledge] = useState(inputs.pledge);
+  const [paid, setPaid] = useState(inputs.paid);
+  const [errors, setErrors] = useState<MemberFieldErrors>({});
+  const [busy, setBusy] = useState(false);
+
+  useEffect(() => {
+    // The toolkit closes only overlays that a tap outside closes; this one answers the back action itself.
+    const back = (event: Event) =>
+      (event as CustomEvent<{ register: (priority: number, handler: () => void) => void }>).detail.register(
+        110,
+        () => onClose(),
+      );
+    const escapeKey = (event: KeyboardEvent) => {
+      if (event.key === "Escape") onClose();
+    };
+    document.addEventListener("ionBackButton", back);
+    document.addEventListener("keydown", escapeKey);
+    return () => {
+      document.removeEventListener("ionBackButton", back);
+      document.removeEventListener("keydown", escapeKey);
+    };
+  }, [onClose]);
+
+  const _save = async () => {
+    if (busy) return;
+    const input = readMemberInput(name, pledge, paid);
+    if (!input.ok) {
+      setErrors(input.errors);
+      return;
+    }
+    setErrors({});
+    setBusy(true);
+    let ok: boolean;
+    try {
+      ok = await provider.updateMember(member.id, input.name, input.pledged, input.paid);
+    } catch (error) {
+      if (stillShown()) {
+        setBusy(false);
+        show(NETWORK_FAILURE_TEXT, "red");
+      }
+      throw error;
+    }
+    if (!stillShown()) return;
+    setBusy(false);
+    // A refusal keeps the dialog open with what was typed, so it can be corrected.
+    if (ok) onClose(true);
+    else show(provider.message ?? "Hitilafu", "red");
+  };
+
+  return (
+    <form
+      className="member-dialog-body"
+      noValidate
+      aria-busy={busy}
+      onSubmit={(event) => event.preventDefault()}
+    >
+      <h2 className="dialog-title" id="edit-member-title">
+        Hariri – Lipia / Punguza
+      </h2>
+      <div className="dialog-fields">
+        <_FormField
+          label="Jina"
+          value={name}
+          error={errors.name}
+          readonly={busy}
+          onChange={(text) => {
+            setName(text);
+            setErrors(({ name: _, ...rest }) => rest);
+          }}
+        />
+        <_FormField
+          label="Ahadi (TZS)"
+          amount
+          hint="Punguza ikiwa amepunguza"
+          value={pledge}
+          error={errors.pledge}
+          readonly={busy}
+          onChange={(text) => {
+            setPledge(text);
+            setErrors(({ pledge: _, ...rest }) => rest);
+          }}
+        />
+        <_FormField
+          label="Amelipa (TZS)"
+          amount
+          hint="Ongeza ikiwa amelipa"
+          value={paid}
+          error={errors.paid}
+          readonly={busy}
+          onChange={(text) => {
+            setPaid(text);
+            setErrors(({ paid: _, ...rest }) => rest);
+          }}
+        />
+      </div>
+      <div className="dialog-actions">
+        <IonButton fill="clear" className="dialog-cancel" disabled={busy} onClick={() => onClose(false)}>
+          Ghairi
+        </IonButton>
+        <IonButton className="dialog-save" aria-label="Hifadhi" disabled={busy} onClick={() => void _save()}>
+          {busy ? <IonSpinner name="circular" className="button-spinner" aria-hidden="true" /> : "Hifadhi"}
+        </IonButton>
+      </div>
+    </form>
+  );
+}
+
+function _DotsIcon() {
+  return (
+    <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true" focusable="false">
+      <circle cx="12" cy="5" r="2" />
+      <circle cx="12" cy="12" r="2" />
+      <circle cx="12" cy="19" r="2" />
+    </svg>
+  );
+}
+
+interface RowProps {
+  member: Member;
+  hidden: boolean;
+  onEdit: (member: Member) => void;
+  onMenu: (member: Member, event: MouseEvent) => void;
+}
+
+/** One member as a card; drawn again only when its record or its visibility changes. */
+const _MemberRow = memo(function _MemberRow({ member, hidden, onEdit, onMenu }: RowProps) {
+  const standing = memberStanding(member.pledgedAmount, member.paidAmount);
+  return (
+    <li className="member-row" hidden={hidden}>
+      <button type="button" className="member-row-open ion-activatable" onClick={() => onEdit(member)}>
+        <_StandingMark standing={standing} className="member-mark" />
+        <span className="member-text">
+          <span className="member-name">{member.name}</span>
+          <span className="member-amounts">
+            {`Ahadi: ${_fmt(member.pledgedAmount)} | Amelipa: ${_fmt(member.paidAmount)}`}
+          </span>
+        </span>
+        <IonRippleEffect />
+      </button>
+      <button
+        type="button"
+        className="member-row-menu ion-activatable"
+        aria-label={`Chaguo za ${member.name}`}
+        aria-haspopup="menu"
+        onClick={(event) => onMenu(member, event.nativeEvent)}
+      >
+        <_DotsIcon />
+        <IonRippleEffect type="unbounded" />
+      </button>
+    </li>
+  );
+});
+
+interface MenuState {
+  member: Member;
+  event: MouseEvent;
+  open: boolean;
+}
+
+interface EditorState extends EditRequest {
+  open: boolean;
+  serial: number;
+}
+
+/** The selected event's members under a search field; a row opens the edit dialog, its menu also deletes. */
+export function _MemberList({ provider }: { provider: PledgeProvider }) {
+  const show = useSnackBar();
+  const stillShown = useStillShown();
+  const [presentAlert] = useIonAlert();
+  const [search, setSearch] = useState("");
+  const [menu, setMenu] = useState<MenuState>();
+  const [editor, setEditor] = useState<EditorState>();
+  const answer = useRef<(answer: boolean | undefined) => void>(undefined);
+
+  const openEditor = useCallback(
+    (request: EditRequest) =>
+      new Promise<boolean | undefined>((resolve) => {
+        answer.current = resolve;
+        setEditor((shown) => ({ ...request, open: true, serial: (shown?.serial ?? 0) + 1 }));
+      }),
+    [],
+  );
+  const closeEditor = useCallback((given?: boolean) => {
+    answer.current?.(given);
+    answer.current = undefined;
+    setEditor((shown) => shown && { ...shown, open: false });
+  }, []);
+
+  const context = useRef<ListContext>({ openEditor, presentAlert, show, stillShown });
+  context.current = { openEditor, presentAlert, show, stillShown };
+
+  const onEdit = useCallback(
+    (member: Member) => void _showEditMember(context.current, provider, member),
+    [provider],
+  );
+  const onMenu = useCallback(
+    (member: Member, event: MouseEvent) => setMenu({ member, event, open: true }),
+    [],
+  );
+
+  const choose = (action: "edit" | "delete") => {
+    if (!menu) return;
+    setMenu({ ...menu, open: false });
+    if (action === "edit") void _showEditMember(context.current, provider, menu.member);
+    else void _deleteMember(context.current, provider, menu.member);
+  };
+
+  const query = searchQuery(search);
+  const members = provider.members;
+  let shown = 0;
+  const rows = members.map((member) => {
+    const visible = query === "" || lowerName(member).includes(query);
+    if (visible) shown++;
+    return <_MemberRow key={member.id} member={member} hidden={!visible} onEdit={onEdit} onMenu={onMenu} />;
+  });
+
+  return (
+    <section className="member-list" aria-label="Members">
+      <IonInput
+        className="member-search form-field"
+        fill="outline"
+        type="search"
+        inputmode="search"
+        aria-label="Tafuta member"
+        placeholder="Tafuta member..."
+        autocomplete="off"
+        spellcheck={false}
+        value={search}
+        onIonInput={(event) => setSearch(event.detail.value ?? "")}
+      >
+        <IonIcon slot="start" icon={searchOutline} aria-hidden="true" />
+      </IonInput>
+      {members.length === 0 ? (
+        <p className="member-list-empty">Hakuna members bado. Bofya Ongeza Member kuanza.</p>
+      ) : shown === 0 ? (
+        <p className="member-list-empty">Hakuna matokeo ya utafutaji.</p>
+      ) : null}
+      <ul className="member-rows" hidden={shown === 0}>
+        {rows}
+      </ul>
+
+      <IonPopover
+        className="member-menu"
+        isOpen={menu?.open ?? false}
+        event={menu?.event}
+        side="bottom"
+        alignment="end"
+        onDidDismiss={() => setMenu(undefined)}
+      >
+        <IonList lines="none">
+          <IonItem button detail={false} onClick={() => choose("edit")}>
+            Hariri
+          </IonItem>
+          <IonItem button detail={false} className="menu-delete" onClick={() => choose("delete")}>
+            Futa
+          </IonItem>
+        </IonList>
+      </IonPopover>
+
+      <IonModal
+        className="member-dialog"
+        isOpen={editor?.open ?? false}
+        backdropDismiss={false}
+        aria-labelledby="edit-member-title"
+        onDidDismiss={() => {
+          closeEditor();
+          setEditor(undefined);
+        }}
+      >
+        {editor && (
+          <_EditMemberDialog
+            key={editor.serial}
+            inputs={editor.inputs}
+            provider={editor.provider}
+            member={editor.member}
+            onClose={closeEditor}
+          />
+        )}
+      </IonModal>
+    </section>
+  );
+}
