@@ -1,0 +1,410 @@
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { startTestServer, type TestServer } from "../server/src/testing";
+import { launchBrowser, phone, viewports, wide } from "./harness";
+import { appWithSeedPage, type BookMember, seedOfflineEvent } from "./offline_book";
+import { addMemberSheet } from "./pages/add_member_sheet";
+import { addPledgeTab, snackBar } from "./pages/add_pledge";
+import { confirmDelete, editMemberDialog } from "./pages/edit_member_dialog";
+
+const EVENT = "Harusi ya Amina na Juma";
+const AMOUNT_ERROR = "Andika kiasi sahihi, mf. 50000";
+const NETWORK_TEXT = "Hakuna mtandao au server haijibu. Jaribu tena.";
+
+let browser: Browser;
+let server: TestServer;
+let app: Awaited<ReturnType<typeof appWithSeedPage>>;
+let accounts = 0;
+
+beforeAll(async () => {
+  app = await appWithSeedPage();
+  [browser, server] = await Promise.all([
+    launchBrowser(),
+    startTestServer({ staticDir: app.dir, appSecret: inject("appSecret") }),
+  ]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  app?.remove();
+});
+
+type Mode = "online" | "offline";
+
+interface Book {
+  context: BrowserContext;
+  page: Page;
+  eventId: number;
+}
+
+/**
+ * A fresh account whose one event holds `members`, signed in and on the Add Pledge tab:
+ * online the members are the platform's guests, offline the phone's own rows.
+ */
+async function openBook(
+  mode: Mode,
+  members: readonly BookMember[],
+  options = phone,
+  events = 1,
+): Promise<Book> {
+  const email = `mwenyeji${++accounts}@velisto.example`;
+  const password = "siri ya kutosha";
+  const kind = mode === "online" ? "platform" : "local";
+  const userId = await server.createAccount({ email, name: `Mwenyeji ${accounts}`, password, kind });
+  const context = await browser.newContext(options);
+  let eventId = 0;
+  if (events > 0) {
+    if (mode === "online") {
+      eventId = server.createEvent(userId, EVENT);
+      for (const member of members) server.addGuest(eventId, member);
+    } else {
+      eventId = await seedOfflineEvent(context, server.url, userId, EVENT, members);
+    }
+  }
+  const page = await context.newPage();
+  await page.goto(server.url);
+  await page.getByRole("textbox", { name: "Email" }).fill(email);
+  await page.getByRole("textbox", { name: "Password" }).fill(password);
+  await page.getByRole("button", { name: "Sign In" }).click();
+  await page.locator(`[data-mode="${mode}"]`).waitFor();
+  if (events > 0) {
+    await addPledgeTab(page).open();
+    await expect.poll(() => addPledgeTab(page).rows.count()).toBe(members.length);
+  }
+  return { context, page, eventId };
+}
+
+/** The row amounts after a reload, read back from where the book keeps them. */
+async function amountsAfterReload(page: Page, name: string): Promise<string | null> {
+  await page.reload();
+  const tab = addPledgeTab(page);
+  await tab.open();
+  await tab.row(name).waitFor();
+  return tab.amounts(name).textContent();
+}
+
+/** Waits until the overlay's opening animation has run, so that a tap outside meets its backdrop. */
+async function settled(overlay: Locator): Promise<void> {
+  await overlay.waitFor();
+  await overlay.page().evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().endTime !== Number.POSITIVE_INFINITY)
+        .map((animation) => animation.finished),
+    ),
+  );
+}
+
+const shownSheet = (page: Page) => page.locator("ion-modal.add-member-sheet.show-modal");
+const shownDialog = (page: Page) => page.locator("ion-modal.member-dialog.show-modal");
+
+describe.each(["online", "offline"] as const)("the Add Pledge tab %s", (mode) => {
+  it("adds a member with the effective pledge, and the same name in other case updates it", async () => {
+    const { context, page } = await openBook(mode, [{ name: "Baraka", pledged: 5000, paid: 0 }]);
+    const tab = addPledgeTab(page);
+    const sheet = addMemberSheet(page);
+
+    await tab.addButton.click();
+    await sheet.fill({ name: "  Asha ", pledge: "10000", paid: "15000" });
+    await sheet.save.click();
+    await snackBar(page, "Imehifadhiwa!", "amber").waitFor();
+    await shownSheet(page).waitFor({ state: "detached" });
+    expect(await tab.names()).toEqual(["Baraka", "Asha"]);
+    expect(await tab.amounts("Asha").textContent()).toBe("Ahadi: 15,000/= | Amelipa: 15,000/=");
+    expect(await page.getByRole("img", { name: "Amelipa yote" }).count()).toBe(1);
+
+    // Each opening starts empty; the name in capitals finds Asha, and the amounts replace hers.
+    await tab.addButton.click();
+    await sheet.title.waitFor();
+    expect(await sheet.name.inputValue()).toBe("");
+    await sheet.fill({ name: "ASHA", pledge: "", paid: "" });
+    await sheet.save.click();
+    await shownSheet(page).waitFor({ state: "detached" });
+    expect(await tab.names()).toEqual(["Baraka", "ASHA"]);
+    expect(await tab.amounts("ASHA").textContent()).toBe("Ahadi: 0/= | Amelipa: 0/=");
+    expect(await tab.row("ASHA").getByRole("img", { name: "Bado kulipa" }).count()).toBe(1);
+
+    expect(await amountsAfterReload(page, "ASHA")).toBe("Ahadi: 0/= | Amelipa: 0/=");
+    expect(await tab.names()).toEqual(["Baraka", "ASHA"]);
+    await context.close();
+  });
+
+  it("filters by name, ignoring case and outer blanks, and says why nothing is shown", async () => {
+    const { context, page } = await openBook(mode, [
+      { name: "Ajuza", pledged: 1000, paid: 0 },
+      { name: "Baraka", pledged: 1000, paid: 500 },
+      { name: "MJUMBE", pledged: 1000, paid: 1000 },
+    ]);
+    const tab = addPledgeTab(page);
+    for (const typed of ["ju", "  JU  "]) {
+      await tab.search.fill(typed);
+      await expect.poll(() => tab.names()).toEqual(["Ajuza", "MJUMBE"]);
+    }
+    await tab.search.fill("zz");
+    await page.getByText("Hakuna matokeo ya utafutaji.").waitFor();
+    expect(await tab.rows.count()).toBe(0);
+    await tab.search.fill("");
+    await expect.poll(() => tab.names()).toEqual(["Ajuza", "Baraka", "MJUMBE"]);
+    await context.close();
+
+    const empty = await openBook(mode, []);
+    const emptyTab = addPledgeTab(empty.page);
+    await empty.page.getByText("Hakuna members bado. Bofya Ongeza Member kuanza.").waitFor();
+    await emptyTab.search.fill("ju");
+    await empty.page.getByText("Hakuna members bado. Bofya Ongeza Member kuanza.").waitFor();
+    expect(await empty.page.getByText("Hakuna matokeo ya utafutaji.").count()).toBe(0);
+    await empty.context.close();
+  });
+
+  it("edits a member's totals as a whole, never leaving the pledge below what was paid", async () => {
+    const { context, page, eventId } = await openBook(mode, [
+      { name: "Alpha", pledged: 50000, paid: 20000 },
+      { name: "Sifuri", pledged: 0, paid: 0 },
+    ]);
+    const tab = addPledgeTab(page);
+    const dialog = editMemberDialog(page);
+
+    await page.getByText("Alpha", { exact: true }).click();
+    await dialog.title.waitFor();
+    expect([
+      await dialog.name.inputValue(),
+      await dialog.pledge.inputValue(),
+      await dialog.paid.inputValue(),
+    ]).toEqual(["Alpha", "50000", "20000"]);
+    await dialog.paid.fill("35000");
+    await dialog.save.click();
+    await snackBar(page, "Imehifadhiwa!", "amber").waitFor();
+    await shownDialog(page).waitFor({ state: "detached" });
+    expect(await tab.amounts("Alpha").textContent()).toBe("Ahadi: 50,000/= | Amelipa: 35,000/=");
+
+    await tab.menuButton("Alpha").click();
+    await tab.menuItem("Hariri").click();
+    await dialog.title.waitFor();
+    await dialog.pledge.fill("30000");
+    await dialog.save.click();
+    await shownDialog(page).waitFor({ state: "detached" });
+    expect(await tab.amounts("Alpha").textContent()).toBe("Ahadi: 35,000/= | Amelipa: 35,000/=");
+    if (mode === "online") {
+      expect(server.guests(eventId).find((guest) => guest.name === "Alpha")).toMatchObject({
+        pledged_amount: 35000,
+        amount_paid: 35000,
+      });
+    }
+    expect(await amountsAfterReload(page, "Alpha")).toBe("Ahadi: 35,000/= | Amelipa: 35,000/=");
+
+    // Amounts of 0 start empty and show their hints; a tap outside keeps the dialog, "Ghairi" saves nothing.
+    await page.getByText("Sifuri", { exact: true }).click();
+    await dialog.title.waitFor();
+    expect([await dialog.pledge.inputValue(), await dialog.paid.inputValue()]).toEqual(["", ""]);
+    await dialog.pledge.focus();
+    expect(await dialog.pledge.getAttribute("placeholder")).toBe("Punguza ikiwa amepunguza");
+    expect(await dialog.paid.getAttribute("placeholder")).toBe("Ongeza ikiwa amelipa");
+    await dialog.paid.fill("700");
+    await settled(dialog.dialog);
+    await page.mouse.click(5, 5);
+    await page.waitForTimeout(300);
+    expect(await shownDialog(page).count()).toBe(1);
+    await dialog.cancel.click();
+    await shownDialog(page).waitFor({ state: "detached" });
+    expect(await tab.amounts("Sifuri").textContent()).toBe("Ahadi: 0/= | Amelipa: 0/=");
+    await context.close();
+  });
+
+  it("deletes only after Futa: Ghairi, a tap outside and the back action keep the row", async () => {
+    const { context, page, eventId } = await openBook(mode, [
+      { name: "Asha", pledged: 1000, paid: 0 },
+      { name: "Baraka", pledged: 2000, paid: 0 },
+    ]);
+    const tab = addPledgeTab(page);
+    const confirm = confirmDelete(page);
+    const ask = async () => {
+      await tab.menuButton("Baraka").click();
+      await tab.menuItem("Futa").click();
+      await confirm.text("Baraka").waitFor();
+      await settled(confirm.alert);
+    };
+    const closed = () => page.locator("ion-alert.confirm-delete").waitFor({ state: "detached" });
+
+    await ask();
+    await confirm.cancel.click();
+    await closed();
+    await ask();
+    await page.mouse.click(5, 5);
+    await closed();
+    await ask();
+    await page.keyboard.press("Escape");
+    await closed();
+    expect(await tab.names()).toEqual(["Asha", "Baraka"]);
+
+    await ask();
+    await confirm.delete.click();
+    await snackBar(page, "Imefutwa!", "amber").waitFor();
+    await expect.poll(() => tab.names()).toEqual(["Asha"]);
+    if (mode === "online") expect(server.guests(eventId).map((guest) => guest.name)).toEqual(["Asha"]);
+    await page.reload();
+    await tab.open();
+    await expect.poll(() => tab.names()).toEqual(["Asha"]);
+    await context.close();
+  });
+
+  it("shows an error under an amount it cannot read and saves nothing", async () => {
+    const { context, page } = await openBook(mode, [{ name: "Alpha", pledged: 50000, paid: 20000 }]);
+    const tab = addPledgeTab(page);
+    const sheet = addMemberSheet(page);
+    await tab.addButton.click();
+    await sheet.fill({ name: "Asha", pledge: "abc", paid: "-500" });
+    await sheet.save.click();
+    expect(await sheet.sheet.getByText(AMOUNT_ERROR).filter({ visible: true }).count()).toBe(2);
+    // Correcting a field takes its error away; "50,000" is read as written.
+    await sheet.pledge.fill("50,000");
+    await sheet.paid.fill("");
+    expect(await sheet.sheet.getByText(AMOUNT_ERROR).filter({ visible: true }).count()).toBe(0);
+    await sheet.save.click();
+    await shownSheet(page).waitFor({ state: "detached" });
+    expect(await tab.amounts("Asha").textContent()).toBe("Ahadi: 50,000/= | Amelipa: 0/=");
+
+    const dialog = editMemberDialog(page);
+    await page.getByText("Alpha", { exact: true }).click();
+    await dialog.title.waitFor();
+    await dialog.paid.fill("abc");
+    await dialog.save.click();
+    await dialog.error(AMOUNT_ERROR).waitFor();
+    expect(await shownDialog(page).count()).toBe(1);
+    await dialog.cancel.click();
+    await shownDialog(page).waitFor({ state: "detached" });
+    expect(await tab.amounts("Alpha").textContent()).toBe("Ahadi: 50,000/= | Amelipa: 20,000/=");
+    await context.close();
+  });
+});
+
+describe("failures online, at the phone viewport", () => {
+  it("a refused update shows the server's message in red and keeps the input", async () => {
+    const { context, page, eventId } = await openBook("online", [
+      { name: "Baraka", pledged: 50000, paid: 20000 },
+    ]);
+    const tab = addPledgeTab(page);
+    const sheet = addMemberSheet(page);
+    await tab.addButton.click();
+    await sheet.fill({ name: "baraka", pledge: "2000000000000", paid: "" });
+    await sheet.save.click();
+    await snackBar(page, "The amount must be at most 1,000,000,000,000.", "red").waitFor();
+    expect(await sheet.pledge.inputValue()).toBe("2000000000000");
+    expect(await sheet.save.isEnabled()).toBe(true);
+    await settled(sheet.sheet);
+    await page.mouse.click(5, 5);
+    await shownSheet(page).waitFor({ state: "detached" });
+
+    const dialog = editMemberDialog(page);
+    await page.getByText("Baraka", { exact: true }).click();
+    await dialog.title.waitFor();
+    await dialog.paid.fill("2000000000000");
+    await dialog.save.click();
+    await snackBar(page, "The amount must be at most 1,000,000,000,000.", "red").waitFor();
+    expect(await dialog.paid.inputValue()).toBe("2000000000000");
+    expect(await dialog.save.isEnabled()).toBe(true);
+    expect(await tab.amounts("Baraka").textContent()).toBe("Ahadi: 50,000/= | Amelipa: 20,000/=");
+    await context.close();
+  });
+
+  it("without a connection says so in red, keeps the input, and deletes nothing", async () => {
+    const { context, page, eventId } = await openBook("online", [
+      { name: "Baraka", pledged: 50000, paid: 20000 },
+    ]);
+    const tab = addPledgeTab(page);
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(error.message));
+    await page.route("**/api/**", (route) => route.abort("connectionrefused"));
+
+    const dialog = editMemberDialog(page);
+    await page.getByText("Baraka", { exact: true }).click();
+    await dialog.title.waitFor();
+    await dialog.paid.fill("30000");
+    await dialog.save.click();
+    await snackBar(page, NETWORK_TEXT, "red").waitFor();
+    expect(await dialog.paid.inputValue()).toBe("30000");
+    expect(await dialog.save.isEnabled()).toBe(true);
+    await page.keyboard.press("Escape");
+    await shownDialog(page).waitFor({ state: "detached" });
+
+    await tab.menuButton("Baraka").click();
+    await tab.menuItem("Futa").click();
+    await confirmDelete(page).delete.click();
+    await snackBar(page, NETWORK_TEXT, "red").waitFor();
+    expect(await tab.names()).toEqual(["Baraka"]);
+    expect(server.guests(eventId)).toHaveLength(1);
+    // The errors still reach the log of unhandled errors.
+    await expect.poll(() => errors.length).toBe(2);
+    await context.close();
+  });
+
+  it("a refused deletion says so and keeps the row", async () => {
+    const { context, page, eventId } = await openBook("online", [
+      { name: "Baraka", pledged: 50000, paid: 20000 },
+    ]);
+    const tab = addPledgeTab(page);
+    // Deleted elsewhere meanwhile: the server no longer knows the guest.
+    await page.route("**/api/pledge/event/*/guest/*", (route) =>
+      route.request().method() === "DELETE"
+        ? route.fulfill({ status: 404, json: { success: false, message: "Not found." } })
+        : route.fallback(),
+    );
+    await tab.menuButton("Baraka").click();
+    await tab.menuItem("Futa").click();
+    await confirmDelete(page).delete.click();
+    await snackBar(page, "Imeshindikana kufuta.", "red").waitFor();
+    expect(await tab.names()).toEqual(["Baraka"]);
+    expect(server.guests(eventId)).toHaveLength(1);
+    await context.close();
+  });
+});
+
+describe.each(viewports)("the Add Pledge tab at the %s viewport", (name, options) => {
+  it("keeps the sheet's button above the keyboard, and every control is named and large enough", async () => {
+    const { context, page } = await openBook(
+      "online",
+      [{ name: "Asha", pledged: 50000, paid: 20000 }],
+      options,
+    );
+    const tab = addPledgeTab(page);
+    expect(await tab.row("Asha").getByRole("img", { name: "Amelipa sehemu" }).count()).toBe(1);
+    for (const control of [
+      tab.addButton,
+      tab.menuButton("Asha"),
+      tab.row("Asha").getByRole("button").first(),
+    ]) {
+      const box = await control.boundingBox();
+      expect(box?.width).toBeGreaterThanOrEqual(48);
+      expect(box?.height).toBeGreaterThanOrEqual(48);
+    }
+
+    await tab.addButton.click();
+    const sheet = addMemberSheet(page);
+    await sheet.title.waitFor();
+    await sheet.name.focus();
+    const keyboard = 320;
+    await page.evaluate(
+      (height) =>
+        window.dispatchEvent(new CustomEvent("ionKeyboardDidShow", { detail: { keyboardHeight: height } })),
+      keyboard,
+    );
+    const viewportHeight = (name === "phone" ? phone : wide).viewport?.height ?? 0;
+    await expect
+      .poll(async () => {
+        const box = await sheet.save.boundingBox();
+        return box ? box.y + box.height : Number.POSITIVE_INFINITY;
+      })
+      .toBeLessThanOrEqual(viewportHeight - keyboard);
+    await page.evaluate(() => window.dispatchEvent(new CustomEvent("ionKeyboardDidHide")));
+    await context.close();
+  });
+});
+
+it("asks for an event first when the account has none", async () => {
+  const { context, page } = await openBook("online", [], phone, 0);
+  await page.getByRole("button", { name: "Add Pledge" }).click();
+  await page.getByText("Unda tukio kwanza kwenye Home").waitFor();
+  expect(await page.getByRole("button", { name: "Ongeza Member" }).count()).toBe(0);
+  await context.close();
+});

@@ -1,0 +1,25 @@
+import type { Page } from "playwright-core";
+
+/** The add-member sheet. */
+export function addMemberSheet(page: Page) {
+  const sheet = page.locator("ion-modal.add-member-sheet");
+  const title = sheet.getByRole("heading", { name: "Ongeza Member na Ahadi" });
+  const name = sheet.getByLabel("Jina la Member");
+  const pledge = sheet.getByLabel("Ahadi (TZS)");
+  const paid = sheet.getByLabel("Amelipa (TZS)");
+  return {
+    sheet,
+    title,
+    name,
+    pledge,
+    paid,
+    save: sheet.getByRole("button", { name: "Ongeza / Sasisha" }),
+    error: (text: string) => sheet.getByText(text),
+    async fill(member: { name: string; pledge?: string; paid?: string }) {
+      await title.waitFor();
+      await name.fill(member.name);
+      await pledge.fill(member.pledge ?? "");
+      await paid.fill(member.paid ?? "");
+    },
+  };
+}

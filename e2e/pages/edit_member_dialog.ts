@@ -1,0 +1,28 @@
+import type { Page } from "playwright-core";
+
+/** The edit dialog "Hariri – Lipia / Punguza". */
+export function editMemberDialog(page: Page) {
+  const dialog = page.locator("ion-modal.member-dialog");
+  return {
+    dialog,
+    title: dialog.getByRole("heading", { name: "Hariri – Lipia / Punguza" }),
+    name: dialog.getByLabel("Jina"),
+    pledge: dialog.getByLabel("Ahadi (TZS)"),
+    paid: dialog.getByLabel("Amelipa (TZS)"),
+    save: dialog.getByRole("button", { name: "Hifadhi" }),
+    cancel: dialog.getByRole("button", { name: "Ghairi" }),
+    error: (text: string) => dialog.getByText(text),
+  };
+}
+
+/** The confirmation "Futa Member?". */
+export function confirmDelete(page: Page) {
+  const alert = page.locator("ion-alert.confirm-delete");
+  return {
+    alert,
+    title: alert.getByRole("heading", { name: "Futa Member?" }),
+    text: (name: string) => alert.getByText(`Una uhakika unataka kufuta "${name}"?`),
+    delete: alert.getByRole("button", { name: "Futa" }),
+    cancel: alert.getByRole("button", { name: "Ghairi" }),
+  };
+}
