@@ -281,9 +281,7 @@ describe.each(["online", "offline"] as const)("the Add Pledge tab %s", (mode) =>
 
 describe("failures online, at the phone viewport", () => {
   it("a refused update shows the server's message in red and keeps the input", async () => {
-    const { context, page, eventId } = await openBook("online", [
-      { name: "Baraka", pledged: 50000, paid: 20000 },
-    ]);
+    const { context, page } = await openBook("online", [{ name: "Baraka", pledged: 50000, paid: 20000 }]);
     const tab = addPledgeTab(page);
     const sheet = addMemberSheet(page);
     await tab.addButton.click();
