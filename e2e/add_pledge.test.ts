@@ -5,6 +5,7 @@ import { launchBrowser, phone, viewports, wide } from "./harness";
 import { appWithSeedPage, type BookMember, seedOfflineEvent } from "./offline_book";
 import { addMemberSheet } from "./pages/add_member_sheet";
 import { addPledgeTab, snackBar } from "./pages/add_pledge";
+import { dashboardScreen, newAccount, signIn } from "./pages/dashboard";
 import { confirmDelete, editMemberDialog } from "./pages/edit_member_dialog";
 
 const EVENT = "Harusi ya Amina na Juma";
@@ -14,7 +15,6 @@ const NETWORK_TEXT = "Hakuna mtandao au server haijibu. Jaribu tena.";
 let browser: Browser;
 let server: TestServer;
 let app: Awaited<ReturnType<typeof appWithSeedPage>>;
-let accounts = 0;
 
 beforeAll(async () => {
   app = await appWithSeedPage();
@@ -48,26 +48,20 @@ async function openBook(
   options = phone,
   events = 1,
 ): Promise<Book> {
-  const email = `mwenyeji${++accounts}@velisto.example`;
-  const password = "siri ya kutosha";
-  const kind = mode === "online" ? "platform" : "local";
-  const userId = await server.createAccount({ email, name: `Mwenyeji ${accounts}`, password, kind });
+  const account = await newAccount(server, mode === "online" ? "platform" : "local");
   const context = await browser.newContext(options);
   let eventId = 0;
   if (events > 0) {
     if (mode === "online") {
-      eventId = server.createEvent(userId, EVENT);
+      eventId = server.createEvent(account.id, EVENT);
       for (const member of members) server.addGuest(eventId, member);
     } else {
-      eventId = await seedOfflineEvent(context, server.url, userId, EVENT, members);
+      eventId = await seedOfflineEvent(context, server.url, account.id, EVENT, members);
     }
   }
   const page = await context.newPage();
-  await page.goto(server.url);
-  await page.getByRole("textbox", { name: "Email" }).fill(email);
-  await page.getByRole("textbox", { name: "Password" }).fill(password);
-  await page.getByRole("button", { name: "Sign In" }).click();
-  await page.locator(`[data-mode="${mode}"]`).waitFor();
+  await signIn(page, server.url, account);
+  expect(await dashboardScreen(page).mode()).toBe(mode);
   if (events > 0) {
     await addPledgeTab(page).open();
     await expect.poll(() => addPledgeTab(page).rows.count()).toBe(members.length);
@@ -260,7 +254,7 @@ describe.each(["online", "offline"] as const)("the Add Pledge tab %s", (mode) =>
     // Correcting a field takes its error away; "50,000" is read as written.
     await sheet.pledge.fill("50,000");
     await sheet.paid.fill("");
-    expect(await sheet.sheet.getByText(AMOUNT_ERROR).filter({ visible: true }).count()).toBe(0);
+    await expect.poll(() => sheet.sheet.getByText(AMOUNT_ERROR).filter({ visible: true }).count()).toBe(0);
     await sheet.save.click();
     await shownSheet(page).waitFor({ state: "detached" });
     expect(await tab.amounts("Asha").textContent()).toBe("Ahadi: 50,000/= | Amelipa: 0/=");
@@ -302,6 +296,8 @@ describe("failures online, at the phone viewport", () => {
     await snackBar(page, "The amount must be at most 1,000,000,000,000.", "red").waitFor();
     expect(await dialog.paid.inputValue()).toBe("2000000000000");
     expect(await dialog.save.isEnabled()).toBe(true);
+    await dialog.cancel.click();
+    await shownDialog(page).waitFor({ state: "detached" });
     expect(await tab.amounts("Baraka").textContent()).toBe("Ahadi: 50,000/= | Amelipa: 20,000/=");
     await context.close();
   });
@@ -401,7 +397,7 @@ describe.each(viewports)("the Add Pledge tab at the %s viewport", (name, options
 
 it("asks for an event first when the account has none", async () => {
   const { context, page } = await openBook("online", [], phone, 0);
-  await page.getByRole("button", { name: "Add Pledge" }).click();
+  await dashboardScreen(page).open("Add Pledge");
   await page.getByText("Unda tukio kwanza kwenye Home").waitFor();
   expect(await page.getByRole("button", { name: "Ongeza Member" }).count()).toBe(0);
   await context.close();

@@ -1,4 +1,5 @@
 import type { Page } from "playwright-core";
+import { dashboardScreen } from "./dashboard";
 
 /** The Add Pledge tab with its member list. */
 export function addPledgeTab(page: Page) {
@@ -20,15 +21,15 @@ export function addPledgeTab(page: Page) {
     menuButton: (name: string) => page.getByRole("button", { name: `Chaguo za ${name}`, exact: true }),
     menuItem: (text: "Hariri" | "Futa") => page.locator("ion-popover").getByRole("button", { name: text }),
     async open() {
-      await page.getByRole("button", { name: "Add Pledge" }).click();
+      await dashboardScreen(page).open("Add Pledge");
       await page.getByRole("button", { name: "Ongeza Member" }).waitFor();
     },
   };
 }
 
-/** The snack bar with the given text; `tone` red is the failure colour. */
-export function snackBar(page: Page, text: string, tone?: "amber" | "red") {
-  const color = tone === "red" ? ".ion-color-danger" : tone === "amber" ? ".ion-color-primary" : "";
+/** The snack bar with the given text in its tone: amber for success, red for a failure. */
+export function snackBar(page: Page, text: string, tone: "amber" | "red") {
+  const color = tone === "red" ? ".ion-color-danger" : ".ion-color-primary";
   // The last one: a snack bar that is being replaced may still be on its way out.
-  return page.locator(`ion-toast${color}`).getByText(text).last();
+  return dashboardScreen(page).snackBar.and(page.locator(color)).getByText(text, { exact: true }).last();
 }

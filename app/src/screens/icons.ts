@@ -16,9 +16,11 @@ import groups from "@material-symbols/svg-400/rounded/groups.svg?raw";
 import handshake from "@material-symbols/svg-400/rounded/handshake.svg?raw";
 import info from "@material-symbols/svg-400/rounded/info.svg?raw";
 import logout from "@material-symbols/svg-400/rounded/logout.svg?raw";
+import moreVert from "@material-symbols/svg-400/rounded/more_vert.svg?raw";
 import payments from "@material-symbols/svg-400/rounded/payments.svg?raw";
 import refresh from "@material-symbols/svg-400/rounded/refresh.svg?raw";
 import requestQuote from "@material-symbols/svg-400/rounded/request_quote.svg?raw";
+import search from "@material-symbols/svg-400/rounded/search.svg?raw";
 import settings from "@material-symbols/svg-400/rounded/settings.svg?raw";
 import settingsBackupRestore from "@material-symbols/svg-400/rounded/settings_backup_restore.svg?raw";
 import share from "@material-symbols/svg-400/rounded/share.svg?raw";
@@ -41,9 +43,11 @@ export const Icons = {
   handshake: inline(handshake),
   info: inline(info),
   logout: inline(logout),
+  moreVert: inline(moreVert),
   payments: inline(payments),
   refresh: inline(refresh),
   requestQuote: inline(requestQuote),
+  search: inline(search),
   settings: inline(settings),
   settingsBackupRestore: inline(settingsBackupRestore),
   share: inline(share),

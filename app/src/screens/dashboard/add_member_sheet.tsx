@@ -1,8 +1,8 @@
 import { IonButton, IonIcon, IonSpinner } from "@ionic/react";
-import { add } from "ionicons/icons";
 import { type CSSProperties, useState } from "react";
 import type { PledgeProvider } from "../../providers/pledge_provider";
 import { NETWORK_FAILURE_TEXT, useSnackBar, useStillShown } from "../feedback";
+import { Icons } from "../icons";
 import { useKeyboardHeight } from "../use_keyboard_height";
 import { _FormField, type MemberFieldErrors, readMemberInput } from "./form_field";
 
@@ -111,7 +111,7 @@ export function _AddPledgeForm({ provider, onDone }: FormProps) {
           </>
         ) : (
           <>
-            <IonIcon icon={add} slot="start" aria-hidden="true" />
+            <IonIcon icon={Icons.add} slot="start" aria-hidden="true" />
             Ongeza / Sasisha
           </>
         )}

@@ -1,11 +1,11 @@
 import "./add_pledge_tab.css";
 
 import { IonButton, IonContent, IonIcon, useIonModal } from "@ionic/react";
-import { add } from "ionicons/icons";
 import { useMemo, useRef } from "react";
 import { PledgeProvider } from "../../providers/pledge_provider";
 import { useWatch } from "../../providers/scope";
 import { Responsive } from "../../utils/responsive";
+import { Icons } from "../icons";
 import { useWindowWidth } from "../use_window_width";
 import { _AddMemberSheet } from "./add_member_sheet";
 import { _EventSelector } from "./event_selector";
@@ -23,15 +23,6 @@ export function _showAddMember(present: PresentSheet): void {
   });
 }
 
-function _EventBusyIcon() {
-  return (
-    <svg className="tab-empty-icon" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-      <path d="M7 2h2v2h6V2h2v2h1a2 2 0 0 1 2 2v14a2 2 0 0 1-2 2H6a2 2 0 0 1-2-2V6a2 2 0 0 1 2-2h1V2Zm-1 8v10h12V10H6Zm0-2h12V6H6v2Z" />
-      <path d="m9.05 12.25 1.06-1.06L12 13.08l1.89-1.89 1.06 1.06L13.06 14.1l1.89 1.89-1.06 1.06L12 15.17l-1.89 1.89-1.06-1.06 1.89-1.89-1.89-1.86Z" />
-    </svg>
-  );
-}
-
 /** The Add Pledge destination: the event selector, the heading with "Ongeza Member", the member list. */
 export function _AddPledgeTab() {
   const provider = useWatch(PledgeProvider);
@@ -45,7 +36,7 @@ export function _AddPledgeTab() {
     return (
       <IonContent>
         <div className="tab-empty">
-          <_EventBusyIcon />
+          <IonIcon className="tab-empty-icon" icon={Icons.eventBusy} aria-hidden="true" />
           <p>Unda tukio kwanza kwenye Home</p>
         </div>
       </IonContent>
@@ -66,7 +57,7 @@ export function _AddPledgeTab() {
         <div className="add-pledge-heading">
           <h2>Orodha – Bofya kuhariri (lipia / punguza)</h2>
           <IonButton className="add-member-button" onClick={() => _showAddMember(presentSheet)}>
-            <IonIcon icon={add} slot="start" aria-hidden="true" />
+            <IonIcon icon={Icons.add} slot="start" aria-hidden="true" />
             Ongeza Member
           </IonButton>
         </div>

@@ -1,3 +1,5 @@
+import "../dialog.css";
+
 import {
   IonButton,
   IonIcon,
@@ -10,11 +12,11 @@ import {
   IonSpinner,
   useIonAlert,
 } from "@ionic/react";
-import { searchOutline } from "ionicons/icons";
-import { memo, useCallback, useEffect, useRef, useState } from "react";
+import { type CSSProperties, memo, useCallback, useEffect, useRef, useState } from "react";
 import { _fmt, type Member, memberStanding, type PledgeProvider } from "../../providers/pledge_provider";
 import { amountFieldText } from "../../utils/amounts";
 import { NETWORK_FAILURE_TEXT, type ShowSnackBar, useSnackBar, useStillShown } from "../feedback";
+import { Icons } from "../icons";
 import { _FormField, type MemberFieldErrors, readMemberInput } from "./form_field";
 import { _StandingMark } from "./standing_mark";
 
@@ -171,9 +173,7 @@ export function _EditMemberDialog({ inputs, provider, member, onClose }: EditDia
       aria-busy={busy}
       onSubmit={(event) => event.preventDefault()}
     >
-      <h2 className="dialog-title" id="edit-member-title">
-        Hariri – Lipia / Punguza
-      </h2>
+      <h2 id="edit-member-title">Hariri – Lipia / Punguza</h2>
       <div className="dialog-fields">
         <_FormField
           label="Jina"
@@ -210,7 +210,7 @@ export function _EditMemberDialog({ inputs, provider, member, onClose }: EditDia
           }}
         />
       </div>
-      <div className="dialog-actions">
+      <div className="mivaro-dialog-actions">
         <IonButton fill="clear" className="dialog-cancel" disabled={busy} onClick={() => onClose(false)}>
           Ghairi
         </IonButton>
@@ -219,16 +219,6 @@ export function _EditMemberDialog({ inputs, provider, member, onClose }: EditDia
         </IonButton>
       </div>
     </form>
-  );
-}
-
-function _DotsIcon() {
-  return (
-    <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true" focusable="false">
-      <circle cx="12" cy="5" r="2" />
-      <circle cx="12" cy="12" r="2" />
-      <circle cx="12" cy="19" r="2" />
-    </svg>
   );
 }
 
@@ -261,7 +251,7 @@ const _MemberRow = memo(function _MemberRow({ member, hidden, onEdit, onMenu }: 
         aria-haspopup="menu"
         onClick={(event) => onMenu(member, event.nativeEvent)}
       >
-        <_DotsIcon />
+        <span className="member-row-menu-icon" aria-hidden="true" />
         <IonRippleEffect type="unbounded" />
       </button>
     </li>
@@ -332,7 +322,12 @@ export function _MemberList({ provider }: { provider: PledgeProvider }) {
   });
 
   return (
-    <section className="member-list" aria-label="Members">
+    // One icon for every row's menu button, drawn by CSS: thousands of icon elements would slow the list.
+    <section
+      className="member-list"
+      aria-label="Members"
+      style={{ "--member-menu-icon": `url("${Icons.moreVert}")` } as CSSProperties}
+    >
       <IonInput
         className="member-search form-field"
         fill="outline"
@@ -345,7 +340,7 @@ export function _MemberList({ provider }: { provider: PledgeProvider }) {
         value={search}
         onIonInput={(event) => setSearch(event.detail.value ?? "")}
       >
-        <IonIcon slot="start" icon={searchOutline} aria-hidden="true" />
+        <IonIcon slot="start" icon={Icons.search} aria-hidden="true" />
       </IonInput>
       {members.length === 0 ? (
         <p className="member-list-empty">Hakuna members bado. Bofya Ongeza Member kuanza.</p>
@@ -375,7 +370,7 @@ export function _MemberList({ provider }: { provider: PledgeProvider }) {
       </IonPopover>
 
       <IonModal
-        className="member-dialog"
+        className="mivaro-dialog-modal member-dialog"
         isOpen={editor?.open ?? false}
         backdropDismiss={false}
         aria-labelledby="edit-member-title"
