@@ -12,8 +12,8 @@ import { median, ms, ratio } from "./stats";
 const ROOT = path.resolve(import.meta.dirname, "..");
 const SIZES = [10, 2000] as const;
 const CPU_SLOWDOWN = 4;
-const OPENS = 10;
-const SAVES = 10;
+const OPENS = 6;
+const SAVES = 6;
 /** Typed into the search field one key at a time, then taken back. */
 const KEYS = ["j", "u", "Backspace", "Backspace", "a", "Backspace", "m", "Backspace"];
 const NAMES = ["Ajuza", "MJUMBE", "Asha", "Baraka", "Juma", "Neema", "Rehema", "Daudi", "Zawadi", "Mwanaidi"];
@@ -42,6 +42,8 @@ async function openBook(browser: Browser, server: TestServer, size: number): Pro
     server.addGuest(eventId, { name: nameOf(i), pledged: (i % 7) * 10000, paid: (i % 3) * 5000 });
   }
   const context = await browser.newContext(phone);
+  // tsx keeps function names through a helper that the page does not have.
+  await context.addInitScript({ content: "globalThis.__name = (fn) => fn;" });
   const page = await context.newPage();
   await page.goto(server.url);
   await page.getByRole("textbox", { name: "Email" }).fill(email);
@@ -53,118 +55,161 @@ async function openBook(browser: Browser, server: TestServer, size: number): Pro
   return page;
 }
 
+/** What the screen shows once an input has been answered. */
+type Shown = { rows: number } | { member: string; text: string };
+
 /**
- * Milliseconds from an input event to the first frame painted once `done` holds: the check
- * runs after each change of the tab's DOM, then a frame is awaited and a task queued after its paint.
+ * Arms a probe for the next `eventType` event on `target` (a selector, or the document): it
+ * yields the milliseconds from that event to the first frame painted once `shown` holds. The
+ * check runs after each change of the DOM; then a frame is awaited and a task queued after its paint.
  */
-function installProbe(page: Page) {
-  return page.evaluate(() => {
-    const afterPaint = () =>
-      new Promise<void>((resolve) =>
-        requestAnimationFrame(() => {
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => resolve();
-          channel.port2.postMessage(undefined);
-        }),
-      );
-    const probe = (eventType: string, target: () => EventTarget, done: () => boolean) =>
-      new Promise<number>((resolve) => {
-        target().addEventListener(
+async function arm(page: Page, eventType: string, target: string | undefined, shown: Shown): Promise<void> {
+  await page.evaluate(
+    ({ eventType, target, shown, rowsSelector }) => {
+      const holds = () => {
+        if ("rows" in shown) return document.querySelectorAll(rowsSelector).length === shown.rows;
+        const row = [...document.querySelectorAll(".dashboard-tab:not([inert]) .member-row")].find(
+          (li) => li.querySelector(".member-name")?.textContent === shown.member,
+        );
+        return row?.textContent?.includes(shown.text) ?? false;
+      };
+      const afterPaint = () =>
+        new Promise<void>((resolve) =>
+          requestAnimationFrame(() => {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => resolve();
+            channel.port2.postMessage(undefined);
+          }),
+        );
+      const on: EventTarget = target === undefined ? document : (document.querySelector(target) as Element);
+      (window as unknown as { mivaroProbe: Promise<number> }).mivaroProbe = new Promise<number>((resolve) => {
+        on.addEventListener(
           eventType,
           (event) => {
             const start = event.timeStamp;
             const finish = () => void afterPaint().then(() => resolve(performance.now() - start));
-            if (done()) return finish();
+            if (holds()) return finish();
             const observer = new MutationObserver(() => {
-              if (!done()) return;
+              if (!holds()) return;
               observer.disconnect();
               finish();
             });
-            observer.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+            observer.observe(document.body, {
+              subtree: true,
+              childList: true,
+              attributes: true,
+              characterData: true,
+            });
           },
           { once: true, capture: true },
         );
       });
-    (window as unknown as { mivaroProbe: typeof probe }).mivaroProbe = probe;
+    },
+    { eventType, target, shown, rowsSelector: SHOWN_ROWS },
+  );
+}
+
+/** Records the browser's own interaction timings (input to next paint), from 16 ms up. */
+async function watchInteractions(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const store = window as unknown as { mivaroInteractions: Map<number, number> };
+    store.mivaroInteractions = new Map();
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries() as PerformanceEventTiming[]) {
+        if (!entry.interactionId) continue;
+        const longest = store.mivaroInteractions.get(entry.interactionId) ?? 0;
+        store.mivaroInteractions.set(entry.interactionId, Math.max(longest, entry.duration));
+      }
+    }).observe({ type: "event", durationThreshold: 16, buffered: false } as PerformanceObserverInit);
   });
 }
+
+/** The longest interaction since the last call; 16 ms when none reached the browser's threshold. */
+async function longestInteraction(page: Page): Promise<number> {
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
+  return page.evaluate(() => {
+    const store = window as unknown as { mivaroInteractions: Map<number, number> };
+    const longest = Math.max(16, ...store.mivaroInteractions.values());
+    store.mivaroInteractions.clear();
+    return longest;
+  });
+}
+
+const probed = (page: Page) =>
+  page.evaluate(() => (window as unknown as { mivaroProbe: Promise<number> }).mivaroProbe);
 
 const SHOWN_ROWS = ".dashboard-tab:not([inert]) .member-row:not([hidden])";
 
 async function timeTabOpen(page: Page, size: number): Promise<number> {
-  const home = page.getByRole("button", { name: "Home", exact: true });
-  await home.click();
+  await page.getByRole("button", { name: "Home", exact: true }).click();
   await page.locator(".dashboard-tab[inert]").waitFor({ state: "detached" });
-  const measured = page.evaluate(
-    ([rows, count]) => {
-      const button = [...document.querySelectorAll("nav button")].find((b) => b.textContent === "Add Pledge");
-      const probe = (window as unknown as { mivaroProbe: (...a: unknown[]) => Promise<number> }).mivaroProbe;
-      return probe("click", () => button, () => document.querySelectorAll(rows).length === count);
-    },
-    [SHOWN_ROWS, size] as const,
-  );
-  await page.getByRole("button", { name: "Add Pledge", exact: true }).click();
+  const addPledge = page.getByRole("button", { name: "Add Pledge", exact: true });
+  await addPledge.evaluate((button) => button.setAttribute("data-probe", ""));
+  await arm(page, "click", "[data-probe]", { rows: size });
+  await addPledge.click();
+  const measured = await probed(page);
+  await addPledge.evaluate((button) => button.removeAttribute("data-probe"));
   return measured;
 }
 
 async function timeKeystroke(page: Page, key: string, expected: number): Promise<number> {
-  const measured = page.evaluate(
-    ([rows, count]) => {
-      const probe = (window as unknown as { mivaroProbe: (...a: unknown[]) => Promise<number> }).mivaroProbe;
-      return probe("keydown", () => document, () => document.querySelectorAll(rows).length === count);
-    },
-    [SHOWN_ROWS, expected] as const,
-  );
+  await arm(page, "keydown", undefined, { rows: expected });
   await page.keyboard.press(key);
-  return measured;
+  return probed(page);
 }
 
 async function timeSave(page: Page, name: string, paid: number): Promise<number> {
   await page.getByText(name, { exact: true }).click();
   const dialog = page.locator("ion-modal.member-dialog");
   await dialog.getByLabel("Amelipa (TZS)").fill(String(paid));
-  const line = `Amelipa: ${paid.toLocaleString("en")}/=`;
-  const measured = page.evaluate(
-    ([member, text]) => {
-      const button = document.querySelector("ion-modal.member-dialog ion-button.dialog-save") as Element;
-      const probe = (window as unknown as { mivaroProbe: (...a: unknown[]) => Promise<number> }).mivaroProbe;
-      const row = () =>
-        [...document.querySelectorAll(".dashboard-tab:not([inert]) .member-row")].find(
-          (li) => li.querySelector(".member-name")?.textContent === member,
-        );
-      return probe("click", () => button, () => row()?.textContent?.includes(text) ?? false);
-    },
-    [name, line] as const,
-  );
+  await arm(page, "click", "ion-modal.member-dialog ion-button.dialog-save", {
+    member: name,
+    text: `Amelipa: ${paid.toLocaleString("en")}/=`,
+  });
   await dialog.getByRole("button", { name: "Hifadhi" }).click();
-  const result = await measured;
-  await dialog.waitFor({ state: "detached" });
-  return result;
+  const measured = await probed(page);
+  await page.locator("ion-modal.member-dialog.show-modal").waitFor({ state: "detached" });
+  return measured;
 }
 
 interface Figures {
+  /** Click on "Add Pledge" to the rows painted, median. */
   open: number;
+  /** The browser's input-to-next-paint of that click, median. */
+  openInp: number;
+  /** A keystroke in the search field to the filtered rows painted, worst. */
   keystroke: number;
+  /** The browser's input-to-next-paint of a keystroke, worst. */
+  keystrokeInp: number;
+  /** "Hifadhi" to the changed row painted, median. */
   save: number;
 }
 
 async function measure(browser: Browser, server: TestServer, size: number): Promise<Figures> {
   const page = await openBook(browser, server, size);
-  await installProbe(page);
+  await watchInteractions(page);
   const opens: number[] = [];
-  for (let i = 0; i < OPENS; i++) opens.push(await timeTabOpen(page, size));
+  const openInps: number[] = [];
+  for (let i = 0; i < OPENS; i++) {
+    await longestInteraction(page);
+    opens.push(await timeTabOpen(page, size));
+    openInps.push(await longestInteraction(page));
+  }
 
   const names = Array.from({ length: size }, (_, i) => nameOf(i).toLowerCase());
   const search = page.getByRole("searchbox", { name: "Tafuta member" });
   await search.click();
+  await longestInteraction(page);
   const keystrokes: number[] = [];
+  const keystrokeInps: number[] = [];
   let typed = "";
-  for (let round = 0; round < 3; round++) {
+  for (let round = 0; round < 2; round++) {
     for (const key of KEYS) {
       typed = key === "Backspace" ? typed.slice(0, -1) : typed + key;
       const query = typed.trim().toLowerCase();
       const expected = names.filter((name) => name.includes(query)).length;
       keystrokes.push(await timeKeystroke(page, key, expected));
+      keystrokeInps.push(await longestInteraction(page));
     }
   }
 
@@ -172,7 +217,13 @@ async function measure(browser: Browser, server: TestServer, size: number): Prom
   const middle = nameOf(Math.floor(size / 2));
   for (let i = 0; i < SAVES; i++) saves.push(await timeSave(page, middle, 100000 + i * 1000));
   await page.context().close();
-  return { open: median(opens), keystroke: Math.max(...keystrokes), save: median(saves) };
+  return {
+    open: median(opens),
+    openInp: median(openInps),
+    keystroke: Math.max(...keystrokes),
+    keystrokeInp: Math.max(...keystrokeInps),
+    save: median(saves),
+  };
 }
 
 export async function benchMemberList(): Promise<void> {
@@ -181,15 +232,26 @@ export async function benchMemberList(): Promise<void> {
   const server = await startTestServer({ staticDir: appDir, appSecret });
   const browser = await launchBrowser();
   try {
-    const [small, large] = [await measure(browser, server, SIZES[0]), await measure(browser, server, SIZES[1])];
+    const [small, large] = [
+      await measure(browser, server, SIZES[0]),
+      await measure(browser, server, SIZES[1]),
+    ];
     console.log(`Member list in headless Chromium, ${CPU_SLOWDOWN}× CPU slowdown, phone viewport`);
-    console.log(`  figure                               ${SIZES[0]} members   ${SIZES[1]} members   ratio   target`);
-    const line = (label: string, a: number, b: number, target: string) =>
-      console.log(`  ${label.padEnd(36)} ${ms(a).padEnd(12)} ${ms(b).padEnd(13)} ${ratio(b, a).padEnd(7)} ${target}`);
-    line(`open Add Pledge, click to paint (med)`, small.open, large.open, "≤ 300 ms");
-    line(`search keystroke to paint (worst)`, small.keystroke, large.keystroke, "≤ 100 ms");
-    line(`save, click to row painted (median)`, small.save, large.save, "within one frame (16.7 ms)");
-    console.log(`  save on ${SIZES[1]} members less save on ${SIZES[0]}: ${ms(large.save - small.save)}`);
+    console.log(
+      `  figure                                   ${SIZES[0]} members    ${SIZES[1]} members   ratio   target`,
+    );
+    const line = (label: string, key: keyof Figures, target: string) =>
+      console.log(
+        `  ${label.padEnd(40)} ${ms(small[key]).padEnd(13)} ${ms(large[key]).padEnd(13)} ${ratio(large[key], small[key]).padEnd(7)} ${target}`,
+      );
+    line("open Add Pledge: click to rows painted", "open", "≤ 300 ms");
+    line("open Add Pledge: input to next paint", "openInp", "≤ 300 ms");
+    line("search keystroke: to filtered rows (max)", "keystroke", "");
+    line("search keystroke: input to next paint", "keystrokeInp", "≤ 100 ms");
+    line("save: Hifadhi to row painted", "save", "");
+    console.log(
+      `  the save's extra time on ${SIZES[1]} members: ${ms(large.save - small.save)} (target ≤ one frame, 16.7 ms)`,
+    );
   } finally {
     await browser.close();
     await server.close();

@@ -1,4 +1,5 @@
 import { benchHome } from "./home";
+import { benchMemberList } from "./member_list";
 import { benchMkeka } from "./mkeka";
 import { benchMkekaScreen } from "./mkeka_screen";
 import { benchServer } from "./server/load";
@@ -19,3 +20,5 @@ console.log("");
 await benchMkekaScreen();
 console.log("");
 await benchStartup();
+console.log("");
+await benchMemberList();

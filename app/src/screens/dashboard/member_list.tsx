@@ -12,13 +12,28 @@ import {
   IonSpinner,
   useIonAlert,
 } from "@ionic/react";
-import { type CSSProperties, memo, useCallback, useEffect, useRef, useState } from "react";
-import { _fmt, type Member, memberStanding, type PledgeProvider } from "../../providers/pledge_provider";
+import {
+  type CSSProperties,
+  memo,
+  type ReactElement,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+} from "react";
+import {
+  _fmt,
+  type Member,
+  memberStanding,
+  type PledgeProvider,
+  STANDING_MARKS,
+} from "../../providers/pledge_provider";
 import { amountFieldText } from "../../utils/amounts";
 import { NETWORK_FAILURE_TEXT, type ShowSnackBar, useSnackBar, useStillShown } from "../feedback";
 import { Icons } from "../icons";
 import { _FormField, type MemberFieldErrors, readMemberInput } from "./form_field";
-import { _StandingMark } from "./standing_mark";
+import { STANDING_WORDS } from "./standing_words";
 
 type PresentAlert = ReturnType<typeof useIonAlert>[0];
 
@@ -54,6 +69,15 @@ function lowerName(member: Member): string {
   }
   return lower;
 }
+
+/**
+ * Rows are drawn in blocks that the browser skips while they are off screen: all rows are
+ * built at once, and a block saves the layout and painting of rows no one sees. A skipped
+ * block takes the height of its shown rows, which have a fixed height (see the style sheet).
+ */
+const BLOCK_ROWS = 25;
+const ROW_HEIGHT = 66;
+const ROW_GAP = 8;
 
 /** The search text as it filters: trimmed and in lower case; inner blanks stay and must match. */
 const searchQuery = (text: string) => text.trim().toLowerCase();
@@ -229,20 +253,28 @@ interface RowProps {
   onMenu: (member: Member, event: MouseEvent) => void;
 }
 
-/** One member as a card; drawn again only when its record or its visibility changes. */
+/**
+ * One member as a card; drawn again only when its record or its visibility changes. The ripples
+ * are added at the first touch: a list of thousands would otherwise start thousands of them. The
+ * toolkit looks for a ripple only once the press has lasted a moment, or at its end.
+ */
 const _MemberRow = memo(function _MemberRow({ member, hidden, onEdit, onMenu }: RowProps) {
+  const [touched, setTouched] = useState(false);
+  const touch = () => setTouched(true);
   const standing = memberStanding(member.pledgedAmount, member.paidAmount);
+  // Few elements per row: a list of thousands is built at once.
   return (
-    <li className="member-row" hidden={hidden}>
+    // biome-ignore lint/a11y/useSemanticElements: a row sits in a block of rows, where an li may not.
+    <div role="listitem" className="member-row" hidden={hidden} onPointerDown={touched ? undefined : touch}>
       <button type="button" className="member-row-open ion-activatable" onClick={() => onEdit(member)}>
-        <_StandingMark standing={standing} className="member-mark" />
-        <span className="member-text">
-          <span className="member-name">{member.name}</span>
-          <span className="member-amounts">
-            {`Ahadi: ${_fmt(member.pledgedAmount)} | Amelipa: ${_fmt(member.paidAmount)}`}
-          </span>
+        <span className="member-mark" role="img" aria-label={STANDING_WORDS[standing]}>
+          {STANDING_MARKS[standing]}
         </span>
-        <IonRippleEffect />
+        <span className="member-name">{member.name}</span>
+        <span className="member-amounts">
+          {`Ahadi: ${_fmt(member.pledgedAmount)} | Amelipa: ${_fmt(member.paidAmount)}`}
+        </span>
+        {touched && <IonRippleEffect />}
       </button>
       <button
         type="button"
@@ -251,10 +283,9 @@ const _MemberRow = memo(function _MemberRow({ member, hidden, onEdit, onMenu }: 
         aria-haspopup="menu"
         onClick={(event) => onMenu(member, event.nativeEvent)}
       >
-        <span className="member-row-menu-icon" aria-hidden="true" />
-        <IonRippleEffect type="unbounded" />
+        {touched && <IonRippleEffect type="unbounded" />}
       </button>
-    </li>
+    </div>
   );
 });
 
@@ -312,21 +343,52 @@ export function _MemberList({ provider }: { provider: PledgeProvider }) {
     else void _deleteMember(context.current, provider, menu.member);
   };
 
+  // A row's element is kept while its record and visibility stay, so a redraw after one change
+  // passes the other rows by without drawing them again.
+  const rowElements = useRef(new WeakMap<Member, { hidden: boolean; element: ReactElement }>()).current;
+  const rowElement = (member: Member, hidden: boolean): ReactElement => {
+    const kept = rowElements.get(member);
+    if (kept?.hidden === hidden) return kept.element;
+    const element = (
+      <_MemberRow key={member.id} member={member} hidden={hidden} onEdit={onEdit} onMenu={onMenu} />
+    );
+    rowElements.set(member, { hidden, element });
+    return element;
+  };
+
   const query = searchQuery(search);
   const members = provider.members;
   let shown = 0;
-  const rows = members.map((member) => {
-    const visible = query === "" || lowerName(member).includes(query);
-    if (visible) shown++;
-    return <_MemberRow key={member.id} member={member} hidden={!visible} onEdit={onEdit} onMenu={onMenu} />;
-  });
+  const blocks: ReactNode[] = [];
+  for (let start = 0; start < members.length; start += BLOCK_ROWS) {
+    const rows: ReactNode[] = [];
+    let shownInBlock = 0;
+    for (const member of members.slice(start, start + BLOCK_ROWS)) {
+      const visible = query === "" || lowerName(member).includes(query);
+      if (visible) shownInBlock++;
+      rows.push(rowElement(member, !visible));
+    }
+    shown += shownInBlock;
+    blocks.push(
+      <div
+        key={start}
+        role="none"
+        className="member-block"
+        hidden={shownInBlock === 0}
+        style={{ containIntrinsicSize: `auto ${shownInBlock * (ROW_HEIGHT + ROW_GAP) - ROW_GAP}px` }}
+      >
+        {rows}
+      </div>,
+    );
+  }
 
   return (
     // One icon for every row's menu button, drawn by CSS: thousands of icon elements would slow the list.
     <section
       className="member-list"
       aria-label="Members"
-      style={{ "--member-menu-icon": `url("${Icons.moreVert}")` } as CSSProperties}
+      // The icon's own double quotes would end the CSS string; single ones do as well in its markup.
+      style={{ "--member-menu-icon": `url("${Icons.moreVert.replaceAll('"', "'")}")` } as CSSProperties}
     >
       <IonInput
         className="member-search form-field"
@@ -347,9 +409,10 @@ export function _MemberList({ provider }: { provider: PledgeProvider }) {
       ) : shown === 0 ? (
         <p className="member-list-empty">Hakuna matokeo ya utafutaji.</p>
       ) : null}
-      <ul className="member-rows" hidden={shown === 0}>
-        {rows}
-      </ul>
+      {/* biome-ignore lint/a11y/useSemanticElements: its items sit in blocks, where an li may not. */}
+      <div role="list" className="member-rows" hidden={shown === 0}>
+        {blocks}
+      </div>
 
       <IonPopover
         className="member-menu"
