@@ -33,7 +33,7 @@ import { amountFieldText } from "../../utils/amounts";
 import { NETWORK_FAILURE_TEXT, type ShowSnackBar, useSnackBar, useStillShown } from "../feedback";
 import { Icons } from "../icons";
 import { _FormField, type MemberFieldErrors, readMemberInput } from "./form_field";
-import { STANDING_WORDS } from "./standing_words";
+import { STANDING_WORDS } from "./standing_mark";
 
 type PresentAlert = ReturnType<typeof useIonAlert>[0];
 
