@@ -91,6 +91,9 @@ async function settled(overlay: Locator): Promise<void> {
   );
 }
 
+/** The browser's Back. */
+const back = (page: Page) => page.goBack({ waitUntil: "commit" }).catch(() => null);
+
 const shownSheet = (page: Page) => page.locator("ion-modal.add-member-sheet.show-modal");
 const shownDialog = (page: Page) => page.locator("ion-modal.member-dialog.show-modal");
 
@@ -202,6 +205,13 @@ describe.each(["online", "offline"] as const)("the Add Pledge tab %s", (mode) =>
     expect(await shownDialog(page).count()).toBe(1);
     await dialog.cancel.click();
     await shownDialog(page).waitFor({ state: "detached" });
+    // Back closes it too, saving nothing.
+    await page.getByText("Sifuri", { exact: true }).click();
+    await dialog.title.waitFor();
+    await dialog.paid.fill("900");
+    await settled(dialog.dialog);
+    await back(page);
+    await shownDialog(page).waitFor({ state: "detached" });
     expect(await tab.amounts("Sifuri").textContent()).toBe("Ahadi: 0/= | Amelipa: 0/=");
     await context.close();
   });
@@ -229,6 +239,9 @@ describe.each(["online", "offline"] as const)("the Add Pledge tab %s", (mode) =>
     await closed();
     await ask();
     await page.keyboard.press("Escape");
+    await closed();
+    await ask();
+    await back(page);
     await closed();
     expect(await tab.names()).toEqual(["Asha", "Baraka"]);
 

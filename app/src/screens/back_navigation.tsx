@@ -30,6 +30,9 @@ function topLayer(): Layer | undefined {
   return open.sort((a, b) => Number(a.style.zIndex) - Number(b.style.zIndex)).at(-1);
 }
 
+/** Marks a layer that a tap outside leaves open but Back closes, such as a form the user may abandon. */
+export const CLOSES_ON_BACK = "closes-on-back";
+
 /** How long a second Back on the main screen leaves the app after the first. */
 const LEAVE_WINDOW_MS = 2000;
 
@@ -37,7 +40,7 @@ export const LEAVE_HINT = "Bonyeza Nyuma tena ili kutoka";
 
 /**
  * One Back for the whole app, for every sheet, dialog and menu without each screen doing
- * its own: Back closes the layer on top (one that the user must answer stays open); with
+ * its own: Back closes the layer on top (one that the user must answer stays open, unless it is marked to close on Back); with
  * nothing open, the first Back only says how to leave and a second one within two seconds
  * leaves, so a stray press never drops the user out of the book.
  */
@@ -63,7 +66,7 @@ export function BackNavigation({ back }: { back: BackSource }) {
     const stop = back.listen(() => {
       const top = topLayer();
       if (top) {
-        if (top.backdropDismiss === false) {
+        if (top.backdropDismiss === false && !top.classList.contains(CLOSES_ON_BACK)) {
           back.layerOpened();
         } else {
           closedByBack.add(top);

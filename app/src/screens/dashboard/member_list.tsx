@@ -30,6 +30,7 @@ import {
   STANDING_MARKS,
 } from "../../providers/pledge_provider";
 import { amountFieldText } from "../../utils/amounts";
+import { CLOSES_ON_BACK } from "../back_navigation";
 import { NETWORK_FAILURE_TEXT, type ShowSnackBar, useSnackBar, useStillShown } from "../feedback";
 import { Icons } from "../icons";
 import { _FormField, type MemberFieldErrors, readMemberInput } from "./form_field";
@@ -134,8 +135,8 @@ interface EditDialogProps extends EditRequest {
 
 /**
  * Rewrites a member's name and totals as a whole: the amounts replace the stored ones, so a
- * payment is entered by raising the paid total. A tap outside does not close it; the back
- * action does, without an answer.
+ * payment is entered by raising the paid total. A tap outside does not close it; Back and
+ * Escape do, without an answer.
  */
 export function _EditMemberDialog({ inputs, provider, member, onClose }: EditDialogProps) {
   const show = useSnackBar();
@@ -147,21 +148,12 @@ export function _EditMemberDialog({ inputs, provider, member, onClose }: EditDia
   const [busy, setBusy] = useState(false);
 
   useEffect(() => {
-    // The toolkit closes only overlays that a tap outside closes; this one answers the back action itself.
-    const back = (event: Event) =>
-      (event as CustomEvent<{ register: (priority: number, handler: () => void) => void }>).detail.register(
-        110,
-        () => onClose(),
-      );
+    // The toolkit's Escape closes only overlays that a tap outside closes; this one closes on it too.
     const escapeKey = (event: KeyboardEvent) => {
       if (event.key === "Escape") onClose();
     };
-    document.addEventListener("ionBackButton", back);
     document.addEventListener("keydown", escapeKey);
-    return () => {
-      document.removeEventListener("ionBackButton", back);
-      document.removeEventListener("keydown", escapeKey);
-    };
+    return () => document.removeEventListener("keydown", escapeKey);
   }, [onClose]);
 
   const _save = async () => {
@@ -336,11 +328,17 @@ export function _MemberList({ provider }: { provider: PledgeProvider }) {
     [],
   );
 
+  // The chosen item runs once the menu has gone: a dialog opening under a closing menu would
+  // share its moment on screen, and Back would not know which of the two it closes.
+  const afterMenu = useRef<() => void>(undefined);
   const choose = (action: "edit" | "delete") => {
     if (!menu) return;
+    const { member } = menu;
+    afterMenu.current =
+      action === "edit"
+        ? () => void _showEditMember(context.current, provider, member)
+        : () => void _deleteMember(context.current, provider, member);
     setMenu({ ...menu, open: false });
-    if (action === "edit") void _showEditMember(context.current, provider, menu.member);
-    else void _deleteMember(context.current, provider, menu.member);
   };
 
   // A row's element is kept while its record and visibility stay, so a redraw after one change
@@ -420,7 +418,12 @@ export function _MemberList({ provider }: { provider: PledgeProvider }) {
         event={menu?.event}
         side="bottom"
         alignment="end"
-        onDidDismiss={() => setMenu(undefined)}
+        onDidDismiss={() => {
+          setMenu(undefined);
+          const chosen = afterMenu.current;
+          afterMenu.current = undefined;
+          chosen?.();
+        }}
       >
         <IonList lines="none">
           <IonItem button detail={false} onClick={() => choose("edit")}>
@@ -433,7 +436,7 @@ export function _MemberList({ provider }: { provider: PledgeProvider }) {
       </IonPopover>
 
       <IonModal
-        className="mivaro-dialog-modal member-dialog"
+        className={`mivaro-dialog-modal member-dialog ${CLOSES_ON_BACK}`}
         isOpen={editor?.open ?? false}
         backdropDismiss={false}
         aria-labelledby="edit-member-title"
