@@ -1,17 +1,6 @@
 import "./dashboard_screen.css";
 
-import {
-  IonButton,
-  IonButtons,
-  IonFooter,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonRippleEffect,
-  IonTitle,
-  IonToolbar,
-  useIonModal,
-} from "@ionic/react";
+import { IonButton, IonIcon, IonPage, IonRippleEffect, useIonModal } from "@ionic/react";
 import { type CSSProperties, type ReactNode, useEffect, useState } from "react";
 import { AuthProvider } from "../providers/auth_provider";
 import { PledgeProvider } from "../providers/pledge_provider";
@@ -20,6 +9,7 @@ import { signOut } from "../providers/sign_out";
 import { Responsive } from "../utils/responsive";
 import { _AddPledgeTab } from "./dashboard/add_pledge_tab";
 import { _HomeTab } from "./dashboard/home_tab";
+import { IonButtons, IonFooter, IonHeader, IonTitle, IonToolbar } from "./dashboard/ionic_parts";
 import { _MkekaTab } from "./dashboard/mkeka_tab";
 import { _SettingsSheet } from "./dashboard/settings_sheet";
 import { useLoadWithRetry, useStillShown } from "./feedback";

@@ -1,9 +1,9 @@
 import "./event_selector.css";
 
-import { IonSelect, IonSelectOption } from "@ionic/react";
 import { useEffect } from "react";
 import type { PledgeProvider } from "../../providers/pledge_provider";
 import { useLoadWithRetry } from "../feedback";
+import { IonSelect, IonSelectOption } from "./ionic_parts";
 
 // The toolkit's dropdown is a popover that names no role; it is a dialog named by the hint.
 const POPOVER_OPTIONS = {

@@ -1,13 +1,6 @@
 import "./home_tab.css";
 
-import {
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  type RefresherCustomEvent,
-} from "@ionic/react";
+import { IonButton, IonContent, IonIcon, type RefresherCustomEvent } from "@ionic/react";
 import { type CSSProperties, useEffect, useMemo } from "react";
 import {
   _fmt,
@@ -24,6 +17,7 @@ import { Icons } from "../icons";
 import { useWindowWidth } from "../use_window_width";
 import { useShowAddEvent } from "./add_event_dialog";
 import { _EventSelector } from "./event_selector";
+import { IonRefresher, IonRefresherContent } from "./ionic_parts";
 import { _PaidProgress } from "./paid_progress";
 import { _StatCard } from "./stat_card";
 

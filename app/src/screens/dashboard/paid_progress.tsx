@@ -1,6 +1,6 @@
-import { IonProgressBar } from "@ionic/react";
 import { Fragment } from "react";
 import type { Standing } from "../../providers/pledge_provider";
+import { IonProgressBar } from "./ionic_parts";
 import { _StandingMark } from "./standing_mark";
 
 const ORDER: readonly Standing[] = ["paidUp", "partPaid", "unpaid"];
