@@ -7,6 +7,9 @@ import { type Browser, type BrowserContext, chromium, type Page } from "playwrig
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { startTestServer, type TestServer } from "../server/src/testing";
 import { APP_DIST, findChromium, launchBrowser, phone, type StaticServer, serveStatic } from "./harness";
+import { addMemberSheet } from "./pages/add_member_sheet";
+import { addPledgeTab } from "./pages/add_pledge";
+import { addEventDialog, homeTab } from "./pages/home_tab";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 
@@ -94,7 +97,7 @@ describe("offline after one visit", () => {
     if (!stopped) await server?.close();
   });
 
-  it("starts with the server stopped: the sign-in screen, and a local account's book", async () => {
+  it("starts with the server stopped: the sign-in screen, and a local account's book that works in full", async () => {
     const email = "simu@velisto.example";
     const password = "siri ya kutosha";
     await server.createAccount({ email, name: "Simu", password, kind: "local" });
@@ -135,6 +138,27 @@ describe("offline after one visit", () => {
     await page.locator('[data-mode="offline"]').waitFor();
     // The book's worker and engine come from the precache, with no network.
     await expect.poll(() => engine).toEqual(["service worker"]);
+
+    // The whole book works with no network: an event, a member, and both still there after a reload.
+    const home = homeTab(page);
+    await home.createButton.click();
+    const dialog = addEventDialog(page);
+    await dialog.opened();
+    await dialog.field.fill("Harusi bila mtandao");
+    await dialog.save.click();
+    await expect.poll(() => home.selectorName()).toContain("Harusi bila mtandao");
+    const tab = addPledgeTab(page);
+    await tab.open();
+    await tab.addButton.click();
+    const sheet = addMemberSheet(page);
+    await sheet.fill({ name: "Asha", pledge: "50000", paid: "20000" });
+    await sheet.save.click();
+    await tab.row("Asha").waitFor();
+    await page.reload();
+    await page.locator('[data-mode="offline"]').waitFor();
+    await expect.poll(() => home.selectorName()).toContain("Harusi bila mtandao");
+    await tab.open();
+    expect(await tab.amounts("Asha").textContent()).toBe("Ahadi: 50,000/= | Amelipa: 20,000/=");
     expect(errors).toEqual([]);
 
     const fresh = await context.newPage();
