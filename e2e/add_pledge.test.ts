@@ -415,3 +415,69 @@ it("asks for an event first when the account has none", async () => {
   expect(await page.getByRole("button", { name: "Ongeza Member" }).count()).toBe(0);
   await context.close();
 });
+
+describe.each(["online", "offline"] as const)("standing chips and reminders %s", (mode) => {
+  const BOOK = [
+    { name: "Asha", pledged: 50000, paid: 20000 },
+    { name: "Baraka", pledged: 30000, paid: 30000 },
+    { name: "Juma", pledged: 40000, paid: 0 },
+    { name: "Jumanne", pledged: 10000, paid: 15000 },
+    { name: "Neema", pledged: 20000, paid: 5000 },
+  ];
+
+  it("narrows the list to one standing, together with the search", async () => {
+    const { context, page } = await openBook(mode, BOOK);
+    const tab = addPledgeTab(page);
+    expect(await tab.chipNames()).toEqual(["Wote, 5", "Wamelipa, 2", "Sehemu, 2", "Bado, 1"]);
+    expect(await tab.chosenChip()).toBe("Wote, 5");
+
+    await tab.chip("Sehemu").click();
+    await expect.poll(() => tab.names()).toEqual(["Asha", "Neema"]);
+    expect(await tab.chosenChip()).toBe("Sehemu, 2");
+    await tab.search.fill("ju");
+    await page.getByText("Hakuna matokeo ya utafutaji.").waitFor();
+    await tab.chip("Wamelipa").click();
+    await expect.poll(() => tab.names()).toEqual(["Jumanne"]);
+    await tab.chip("Wote").click();
+    await expect.poll(() => tab.names()).toEqual(["Juma", "Jumanne"]);
+
+    // A save moves the member to its new standing, and the counts follow.
+    await tab.search.fill("");
+    await tab.chip("Bado").click();
+    await expect.poll(() => tab.names()).toEqual(["Juma"]);
+    const dialog = editMemberDialog(page);
+    await page.getByText("Juma", { exact: true }).click();
+    await dialog.paid.fill("40000");
+    await dialog.save.click();
+    await expect.poll(() => tab.names()).toEqual([]);
+    await page.getByText("Hakuna matokeo ya utafutaji.").waitFor();
+    expect(await tab.chipNames()).toEqual(["Wote, 5", "Wamelipa, 3", "Sehemu, 2", "Bado, 0"]);
+    await context.close();
+  });
+
+  it("offers a reminder only to members who still owe, and shares its text", async () => {
+    const { context, page } = await openBook(mode, BOOK);
+    await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: server.url });
+    const tab = addPledgeTab(page);
+    for (const [name, owes] of [
+      ["Asha", true],
+      ["Baraka", false],
+      ["Juma", true],
+      ["Jumanne", false],
+    ] as const) {
+      await tab.menuButton(name).click();
+      await tab.menuItem("Hariri").waitFor();
+      expect(await tab.menuItem("Kumbusha").count(), name).toBe(owes ? 1 : 0);
+      await page.keyboard.press("Escape");
+      await page.locator("ion-popover.member-menu").waitFor({ state: "hidden" });
+    }
+    await tab.menuButton("Asha").click();
+    await tab.menuItem("Kumbusha").click();
+    // Headless Chromium has no share sheet: the text goes to the clipboard.
+    await snackBar(page, "Imenakiliwa!", "amber").waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+      "Habari Asha, hii ni kumbukumbu ya ahadi yako ya 50,000/= kwa Harusi ya Amina na Juma. Umeshalipa 20,000/=, bado 30,000/=. Asante sana!",
+    );
+    await context.close();
+  });
+});

@@ -19,7 +19,19 @@ export function addPledgeTab(page: Page) {
         .filter({ has: page.getByText(name, { exact: true }) })
         .getByText(/^Ahadi: /),
     menuButton: (name: string) => page.getByRole("button", { name: `Chaguo za ${name}`, exact: true }),
-    menuItem: (text: "Hariri" | "Futa") => page.locator("ion-popover").getByRole("button", { name: text }),
+    /** The standing chips by their accessible names, for example "Sehemu, 2". */
+    chipNames: () =>
+      page
+        .getByRole("radiogroup", { name: "Chuja kwa malipo" })
+        .getByRole("radio")
+        .evaluateAll((chips) => chips.map((chip) => chip.getAttribute("aria-label"))),
+    chosenChip: () => page.getByRole("radio", { checked: true }).getAttribute("aria-label"),
+    chip: (label: "Wote" | "Wamelipa" | "Sehemu" | "Bado") =>
+      page
+        .getByRole("radiogroup", { name: "Chuja kwa malipo" })
+        .getByRole("radio", { name: new RegExp(`^${label},`) }),
+    menuItem: (text: "Hariri" | "Kumbusha" | "Futa") =>
+      page.locator("ion-popover").getByRole("button", { name: text }),
     async open() {
       await dashboardScreen(page).open("Add Pledge");
       await page.getByRole("button", { name: "Ongeza Member" }).waitFor();

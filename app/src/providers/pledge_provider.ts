@@ -297,6 +297,16 @@ export class PledgeProvider extends ChangeNotifier {
     return LocalDb.generateOwedList(title, await this._mkekaRows(eventId));
   }
 
+  /** The reminder of what the member still owes for the selected event; nothing when nothing is owed. */
+  reminderFor(member: Member): string | undefined {
+    return LocalDb.generateReminder(
+      this.selectedEvent?.name ?? "",
+      member.name,
+      member.pledgedAmount,
+      member.paidAmount,
+    );
+  }
+
   async saveMkekaTitle(eventId: number, title: string): Promise<boolean> {
     if (this.offlineMode) await LocalDb.updateEventMkekaTitle(eventId, title);
     else await this._saveMkekaTitlePref(eventId, title);

@@ -367,6 +367,36 @@ describe("memberStanding", () => {
   });
 });
 
+describe("generateReminder", () => {
+  const EVENT = "Harusi ya Amina na Juma";
+  it.each([
+    [
+      "part paid",
+      50000,
+      20000,
+      "Habari Asha, hii ni kumbukumbu ya ahadi yako ya 50,000/= kwa Harusi ya Amina na Juma. Umeshalipa 20,000/=, bado 30,000/=. Asante sana!",
+    ],
+    [
+      "nothing paid",
+      50000,
+      0,
+      "Habari Asha, hii ni kumbukumbu ya ahadi yako ya 50,000/= kwa Harusi ya Amina na Juma. Umeshalipa 0/=, bado 50,000/=. Asante sana!",
+    ],
+    [
+      "amounts with fractions, each rounded",
+      1500.5,
+      500.25,
+      "Habari Asha, hii ni kumbukumbu ya ahadi yako ya 1,501/= kwa Harusi ya Amina na Juma. Umeshalipa 500/=, bado 1,000/=. Asante sana!",
+    ],
+    ["paid up", 50000, 50000, undefined],
+    ["paid above the pledge", 50000, 60000, undefined],
+    ["a stored pledge of 0 with a payment", 0, 500, undefined],
+    ["no pledge", 0, 0, undefined],
+  ])("%s", (_case, pledged, paid, text) => {
+    expect(LocalDb.generateReminder(EVENT, "Asha", pledged, paid)).toBe(text);
+  });
+});
+
 describe("generateMkeka", () => {
   const header = (title: string) => [title, "", "Key", "\u2705 Amemaliza", "🅰️ Ahadi", "🅿️ Amepunguza", ""];
 

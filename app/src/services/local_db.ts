@@ -399,6 +399,17 @@ export const LocalDb = {
   },
 
   /**
+   * A personal reminder of what is left of a member's pledge to the event, or nothing when
+   * nothing is left. The pledge counts as raised to what was paid, as in the mkeka.
+   */
+  generateReminder(eventName: string, name: string, pledged: number, paid: number): string | undefined {
+    const pledge = Math.max(pledged, paid);
+    const left = pledge - paid;
+    if (!(left > 0)) return undefined;
+    return `Habari ${name}, hii ni kumbukumbu ya ahadi yako ya ${_fmt(pledge)} kwa ${eventName}. Umeshalipa ${_fmt(paid)}, bado ${_fmt(left)}. Asante sana!`;
+  },
+
+  /**
    * Closes the shared connection and empties its slot, so the next operation opens
    * the file of the platform registered then. For tests and benchmarks; the app
    * never closes it.

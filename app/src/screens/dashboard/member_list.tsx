@@ -28,12 +28,15 @@ import {
   memberStanding,
   type PledgeProvider,
   STANDING_MARKS,
+  type Standing,
 } from "../../providers/pledge_provider";
+import { Sharing } from "../../providers/sharing";
 import { amountFieldText } from "../../utils/amounts";
 import { CLOSES_ON_BACK } from "../back_navigation";
 import { NETWORK_FAILURE_TEXT, type ShowSnackBar, useSnackBar, useStillShown } from "../feedback";
 import { Icons } from "../icons";
 import { _FormField, type MemberFieldErrors, readMemberInput } from "./form_field";
+import { _StandingFilter, type StandingChoice } from "./standing_filter";
 import { STANDING_WORDS } from "./standing_mark";
 
 type PresentAlert = ReturnType<typeof useIonAlert>[0];
@@ -80,6 +83,18 @@ const BLOCK_ROWS = 25;
 const ROW_HEIGHT = 66;
 const ROW_GAP = 8;
 
+/** Each member's standing, worked out once per record, as the names are. */
+const standings = new WeakMap<Member, Standing>();
+
+function standingOf(member: Member): Standing {
+  let standing = standings.get(member);
+  if (standing === undefined) {
+    standing = memberStanding(member.pledgedAmount, member.paidAmount);
+    standings.set(member, standing);
+  }
+  return standing;
+}
+
 /** The search text as it filters: trimmed and in lower case; inner blanks stay and must match. */
 const searchQuery = (text: string) => text.trim().toLowerCase();
 
@@ -112,6 +127,16 @@ function _confirmDelete(context: ListContext, name: string): Promise<boolean> {
       onDidDismiss: (event) => resolve(event.detail.role === "destructive"),
     });
   });
+}
+
+/** Shares a personal reminder of what the member still owes, through the share sheet. */
+async function _remindMember(context: ListContext, provider: PledgeProvider, member: Member): Promise<void> {
+  const text = provider.reminderFor(member);
+  if (text === undefined) return;
+  const outcome = await Sharing.text(text, "Kumbukumbu ya ahadi");
+  if (context.stillShown() && outcome !== "cancelled") {
+    context.show(outcome === "copied" ? "Imenakiliwa!" : "Imeshare!", "amber");
+  }
 }
 
 async function _deleteMember(context: ListContext, provider: PledgeProvider, member: Member): Promise<void> {
@@ -253,7 +278,7 @@ interface RowProps {
 const _MemberRow = memo(function _MemberRow({ member, hidden, onEdit, onMenu }: RowProps) {
   const [touched, setTouched] = useState(false);
   const touch = () => setTouched(true);
-  const standing = memberStanding(member.pledgedAmount, member.paidAmount);
+  const standing = standingOf(member);
   // Few elements per row: a list of thousands is built at once.
   return (
     // biome-ignore lint/a11y/useSemanticElements: a row sits in a block of rows, where an li may not.
@@ -298,6 +323,7 @@ export function _MemberList({ provider }: { provider: PledgeProvider }) {
   const stillShown = useStillShown();
   const [presentAlert] = useIonAlert();
   const [search, setSearch] = useState("");
+  const [standing, setStanding] = useState<StandingChoice>("all");
   const [menu, setMenu] = useState<MenuState>();
   const [editor, setEditor] = useState<EditorState>();
   const answer = useRef<(answer: boolean | undefined) => void>(undefined);
@@ -331,15 +357,18 @@ export function _MemberList({ provider }: { provider: PledgeProvider }) {
   // The chosen item runs once the menu has gone: a dialog opening under a closing menu would
   // share its moment on screen, and Back would not know which of the two it closes.
   const afterMenu = useRef<() => void>(undefined);
-  const choose = (action: "edit" | "delete") => {
+  const choose = (action: "edit" | "remind" | "delete") => {
     if (!menu) return;
     const { member } = menu;
     afterMenu.current =
       action === "edit"
         ? () => void _showEditMember(context.current, provider, member)
-        : () => void _deleteMember(context.current, provider, member);
+        : action === "remind"
+          ? () => void _remindMember(context.current, provider, member)
+          : () => void _deleteMember(context.current, provider, member);
     setMenu({ ...menu, open: false });
   };
+  const reminder = menu && provider.reminderFor(menu.member);
 
   // A row's element is kept while its record and visibility stay, so a redraw after one change
   // passes the other rows by without drawing them again.
@@ -356,13 +385,17 @@ export function _MemberList({ provider }: { provider: PledgeProvider }) {
 
   const query = searchQuery(search);
   const members = provider.members;
+  const counts: Record<StandingChoice, number> = { all: members.length, paidUp: 0, partPaid: 0, unpaid: 0 };
+  for (const member of members) counts[standingOf(member)]++;
   let shown = 0;
   const blocks: ReactNode[] = [];
   for (let start = 0; start < members.length; start += BLOCK_ROWS) {
     const rows: ReactNode[] = [];
     let shownInBlock = 0;
     for (const member of members.slice(start, start + BLOCK_ROWS)) {
-      const visible = query === "" || lowerName(member).includes(query);
+      const visible =
+        (standing === "all" || standingOf(member) === standing) &&
+        (query === "" || lowerName(member).includes(query));
       if (visible) shownInBlock++;
       rows.push(rowElement(member, !visible));
     }
@@ -402,6 +435,7 @@ export function _MemberList({ provider }: { provider: PledgeProvider }) {
       >
         <IonIcon slot="start" icon={Icons.search} aria-hidden="true" />
       </IonInput>
+      <_StandingFilter chosen={standing} counts={counts} onChoose={setStanding} />
       {members.length === 0 ? (
         <p className="member-list-empty">Hakuna members bado. Bofya Ongeza Member kuanza.</p>
       ) : shown === 0 ? (
@@ -429,6 +463,11 @@ export function _MemberList({ provider }: { provider: PledgeProvider }) {
           <IonItem button detail={false} onClick={() => choose("edit")}>
             Hariri
           </IonItem>
+          {reminder !== undefined && (
+            <IonItem button detail={false} onClick={() => choose("remind")}>
+              Kumbusha
+            </IonItem>
+          )}
           <IonItem button detail={false} className="menu-delete" onClick={() => choose("delete")}>
             Futa
           </IonItem>
