@@ -3,6 +3,10 @@ import {
   defineCustomElement as defineButtons,
 } from "@ionic/core/components/ion-buttons.js";
 import {
+  IonChip as ChipElement,
+  defineCustomElement as defineChip,
+} from "@ionic/core/components/ion-chip.js";
+import {
   defineCustomElement as defineFooter,
   IonFooter as FooterElement,
 } from "@ionic/core/components/ion-footer.js";
@@ -10,6 +14,10 @@ import {
   defineCustomElement as defineHeader,
   IonHeader as HeaderElement,
 } from "@ionic/core/components/ion-header.js";
+import {
+  defineCustomElement as defineList,
+  IonList as ListElement,
+} from "@ionic/core/components/ion-list.js";
 import {
   defineCustomElement as defineProgressBar,
   IonProgressBar as ProgressBarElement,
@@ -45,7 +53,7 @@ import React from "react";
 /*
  * The toolkit's components that only the dashboard uses, wrapped here exactly as the toolkit
  * wraps them. The toolkit defines all its wrappers in one module, which the start-up bundle
- * holds; wrappers made there would pull these components (the select, the refresher...) into
+ * holds; wrappers made there would pull these components (the select, the refresher, the list, the chips...) into
  * the start-up bundle, while made here they load with the dashboard's code.
  */
 
@@ -56,6 +64,14 @@ export const IonButtons = createComponent({
   events: {},
   defineCustomElement: defineButtons,
 }) as typeof Ionic.IonButtons;
+
+export const IonChip = createComponent({
+  tagName: "ion-chip",
+  elementClass: ChipElement,
+  react: React,
+  events: {},
+  defineCustomElement: defineChip,
+}) as typeof Ionic.IonChip;
 
 export const IonFooter = createComponent({
   tagName: "ion-footer",
@@ -72,6 +88,14 @@ export const IonHeader = createComponent({
   events: {},
   defineCustomElement: defineHeader,
 }) as typeof Ionic.IonHeader;
+
+export const IonList = createComponent({
+  tagName: "ion-list",
+  elementClass: ListElement,
+  react: React,
+  events: {},
+  defineCustomElement: defineList,
+}) as typeof Ionic.IonList;
 
 export const IonProgressBar = createComponent({
   tagName: "ion-progress-bar",

@@ -5,7 +5,6 @@ import {
   IonIcon,
   IonInput,
   IonItem,
-  IonList,
   IonModal,
   IonPopover,
   IonRippleEffect,
@@ -36,6 +35,7 @@ import { CLOSES_ON_BACK } from "../back_navigation";
 import { NETWORK_FAILURE_TEXT, type ShowSnackBar, useSnackBar, useStillShown } from "../feedback";
 import { Icons } from "../icons";
 import { _FormField, type MemberFieldErrors, readMemberInput } from "./form_field";
+import { IonList } from "./ionic_parts";
 import { _StandingFilter, type StandingChoice } from "./standing_filter";
 import { STANDING_WORDS } from "./standing_mark";
 

@@ -1,5 +1,5 @@
-import { IonChip } from "@ionic/react";
 import { STANDING_MARKS, type Standing } from "../../providers/pledge_provider";
+import { IonChip } from "./ionic_parts";
 
 /** A standing to list, or all of them. */
 export type StandingChoice = Standing | "all";
