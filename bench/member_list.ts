@@ -66,11 +66,16 @@ type Shown = { rows: number } | { member: string; text: string };
 async function arm(page: Page, eventType: string, target: string | undefined, shown: Shown): Promise<void> {
   await page.evaluate(
     ({ eventType, target, shown, rowsSelector }) => {
+      // A changed row is found once and watched alone: a search of every row at each change
+      // would add a cost that grows with the list to what is measured.
+      const row =
+        "member" in shown
+          ? [...document.querySelectorAll(".dashboard-tab:not([inert]) .member-row")].find(
+              (item) => item.querySelector(".member-name")?.textContent === shown.member,
+            )
+          : undefined;
       const holds = () => {
         if ("rows" in shown) return document.querySelectorAll(rowsSelector).length === shown.rows;
-        const row = [...document.querySelectorAll(".dashboard-tab:not([inert]) .member-row")].find(
-          (li) => li.querySelector(".member-name")?.textContent === shown.member,
-        );
         return row?.textContent?.includes(shown.text) ?? false;
       };
       const afterPaint = () =>
@@ -94,7 +99,7 @@ async function arm(page: Page, eventType: string, target: string | undefined, sh
               observer.disconnect();
               finish();
             });
-            observer.observe(document.body, {
+            observer.observe(row ?? document.body, {
               subtree: true,
               childList: true,
               attributes: true,
