@@ -17,6 +17,7 @@ type PresentSheet = ReturnType<typeof useIonModal>[0];
 export function _showAddMember(present: PresentSheet): void {
   present({
     cssClass: "add-member-sheet",
+    htmlAttributes: { "aria-label": "Ongeza Member na Ahadi" },
     breakpoints: [0, 1],
     initialBreakpoint: 1,
     handle: true,

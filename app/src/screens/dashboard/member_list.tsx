@@ -211,6 +211,7 @@ export function _EditMemberDialog({ inputs, provider, member, onClose }: EditDia
     <form
       className="member-dialog-body"
       noValidate
+      aria-labelledby="edit-member-title"
       aria-busy={busy}
       onSubmit={(event) => event.preventDefault()}
     >
@@ -448,6 +449,8 @@ export function _MemberList({ provider }: { provider: PledgeProvider }) {
 
       <IonPopover
         className="member-menu"
+        role="dialog"
+        aria-label={menu ? `Chaguo za ${menu.member.name}` : "Chaguo"}
         isOpen={menu?.open ?? false}
         event={menu?.event}
         side="bottom"
@@ -478,7 +481,8 @@ export function _MemberList({ provider }: { provider: PledgeProvider }) {
         className={`mivaro-dialog-modal member-dialog ${CLOSES_ON_BACK}`}
         isOpen={editor?.open ?? false}
         backdropDismiss={false}
-        aria-labelledby="edit-member-title"
+        // The toolkit names the dialog's box only from an aria-label on the modal itself.
+        aria-label="Hariri – Lipia / Punguza"
         onDidDismiss={() => {
           closeEditor();
           setEditor(undefined);
