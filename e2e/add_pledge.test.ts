@@ -86,7 +86,8 @@ async function settled(overlay: Locator): Promise<void> {
       document
         .getAnimations()
         .filter((animation) => animation.effect?.getComputedTiming().endTime !== Number.POSITIVE_INFINITY)
-        .map((animation) => animation.finished),
+        // An animation cancelled meanwhile (a ripple, a focus change) has settled too.
+        .map((animation) => animation.finished.catch(() => undefined)),
     ),
   );
 }
