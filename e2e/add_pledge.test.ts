@@ -297,7 +297,8 @@ describe("failures online, at the phone viewport", () => {
     await sheet.save.click();
     await snackBar(page, "The amount must be at most 1,000,000,000,000.", "red").waitFor();
     expect(await sheet.pledge.inputValue()).toBe("2000000000000");
-    expect(await sheet.save.isEnabled()).toBe(true);
+    // The toolkit re-renders the button a frame after the busy state ends.
+    await expect.poll(() => sheet.save.isEnabled()).toBe(true);
     await settled(sheet.sheet);
     await page.mouse.click(5, 5);
     await shownSheet(page).waitFor({ state: "detached" });
@@ -309,7 +310,7 @@ describe("failures online, at the phone viewport", () => {
     await dialog.save.click();
     await snackBar(page, "The amount must be at most 1,000,000,000,000.", "red").waitFor();
     expect(await dialog.paid.inputValue()).toBe("2000000000000");
-    expect(await dialog.save.isEnabled()).toBe(true);
+    await expect.poll(() => dialog.save.isEnabled()).toBe(true);
     await dialog.cancel.click();
     await shownDialog(page).waitFor({ state: "detached" });
     expect(await tab.amounts("Baraka").textContent()).toBe("Ahadi: 50,000/= | Amelipa: 20,000/=");
@@ -332,7 +333,7 @@ describe("failures online, at the phone viewport", () => {
     await dialog.save.click();
     await snackBar(page, NETWORK_TEXT, "red").waitFor();
     expect(await dialog.paid.inputValue()).toBe("30000");
-    expect(await dialog.save.isEnabled()).toBe(true);
+    await expect.poll(() => dialog.save.isEnabled()).toBe(true);
     await page.keyboard.press("Escape");
     await shownDialog(page).waitFor({ state: "detached" });
 
