@@ -15,14 +15,19 @@ const ROOT = path.resolve(import.meta.dirname, "..");
 const RUNS = 15;
 const CPU_SLOWDOWN = 4;
 
-/** Records when the first input has been upgraded by the toolkit and drawn. */
+const FORM_SHOWN = "bench:form-shown";
+
+/**
+ * Reports, on the console, when the first input has been upgraded by the toolkit and
+ * drawn. The console reaches the bench without it running anything in the page: a
+ * script evaluated in the page while it starts would take its time from the start.
+ */
 function watchForm(): void {
   new MutationObserver((_changes, observer) => {
     if (!document.querySelector("ion-input.hydrated")) return;
     observer.disconnect();
-    requestAnimationFrame(() => {
-      (window as unknown as { formShown: number }).formShown = performance.now();
-    });
+    // The text of FORM_SHOWN: this function runs in the page, where the constant is not.
+    requestAnimationFrame(() => console.debug(`bench:form-shown ${performance.now()}`));
   }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ["class"] });
 }
 
@@ -33,18 +38,21 @@ async function slowPage(context: BrowserContext): Promise<Page> {
   return page;
 }
 
-/** Milliseconds from the navigation's start to the first input drawn. */
-async function formShown(page: Page): Promise<number> {
-  const handle = await page.waitForFunction(() => (window as unknown as { formShown?: number }).formShown);
-  return Number(await handle.jsonValue());
+/** Milliseconds from the start of the navigation that `navigate` begins to the first input drawn. */
+async function formShown(page: Page, navigate: () => Promise<unknown>): Promise<number> {
+  const reported = page.waitForEvent("console", {
+    predicate: (message) => message.text().startsWith(FORM_SHOWN),
+    timeout: 30_000,
+  });
+  await navigate();
+  return Number((await reported).text().slice(FORM_SHOWN.length));
 }
 
 async function coldStart(browser: Browser, url: string): Promise<number> {
   const context = await browser.newContext({ ...phone, serviceWorkers: "block" });
   await context.addInitScript(watchForm);
   const page = await slowPage(context);
-  await page.goto(url);
-  const shown = await formShown(page);
+  const shown = await formShown(page, () => page.goto(url));
   await context.close();
   return shown;
 }
@@ -54,8 +62,7 @@ async function warmContext(browser: Browser, url: string): Promise<{ page: Page;
   const context = await browser.newContext(phone);
   await context.addInitScript(watchForm);
   const page = await slowPage(context);
-  await page.goto(url);
-  await formShown(page);
+  await formShown(page, () => page.goto(url));
   await page.evaluate(async () => {
     if (!("serviceWorker" in navigator) || !(await navigator.serviceWorker.getRegistration())) return;
     await navigator.serviceWorker.ready;
@@ -124,8 +131,7 @@ export async function benchStartup(): Promise<void> {
         [warmApp, warm.app],
         [warmBlank, warm.blank],
       ] as const) {
-        await subject.page.reload();
-        samples.push(await formShown(subject.page));
+        samples.push(await formShown(subject.page, () => subject.page.reload()));
       }
     }
     await warmApp.context.close();

@@ -67,7 +67,7 @@ describe("the first paint", () => {
     const still = await browser.newContext({ ...phone, javaScriptEnabled: false });
     const page = await still.newPage();
     await page.goto(server.url);
-    const splash = page.locator(".boot-splash");
+    const splash = page.locator(".splash");
     expect(await splash.getByRole("heading", { name: "Mivaro" }).isVisible()).toBe(true);
     const emblem = await splash.locator("svg").boundingBox();
     expect(emblem?.width).toBe(96);
@@ -77,7 +77,7 @@ describe("the first paint", () => {
     const app = await running.newPage();
     await app.goto(server.url);
     await signInButton(app).waitFor();
-    expect(await app.locator(".boot-splash").count()).toBe(0);
+    expect(await app.locator(".splash").count()).toBe(0);
     await running.close();
     await server.close();
   });

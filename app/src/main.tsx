@@ -4,40 +4,35 @@ import "@ionic/react/css/structure.css";
 import "@ionic/react/css/typography.css";
 import "./theme/app.css";
 
-import { Capacitor } from "@capacitor/core";
-import { IonApp, IonContent, IonPage, IonRouterOutlet, IonSpinner, setupIonicReact } from "@ionic/react";
-import { IonReactMemoryRouter } from "@ionic/react-router";
-import { lazy, Suspense, useEffect, useLayoutEffect, useRef } from "react";
+import { IonApp, setupIonicReact } from "@ionic/react";
+import { type ComponentType, lazy, type ReactNode, Suspense, useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
-import { Route, Routes } from "react-router-dom";
 import { platform, registerServices } from "./platform";
+import { runsInNativeShell } from "./platform/shell";
 import { webServices } from "./platform/web";
 import { AuthProvider } from "./providers/auth_provider";
+import { DatabaseStatus } from "./providers/database_status";
 import { PledgeProvider } from "./providers/pledge_provider";
-import { StateScopeProvider, useLookup } from "./providers/scope";
+import { StateScope, StateScopeProvider, useWatch } from "./providers/scope";
 import { restoreSession } from "./providers/startup";
-import { afterFirstFrame } from "./screens/after_first_frame";
-import { BackNavigation } from "./screens/back_navigation";
-import { DatabaseNotice } from "./screens/database_notice";
 import { HandshakeIcon } from "./screens/emblem";
 import { LoginScreen } from "./screens/login_screen";
-import { useReplaceScreen } from "./screens/navigation";
-import { UpdateNotice } from "./screens/update_notice";
+import { ScreenNavigator, ScreenOutlet, type ScreenRoute } from "./screens/navigation";
 import { Session } from "./services/session";
-import { AppTheme, Colors } from "./theme/app_theme";
+import { AppTheme } from "./theme/app_theme";
 
-/** The emblem, the name and a spinner: the start-up screen, also while the dashboard's code loads. */
-function StartView() {
+/**
+ * The start-up screen: the emblem, the name and a spinner, as index.html draws them before
+ * any script runs, so the one replaces the other unseen. Also shown while the dashboard's
+ * code loads.
+ */
+function SplashScreen() {
   return (
-    <IonPage>
-      <IonContent>
-        <div className="splash">
-          <HandshakeIcon size={96} />
-          <h1 style={{ color: Colors.amber }}>Mivaro</h1>
-          <IonSpinner name="circular" color="primary" aria-label="Loading" />
-        </div>
-      </IonContent>
-    </IonPage>
+    <div className="splash">
+      <HandshakeIcon size={96} />
+      <h1>Mivaro</h1>
+      <div className="splash-spinner" role="progressbar" aria-label="Loading" />
+    </div>
   );
 }
 
@@ -48,64 +43,133 @@ function StartView() {
 const loadDashboard = () => import("./screens/dashboard_screen");
 const DashboardScreen = lazy(() => loadDashboard().then((module) => ({ default: module.DashboardScreen })));
 
-/** Start-up screen: shows the emblem while the stored session is restored, then replaces itself. */
-function SplashScreen() {
-  const replaceScreen = useReplaceScreen();
-  const auth = useLookup(AuthProvider);
-  const pledge = useLookup(PledgeProvider);
-  const shown = useRef(true);
+const SCREENS: Readonly<Record<ScreenRoute, () => ReactNode>> = {
+  "/": () => <SplashScreen />,
+  "/login": () => <LoginScreen />,
+  "/dashboard": () => (
+    <Suspense fallback={<SplashScreen />}>
+      <DashboardScreen />
+    </Suspense>
+  ),
+};
 
-  useLayoutEffect(() => {
-    Session.sessionExpiredHook = () => replaceScreen("/login");
-  }, [replaceScreen]);
+/** The one scope of state objects and the one navigator of full screens for this run. */
+const scope = new StateScope();
+const screenNavigator = new ScreenNavigator("/");
 
+/**
+ * The start-up screen's work, done while index.html's drawing of it shows: restores the
+ * stored session and replaces "/" with where the user lands. The app's first render is
+ * then that screen itself; a render of the start-up screen before it would hold the
+ * sign-in form up by a render and a frame.
+ */
+async function _check(): Promise<void> {
+  const shown = () => screenNavigator.route === "/";
+  const route = await restoreSession(scope.get(AuthProvider), scope.get(PledgeProvider), shown);
+  if (route && shown()) screenNavigator.replace(route);
+}
+
+/**
+ * A piece loaded after the start. One whose code cannot be fetched (the server went away
+ * before the service worker held it) is left out with a line in the log, rather than
+ * taking the screen down with it.
+ */
+function deferred<P extends object>(load: () => Promise<ComponentType<P>>, name: string) {
+  const missing: ComponentType<P> = () => null;
+  return lazy(() =>
+    load().then(
+      (component) => ({ default: component }),
+      (error: unknown) => {
+        console.error(`${name} failed to load:`, error);
+        return { default: missing };
+      },
+    ),
+  );
+}
+
+const DatabaseNotice = deferred(
+  () => import("./screens/database_notice").then((module) => module.DatabaseNotice),
+  "The database notice",
+);
+
+/** The status listens from the start; the notice's dialog loads when there is something to tell. */
+function DatabaseNoticeWhenNeeded() {
+  const status = useWatch(DatabaseStatus);
+  if (status.problem === undefined) return null;
+  return (
+    <Suspense fallback={null}>
+      <DatabaseNotice />
+    </Suspense>
+  );
+}
+
+const UpdateNotice = deferred(
+  () => import("./screens/update_notice").then((module) => module.UpdateNotice),
+  "The update notice",
+);
+const BackNavigation = deferred(
+  () => import("./screens/back_navigation").then((module) => module.BackNavigation),
+  "Back",
+);
+
+/** Runs `callback` when the page has nothing else to do, or after two seconds at the latest. */
+function whenIdle(callback: () => void): () => void {
+  if (typeof requestIdleCallback === "function") {
+    const id = requestIdleCallback(callback, { timeout: 2000 });
+    return () => cancelIdleCallback(id);
+  }
+  const timer = setTimeout(callback, 200);
+  return () => clearTimeout(timer);
+}
+
+/**
+ * What the first screen does without: the update check (which also installs the service
+ * worker's precache), Back and the dashboard's code, loaded once the first screen after the
+ * start-up screen is up and the page is idle, so none of it holds that screen up.
+ */
+function AfterStart() {
+  const [due, setDue] = useState(false);
   useEffect(() => {
-    shown.current = true;
-    const _check = async () => {
-      // Fetched while the session is restored, so a stored session does not wait for it after.
-      void loadDashboard();
-      const route = await restoreSession(auth, pledge, () => shown.current);
-      if (route && shown.current) replaceScreen(route);
+    let cancel: (() => void) | undefined;
+    const schedule = () => {
+      cancel ??= whenIdle(() => {
+        setDue(true);
+        // Fetched ahead for the move after sign-in; if it fails here, it fails there as well.
+        loadDashboard().catch(() => undefined);
+      });
     };
-    const cancel = afterFirstFrame(() => void _check());
+    if (screenNavigator.route !== "/") schedule();
+    const stop = screenNavigator.addListener(schedule);
     return () => {
-      shown.current = false;
-      cancel();
+      stop();
+      cancel?.();
     };
-  }, [auth, pledge, replaceScreen]);
-
-  return <StartView />;
+  }, []);
+  if (!due) return null;
+  return (
+    <Suspense fallback={null}>
+      <UpdateNotice />
+      <BackNavigation back={platform().back} />
+    </Suspense>
+  );
 }
 
 export function MivaroApp() {
   return (
-    <StateScopeProvider>
+    <StateScopeProvider scope={scope}>
       <IonApp style={AppTheme.lightTheme}>
-        <IonReactMemoryRouter initialEntries={["/"]}>
-          <IonRouterOutlet animated={false}>
-            <Routes>
-              <Route path="/" element={<SplashScreen />} />
-              <Route path="/login" element={<LoginScreen />} />
-              <Route
-                path="/dashboard"
-                element={
-                  <Suspense fallback={<StartView />}>
-                    <DashboardScreen />
-                  </Suspense>
-                }
-              />
-            </Routes>
-          </IonRouterOutlet>
-        </IonReactMemoryRouter>
-        <DatabaseNotice />
-        <UpdateNotice />
-        <BackNavigation back={platform().back} />
+        <ScreenOutlet navigator={screenNavigator} screens={SCREENS} />
+        <DatabaseNoticeWhenNeeded />
+        <AfterStart />
       </IonApp>
     </StateScopeProvider>
   );
 }
 
-function render(): void {
+/** Picks the first screen before the first render, so the root is drawn once, with it. */
+async function start(): Promise<void> {
+  Session.sessionExpiredHook = () => screenNavigator.replace("/login");
+  await _check();
   const root = document.getElementById("root");
   if (root) createRoot(root).render(<MivaroApp />);
 }
@@ -115,12 +179,12 @@ setupIonicReact({ mode: "md", hardwareBackButton: false });
 document.title = "Mivaro";
 // The web services are part of the start-up bundle, so the first render waits for no
 // further fetch; the Android app's plug-in bindings load from the device itself.
-if (Capacitor.isNativePlatform()) {
+if (runsInNativeShell()) {
   import("./platform/native")
     .then(({ nativeServices }) => registerServices(nativeServices))
     .catch((error: unknown) => console.error("Platform services of the device failed to load:", error))
-    .finally(render);
+    .finally(() => void start());
 } else {
   registerServices(webServices);
-  render();
+  void start();
 }

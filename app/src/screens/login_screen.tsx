@@ -3,7 +3,6 @@ import "./login_screen.css";
 import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from "@ionic/react";
 import { alertCircle, eyeOffOutline, eyeOutline } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
-import { useLocation } from "react-router-dom";
 import { AuthProvider } from "../providers/auth_provider";
 import { PledgeProvider } from "../providers/pledge_provider";
 import { useLookup } from "../providers/scope";
@@ -154,13 +153,12 @@ function LoginForm() {
   );
 }
 
-/** Sign-in screen. A new visit to "/login" (the session-expired hook) starts a fresh form. */
+/** Sign-in screen. A new visit to "/login" (the session-expired hook) mounts a fresh one. */
 export function LoginScreen() {
-  const location = useLocation();
   return (
     <IonPage>
       <IonContent>
-        <LoginForm key={location.key} />
+        <LoginForm />
       </IonContent>
     </IonPage>
   );
