@@ -145,10 +145,19 @@ const probed = (page: Page) =>
 
 const SHOWN_ROWS = ".dashboard-tab:not([inert]) .member-row:not([hidden])";
 
+/**
+ * A destination of the bottom bar, looked for within the bar: a look-up by role and name over
+ * the whole page works out the name of every button of the list, and in doing so leaves a live
+ * list of labels on each, which the browser then updates at every later change of the page
+ * until they are collected. No user's tap does that; measured, it grows with every round.
+ */
+const destination = (page: Page, label: string) =>
+  page.getByRole("navigation", { name: "Sehemu" }).getByRole("button", { name: label, exact: true });
+
 async function timeTabOpen(page: Page, size: number): Promise<number> {
-  await page.getByRole("button", { name: "Home", exact: true }).click();
+  await destination(page, "Home").click();
   await page.locator(".dashboard-tab[inert]").waitFor({ state: "detached" });
-  const addPledge = page.getByRole("button", { name: "Add Pledge", exact: true });
+  const addPledge = destination(page, "Add Pledge");
   await addPledge.evaluate((button) => button.setAttribute("data-probe", ""));
   await arm(page, "click", "[data-probe]", { rows: size });
   await addPledge.click();

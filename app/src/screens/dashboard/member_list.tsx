@@ -7,28 +7,11 @@ import {
   IonItem,
   IonModal,
   IonPopover,
-  IonRippleEffect,
   IonSpinner,
   useIonAlert,
 } from "@ionic/react";
-import {
-  type CSSProperties,
-  memo,
-  type ReactElement,
-  type ReactNode,
-  useCallback,
-  useEffect,
-  useRef,
-  useState,
-} from "react";
-import {
-  _fmt,
-  type Member,
-  memberStanding,
-  type PledgeProvider,
-  STANDING_MARKS,
-  type Standing,
-} from "../../providers/pledge_provider";
+import { type CSSProperties, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import type { Member, PledgeProvider } from "../../providers/pledge_provider";
 import { Sharing } from "../../providers/sharing";
 import { amountFieldText } from "../../utils/amounts";
 import { CLOSES_ON_BACK } from "../back_navigation";
@@ -36,8 +19,8 @@ import { NETWORK_FAILURE_TEXT, type ShowSnackBar, useSnackBar, useStillShown } f
 import { Icons } from "../icons";
 import { _FormField, type MemberFieldErrors, readMemberInput } from "./form_field";
 import { IonList } from "./ionic_parts";
+import { _MemberRows, standingOf } from "./member_rows";
 import { _StandingFilter, type StandingChoice } from "./standing_filter";
-import { STANDING_WORDS } from "./standing_mark";
 
 type PresentAlert = ReturnType<typeof useIonAlert>[0];
 
@@ -72,27 +55,6 @@ function lowerName(member: Member): string {
     lowerNames.set(member, lower);
   }
   return lower;
-}
-
-/**
- * Rows are drawn in blocks that the browser skips while they are off screen: all rows are
- * built at once, and a block saves the layout and painting of rows no one sees. A skipped
- * block takes the height of its shown rows, which have a fixed height (see the style sheet).
- */
-const BLOCK_ROWS = 25;
-const ROW_HEIGHT = 66;
-const ROW_GAP = 8;
-
-/** Each member's standing, worked out once per record, as the names are. */
-const standings = new WeakMap<Member, Standing>();
-
-function standingOf(member: Member): Standing {
-  let standing = standings.get(member);
-  if (standing === undefined) {
-    standing = memberStanding(member.pledgedAmount, member.paidAmount);
-    standings.set(member, standing);
-  }
-  return standing;
 }
 
 /** The search text as it filters: trimmed and in lower case; inner blanks stay and must match. */
@@ -264,49 +226,6 @@ export function _EditMemberDialog({ inputs, provider, member, onClose }: EditDia
   );
 }
 
-interface RowProps {
-  member: Member;
-  hidden: boolean;
-  onEdit: (member: Member) => void;
-  onMenu: (member: Member, event: MouseEvent) => void;
-}
-
-/**
- * One member as a card; drawn again only when its record or its visibility changes. The ripples
- * are added at the first touch: a list of thousands would otherwise start thousands of them. The
- * toolkit looks for a ripple only once the press has lasted a moment, or at its end.
- */
-const _MemberRow = memo(function _MemberRow({ member, hidden, onEdit, onMenu }: RowProps) {
-  const [touched, setTouched] = useState(false);
-  const touch = () => setTouched(true);
-  const standing = standingOf(member);
-  // Few elements per row: a list of thousands is built at once.
-  return (
-    // biome-ignore lint/a11y/useSemanticElements: a row sits in a block of rows, where an li may not.
-    <div role="listitem" className="member-row" hidden={hidden} onPointerDown={touched ? undefined : touch}>
-      <button type="button" className="member-row-open ion-activatable" onClick={() => onEdit(member)}>
-        <span className="member-mark" role="img" aria-label={STANDING_WORDS[standing]}>
-          {STANDING_MARKS[standing]}
-        </span>
-        <span className="member-name">{member.name}</span>
-        <span className="member-amounts">
-          {`Ahadi: ${_fmt(member.pledgedAmount)} | Amelipa: ${_fmt(member.paidAmount)}`}
-        </span>
-        {touched && <IonRippleEffect />}
-      </button>
-      <button
-        type="button"
-        className="member-row-menu ion-activatable"
-        aria-label={`Chaguo za ${member.name}`}
-        aria-haspopup="menu"
-        onClick={(event) => onMenu(member, event.nativeEvent)}
-      >
-        {touched && <IonRippleEffect type="unbounded" />}
-      </button>
-    </div>
-  );
-});
-
 interface MenuState {
   member: Member;
   event: MouseEvent;
@@ -371,48 +290,28 @@ export function _MemberList({ provider }: { provider: PledgeProvider }) {
   };
   const reminder = menu && provider.reminderFor(menu.member);
 
-  // A row's element is kept while its record and visibility stay, so a redraw after one change
-  // passes the other rows by without drawing them again.
-  const rowElements = useRef(new WeakMap<Member, { hidden: boolean; element: ReactElement }>()).current;
-  const rowElement = (member: Member, hidden: boolean): ReactElement => {
-    const kept = rowElements.get(member);
-    if (kept?.hidden === hidden) return kept.element;
-    const element = (
-      <_MemberRow key={member.id} member={member} hidden={hidden} onEdit={onEdit} onMenu={onMenu} />
-    );
-    rowElements.set(member, { hidden, element });
-    return element;
-  };
-
   const query = searchQuery(search);
   const members = provider.members;
-  const counts: Record<StandingChoice, number> = { all: members.length, paidUp: 0, partPaid: 0, unpaid: 0 };
-  for (const member of members) counts[standingOf(member)]++;
-  let shown = 0;
-  const blocks: ReactNode[] = [];
-  for (let start = 0; start < members.length; start += BLOCK_ROWS) {
-    const rows: ReactNode[] = [];
-    let shownInBlock = 0;
-    for (const member of members.slice(start, start + BLOCK_ROWS)) {
-      const visible =
-        (standing === "all" || standingOf(member) === standing) &&
-        (query === "" || lowerName(member).includes(query));
-      if (visible) shownInBlock++;
-      rows.push(rowElement(member, !visible));
-    }
-    shown += shownInBlock;
-    blocks.push(
-      <div
-        key={start}
-        role="none"
-        className="member-block"
-        hidden={shownInBlock === 0}
-        style={{ containIntrinsicSize: `auto ${shownInBlock * (ROW_HEIGHT + ROW_GAP) - ROW_GAP}px` }}
-      >
-        {rows}
-      </div>,
-    );
-  }
+  const counts = useMemo(() => {
+    const counted: Record<StandingChoice, number> = {
+      all: members.length,
+      paidUp: 0,
+      partPaid: 0,
+      unpaid: 0,
+    };
+    for (const member of members) counted[standingOf(member)]++;
+    return counted;
+  }, [members]);
+  const visible = useMemo(
+    () =>
+      members.map(
+        (member) =>
+          (standing === "all" || standingOf(member) === standing) &&
+          (query === "" || lowerName(member).includes(query)),
+      ),
+    [members, standing, query],
+  );
+  const shown = query === "" && standing === "all" ? members.length : visible.filter(Boolean).length;
 
   return (
     // One icon for every row's menu button, drawn by CSS: thousands of icon elements would slow the list.
@@ -442,10 +341,7 @@ export function _MemberList({ provider }: { provider: PledgeProvider }) {
       ) : shown === 0 ? (
         <p className="member-list-empty">Hakuna matokeo ya utafutaji.</p>
       ) : null}
-      {/* biome-ignore lint/a11y/useSemanticElements: its items sit in blocks, where an li may not. */}
-      <div role="list" className="member-rows" hidden={shown === 0}>
-        {blocks}
-      </div>
+      <_MemberRows members={members} visible={visible} hidden={shown === 0} onEdit={onEdit} onMenu={onMenu} />
 
       <IonPopover
         className="member-menu"

@@ -1,0 +1,230 @@
+import { defineCustomElement as defineRipple } from "@ionic/core/components/ion-ripple-effect.js";
+import { type MouseEvent as ReactMouseEvent, useLayoutEffect, useRef } from "react";
+import {
+  _fmt,
+  type Member,
+  memberStanding,
+  STANDING_MARKS,
+  type Standing,
+} from "../../providers/pledge_provider";
+import { STANDING_WORDS } from "./standing_mark";
+
+/**
+ * Rows are drawn in blocks that the browser skips while they are off screen: all rows are
+ * built at once, and a block saves the layout and painting of rows no one sees. A skipped
+ * block takes the height of its shown rows, which have a fixed height (see the style sheet).
+ */
+const BLOCK_ROWS = 25;
+const ROW_HEIGHT = 66;
+const ROW_GAP = 8;
+
+/** Each member's standing, worked out once per record: records are replaced, never changed. */
+const standings = new WeakMap<Member, Standing>();
+
+export function standingOf(member: Member): Standing {
+  let standing = standings.get(member);
+  if (standing === undefined) {
+    standing = memberStanding(member.pledgedAmount, member.paidAmount);
+    standings.set(member, standing);
+  }
+  return standing;
+}
+
+/** One member's row as built, with the record it shows. */
+interface Row {
+  member: Member;
+  element: HTMLElement;
+  hidden: boolean;
+  /** The sync that last placed the row: a row not placed by the latest one has left the list. */
+  placed: number;
+  rippled: boolean;
+}
+
+interface Block {
+  element: HTMLElement;
+  rows: Row[];
+  shown: number;
+}
+
+interface Rows {
+  byId: Map<number, Row>;
+  byElement: WeakMap<Element, Row>;
+  order: Row[];
+  blocks: Block[];
+  syncs: number;
+}
+
+let rowTemplate: HTMLElement | undefined;
+
+/**
+ * A row as a copy of one template: copying a built row is far cheaper than building it part by
+ * part, and a list of thousands is built at once. The texts go in as text nodes, never as markup.
+ */
+function newRowElement(): HTMLElement {
+  if (!rowTemplate) {
+    const template = document.createElement("template");
+    template.innerHTML =
+      '<div role="listitem" class="member-row">' +
+      '<button type="button" class="member-row-open ion-activatable">' +
+      '<span class="member-mark" role="img"> </span>' +
+      '<span class="member-name"> </span><span class="member-amounts"> </span>' +
+      "</button>" +
+      '<button type="button" class="member-row-menu ion-activatable" aria-haspopup="menu"></button>' +
+      "</div>";
+    rowTemplate = template.content.firstElementChild as HTMLElement;
+  }
+  return rowTemplate.cloneNode(true) as HTMLElement;
+}
+
+/** Writes the member's mark, name and totals into its row, in place: focus and ripples stay. */
+function fillRow(element: HTMLElement, member: Member): void {
+  const open = element.firstElementChild as HTMLElement;
+  const mark = open.firstElementChild as HTMLElement;
+  const name = mark.nextElementSibling as HTMLElement;
+  const amounts = name.nextElementSibling as HTMLElement;
+  const standing = standingOf(member);
+  mark.setAttribute("aria-label", STANDING_WORDS[standing]);
+  (mark.firstChild as Text).data = STANDING_MARKS[standing];
+  (name.firstChild as Text).data = member.name;
+  (amounts.firstChild as Text).data =
+    `Ahadi: ${_fmt(member.pledgedAmount)} | Amelipa: ${_fmt(member.paidAmount)}`;
+  (element.lastElementChild as HTMLElement).setAttribute("aria-label", `Chaguo za ${member.name}`);
+}
+
+function newBlock(): Block {
+  const element = document.createElement("div");
+  element.className = "member-block";
+  element.setAttribute("role", "none");
+  return { element, rows: [], shown: -1 };
+}
+
+/**
+ * Brings the rows in line with the members and which of them are shown. A changed record is
+ * written into its row; the rows are moved only from the first place where the order changed.
+ */
+function sync(rows: Rows, container: HTMLElement, members: readonly Member[], visible: readonly boolean[]) {
+  const pass = ++rows.syncs;
+  const order: Row[] = new Array(members.length);
+  for (let i = 0; i < members.length; i++) {
+    const member = members[i] as Member;
+    let row = rows.byId.get(member.id);
+    if (row?.placed === pass) row = undefined;
+    if (!row) {
+      const element = newRowElement();
+      fillRow(element, member);
+      row = { member, element, hidden: false, placed: pass, rippled: false };
+      rows.byId.set(member.id, row);
+      rows.byElement.set(element, row);
+    } else if (row.member !== member) {
+      fillRow(row.element, member);
+      row.member = member;
+    }
+    row.placed = pass;
+    order[i] = row;
+  }
+  for (const [id, row] of rows.byId) if (row.placed !== pass) rows.byId.delete(id);
+
+  let first = 0;
+  while (first < order.length && order[first] === rows.order[first]) first++;
+  if (first < order.length || order.length !== rows.order.length) {
+    const focused = container.contains(document.activeElement)
+      ? (document.activeElement as HTMLElement)
+      : null;
+    const kept = Math.floor(first / BLOCK_ROWS);
+    for (const block of rows.blocks.splice(kept)) block.element.remove();
+    const fragment = document.createDocumentFragment();
+    for (let start = kept * BLOCK_ROWS; start < order.length; start += BLOCK_ROWS) {
+      const block = newBlock();
+      block.rows = order.slice(start, start + BLOCK_ROWS);
+      for (const row of block.rows) block.element.append(row.element);
+      rows.blocks.push(block);
+      fragment.append(block.element);
+    }
+    container.append(fragment);
+    rows.order = order;
+    if (focused && !focused.isConnected) focused.blur();
+    else if (focused && document.activeElement !== focused) focused.focus({ preventScroll: true });
+  }
+
+  let index = 0;
+  for (const block of rows.blocks) {
+    let shown = 0;
+    for (const row of block.rows) {
+      const hidden = !visible[index++];
+      if (row.hidden !== hidden) {
+        row.hidden = hidden;
+        row.element.hidden = hidden;
+      }
+      if (!hidden) shown++;
+    }
+    if (block.shown !== shown) {
+      block.shown = shown;
+      block.element.hidden = shown === 0;
+      block.element.style.containIntrinsicSize = `auto ${shown * (ROW_HEIGHT + ROW_GAP) - ROW_GAP}px`;
+    }
+  }
+}
+
+interface RowsProps {
+  members: readonly Member[];
+  /** For each member, in the same order, whether the search and the chips let it show. */
+  visible: readonly boolean[];
+  hidden: boolean;
+  onEdit: (member: Member) => void;
+  onMenu: (member: Member, event: MouseEvent) => void;
+}
+
+/**
+ * The member rows as one card each: a tap opens the member, the three dots its menu. Rows are
+ * plain elements kept outside the component tree, one per member and written again only when
+ * its record changes, so a list of thousands is built at once, and a save or a keystroke
+ * touches only the rows that change.
+ */
+export function _MemberRows({ members, visible, hidden, onEdit, onMenu }: RowsProps) {
+  const container = useRef<HTMLDivElement>(null);
+  const rows = useRef<Rows>({ byId: new Map(), byElement: new WeakMap(), order: [], blocks: [], syncs: 0 });
+
+  useLayoutEffect(() => {
+    if (container.current) sync(rows.current, container.current, members, visible);
+  }, [members, visible]);
+
+  const rowOf = (target: EventTarget) => {
+    const element = target instanceof Element ? target.closest(".member-row") : null;
+    return element ? rows.current.byElement.get(element) : undefined;
+  };
+
+  const click = (event: ReactMouseEvent) => {
+    const row = rowOf(event.target);
+    const button = (event.target as Element).closest("button");
+    if (!row || !button) return;
+    if (button.classList.contains("member-row-menu")) onMenu(row.member, event.nativeEvent);
+    else onEdit(row.member);
+  };
+
+  // A ripple is added at a row's first touch: a list of thousands would otherwise start
+  // thousands of them. The toolkit looks for it only once the press has lasted a moment, or at its end.
+  const touch = (event: ReactMouseEvent) => {
+    const row = rowOf(event.target);
+    if (!row || row.rippled) return;
+    row.rippled = true;
+    defineRipple();
+    const [open, menu] = [row.element.firstElementChild, row.element.lastElementChild];
+    const unbounded = document.createElement("ion-ripple-effect");
+    unbounded.setAttribute("type", "unbounded");
+    open?.append(document.createElement("ion-ripple-effect"));
+    menu?.append(unbounded);
+  };
+
+  return (
+    // biome-ignore lint/a11y/useSemanticElements: its items sit in blocks, where an li may not.
+    // biome-ignore lint/a11y/useKeyWithClickEvents: the clicks come from the rows' own buttons.
+    <div
+      ref={container}
+      role="list"
+      className="member-rows"
+      hidden={hidden}
+      onClick={click}
+      onPointerDown={touch}
+    />
+  );
+}
