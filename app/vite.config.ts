@@ -2,6 +2,7 @@ import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { deferredComponents } from "./tools/deferred_components.ts";
 import { precompress } from "./tools/precompress.ts";
 import { singleCopies } from "./tools/single_copies.ts";
 import { webManifest } from "./tools/web_manifest.ts";
@@ -9,6 +10,7 @@ import { webManifest } from "./tools/web_manifest.ts";
 export default defineConfig({
   plugins: [
     react(),
+    deferredComponents(),
     singleCopies(),
     precompress(),
     VitePWA({

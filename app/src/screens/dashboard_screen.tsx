@@ -1,4 +1,5 @@
 import "./dashboard_screen.css";
+import "./ionic_overlays";
 
 import { IonButton, IonIcon, IonPage, IonRippleEffect, useIonModal } from "@ionic/react";
 import { type CSSProperties, type ReactNode, useEffect, useState } from "react";

@@ -1,3 +1,5 @@
+import "./ionic_overlays";
+
 import { IonAlert } from "@ionic/react";
 import { DatabaseStatus } from "../providers/database_status";
 import { useWatch } from "../providers/scope";

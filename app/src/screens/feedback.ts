@@ -1,3 +1,5 @@
+import "./ionic_overlays";
+
 import { useIonToast } from "@ionic/react";
 import { useCallback, useEffect, useRef } from "react";
 import { isDatabaseProblem } from "../providers/database_status";

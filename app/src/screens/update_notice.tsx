@@ -1,3 +1,5 @@
+import "./ionic_overlays";
+
 import { useIonToast } from "@ionic/react";
 import { useEffect } from "react";
 import { AppUpdateProvider } from "../providers/app_update_provider";

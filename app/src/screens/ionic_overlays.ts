@@ -1,0 +1,12 @@
+import { defineCustomElement as defineAlert } from "@ionic/core/components/ion-alert.js";
+import { defineCustomElement as defineItem } from "@ionic/core/components/ion-item.js";
+import { defineCustomElement as defineModal } from "@ionic/core/components/ion-modal.js";
+import { defineCustomElement as definePopover } from "@ionic/core/components/ion-popover.js";
+import { defineCustomElement as defineToast } from "@ionic/core/components/ion-toast.js";
+
+/*
+ * The toolkit's overlays and list item, which the build leaves out of its React bindings'
+ * start-up copy (app/tools/deferred_components.ts). Each screen piece that opens an
+ * overlay imports this module, so they are defined, with that piece's code, before it renders.
+ */
+for (const define of [defineAlert, defineItem, defineModal, definePopover, defineToast]) define();
