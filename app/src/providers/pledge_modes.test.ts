@@ -117,6 +117,30 @@ describe.each(["offline", "online"] as const)("members, %s", (mode) => {
     expect(book.notified()).toBe(localOnly ? 0 : 2);
   });
 
+  it("reloads to the same list while nothing changed, and to the event's own members only", async () => {
+    const { pledge, eventId } = book;
+    if (mode === "online") {
+      server.addGuest(eventId, { name: "Juma", pledged: 1000, paid: 0 });
+      server.addGuest(eventId, { name: "Asha", pledged: 2000, paid: 500 });
+    } else {
+      await pledge.addMember(eventId, "Juma", 1000, 0);
+      await pledge.addMember(eventId, "Asha", 2000, 500);
+    }
+    await pledge.loadMembers(eventId);
+    const loaded = pledge.members;
+    const notified = book.notified();
+    expect(await pledge.loadMembers(eventId)).toBe(true);
+    expect(pledge.members).toBe(loaded);
+    expect(book.notified()).toBe(notified + 1);
+
+    // Added to another event, it joins the list on screen until that list is loaded again.
+    await pledge.addMember(eventId + 1000, "Neema", 300, 0);
+    expect(pledge.members.map((m) => m.name)).toEqual(["Juma", "Asha", "Neema"]);
+    await pledge.loadMembers(eventId);
+    expect(pledge.members).toEqual(loaded);
+    expect(pledge.members.every((member, i) => member === loaded[i])).toBe(true);
+  });
+
   it("refuses a name that fakes a line or hides, saving nothing", async () => {
     const { pledge, eventId } = book;
     await pledge.addMember(eventId, "Asha", 1000, 0);

@@ -187,6 +187,56 @@ describe("online loads that fail", () => {
   });
 });
 
+describe("online reloads", () => {
+  const GUESTS = "GET /api/pledge/event/1/guests";
+  const guests = (paid: number) => ({
+    success: true,
+    data: [
+      { id: 7, name: "Juma", pledged_amount: 1000, amount_paid: 200 },
+      { id: 8, name: "Asha", pledged_amount: 500, amount_paid: paid },
+    ],
+  });
+
+  beforeEach(() => {
+    pledge.members = [];
+  });
+
+  it("keeps the list and its records while the answer is the same, and renews only what changed", async () => {
+    server.reply(GUESTS, { body: guests(0) });
+    await pledge.loadMembers(1);
+    const loaded = pledge.members;
+    expect(await pledge.loadMembers(1)).toBe(true);
+    expect(pledge.members).toBe(loaded);
+    expect(pledge.message).toBeUndefined();
+    expect(notified).toBe(2);
+
+    server.reply(GUESTS, { body: guests(500) });
+    await pledge.loadMembers(1);
+    expect(pledge.members).toEqual([guest, new Member(8, "Asha", 500, 500)]);
+    expect(pledge.members[0]).toBe(loaded[0]);
+  });
+
+  it("reads a malformed answer as an error each time it comes, after a good one", async () => {
+    server.reply(GUESTS, { body: guests(0) });
+    await pledge.loadMembers(1);
+    const loaded = pledge.members;
+    server.reply(GUESTS, { body: { success: true, data: [{ id: 7 }, { name: "No id" }] } });
+    await expect(pledge.loadMembers(1)).rejects.toThrow(TypeError);
+    await expect(pledge.loadMembers(1)).rejects.toThrow(TypeError);
+    expect(pledge.members).toBe(loaded);
+  });
+
+  it("after a sign-out reads the same answer afresh", async () => {
+    server.reply(GUESTS, { body: guests(0) });
+    await pledge.loadMembers(1);
+    const loaded = pledge.members;
+    pledge.clearBook();
+    await pledge.loadMembers(1);
+    expect(pledge.members).toEqual(loaded);
+    expect(pledge.members[0]).not.toBe(loaded[0]);
+  });
+});
+
 describe("online events", () => {
   it("reads ids without fraction, ignores other keys and brings back a saved title", async () => {
     await pledge.saveMkekaTitle(12, "Mchango wetu");

@@ -1,5 +1,5 @@
 import { platform } from "../platform";
-import { ApiService, amount } from "../services/api_service";
+import { type AnswerMap, ApiService, amount } from "../services/api_service";
 import {
   type Fields,
   numberOr0,
@@ -12,7 +12,7 @@ import { type BookEvent, LocalDb, type MkekaRow } from "../services/local_db";
 import { type BackupReading, backupFileName, backupText, readBackup } from "./backup";
 import { ChangeNotifier } from "./change_notifier";
 import { nameError } from "./name_rule";
-import { dataList, failureText, messageOf, succeeded } from "./pledge_reading";
+import { dataElement, dataItems, failureText, messageOf, succeeded } from "./pledge_reading";
 
 // The amount format and the standing marks are the book's own rules; screens take them from here.
 export { _fmt, memberStanding, STANDING_MARKS, type Standing } from "../services/local_db";
@@ -48,12 +48,82 @@ export interface MkekaResult {
 const mkekaTitleKey = (eventId: number) => `mkeka_title_${eventId}`;
 const guestPath = (eventId: number, guestId: number) => `api/pledge/event/${eventId}/guest/${guestId}`;
 
-/** A local table row as a member; a pledge below what was paid counts as what was paid. */
-function memberFromRow(row: Fields, localOnly: boolean): Member {
-  const id = requiredId(row);
-  const paid = numberOr0(row, "paid_amount");
-  const pledged = Math.max(numberOr0(row, "pledged_amount"), paid);
-  return new Member(localOnly ? -id : id, requiredText(row, "name"), pledged, paid, localOnly);
+/**
+ * A member list read afresh. A record that reads as the one in the same place of the
+ * list it replaces is kept, and so is that whole list when nothing differs, so a reload
+ * that brings nothing new leaves screens that compare by identity with nothing to redo.
+ */
+class MemberListReading {
+  private readonly read: Member[] = [];
+  private differs = false;
+
+  constructor(private readonly previous: readonly Member[]) {}
+
+  add(id: number, name: string, pledgedAmount: number, paidAmount: number, isLocalOnly: boolean): void {
+    const old = this.previous[this.read.length];
+    if (
+      old !== undefined &&
+      Object.is(old.id, id) &&
+      old.name === name &&
+      Object.is(old.pledgedAmount, pledgedAmount) &&
+      Object.is(old.paidAmount, paidAmount) &&
+      old.isLocalOnly === isLocalOnly
+    ) {
+      this.read.push(old);
+      return;
+    }
+    this.differs = true;
+    this.read.push(new Member(id, name, pledgedAmount, paidAmount, isLocalOnly));
+  }
+
+  /** A local table row; a pledge below what was paid counts as what was paid. */
+  addRow(row: Fields, localOnly: boolean): void {
+    const id = requiredId(row);
+    const paid = numberOr0(row, "paid_amount");
+    const pledged = Math.max(numberOr0(row, "pledged_amount"), paid);
+    this.add(localOnly ? -id : id, requiredText(row, "name"), pledged, paid, localOnly);
+  }
+
+  /** The guests of a successful answer, in the server's order. */
+  addGuests(answer: AnswerMap): void {
+    const items = dataItems(answer);
+    for (let index = 0; index < items.length; index++) {
+      const item = dataElement(items, index);
+      this.add(
+        requiredId(item),
+        textOrEmpty(item, "name"),
+        numberOr0(item, "pledged_amount"),
+        numberOr0(item, "amount_paid"),
+        false,
+      );
+    }
+  }
+
+  addMembers(members: readonly Member[]): void {
+    for (const member of members) {
+      const { id, name, pledgedAmount, paidAmount, isLocalOnly } = member;
+      this.add(id, name, pledgedAmount, paidAmount, isLocalOnly);
+    }
+  }
+
+  get length(): number {
+    return this.read.length;
+  }
+
+  /** The first `count` members read, for keeping beside the answer they came from. */
+  head(count: number): readonly Member[] {
+    return this.read.slice(0, count);
+  }
+
+  members(): readonly Member[] {
+    return this.differs || this.read.length !== this.previous.length ? this.read : this.previous;
+  }
+}
+
+/** What the last successful guests load made of its answer: the same text makes the same guests. */
+interface GuestsReading {
+  readonly text: string;
+  readonly guests: readonly Member[];
 }
 
 /** The pledge book: the user's events, the members last loaded, the chosen event and the mode. */
@@ -64,6 +134,11 @@ export class PledgeProvider extends ChangeNotifier {
   offlineMode = false;
   selectedEventId: number | undefined;
   currentUserId: number | undefined;
+  /**
+   * A pull-to-refresh mostly brings back the very text of the last load; it is then not
+   * read again (5,000 guests take longer to parse than a frame lasts on a slow phone).
+   */
+  private _lastGuests: GuestsReading | undefined;
 
   /** The chosen event, falling back to the first one when none is chosen or the id is stale. */
   get selectedEvent(): Event | undefined {
@@ -99,6 +174,7 @@ export class PledgeProvider extends ChangeNotifier {
     this.members = [];
     this.selectedEventId = undefined;
     this.message = undefined;
+    this._lastGuests = undefined;
     this.notifyListeners();
   }
 
@@ -124,10 +200,12 @@ export class PledgeProvider extends ChangeNotifier {
       this.notifyListeners();
       return false;
     }
-    const listed = dataList(answer).map((item) => ({
-      id: requiredId(item),
-      name: requiredText(item, "name"),
-    }));
+    const items = dataItems(answer);
+    const listed: { id: number; name: string }[] = [];
+    for (let index = 0; index < items.length; index++) {
+      const item = dataElement(items, index);
+      listed.push({ id: requiredId(item), name: requiredText(item, "name") });
+    }
     // The server keeps no mkeka title; the one saved on this phone is brought back.
     const events: Event[] = [];
     for (const { id, name } of listed) events.push(new Event(id, name, await this._getMkekaTitlePref(id)));
@@ -155,27 +233,26 @@ export class PledgeProvider extends ChangeNotifier {
     this.message = undefined;
     if (this.offlineMode) {
       const rows = await LocalDb.getMembers(eventId);
-      this.members = rows.map((row) => memberFromRow(row, false));
+      const reading = new MemberListReading(this.members);
+      for (const row of rows) reading.addRow(row, false);
+      this.members = reading.members();
       this.notifyListeners();
       return true;
     }
-    const answer = await ApiService.get(`api/pledge/event/${eventId}/guests`);
-    if (!succeeded(answer)) {
-      this.message = failureText(answer);
+    const read = await ApiService.getUnlessUnchanged(`api/pledge/event/${eventId}/guests`, this._lastGuests);
+    if ("answer" in read && !succeeded(read.answer)) {
+      this.message = failureText(read.answer);
       this.notifyListeners();
       return false;
     }
-    const guests = dataList(answer).map(
-      (item) =>
-        new Member(
-          requiredId(item),
-          textOrEmpty(item, "name"),
-          numberOr0(item, "pledged_amount"),
-          numberOr0(item, "amount_paid"),
-        ),
-    );
-    const localOnly = (await LocalDb.getLocalOnlyMembers(eventId)).map((row) => memberFromRow(row, true));
-    this.members = [...guests, ...localOnly];
+    const reading = new MemberListReading(this.members);
+    if ("answer" in read) reading.addGuests(read.answer);
+    else reading.addMembers(read.guests);
+    const guestCount = reading.length;
+    const rows = await LocalDb.getLocalOnlyMembers(eventId);
+    for (const row of rows) reading.addRow(row, true);
+    this._lastGuests = { text: read.text, guests: reading.head(guestCount) };
+    this.members = reading.members();
     this.notifyListeners();
     return true;
   }

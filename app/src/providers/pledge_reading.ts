@@ -15,10 +15,20 @@ export function failureText(answer: AnswerMap): string {
   return messageOf(answer) ?? "Hitilafu";
 }
 
-/** The answer's "data" as a list of objects; absent or null is an empty list. */
-export function dataList(answer: AnswerMap): Fields[] {
+const NO_ITEMS: readonly unknown[] = [];
+
+/** The answer's "data" list, its elements unread; absent or null is an empty list. */
+export function dataItems(answer: AnswerMap): readonly unknown[] {
   const data = answer.data;
-  if (data === undefined || data === null) return [];
+  if (data === undefined || data === null) return NO_ITEMS;
   if (!Array.isArray(data)) throw new TypeError('"data" is not a list');
-  return data.map((element: unknown, index) => asObject(element, `"data" element ${index}`));
+  return data;
+}
+
+/** Element `index` of a "data" list, which must be an object. */
+export function dataElement(items: readonly unknown[], index: number): Fields {
+  const item = items[index];
+  if (typeof item === "object" && item !== null && !Array.isArray(item)) return item as Fields;
+  // The text naming the element is made only for the error, not for each of thousands of guests.
+  return asObject(item, `"data" element ${index}`);
 }

@@ -145,6 +145,40 @@ describe("answers", () => {
   });
 });
 
+describe("an answer read again", () => {
+  const guests = '{"success":true,"data":[{"id":1,"name":"Juma"}]}';
+  const last = { text: guests, kept: "what the caller made of it" };
+
+  it.each<{ name: string; reply: Reply; unchanged: boolean; hook?: number }>([
+    { name: "the same text", reply: { body: guests }, unchanged: true },
+    { name: "the same text within blanks", reply: { body: ` \n${guests}\r\n` }, unchanged: true },
+    { name: "the same text at another status", reply: { status: 500, body: guests }, unchanged: true },
+    { name: "one character changed", reply: { body: guests.replace("Juma", "Jumo") }, unchanged: false },
+    {
+      name: "the same text at 401, read for the hook",
+      reply: { status: 401, body: guests },
+      unchanged: false,
+    },
+    {
+      name: "a refusal at 401",
+      reply: { status: 401, body: JSON.stringify(refusal) },
+      unchanged: false,
+      hook: 1,
+    },
+  ])("$name", async ({ reply, unchanged, hook = 0 }) => {
+    Session.bearerToken = "tok-1";
+    const read = await ApiService.getUnlessUnchanged(answering(reply), last);
+    if (unchanged) expect(read).toBe(last);
+    else expect(read).toEqual({ answer: JSON.parse(String(reply.body)), text: String(reply.body).trim() });
+    expect(hookCalls).toBe(hook);
+  });
+
+  it("reads every answer when there is no earlier one, by the same rules as a GET", async () => {
+    const path = answering({ status: 502, contentType: "text/html", body: html });
+    expect(await ApiService.getUnlessUnchanged(path, undefined)).toEqual({ answer: unavailable, text: html });
+  });
+});
+
 describe("decoding the body", () => {
   const message = (text: string) => `{"message":"${text}"}`;
 

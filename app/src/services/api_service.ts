@@ -191,23 +191,55 @@ export interface RequestOptions {
   readonly signIn?: boolean;
 }
 
+/** The answer's status and its body as text, not yet read as JSON. */
+async function answerText(
+  method: HttpRequest["method"],
+  path: string,
+  body?: JsonBody,
+): Promise<{ status: number; text: string }> {
+  const url = ApiService._url(path);
+  const headers = ApiService._headers();
+  const bytes = body === undefined ? undefined : new TextEncoder().encode(writeJson(body));
+  const response = await exchange({ method, url, headers, body: bytes });
+  return { status: response.status, text: decodeBody(response.contentType, response.body) };
+}
+
 async function request(
   method: HttpRequest["method"],
   path: string,
   body?: JsonBody,
   options: RequestOptions = {},
 ): Promise<AnswerMap> {
-  const url = ApiService._url(path);
-  const headers = ApiService._headers();
-  const bytes = body === undefined ? undefined : new TextEncoder().encode(writeJson(body));
-  const response = await exchange({ method, url, headers, body: bytes });
-  return ApiService._handle(response.status, decodeBody(response.contentType, response.body), options);
+  const { status, text } = await answerText(method, path, body);
+  return ApiService._handle(status, text, options);
+}
+
+/** An answer map with the text it was read from. */
+export interface TextAnswer {
+  readonly answer: AnswerMap;
+  readonly text: string;
 }
 
 /** The app's only road to the server. */
 export const ApiService = {
   get(path: string): Promise<AnswerMap> {
     return request("GET", path);
+  },
+
+  /**
+   * GET for a caller that keeps what it made of an earlier answer to the same request.
+   * When the body is that answer's text again, character for character, it yields `last`
+   * itself and reads nothing: the same text makes the same answer map. A 401 is always
+   * read, as the session-expired hook may be owed.
+   */
+  async getUnlessUnchanged<Last extends { readonly text: string }>(
+    path: string,
+    last: Last | undefined,
+  ): Promise<TextAnswer | Last> {
+    const { status, text } = await answerText("GET", path);
+    const trimmed = text.trim();
+    if (last !== undefined && trimmed === last.text && status !== 401) return last;
+    return { answer: ApiService._handle(status, trimmed), text: trimmed };
   },
 
   post(path: string, body: JsonBody, options?: RequestOptions): Promise<AnswerMap> {
