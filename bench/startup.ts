@@ -18,13 +18,18 @@ const CPU_SLOWDOWN = 4;
 const FORM_SHOWN = "bench:form-shown";
 
 /**
- * Reports, on the console, when the first input has been upgraded by the toolkit and
- * drawn. The console reaches the bench without it running anything in the page: a
- * script evaluated in the page while it starts would take its time from the start.
+ * Reports, on the console, when the form is drawn and usable: an input is in the page and
+ * every toolkit element in it (inputs, buttons, icons) has been upgraded, then the next frame.
+ * The console reaches the bench without it running anything in the page: a script
+ * evaluated in the page while it starts would take its time from the start.
  */
 function watchForm(): void {
   new MutationObserver((_changes, observer) => {
-    if (!document.querySelector("ion-input.hydrated")) return;
+    const toolkit = [...document.querySelectorAll("*")].filter((element) =>
+      element.localName.startsWith("ion-"),
+    );
+    const upgraded = toolkit.every((element) => element.classList.contains("hydrated"));
+    if (!toolkit.some((element) => element.localName === "ion-input") || !upgraded) return;
     observer.disconnect();
     // The text of FORM_SHOWN: this function runs in the page, where the constant is not.
     requestAnimationFrame(() => console.debug(`bench:form-shown ${performance.now()}`));
