@@ -37,8 +37,8 @@ function SplashScreen() {
 }
 
 /**
- * The dashboard's code loads when it is first shown, not with the sign-in form: the start-up
- * bundle stays small, and the service worker has the chunk at hand offline.
+ * The dashboard's code is no part of the start-up bundle: it loads when the dashboard is
+ * first shown, or ahead once the sign-in form is up. The service worker has it at hand offline.
  */
 const loadDashboard = () => import("./screens/dashboard_screen");
 const DashboardScreen = lazy(() => loadDashboard().then((module) => ({ default: module.DashboardScreen })));
@@ -123,28 +123,21 @@ function whenIdle(callback: () => void): () => void {
 }
 
 /**
- * What the first screen does without: the update check (which also installs the service
- * worker's precache), Back and the dashboard's code, loaded once the first screen after the
- * start-up screen is up and the page is idle, so none of it holds that screen up.
+ * What the sign-in form does without: the update check (which also installs the service
+ * worker's precache), Back and the dashboard's code. They load once the first screen is up
+ * and the page is idle, so none of them holds it up; with the dashboard at once, since Back
+ * guards it from its first frame.
  */
 function AfterStart() {
-  const [due, setDue] = useState(false);
+  const [due, setDue] = useState(() => screenNavigator.route === "/dashboard");
   useEffect(() => {
-    let cancel: (() => void) | undefined;
-    const schedule = () => {
-      cancel ??= whenIdle(() => {
-        setDue(true);
-        // Fetched ahead for the move after sign-in; if it fails here, it fails there as well.
-        loadDashboard().catch(() => undefined);
-      });
-    };
-    if (screenNavigator.route !== "/") schedule();
-    const stop = screenNavigator.addListener(schedule);
-    return () => {
-      stop();
-      cancel?.();
-    };
-  }, []);
+    if (due) return;
+    return whenIdle(() => {
+      setDue(true);
+      // Fetched ahead for the move after sign-in; if it fails here, it fails there as well.
+      loadDashboard().catch(() => undefined);
+    });
+  }, [due]);
   if (!due) return null;
   return (
     <Suspense fallback={null}>
