@@ -163,6 +163,8 @@ describe.each(viewports)("accessibility at the %s viewport", (_name, options) =>
       await pledges.menuItem("Hariri").click();
       const edit = editMemberDialog(page);
       await edit.title.waitFor();
+      await check(findings, "edit dialog", page);
+      expect(await page.getByRole("dialog", { name: "Hariri – Lipia / Punguza" }).count()).toBe(1);
       await edit.cancel.click();
       await edit.dialog.waitFor({ state: "hidden" });
       await pledges.menuButton("Asha").click();

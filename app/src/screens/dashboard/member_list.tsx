@@ -115,6 +115,14 @@ async function _deleteMember(context: ListContext, provider: PledgeProvider, mem
   else context.show("Imeshindikana kufuta.", "red");
 }
 
+/**
+ * Names the edit dialog's box. The toolkit moves an aria-label of the modal onto its box when
+ * the modal loads; given as a prop, the label would be written back onto the modal at each
+ * redraw, where it names nothing and puts the modal outside every landmark.
+ */
+const nameEditDialog = (modal: HTMLIonModalElement | null) =>
+  modal?.setAttribute("aria-label", "Hariri – Lipia / Punguza");
+
 interface EditDialogProps extends EditRequest {
   /** true after a save, false for "Ghairi", nothing for the back action. */
   onClose: (answer?: boolean) => void;
@@ -377,8 +385,7 @@ export function _MemberList({ provider }: { provider: PledgeProvider }) {
         className={`mivaro-dialog-modal member-dialog ${CLOSES_ON_BACK}`}
         isOpen={editor?.open ?? false}
         backdropDismiss={false}
-        // The toolkit names the dialog's box only from an aria-label on the modal itself.
-        aria-label="Hariri – Lipia / Punguza"
+        ref={nameEditDialog}
         onDidDismiss={() => {
           closeEditor();
           setEditor(undefined);
