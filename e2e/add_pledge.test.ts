@@ -264,7 +264,8 @@ describe.each(["online", "offline"] as const)("the Add Pledge tab %s", (mode) =>
     await tab.addButton.click();
     await sheet.fill({ name: "Asha", pledge: "abc", paid: "-500" });
     await sheet.save.click();
-    expect(await sheet.sheet.getByText(AMOUNT_ERROR).filter({ visible: true }).count()).toBe(2);
+    // The errors come with the sheet's redraw after the tap, which a busy machine can delay.
+    await expect.poll(() => sheet.sheet.getByText(AMOUNT_ERROR).filter({ visible: true }).count()).toBe(2);
     // Correcting a field takes its error away; "50,000" is read as written.
     await sheet.pledge.fill("50,000");
     await sheet.paid.fill("");

@@ -142,8 +142,8 @@ function sync(rows: Rows, container: HTMLElement, members: readonly Member[], vi
     }
     container.append(fragment);
     rows.order = order;
-    if (focused && !focused.isConnected) focused.blur();
-    else if (focused && document.activeElement !== focused) focused.focus({ preventScroll: true });
+    // A moved element loses the focus: the row that had it, if it stays, gets it back.
+    if (focused?.isConnected && document.activeElement !== focused) focused.focus({ preventScroll: true });
   }
 
   let index = 0;
