@@ -104,7 +104,7 @@ async function tabSwitch(page: Page): Promise<number> {
     const start = performance.now();
     home.click();
     await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-    if (!document.querySelector(".dashboard-tab:not([inert]) .stat-card"))
+    if (!document.querySelector(".dashboard-tab:not(.leaving) .stat-card"))
       throw new Error("Totals not drawn");
     return performance.now() - start;
   });
@@ -118,9 +118,9 @@ async function refresh(page: Page): Promise<Refresh> {
   // A pull comes after the cross-fade of the tab switch; until then the tab left behind is
   // still being taken down, which is the switch's work, not the reload's.
   await dashboardScreen(page).tab.waitFor();
-  await page.locator(".dashboard-tab[inert]").waitFor({ state: "detached" });
+  await page.locator(".dashboard-tab.leaving").waitFor({ state: "detached" });
   return page.evaluate(async () => {
-    const refresher = document.querySelector(".dashboard-tab:not([inert]) ion-refresher");
+    const refresher = document.querySelector(".dashboard-tab:not(.leaving) ion-refresher");
     if (!refresher) throw new Error("No refresher");
     performance.clearResourceTimings();
     const start = performance.now();

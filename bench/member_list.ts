@@ -70,7 +70,7 @@ async function arm(page: Page, eventType: string, target: string | undefined, sh
       // would add a cost that grows with the list to what is measured.
       const row =
         "member" in shown
-          ? [...document.querySelectorAll(".dashboard-tab:not([inert]) .member-row")].find(
+          ? [...document.querySelectorAll(".dashboard-tab:not(.leaving) .member-row")].find(
               (item) => item.querySelector(".member-name")?.textContent === shown.member,
             )
           : undefined;
@@ -143,7 +143,7 @@ async function longestInteraction(page: Page): Promise<number> {
 const probed = (page: Page) =>
   page.evaluate(() => (window as unknown as { mivaroProbe: Promise<number> }).mivaroProbe);
 
-const SHOWN_ROWS = ".dashboard-tab:not([inert]) .member-row:not([hidden])";
+const SHOWN_ROWS = ".dashboard-tab:not(.leaving) .member-row:not([hidden])";
 
 /**
  * A destination of the bottom bar, looked for within the bar: a look-up by role and name over
@@ -156,7 +156,7 @@ const destination = (page: Page, label: string) =>
 
 async function timeTabOpen(page: Page, size: number): Promise<number> {
   await destination(page, "Home").click();
-  await page.locator(".dashboard-tab[inert]").waitFor({ state: "detached" });
+  await page.locator(".dashboard-tab.leaving").waitFor({ state: "detached" });
   const addPledge = destination(page, "Add Pledge");
   await addPledge.evaluate((button) => button.setAttribute("data-probe", ""));
   await arm(page, "click", "[data-probe]", { rows: size });

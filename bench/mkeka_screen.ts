@@ -96,7 +96,7 @@ async function openBook(browser: Browser, server: TestServer, book: Book, serial
   await page.getByRole("button", { name: "Sign In" }).click();
   await page.locator("[data-mode]").waitFor();
   await page.getByRole("navigation", { name: "Sehemu" }).getByRole("button", { name: "Mkeka" }).click();
-  await page.locator(".dashboard-tab[inert]").waitFor({ state: "detached" });
+  await page.locator(".dashboard-tab.leaving").waitFor({ state: "detached" });
   const lastLine = book.members > 0 ? `${book.members}. Mwanachama ${book.members - 1} ` : "Amepunguza";
   await page.waitForFunction(
     (line) => document.querySelector(".mkeka-preview")?.textContent?.includes(line),
@@ -169,7 +169,7 @@ async function exportOnce(page: Page): Promise<{ time: number; longest: number }
     }).observe({ type: "longtask" });
     // A click as the page receives it: a driver's click would first lay the page out to aim.
     run.start = performance.now();
-    (document.querySelector(".dashboard-tab:not([inert]) .mkeka-excel") as HTMLElement).click();
+    (document.querySelector(".dashboard-tab:not(.leaving) .mkeka-excel") as HTMLElement).click();
   });
   return page.evaluate(async () => {
     const w = window as unknown as {

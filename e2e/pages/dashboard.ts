@@ -48,12 +48,12 @@ export function dashboardScreen(page: Page) {
     layout: () => navigation.evaluate((nav) => (nav.classList.contains("nav-rail") ? "rail" : "bar")),
     destination,
     selectedDestination: () => navigation.locator('[aria-current="page"]').textContent(),
-    /** The tab on screen; a tab fading out is marked inert and left out. */
-    tab: page.locator(".dashboard-tab:not([inert])"),
+    /** The tab on screen; a tab being faded over is left out. */
+    tab: page.locator(".dashboard-tab:not(.leaving)"),
     /** Chooses a destination and waits until the cross-fade is over. */
     async open(label: string) {
       await destination(label).click();
-      await page.locator(".dashboard-tab[inert]").waitFor({ state: "detached" });
+      await page.locator(".dashboard-tab.leaving").waitFor({ state: "detached" });
     },
     snackBar,
     snackBarText: (text: string) => snackBar.getByText(text, { exact: true }),

@@ -5,7 +5,7 @@ export type StatLabel = "Total Members" | "Total Pledges" | "Total Cash" | "Bala
 
 /** The Home tab: the empty view or the selector, the four totals and the notice. */
 export function homeTab(page: Page) {
-  const tab = page.locator(".dashboard-tab:not([inert])");
+  const tab = page.locator(".dashboard-tab:not(.leaving)");
   const selector = tab.locator("ion-select.event-selector");
   const card = (label: StatLabel) => tab.locator(".stat-card").filter({ hasText: label });
   return {

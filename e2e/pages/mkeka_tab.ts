@@ -2,7 +2,7 @@ import type { Page } from "playwright-core";
 
 /** The Mkeka tab: the empty view, or the selector, the title field, the preview and its buttons. */
 export function mkekaTab(page: Page) {
-  const tab = page.locator(".dashboard-tab:not([inert])");
+  const tab = page.locator(".dashboard-tab:not(.leaving)");
   const preview = tab.getByRole("region", { name: "Mkeka" });
   return {
     emptyText: tab.getByText("Unda tukio kwanza kwenye Home", { exact: true }),

@@ -62,6 +62,8 @@ interface Shown {
   index: number;
   /** Bumped on every switch, so a tab chosen again is built afresh. */
   serial: number;
+  /** Made once per selection: the leaving tab is then not drawn again while it fades. */
+  content: ReactNode;
 }
 
 /** The main screen: app bar, three destinations as a rail or a bottom bar, the chosen tab. */
@@ -72,7 +74,7 @@ export function DashboardScreen() {
   const width = useWindowWidth();
   const stillShown = useStillShown();
   const loadWithRetry = useLoadWithRetry();
-  const [current, setCurrent] = useState<Shown>({ index: 0, serial: 0 });
+  const [current, setCurrent] = useState<Shown>(() => ({ index: 0, serial: 0, content: tabContent(0) }));
   const [leaving, setLeaving] = useState<Shown>();
   const [presentSettings, dismissSettings] = useIonModal(_SettingsSheet, {
     provider: pledge,
@@ -101,7 +103,7 @@ export function DashboardScreen() {
   const selectTab = (index: number) => {
     if (index === current.index) return;
     setLeaving(current);
-    setCurrent({ index, serial: current.serial + 1 });
+    setCurrent({ index, serial: current.serial + 1, content: tabContent(index) });
   };
 
   const _showSettings = () =>
@@ -157,21 +159,21 @@ export function DashboardScreen() {
         )}
         <div className="dashboard-tabs">
           {leaving && (
-            <div
-              key={leaving.serial}
-              className="dashboard-tab leaving"
-              inert
-              aria-hidden="true"
-              // Animations inside the tab (spinners, ripples) bubble up here too.
-              onAnimationEnd={(event) => {
-                if (event.target === event.currentTarget) setLeaving(undefined);
-              }}
-            >
-              {tabContent(leaving.index)}
+            // Left exactly as it was drawn: marking it inert, or restyling it, would restyle all
+            // of its rows, a cost that grows with the book. The entering tab covers it meanwhile.
+            <div key={leaving.serial} className="dashboard-tab leaving" aria-hidden="true">
+              {leaving.content}
             </div>
           )}
-          <div key={current.serial} className="dashboard-tab entering">
-            {tabContent(current.index)}
+          <div
+            key={current.serial}
+            className="dashboard-tab entering"
+            // Animations inside the tab (spinners, ripples) bubble up here too.
+            onAnimationEnd={(event) => {
+              if (event.target === event.currentTarget) setLeaving(undefined);
+            }}
+          >
+            {current.content}
           </div>
         </div>
       </div>
