@@ -351,47 +351,51 @@ export function _MemberList({ provider }: { provider: PledgeProvider }) {
       ) : null}
       <_MemberRows members={members} visible={visible} hidden={shown === 0} onEdit={onEdit} onMenu={onMenu} />
 
-      <IonPopover
-        className="member-menu"
-        role="dialog"
-        aria-label={menu ? `Chaguo za ${menu.member.name}` : "Chaguo"}
-        isOpen={menu?.open ?? false}
-        event={menu?.event}
-        side="bottom"
-        alignment="end"
-        onDidDismiss={() => {
-          setMenu(undefined);
-          const chosen = afterMenu.current;
-          afterMenu.current = undefined;
-          chosen?.();
-        }}
-      >
-        <IonList lines="none">
-          <IonItem button detail={false} onClick={() => choose("edit")}>
-            Hariri
-          </IonItem>
-          {reminder !== undefined && (
-            <IonItem button detail={false} onClick={() => choose("remind")}>
-              Kumbusha
+      {/* The menu and the dialog are made when they open: made with the list, they would add
+          their cost to every visit of the tab. */}
+      {menu && (
+        <IonPopover
+          className="member-menu"
+          role="dialog"
+          aria-label={`Chaguo za ${menu.member.name}`}
+          isOpen={menu.open}
+          event={menu.event}
+          side="bottom"
+          alignment="end"
+          onDidDismiss={() => {
+            setMenu(undefined);
+            const chosen = afterMenu.current;
+            afterMenu.current = undefined;
+            chosen?.();
+          }}
+        >
+          <IonList lines="none">
+            <IonItem button detail={false} onClick={() => choose("edit")}>
+              Hariri
             </IonItem>
-          )}
-          <IonItem button detail={false} className="menu-delete" onClick={() => choose("delete")}>
-            Futa
-          </IonItem>
-        </IonList>
-      </IonPopover>
+            {reminder !== undefined && (
+              <IonItem button detail={false} onClick={() => choose("remind")}>
+                Kumbusha
+              </IonItem>
+            )}
+            <IonItem button detail={false} className="menu-delete" onClick={() => choose("delete")}>
+              Futa
+            </IonItem>
+          </IonList>
+        </IonPopover>
+      )}
 
-      <IonModal
-        className={`mivaro-dialog-modal member-dialog ${CLOSES_ON_BACK}`}
-        isOpen={editor?.open ?? false}
-        backdropDismiss={false}
-        ref={nameEditDialog}
-        onDidDismiss={() => {
-          closeEditor();
-          setEditor(undefined);
-        }}
-      >
-        {editor && (
+      {editor && (
+        <IonModal
+          className={`mivaro-dialog-modal member-dialog ${CLOSES_ON_BACK}`}
+          isOpen={editor.open}
+          backdropDismiss={false}
+          ref={nameEditDialog}
+          onDidDismiss={() => {
+            closeEditor();
+            setEditor(undefined);
+          }}
+        >
           <_EditMemberDialog
             key={editor.serial}
             inputs={editor.inputs}
@@ -399,8 +403,8 @@ export function _MemberList({ provider }: { provider: PledgeProvider }) {
             member={editor.member}
             onClose={closeEditor}
           />
-        )}
-      </IonModal>
+        </IonModal>
+      )}
     </section>
   );
 }

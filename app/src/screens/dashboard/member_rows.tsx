@@ -54,16 +54,21 @@ interface Rows {
   syncs: number;
 }
 
-let rowTemplate: HTMLElement | undefined;
+const rowTemplates = new Map<Standing, HTMLElement>();
 
 /**
- * A row as a copy of one template: copying a built row is far cheaper than building it part by
- * part, and a list of thousands is built at once. The texts go in as text nodes, never as markup.
+ * A row as a copy of its standing's template: copying a built row is far cheaper than building
+ * it part by part, and a list of thousands is built at once. The texts go in as text nodes,
+ * never as markup.
  */
-function newRowElement(): HTMLElement {
-  if (!rowTemplate) {
-    const template = document.createElement("template");
-    template.innerHTML =
+function newRowElement(member: Member): HTMLElement {
+  const standing = standingOf(member);
+  let template = rowTemplates.get(standing);
+  if (!template) {
+    // Parsed in the page's own document: copies of a template element's content would belong
+    // to another one, and each be moved into the page's, node by node, when put in the list.
+    const holder = document.createElement("div");
+    holder.innerHTML =
       '<div role="listitem" class="member-row">' +
       '<button type="button" class="member-row-open ion-activatable">' +
       '<span class="member-mark" role="img"> </span>' +
@@ -71,24 +76,33 @@ function newRowElement(): HTMLElement {
       "</button>" +
       '<button type="button" class="member-row-menu ion-activatable" aria-haspopup="menu"></button>' +
       "</div>";
-    rowTemplate = template.content.firstElementChild as HTMLElement;
+    template = holder.firstElementChild as HTMLElement;
+    fillMark(template, standing);
+    rowTemplates.set(standing, template);
   }
-  return rowTemplate.cloneNode(true) as HTMLElement;
+  const element = template.cloneNode(true) as HTMLElement;
+  fillTexts(element, member);
+  return element;
+}
+
+function fillMark(element: HTMLElement, standing: Standing): void {
+  const mark = element.firstElementChild?.firstElementChild as HTMLElement;
+  mark.setAttribute("aria-label", STANDING_WORDS[standing]);
+  (mark.firstChild as Text).data = STANDING_MARKS[standing];
+}
+
+function fillTexts(element: HTMLElement, member: Member): void {
+  const name = element.firstElementChild?.firstElementChild?.nextElementSibling as HTMLElement;
+  (name.firstChild as Text).data = member.name;
+  ((name.nextElementSibling as HTMLElement).firstChild as Text).data =
+    `Ahadi: ${_fmt(member.pledgedAmount)} | Amelipa: ${_fmt(member.paidAmount)}`;
+  (element.lastElementChild as HTMLElement).setAttribute("aria-label", `Chaguo za ${member.name}`);
 }
 
 /** Writes the member's mark, name and totals into its row, in place: focus and ripples stay. */
 function fillRow(element: HTMLElement, member: Member): void {
-  const open = element.firstElementChild as HTMLElement;
-  const mark = open.firstElementChild as HTMLElement;
-  const name = mark.nextElementSibling as HTMLElement;
-  const amounts = name.nextElementSibling as HTMLElement;
-  const standing = standingOf(member);
-  mark.setAttribute("aria-label", STANDING_WORDS[standing]);
-  (mark.firstChild as Text).data = STANDING_MARKS[standing];
-  (name.firstChild as Text).data = member.name;
-  (amounts.firstChild as Text).data =
-    `Ahadi: ${_fmt(member.pledgedAmount)} | Amelipa: ${_fmt(member.paidAmount)}`;
-  (element.lastElementChild as HTMLElement).setAttribute("aria-label", `Chaguo za ${member.name}`);
+  fillMark(element, standingOf(member));
+  fillTexts(element, member);
 }
 
 function newBlock(): Block {
@@ -110,8 +124,7 @@ function sync(rows: Rows, container: HTMLElement, members: readonly Member[], vi
     let row = rows.byId.get(member.id);
     if (row?.placed === pass) row = undefined;
     if (!row) {
-      const element = newRowElement();
-      fillRow(element, member);
+      const element = newRowElement(member);
       row = { member, element, hidden: false, placed: pass, rippled: false };
       rows.byId.set(member.id, row);
       rows.byElement.set(element, row);
@@ -136,7 +149,7 @@ function sync(rows: Rows, container: HTMLElement, members: readonly Member[], vi
     for (let start = kept * BLOCK_ROWS; start < order.length; start += BLOCK_ROWS) {
       const block = newBlock();
       block.rows = order.slice(start, start + BLOCK_ROWS);
-      for (const row of block.rows) block.element.append(row.element);
+      block.element.append(...block.rows.map((row) => row.element));
       rows.blocks.push(block);
       fragment.append(block.element);
     }
