@@ -5,6 +5,7 @@ import { VitePWA } from "vite-plugin-pwa";
 import { deferredComponents } from "./tools/deferred_components.ts";
 import { precompress } from "./tools/precompress.ts";
 import { singleCopies } from "./tools/single_copies.ts";
+import { stylesAfterSplash } from "./tools/styles_after_splash.ts";
 import { webManifest } from "./tools/web_manifest.ts";
 
 export default defineConfig({
@@ -12,6 +13,7 @@ export default defineConfig({
     react(),
     deferredComponents(),
     singleCopies(),
+    stylesAfterSplash(),
     precompress(),
     VitePWA({
       // The app registers the worker itself after its first render (platform/web_updates.ts).
