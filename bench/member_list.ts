@@ -13,7 +13,7 @@ const ROOT = path.resolve(import.meta.dirname, "..");
 const SIZES = [10, 2000] as const;
 const CPU_SLOWDOWN = 4;
 const OPENS = 6;
-const SAVES = 6;
+const SAVES = 8;
 /** Typed into the search field one key at a time, then taken back. */
 const KEYS = ["j", "u", "Backspace", "Backspace", "a", "Backspace", "m", "Backspace"];
 const NAMES = ["Ajuza", "MJUMBE", "Asha", "Baraka", "Juma", "Neema", "Rehema", "Daudi", "Zawadi", "Mwanaidi"];
@@ -65,17 +65,20 @@ type Shown = { rows: number } | { member: string; text: string };
  */
 async function arm(page: Page, eventType: string, target: string | undefined, shown: Shown): Promise<void> {
   await page.evaluate(
-    ({ eventType, target, shown, rowsSelector }) => {
+    ({ eventType, target, shown, listSelector }) => {
+      // The rows live in the list's own shadow root.
+      const rows = () => document.querySelector(listSelector)?.shadowRoot;
       // A changed row is found once and watched alone: a search of every row at each change
       // would add a cost that grows with the list to what is measured.
       const row =
         "member" in shown
-          ? [...document.querySelectorAll(".dashboard-tab:not(.leaving) .member-row")].find(
+          ? [...(rows()?.querySelectorAll(".member-row") ?? [])].find(
               (item) => item.querySelector(".member-name")?.textContent === shown.member,
             )
           : undefined;
       const holds = () => {
-        if ("rows" in shown) return document.querySelectorAll(rowsSelector).length === shown.rows;
+        if ("rows" in shown)
+          return rows()?.querySelectorAll(".member-row:not([hidden])").length === shown.rows;
         return row?.textContent?.includes(shown.text) ?? false;
       };
       const afterPaint = () =>
@@ -99,18 +102,16 @@ async function arm(page: Page, eventType: string, target: string | undefined, sh
               observer.disconnect();
               finish();
             });
-            observer.observe(row ?? document.body, {
-              subtree: true,
-              childList: true,
-              attributes: true,
-              characterData: true,
-            });
+            const changes = { subtree: true, childList: true, attributes: true, characterData: true };
+            observer.observe(row ?? document.body, changes);
+            const list = rows();
+            if (!row && list) observer.observe(list, changes);
           },
           { once: true, capture: true },
         );
       });
     },
-    { eventType, target, shown, rowsSelector: SHOWN_ROWS },
+    { eventType, target, shown, listSelector: SHOWN_LIST },
   );
 }
 
@@ -143,7 +144,7 @@ async function longestInteraction(page: Page): Promise<number> {
 const probed = (page: Page) =>
   page.evaluate(() => (window as unknown as { mivaroProbe: Promise<number> }).mivaroProbe);
 
-const SHOWN_ROWS = ".dashboard-tab:not(.leaving) .member-row:not([hidden])";
+const SHOWN_LIST = ".dashboard-tab:not(.leaving) .member-rows";
 
 /**
  * A destination of the bottom bar, looked for within the bar: a look-up by role and name over
@@ -199,45 +200,75 @@ interface Figures {
   save: number;
 }
 
-async function measure(browser: Browser, server: TestServer, size: number): Promise<Figures> {
-  const page = await openBook(browser, server, size);
-  await watchInteractions(page);
-  const opens: number[] = [];
-  const openInps: number[] = [];
+/** One book's page, with what was measured on it. */
+interface Book {
+  size: number;
+  page: Page;
+  names: string[];
+  opens: number[];
+  openInps: number[];
+  keystrokes: number[];
+  keystrokeInps: number[];
+  saves: number[];
+}
+
+/**
+ * Measures every book, one step at a time on each in turn: a change in the machine's load
+ * during the run then reaches the baseline as much as the large list.
+ */
+async function measure(browser: Browser, server: TestServer): Promise<Figures[]> {
+  const books: Book[] = [];
+  for (const size of SIZES) {
+    const page = await openBook(browser, server, size);
+    await watchInteractions(page);
+    const names = Array.from({ length: size }, (_, i) => nameOf(i).toLowerCase());
+    books.push({ size, page, names, opens: [], openInps: [], keystrokes: [], keystrokeInps: [], saves: [] });
+  }
+  const eachBook = async (step: (book: Book) => Promise<void>) => {
+    for (const book of books) {
+      await book.page.bringToFront();
+      await step(book);
+    }
+  };
+
   for (let i = 0; i < OPENS; i++) {
-    await longestInteraction(page);
-    opens.push(await timeTabOpen(page, size));
-    openInps.push(await longestInteraction(page));
+    await eachBook(async ({ page, size, opens, openInps }) => {
+      await longestInteraction(page);
+      opens.push(await timeTabOpen(page, size));
+      openInps.push(await longestInteraction(page));
+    });
   }
 
-  const names = Array.from({ length: size }, (_, i) => nameOf(i).toLowerCase());
-  const search = page.getByRole("searchbox", { name: "Tafuta member" });
-  await search.click();
-  await longestInteraction(page);
-  const keystrokes: number[] = [];
-  const keystrokeInps: number[] = [];
+  await eachBook(async ({ page }) => {
+    await page.getByRole("searchbox", { name: "Tafuta member" }).click();
+    await longestInteraction(page);
+  });
   let typed = "";
   for (let round = 0; round < 2; round++) {
     for (const key of KEYS) {
       typed = key === "Backspace" ? typed.slice(0, -1) : typed + key;
       const query = typed.trim().toLowerCase();
-      const expected = names.filter((name) => name.includes(query)).length;
-      keystrokes.push(await timeKeystroke(page, key, expected));
-      keystrokeInps.push(await longestInteraction(page));
+      await eachBook(async ({ page, names, keystrokes, keystrokeInps }) => {
+        const expected = names.filter((name) => name.includes(query)).length;
+        keystrokes.push(await timeKeystroke(page, key, expected));
+        keystrokeInps.push(await longestInteraction(page));
+      });
     }
   }
 
-  const saves: number[] = [];
-  const middle = nameOf(Math.floor(size / 2));
-  for (let i = 0; i < SAVES; i++) saves.push(await timeSave(page, middle, 100000 + i * 1000));
-  await page.context().close();
-  return {
-    open: median(opens),
-    openInp: median(openInps),
-    keystroke: Math.max(...keystrokes),
-    keystrokeInp: Math.max(...keystrokeInps),
-    save: median(saves),
-  };
+  for (let i = 0; i < SAVES; i++) {
+    await eachBook(async ({ page, size, saves }) => {
+      saves.push(await timeSave(page, nameOf(Math.floor(size / 2)), 100000 + i * 1000));
+    });
+  }
+  for (const { page } of books) await page.context().close();
+  return books.map((book) => ({
+    open: median(book.opens),
+    openInp: median(book.openInps),
+    keystroke: Math.max(...book.keystrokes),
+    keystrokeInp: Math.max(...book.keystrokeInps),
+    save: median(book.saves),
+  }));
 }
 
 export async function benchMemberList(): Promise<void> {
@@ -246,10 +277,7 @@ export async function benchMemberList(): Promise<void> {
   const server = await startTestServer({ staticDir: appDir, appSecret });
   const browser = await launchBrowser();
   try {
-    const [small, large] = [
-      await measure(browser, server, SIZES[0]),
-      await measure(browser, server, SIZES[1]),
-    ];
+    const [small, large] = (await measure(browser, server)) as [Figures, Figures];
     console.log(`Member list in headless Chromium, ${CPU_SLOWDOWN}× CPU slowdown, phone viewport`);
     console.log(
       `  figure                                   ${SIZES[0]} members    ${SIZES[1]} members   ratio   target`,

@@ -179,7 +179,7 @@ export function _EditMemberDialog({ inputs, provider, member, onClose }: EditDia
 
   return (
     <form
-      className="member-dialog-body"
+      className="mivaro-dialog member-dialog-body"
       noValidate
       aria-labelledby="edit-member-title"
       aria-busy={busy}
@@ -236,7 +236,7 @@ export function _EditMemberDialog({ inputs, provider, member, onClose }: EditDia
 
 interface MenuState {
   member: Member;
-  event: MouseEvent;
+  event: Event;
   open: boolean;
 }
 
@@ -277,10 +277,7 @@ export function _MemberList({ provider }: { provider: PledgeProvider }) {
     (member: Member) => void _showEditMember(context.current, provider, member),
     [provider],
   );
-  const onMenu = useCallback(
-    (member: Member, event: MouseEvent) => setMenu({ member, event, open: true }),
-    [],
-  );
+  const onMenu = useCallback((member: Member, event: Event) => setMenu({ member, event, open: true }), []);
 
   // The chosen item runs once the menu has gone: a dialog opening under a closing menu would
   // share its moment on screen, and Back would not know which of the two it closes.

@@ -7,6 +7,7 @@ import {
   STANDING_MARKS,
   type Standing,
 } from "../../providers/pledge_provider";
+import rowStyles from "./member_rows.css?inline";
 import { STANDING_WORDS } from "./standing_mark";
 
 /**
@@ -116,7 +117,25 @@ function newBlock(): Block {
  * Brings the rows in line with the members and which of them are shown. A changed record is
  * written into its row; the rows are moved only from the first place where the order changed.
  */
-function sync(rows: Rows, container: HTMLElement, members: readonly Member[], visible: readonly boolean[]) {
+let rowSheet: CSSStyleSheet | undefined;
+
+/**
+ * The rows' own shadow root, with their style sheet. Kept out of the page's tree, thousands of
+ * rows add nothing to the queries the toolkit runs over the whole page each time an overlay
+ * opens or closes.
+ */
+function rowsRoot(host: HTMLElement): ShadowRoot {
+  if (host.shadowRoot) return host.shadowRoot;
+  if (!rowSheet) {
+    rowSheet = new CSSStyleSheet();
+    rowSheet.replaceSync(rowStyles);
+  }
+  const root = host.attachShadow({ mode: "open" });
+  root.adoptedStyleSheets = [rowSheet];
+  return root;
+}
+
+function sync(rows: Rows, container: ShadowRoot, members: readonly Member[], visible: readonly boolean[]) {
   const pass = ++rows.syncs;
   const order: Row[] = new Array(members.length);
   for (let i = 0; i < members.length; i++) {
@@ -184,7 +203,8 @@ interface RowsProps {
   visible: readonly boolean[];
   hidden: boolean;
   onEdit: (member: Member) => void;
-  onMenu: (member: Member, event: MouseEvent) => void;
+  /** `at` says where the menu opens, as the toolkit's popover takes it. */
+  onMenu: (member: Member, at: Event) => void;
 }
 
 /**
@@ -198,26 +218,35 @@ export function _MemberRows({ members, visible, hidden, onEdit, onMenu }: RowsPr
   const rows = useRef<Rows>({ byId: new Map(), byElement: new WeakMap(), order: [], blocks: [], syncs: 0 });
 
   useLayoutEffect(() => {
-    if (container.current) sync(rows.current, container.current, members, visible);
+    if (container.current) sync(rows.current, rowsRoot(container.current), members, visible);
   }, [members, visible]);
 
-  const rowOf = (target: EventTarget) => {
-    const element = target instanceof Element ? target.closest(".member-row") : null;
+  // Events from the rows reach the list retargeted at it; the element tapped is first on their path.
+  const tapped = (event: ReactMouseEvent) => {
+    const target = event.nativeEvent.composedPath()[0];
+    return target instanceof Element ? target : undefined;
+  };
+  const rowOf = (target: Element | undefined) => {
+    const element = target?.closest(".member-row");
     return element ? rows.current.byElement.get(element) : undefined;
   };
 
   const click = (event: ReactMouseEvent) => {
-    const row = rowOf(event.target);
-    const button = (event.target as Element).closest("button");
+    const target = tapped(event);
+    const row = rowOf(target);
+    const button = target?.closest("button");
     if (!row || !button) return;
-    if (button.classList.contains("member-row-menu")) onMenu(row.member, event.nativeEvent);
+    // The tap's own event names the list as its target outside the shadow root; the toolkit's
+    // popover finds a button inside one from this detail instead.
+    if (button.classList.contains("member-row-menu"))
+      onMenu(row.member, new CustomEvent("click", { detail: { ionShadowTarget: button } }));
     else onEdit(row.member);
   };
 
   // A ripple is added at a row's first touch: a list of thousands would otherwise start
   // thousands of them. The toolkit looks for it only once the press has lasted a moment, or at its end.
   const touch = (event: ReactMouseEvent) => {
-    const row = rowOf(event.target);
+    const row = rowOf(tapped(event));
     if (!row || row.rippled) return;
     row.rippled = true;
     defineRipple();
