@@ -1,6 +1,9 @@
 import { IonInput } from "@ionic/react";
+import { useState } from "react";
 import { nameError } from "../../providers/name_rule";
+import type { PledgeProvider } from "../../providers/pledge_provider";
 import { AMOUNT_ERROR_TEXT, effectivePledge, readAmount } from "../../utils/amounts";
+import { NETWORK_FAILURE_TEXT, useSnackBar, useStillShown } from "../feedback";
 
 interface FieldProps {
   label: string;
@@ -66,4 +69,102 @@ export function readMemberInput(name: string, pledge: string, paid: string): Mem
     return { ok: false, errors };
   }
   return { ok: true, name: trimmed, pledged: effectivePledge(pledged, paidAmount), paid: paidAmount };
+}
+
+/** The three texts of a member form, as typed. */
+export interface MemberTexts {
+  name: string;
+  pledge: string;
+  paid: string;
+}
+
+export type ValidMemberInput = Extract<MemberInput, { ok: true }>;
+
+/**
+ * The state of a member form (its texts, their errors, whether a save runs) and its save: the
+ * input is read, `save` runs with it, and a refusal or an error is told in a red snack bar. An
+ * error leaves the form as typed and goes on to the caller.
+ */
+export function useMemberForm(provider: PledgeProvider, initial: MemberTexts) {
+  const show = useSnackBar();
+  const stillShown = useStillShown();
+  const [texts, setTexts] = useState(initial);
+  const [errors, setErrors] = useState<MemberFieldErrors>({});
+  const [busy, setBusy] = useState(false);
+
+  const change = (field: keyof MemberTexts, text: string) => {
+    setTexts((typed) => ({ ...typed, [field]: text }));
+    setErrors(({ [field]: _, ...rest }) => rest);
+  };
+
+  /** Yields true once `save` has succeeded while the form is still shown. */
+  const submit = async (save: (input: ValidMemberInput) => Promise<boolean>): Promise<boolean> => {
+    if (busy) return false;
+    const input = readMemberInput(texts.name, texts.pledge, texts.paid);
+    if (!input.ok) {
+      setErrors(input.errors);
+      return false;
+    }
+    setErrors({});
+    setBusy(true);
+    let ok: boolean;
+    try {
+      ok = await save(input);
+    } catch (error) {
+      if (stillShown()) {
+        setBusy(false);
+        show(NETWORK_FAILURE_TEXT, "red");
+      }
+      throw error;
+    }
+    if (!stillShown()) return false;
+    setBusy(false);
+    if (!ok) show(provider.message ?? "Hitilafu", "red");
+    return ok;
+  };
+
+  return { texts, setTexts, errors, busy, change, submit };
+}
+
+export type MemberForm = ReturnType<typeof useMemberForm>;
+
+interface MemberFieldsProps {
+  form: MemberForm;
+  nameLabel: string;
+  /** Shown in the empty amount fields while they have the focus. */
+  hints?: { pledge: string; paid: string };
+}
+
+/** The name, pledge and paid fields of a member form. */
+export function _MemberFields({ form, nameLabel, hints }: MemberFieldsProps) {
+  const { texts, errors, busy, change } = form;
+  return (
+    <>
+      <_FormField
+        label={nameLabel}
+        value={texts.name}
+        error={errors.name}
+        readonly={busy}
+        onChange={(text) => change("name", text)}
+      />
+      <_FormField
+        label="Ahadi (TZS)"
+        amount
+        {...(hints && { hint: hints.pledge })}
+        value={texts.pledge}
+        error={errors.pledge}
+        readonly={busy}
+        onChange={(text) => change("pledge", text)}
+      />
+      <_FormField
+        label="Amelipa (TZS)"
+        amount
+        {...(hints && { hint: hints.paid })}
+        value={texts.paid}
+        error={errors.paid}
+        readonly={busy}
+        onChange={(text) => change("paid", text)}
+      />
+    </>
+  );
 }

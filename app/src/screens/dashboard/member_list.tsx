@@ -17,22 +17,15 @@ import { amountFieldText } from "../../utils/amounts";
 import { CLOSES_ON_BACK } from "../back_navigation";
 import { NETWORK_FAILURE_TEXT, type ShowSnackBar, useSnackBar, useStillShown } from "../feedback";
 import { Icons } from "../icons";
-import { _FormField, type MemberFieldErrors, readMemberInput } from "./form_field";
+import { _MemberFields, type MemberTexts, useMemberForm } from "./form_field";
 import { IonList } from "./ionic_parts";
 import { _MemberRows, standingOf } from "./member_rows";
 import { _StandingFilter, type StandingChoice } from "./standing_filter";
 
 type PresentAlert = ReturnType<typeof useIonAlert>[0];
 
-/** The three texts the edit dialog starts with. */
-interface EditInputs {
-  name: string;
-  pledge: string;
-  paid: string;
-}
-
 interface EditRequest {
-  inputs: EditInputs;
+  inputs: MemberTexts;
   provider: PledgeProvider;
   member: Member;
 }
@@ -134,13 +127,7 @@ interface EditDialogProps extends EditRequest {
  * Escape do, without an answer.
  */
 export function _EditMemberDialog({ inputs, provider, member, onClose }: EditDialogProps) {
-  const show = useSnackBar();
-  const stillShown = useStillShown();
-  const [name, setName] = useState(inputs.name);
-  const [pledge, setPledge] = useState(inputs.pledge);
-  const [paid, setPaid] = useState(inputs.paid);
-  const [errors, setErrors] = useState<MemberFieldErrors>({});
-  const [busy, setBusy] = useState(false);
+  const form = useMemberForm(provider, inputs);
 
   useEffect(() => {
     // The toolkit's Escape closes only overlays that a tap outside closes; this one closes on it too.
@@ -152,29 +139,11 @@ export function _EditMemberDialog({ inputs, provider, member, onClose }: EditDia
   }, [onClose]);
 
   const _save = async () => {
-    if (busy) return;
-    const input = readMemberInput(name, pledge, paid);
-    if (!input.ok) {
-      setErrors(input.errors);
-      return;
-    }
-    setErrors({});
-    setBusy(true);
-    let ok: boolean;
-    try {
-      ok = await provider.updateMember(member.id, input.name, input.pledged, input.paid);
-    } catch (error) {
-      if (stillShown()) {
-        setBusy(false);
-        show(NETWORK_FAILURE_TEXT, "red");
-      }
-      throw error;
-    }
-    if (!stillShown()) return;
-    setBusy(false);
+    const saved = await form.submit((input) =>
+      provider.updateMember(member.id, input.name, input.pledged, input.paid),
+    );
     // A refusal keeps the dialog open with what was typed, so it can be corrected.
-    if (ok) onClose(true);
-    else show(provider.message ?? "Hitilafu", "red");
+    if (saved) onClose(true);
   };
 
   return (
@@ -182,52 +151,32 @@ export function _EditMemberDialog({ inputs, provider, member, onClose }: EditDia
       className="mivaro-dialog member-dialog-body"
       noValidate
       aria-labelledby="edit-member-title"
-      aria-busy={busy}
+      aria-busy={form.busy}
       onSubmit={(event) => event.preventDefault()}
     >
       <h2 id="edit-member-title">Hariri – Lipia / Punguza</h2>
       <div className="dialog-fields">
-        <_FormField
-          label="Jina"
-          value={name}
-          error={errors.name}
-          readonly={busy}
-          onChange={(text) => {
-            setName(text);
-            setErrors(({ name: _, ...rest }) => rest);
-          }}
-        />
-        <_FormField
-          label="Ahadi (TZS)"
-          amount
-          hint="Punguza ikiwa amepunguza"
-          value={pledge}
-          error={errors.pledge}
-          readonly={busy}
-          onChange={(text) => {
-            setPledge(text);
-            setErrors(({ pledge: _, ...rest }) => rest);
-          }}
-        />
-        <_FormField
-          label="Amelipa (TZS)"
-          amount
-          hint="Ongeza ikiwa amelipa"
-          value={paid}
-          error={errors.paid}
-          readonly={busy}
-          onChange={(text) => {
-            setPaid(text);
-            setErrors(({ paid: _, ...rest }) => rest);
-          }}
+        <_MemberFields
+          form={form}
+          nameLabel="Jina"
+          hints={{ pledge: "Punguza ikiwa amepunguza", paid: "Ongeza ikiwa amelipa" }}
         />
       </div>
       <div className="mivaro-dialog-actions">
-        <IonButton fill="clear" className="dialog-cancel" disabled={busy} onClick={() => onClose(false)}>
+        <IonButton fill="clear" className="dialog-cancel" disabled={form.busy} onClick={() => onClose(false)}>
           Ghairi
         </IonButton>
-        <IonButton className="dialog-save" aria-label="Hifadhi" disabled={busy} onClick={() => void _save()}>
-          {busy ? <IonSpinner name="circular" className="button-spinner" aria-hidden="true" /> : "Hifadhi"}
+        <IonButton
+          className="dialog-save"
+          aria-label="Hifadhi"
+          disabled={form.busy}
+          onClick={() => void _save()}
+        >
+          {form.busy ? (
+            <IonSpinner name="circular" className="button-spinner" aria-hidden="true" />
+          ) : (
+            "Hifadhi"
+          )}
         </IonButton>
       </div>
     </form>
