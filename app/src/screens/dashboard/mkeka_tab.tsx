@@ -218,8 +218,8 @@ export function _MkekaTab() {
   if (provider.events.length === 0) {
     return (
       <IonContent>
-        <div className="mkeka-empty">
-          <IonIcon icon={Icons.eventBusy} aria-hidden="true" />
+        <div className="tab-empty">
+          <IonIcon className="tab-empty-icon" icon={Icons.eventBusy} aria-hidden="true" />
           <p>Unda tukio kwanza kwenye Home</p>
         </div>
       </IonContent>
