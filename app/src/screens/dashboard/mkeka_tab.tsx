@@ -76,14 +76,20 @@ function _MkekaForm({ provider }: { provider: PledgeProvider }) {
     [provider],
   );
 
+  const latestRequest = useRef(0);
+
   const _regenerate = useCallback(
     async (fieldText: string) => {
       const id = provider.selectedEventId;
       if (id === undefined) return;
       const used = _titleInUse(fieldText);
-      // Every change asks afresh without waiting for the last answer; the one that arrives last shows.
+      // Every change asks afresh without waiting for the last answer. Answers may come back out
+      // of order, so only the answer to the latest request shows: an older one holds older members.
+      const request = ++latestRequest.current;
       const answer = await provider.getMkeka(id, used);
-      if (stillShown()) setPreview(typeof answer.text === "string" ? answer.text : "");
+      if (stillShown() && request === latestRequest.current) {
+        setPreview(typeof answer.text === "string" ? answer.text : "");
+      }
     },
     [provider, stillShown, _titleInUse],
   );
