@@ -13,7 +13,7 @@ const ROOT = path.resolve(import.meta.dirname, "..");
 const SIZES = [10, 2000] as const;
 const CPU_SLOWDOWN = 4;
 const OPENS = 6;
-const SAVES = 8;
+const SAVES = 16;
 /** Typed into the search field one key at a time, then taken back. */
 const KEYS = ["j", "u", "Backspace", "Backspace", "a", "Backspace", "m", "Backspace"];
 const NAMES = ["Ajuza", "MJUMBE", "Asha", "Baraka", "Juma", "Neema", "Rehema", "Daudi", "Zawadi", "Mwanaidi"];
@@ -95,6 +95,7 @@ async function arm(page: Page, eventType: string, target: string | undefined, sh
           eventType,
           (event) => {
             const start = event.timeStamp;
+            performance.clearResourceTimings();
             const finish = () => void afterPaint().then(() => resolve(performance.now() - start));
             if (holds()) return finish();
             const observer = new MutationObserver(() => {
@@ -173,8 +174,28 @@ async function timeKeystroke(page: Page, key: string, expected: number): Promise
   return probed(page);
 }
 
-async function timeSave(page: Page, name: string, paid: number): Promise<number> {
+/** How long the requests of the last probed action were on the wire, first sent to last answered. */
+const wireTime = (page: Page) =>
+  page.evaluate(() => {
+    const requests = performance.getEntriesByType("resource").filter((entry) => entry.name.includes("/api/"));
+    if (requests.length === 0) return 0;
+    return (
+      Math.max(...requests.map((entry) => entry.responseEnd)) -
+      Math.min(...requests.map((entry) => entry.startTime))
+    );
+  });
+
+/** "Hifadhi" to the row painted: whole, and less the time its requests were on the wire. */
+async function timeSave(page: Page, name: string, paid: number): Promise<{ whole: number; local: number }> {
+  // The save starts once the dialog has opened, as it does for anyone who types an amount
+  // first: an opening still on its way would be counted as the save's.
+  await page.evaluate(() => {
+    const store = window as unknown as { mivaroPresented: boolean };
+    store.mivaroPresented = false;
+    document.addEventListener("ionModalDidPresent", () => (store.mivaroPresented = true), { once: true });
+  });
   await page.getByText(name, { exact: true }).click();
+  await page.waitForFunction(() => (window as unknown as { mivaroPresented: boolean }).mivaroPresented);
   const dialog = page.locator("ion-modal.member-dialog");
   await dialog.getByLabel("Amelipa (TZS)").fill(String(paid));
   await arm(page, "click", "ion-modal.member-dialog ion-button.dialog-save", {
@@ -182,9 +203,10 @@ async function timeSave(page: Page, name: string, paid: number): Promise<number>
     text: `Amelipa: ${paid.toLocaleString("en")}/=`,
   });
   await dialog.getByRole("button", { name: "Hifadhi" }).click();
-  const measured = await probed(page);
+  const whole = await probed(page);
+  const local = whole - (await wireTime(page));
   await page.locator("ion-modal.member-dialog.show-modal").waitFor({ state: "detached" });
-  return measured;
+  return { whole, local };
 }
 
 interface Figures {
@@ -198,6 +220,8 @@ interface Figures {
   keystrokeInp: number;
   /** "Hifadhi" to the changed row painted, median. */
   save: number;
+  /** The same, less the time its requests were on the wire, median. */
+  saveLocal: number;
 }
 
 /** One book's page, with what was measured on it. */
@@ -210,6 +234,7 @@ interface Book {
   keystrokes: number[];
   keystrokeInps: number[];
   saves: number[];
+  saveLocals: number[];
 }
 
 /**
@@ -222,7 +247,17 @@ async function measure(browser: Browser, server: TestServer): Promise<Figures[]>
     const page = await openBook(browser, server, size);
     await watchInteractions(page);
     const names = Array.from({ length: size }, (_, i) => nameOf(i).toLowerCase());
-    books.push({ size, page, names, opens: [], openInps: [], keystrokes: [], keystrokeInps: [], saves: [] });
+    books.push({
+      size,
+      page,
+      names,
+      opens: [],
+      openInps: [],
+      keystrokes: [],
+      keystrokeInps: [],
+      saves: [],
+      saveLocals: [],
+    });
   }
   const eachBook = async (step: (book: Book) => Promise<void>) => {
     for (const book of books) {
@@ -257,8 +292,10 @@ async function measure(browser: Browser, server: TestServer): Promise<Figures[]>
   }
 
   for (let i = 0; i < SAVES; i++) {
-    await eachBook(async ({ page, size, saves }) => {
-      saves.push(await timeSave(page, nameOf(Math.floor(size / 2)), 100000 + i * 1000));
+    await eachBook(async ({ page, size, saves, saveLocals }) => {
+      const { whole, local } = await timeSave(page, nameOf(Math.floor(size / 2)), 100000 + i * 1000);
+      saves.push(whole);
+      saveLocals.push(local);
     });
   }
   for (const { page } of books) await page.context().close();
@@ -268,6 +305,7 @@ async function measure(browser: Browser, server: TestServer): Promise<Figures[]>
     keystroke: Math.max(...book.keystrokes),
     keystrokeInp: Math.max(...book.keystrokeInps),
     save: median(book.saves),
+    saveLocal: median(book.saveLocals),
   }));
 }
 
@@ -291,8 +329,10 @@ export async function benchMemberList(): Promise<void> {
     line("search keystroke: to filtered rows (max)", "keystroke", "");
     line("search keystroke: input to next paint", "keystrokeInp", "≤ 100 ms");
     line("save: Hifadhi to row painted", "save", "");
+    line("  less time on the wire", "saveLocal", "");
     console.log(
-      `  the save's extra time on ${SIZES[1]} members: ${ms(large.save - small.save)} (target ≤ one frame, 16.7 ms)`,
+      `  the save's extra time on ${SIZES[1]} members: ${ms(large.save - small.save)} whole, ` +
+        `${ms(large.saveLocal - small.saveLocal)} less the wire (target ≤ one frame, 16.7 ms)`,
     );
   } finally {
     await browser.close();

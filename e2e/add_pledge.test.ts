@@ -455,6 +455,13 @@ describe.each(["online", "offline"] as const)("standing chips and reminders %s",
     await expect.poll(() => tab.names()).toEqual([]);
     await page.getByText("Hakuna matokeo ya utafutaji.").waitFor();
     expect(await tab.chipNames()).toEqual(["Wote, 5", "Wamelipa, 3", "Sehemu, 2", "Bado, 0"]);
+
+    // Chosen again, the tab is made afresh: every row shows, with no search and no chip.
+    await dashboardScreen(page).open("Home");
+    await tab.open();
+    expect(await tab.chosenChip()).toBe("Wote, 5");
+    expect(await tab.search.inputValue()).toBe("");
+    await expect.poll(() => tab.names()).toEqual(BOOK.map((member) => member.name));
     await context.close();
   });
 

@@ -256,16 +256,20 @@ export function _MemberList({ provider }: { provider: PledgeProvider }) {
     for (const member of members) counted[standingOf(member)]++;
     return counted;
   }, [members]);
+  // With no search and no chip, every member shows: nothing is worked out per member, so a
+  // save in a long list costs no more than in a short one.
   const visible = useMemo(
     () =>
-      members.map(
-        (member) =>
-          (standing === "all" || standingOf(member) === standing) &&
-          (query === "" || lowerName(member).includes(query)),
-      ),
+      query === "" && standing === "all"
+        ? null
+        : members.map(
+            (member) =>
+              (standing === "all" || standingOf(member) === standing) &&
+              (query === "" || lowerName(member).includes(query)),
+          ),
     [members, standing, query],
   );
-  const shown = query === "" && standing === "all" ? members.length : visible.filter(Boolean).length;
+  const shown = visible === null ? members.length : visible.filter(Boolean).length;
 
   return (
     // One icon for every row's menu button, drawn by CSS: thousands of icon elements would slow the list.

@@ -38,7 +38,6 @@ interface Row {
   hidden: boolean;
   /** The sync that last placed the row: a row not placed by the latest one has left the list. */
   placed: number;
-  rippled: boolean;
 }
 
 interface Block {
@@ -47,12 +46,17 @@ interface Block {
   shown: number;
 }
 
+/** For each member, in the list's order, whether it shows; null when every member does. */
+export type Visible = readonly boolean[] | null;
+
 interface Rows {
   byId: Map<number, Row>;
   byElement: WeakMap<Element, Row>;
   order: Row[];
   blocks: Block[];
   syncs: number;
+  /** What the rows show as last applied; undefined when rows were added or moved since. */
+  visible: Visible | undefined;
 }
 
 const rowTemplates = new Map<Standing, HTMLElement>();
@@ -100,10 +104,53 @@ function fillTexts(element: HTMLElement, member: Member): void {
   (element.lastElementChild as HTMLElement).setAttribute("aria-label", `Chaguo za ${member.name}`);
 }
 
+/**
+ * The row built for each record, kept from one visit of the tab to the next: the tab is made
+ * afresh at every selection, and would otherwise build a list of thousands again each time.
+ * Keyed by the record, a row goes once its record does.
+ */
+const builtRows = new WeakMap<Member, HTMLElement>();
+/** Rows that have their ripples (see the touch handler). */
+const rippledRows = new WeakSet<Element>();
+
+/** The member's row: the one built before, unless it is already in this list, or a new one. */
+function rowElementFor(member: Member, container: ShadowRoot): HTMLElement {
+  const built = builtRows.get(member);
+  if (built && built.getRootNode() !== container) {
+    built.hidden = false;
+    return built;
+  }
+  const element = newRowElement(member);
+  builtRows.set(member, element);
+  return element;
+}
+
+/**
+ * Builds, while the page is idle, the rows of members that have none yet, so that the list
+ * opens without building them. Yields the function that stops it.
+ */
+export function buildRowsAhead(members: readonly Member[]): () => void {
+  if (typeof requestIdleCallback !== "function") return () => undefined;
+  let next = 0;
+  let id = 0;
+  const work = (deadline: IdleDeadline) => {
+    // In short slices: a tap that comes in meanwhile waits for the slice to end.
+    const end = performance.now() + 5;
+    while (next < members.length && deadline.timeRemaining() > 1 && performance.now() < end) {
+      const member = members[next++] as Member;
+      if (!builtRows.has(member)) builtRows.set(member, newRowElement(member));
+    }
+    if (next < members.length) id = requestIdleCallback(work);
+  };
+  id = requestIdleCallback(work);
+  return () => cancelIdleCallback(id);
+}
+
 /** Writes the member's mark, name and totals into its row, in place: focus and ripples stay. */
 function fillRow(element: HTMLElement, member: Member): void {
   fillMark(element, standingOf(member));
   fillTexts(element, member);
+  builtRows.set(member, element);
 }
 
 function newBlock(): Block {
@@ -113,10 +160,6 @@ function newBlock(): Block {
   return { element, rows: [], shown: -1 };
 }
 
-/**
- * Brings the rows in line with the members and which of them are shown. A changed record is
- * written into its row; the rows are moved only from the first place where the order changed.
- */
 let rowSheet: CSSStyleSheet | undefined;
 
 /**
@@ -135,7 +178,57 @@ function rowsRoot(host: HTMLElement): ShadowRoot {
   return root;
 }
 
-function sync(rows: Rows, container: ShadowRoot, members: readonly Member[], visible: readonly boolean[]) {
+/**
+ * Brings the rows in line with the members and which of them are shown. A changed record is
+ * written into its row; the rows are moved only from the first place where the order changed.
+ */
+function sync(rows: Rows, container: ShadowRoot, members: readonly Member[], visible: Visible) {
+  if (!sameOrder(rows, members)) reorder(rows, container, members);
+  if (visible === rows.visible) return;
+  rows.visible = visible;
+  let index = 0;
+  for (const block of rows.blocks) {
+    let shown = 0;
+    for (const row of block.rows) {
+      const hidden = visible !== null && !visible[index];
+      index++;
+      if (row.hidden !== hidden) {
+        row.hidden = hidden;
+        row.element.hidden = hidden;
+      }
+      if (!hidden) shown++;
+    }
+    if (block.shown !== shown) {
+      block.shown = shown;
+      block.element.hidden = shown === 0;
+      block.element.style.containIntrinsicSize = `auto ${shown * (ROW_HEIGHT + ROW_GAP) - ROW_GAP}px`;
+    }
+  }
+}
+
+/**
+ * When the members are the ones already listed, in the same order, writes the changed records
+ * into their rows and says so: the usual case after a save, which then costs a pass over the
+ * list and nothing else.
+ */
+function sameOrder(rows: Rows, members: readonly Member[]): boolean {
+  const { order } = rows;
+  if (order.length !== members.length) return false;
+  for (let i = 0; i < members.length; i++) {
+    if ((order[i] as Row).member.id !== (members[i] as Member).id) return false;
+  }
+  for (let i = 0; i < members.length; i++) {
+    const row = order[i] as Row;
+    const member = members[i] as Member;
+    if (row.member !== member) {
+      fillRow(row.element, member);
+      row.member = member;
+    }
+  }
+  return true;
+}
+
+function reorder(rows: Rows, container: ShadowRoot, members: readonly Member[]) {
   const pass = ++rows.syncs;
   const order: Row[] = new Array(members.length);
   for (let i = 0; i < members.length; i++) {
@@ -143,8 +236,8 @@ function sync(rows: Rows, container: ShadowRoot, members: readonly Member[], vis
     let row = rows.byId.get(member.id);
     if (row?.placed === pass) row = undefined;
     if (!row) {
-      const element = newRowElement(member);
-      row = { member, element, hidden: false, placed: pass, rippled: false };
+      const element = rowElementFor(member, container);
+      row = { member, element, hidden: false, placed: pass };
       rows.byId.set(member.id, row);
       rows.byElement.set(element, row);
     } else if (row.member !== member) {
@@ -177,30 +270,14 @@ function sync(rows: Rows, container: ShadowRoot, members: readonly Member[], vis
     // A moved element loses the focus: the row that had it, if it stays, gets it back.
     if (focused?.isConnected && document.activeElement !== focused) focused.focus({ preventScroll: true });
   }
-
-  let index = 0;
-  for (const block of rows.blocks) {
-    let shown = 0;
-    for (const row of block.rows) {
-      const hidden = !visible[index++];
-      if (row.hidden !== hidden) {
-        row.hidden = hidden;
-        row.element.hidden = hidden;
-      }
-      if (!hidden) shown++;
-    }
-    if (block.shown !== shown) {
-      block.shown = shown;
-      block.element.hidden = shown === 0;
-      block.element.style.containIntrinsicSize = `auto ${shown * (ROW_HEIGHT + ROW_GAP) - ROW_GAP}px`;
-    }
-  }
+  // New blocks and rows show, whatever was shown before.
+  rows.visible = undefined;
 }
 
 interface RowsProps {
   members: readonly Member[];
-  /** For each member, in the same order, whether the search and the chips let it show. */
-  visible: readonly boolean[];
+  /** Whether the search and the chips let each member show. */
+  visible: Visible;
   hidden: boolean;
   onEdit: (member: Member) => void;
   /** `at` says where the menu opens, as the toolkit's popover takes it. */
@@ -215,7 +292,14 @@ interface RowsProps {
  */
 export function _MemberRows({ members, visible, hidden, onEdit, onMenu }: RowsProps) {
   const container = useRef<HTMLDivElement>(null);
-  const rows = useRef<Rows>({ byId: new Map(), byElement: new WeakMap(), order: [], blocks: [], syncs: 0 });
+  const rows = useRef<Rows>({
+    byId: new Map(),
+    byElement: new WeakMap(),
+    order: [],
+    blocks: [],
+    syncs: 0,
+    visible: undefined,
+  });
 
   useLayoutEffect(() => {
     if (container.current) sync(rows.current, rowsRoot(container.current), members, visible);
@@ -247,8 +331,8 @@ export function _MemberRows({ members, visible, hidden, onEdit, onMenu }: RowsPr
   // thousands of them. The toolkit looks for it only once the press has lasted a moment, or at its end.
   const touch = (event: ReactMouseEvent) => {
     const row = rowOf(tapped(event));
-    if (!row || row.rippled) return;
-    row.rippled = true;
+    if (!row || rippledRows.has(row.element)) return;
+    rippledRows.add(row.element);
     defineRipple();
     const [open, menu] = [row.element.firstElementChild, row.element.lastElementChild];
     const unbounded = document.createElement("ion-ripple-effect");
