@@ -177,7 +177,9 @@ async function timeKeystroke(page: Page, key: string, expected: number): Promise
 /** How long the requests of the last probed action were on the wire, first sent to last answered. */
 const wireTime = (page: Page) =>
   page.evaluate(() => {
-    const requests = performance.getEntriesByType("resource").filter((entry) => entry.name.includes("/api/"));
+    const requests = (performance.getEntriesByType("resource") as PerformanceResourceTiming[]).filter(
+      (entry) => entry.name.includes("/api/"),
+    );
     if (requests.length === 0) return 0;
     return (
       Math.max(...requests.map((entry) => entry.responseEnd)) -
