@@ -1,6 +1,6 @@
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -221,6 +221,59 @@ describe("events and guests", () => {
       expect(await short.json()).toMatchObject({ success: true });
     },
   );
+
+  it("tags an event's guests, and answers a GET holding the tag with 304 until they change", async () => {
+    const file = join(mkdtempSync(join(tmpdir(), "velisto-tags-")), "velisto.db");
+    cleanups.push(() => rmSync(dirname(file), { recursive: true, force: true }));
+    const { app, call, tokenOf, ids, store } = await setup(file);
+    const token = await tokenOf("alice@example.com");
+    const guests = (eventId: number, held?: string) =>
+      app.request(`/api/pledge/event/${eventId}/guests`, {
+        headers: {
+          "X-App-Secret": SECRET,
+          Authorization: `Bearer ${token}`,
+          ...(held === undefined ? {} : { "If-None-Match": held }),
+        },
+      });
+    const tagOf = async (eventId: number) => {
+      const sent = await guests(eventId);
+      expect(sent.status).toBe(200);
+      return sent.headers.get("ETag") ?? "";
+    };
+
+    const tag = await tagOf(ids.aliceEvent);
+    expect(tag).toMatch(/^".+"$/);
+    for (const held of [tag, `W/${tag}`, `"other", ${tag}`, "*"]) {
+      const unchanged = await guests(ids.aliceEvent, held);
+      expect(unchanged.status).toBe(304);
+      expect(await unchanged.text()).toBe("");
+      expect(unchanged.headers.get("ETag")).toBe(tag);
+    }
+    const second = store.createEvent(ids.alice, "Mchango");
+    expect((await guests(second, tag)).status).toBe(200);
+
+    // Each change through the interface or the store, and a commit to the file from elsewhere, makes a new tag.
+    const guest = `/api/pledge/event/${ids.aliceEvent}/guest/${ids.aliceGuest}`;
+    const changes: Array<() => Promise<unknown>> = [
+      () => call("PUT", `${guest}/payment`, { token, body: { amount: 20000 } }),
+      async () => store.addGuest(ids.aliceEvent, { name: "Juma", pledged: 0, paid: 0 }),
+      async () => {
+        const elsewhere = new Database(file);
+        elsewhere.prepare("UPDATE guests SET name = 'Neema J.' WHERE id = ?").run(ids.aliceGuest);
+        elsewhere.close();
+      },
+      () => call("DELETE", guest, { token }),
+    ];
+    let held = tag;
+    for (const change of changes) {
+      await change();
+      const changed = await guests(ids.aliceEvent, held);
+      expect(changed.status).toBe(200);
+      const next = changed.headers.get("ETag") ?? "";
+      expect(next).not.toBe(held);
+      held = next;
+    }
+  });
 
   it("answers with the headers of a JSON interface, refusals too", async () => {
     const { call, tokenOf } = await setup();

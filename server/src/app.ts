@@ -65,18 +65,28 @@ function encodingFor(acceptEncoding: string | undefined): "br" | "gzip" | undefi
 }
 
 /** A successful JSON answer; a long one (an event's guests) goes compressed when accepted. */
-async function answer(c: Context, value: unknown): Promise<Response> {
+async function answer(c: Context, value: unknown, headers: Record<string, string> = {}): Promise<Response> {
   const body = JSON.stringify(value);
   const encoding = body.length < COMPRESS_FROM ? undefined : encodingFor(c.req.header("Accept-Encoding"));
-  if (encoding === undefined) return c.body(body, 200, { "Content-Type": "application/json" });
+  if (encoding === undefined) return c.body(body, 200, { ...headers, "Content-Type": "application/json" });
   // Quality 4 packs a list of thousands of guests in a few milliseconds, to half of what gzip makes.
   const bytes =
     encoding === "br"
       ? await brotli(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } })
       : await gzipped(body);
   return c.body(bytes, 200, {
+    ...headers,
     "Content-Type": "application/json",
     "Content-Encoding": encoding,
+  });
+}
+
+/** Whether an If-None-Match header names `tag` (weakly compared, as for a GET). */
+function holdsTag(header: string | undefined, tag: string): boolean {
+  if (header === undefined) return false;
+  return header.split(",").some((listed) => {
+    const held = listed.trim();
+    return held === "*" || held === tag || held === `W/${tag}`;
   });
 }
 
@@ -262,7 +272,14 @@ export function createApp(options: AppOptions): Hono<AppEnv> {
   pledge.get("/event/:event{[0-9]+}/guests", (c) => {
     const event = store.ownedEvent(c.get("account").id, id(c, "event"));
     if (event === undefined) return refuse(c, 404, "Event not found.");
-    return answer(c, { success: true, message: "Guests loaded.", data: store.guests(event.id) });
+    // A phone that holds the list as last sent hears only that it is unchanged.
+    const tag = store.guestsTag(event.id);
+    if (holdsTag(c.req.header("If-None-Match"), tag)) return c.body(null, 304, { ETag: tag });
+    return answer(
+      c,
+      { success: true, message: "Guests loaded.", data: store.guests(event.id) },
+      { ETag: tag },
+    );
   });
 
   const GUEST = "/event/:event{[0-9]+}/guest/:guest{[0-9]+}";

@@ -158,6 +158,10 @@ export class Store {
   private readonly hashing: HashingOptions;
   private readonly statements = new Map<string, Database.Statement>();
   private dummyHash: Promise<string> | undefined;
+  /** Told apart from any earlier run's tags: the counts below start again at every start. */
+  private readonly run = randomBytes(6).toString("hex");
+  /** Changes made through this store to each event's guests. */
+  private readonly guestChanges = new Map<number, number>();
 
   private constructor(db: Database.Database, hashing: HashingOptions) {
     this.db = db;
@@ -349,8 +353,22 @@ export class Store {
       const result = this.sql(
         "INSERT INTO guests (event_id, name, pledged_amount, amount_paid) VALUES (?, ?, ?, ?)",
       ).run(eventId, name, pledged, paid);
+      this.guestsChanged(eventId);
       return Number(result.lastInsertRowid);
     });
+  }
+
+  /**
+   * A tag that changes whenever the event's guests may have: a change through this store, or
+   * any commit to the file by another connection (an admin command, another server).
+   */
+  guestsTag(eventId: number): string {
+    const elsewhere = this.db.pragma("data_version", { simple: true });
+    return `"${eventId}-${this.run}-${String(elsewhere)}-${this.guestChanges.get(eventId) ?? 0}"`;
+  }
+
+  private guestsChanged(eventId: number): void {
+    this.guestChanges.set(eventId, (this.guestChanges.get(eventId) ?? 0) + 1);
   }
 
   guests(eventId: number): Guest[] {
@@ -369,11 +387,16 @@ export class Store {
   ): Guest | undefined {
     const checked = field === "name" ? checkName(value) : checkAmount(value);
     const found = this.sql(GUEST_UPDATES[field]).get(checked, guestId, eventId, accountId);
-    return found === undefined ? undefined : toGuest(found);
+    if (found === undefined) return undefined;
+    this.guestsChanged(eventId);
+    return toGuest(found);
   }
 
   /** Deletes a guest of the account's event; false when not found. */
   deleteGuest(accountId: number, eventId: number, guestId: number): boolean {
-    return this.sql(`DELETE FROM guests WHERE ${OWNED_GUEST}`).run(guestId, eventId, accountId).changes > 0;
+    const deleted =
+      this.sql(`DELETE FROM guests WHERE ${OWNED_GUEST}`).run(guestId, eventId, accountId).changes > 0;
+    if (deleted) this.guestsChanged(eventId);
+    return deleted;
   }
 }

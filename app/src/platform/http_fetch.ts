@@ -24,7 +24,13 @@ export const fetchTransport: HttpTransport = {
         redirect: "follow",
       });
       const body = new Uint8Array(await response.arrayBuffer());
-      return { status: response.status, contentType: response.headers.get("content-type"), body };
+      const { headers } = response;
+      return {
+        status: response.status,
+        contentType: headers.get("content-type"),
+        etag: headers.get("etag"),
+        body,
+      };
     } catch (error) {
       if (signal.aborted) throw signal.reason;
       throw new Error(`ClientException: ${reason(error)}`);

@@ -33,6 +33,8 @@ export interface HttpResponse {
   readonly status: number;
   /** The "Content-Type" header as sent, or null when absent. */
   readonly contentType: string | null;
+  /** The "ETag" header as sent, or null when absent. */
+  readonly etag: string | null;
   readonly body: Uint8Array;
 }
 

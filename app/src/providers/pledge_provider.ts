@@ -123,6 +123,7 @@ class MemberListReading {
 /** What the last successful guests load made of its answer: the same text makes the same guests. */
 interface GuestsReading {
   readonly text: string;
+  readonly etag: string | undefined;
   readonly guests: readonly Member[];
 }
 
@@ -251,7 +252,7 @@ export class PledgeProvider extends ChangeNotifier {
     const guestCount = reading.length;
     const rows = await LocalDb.getLocalOnlyMembers(eventId);
     for (const row of rows) reading.addRow(row, true);
-    this._lastGuests = { text: read.text, guests: reading.head(guestCount) };
+    this._lastGuests = { text: read.text, etag: read.etag, guests: reading.head(guestCount) };
     this.members = reading.members();
     this.notifyListeners();
     return true;

@@ -173,6 +173,25 @@ describe("an answer read again", () => {
     expect(hookCalls).toBe(hook);
   });
 
+  it("keeps a tagged answer's tag, asks with it, and takes a 304 as the same answer", async () => {
+    const tag = '"7-abc-1-0"';
+    const path = answering({ body: guests, headers: { ETag: tag } });
+    const tagged = await ApiService.getUnlessUnchanged(path, undefined);
+    expect(tagged).toEqual({ answer: JSON.parse(guests), text: guests, etag: tag });
+    expect(server.received.at(-1)?.headers["if-none-match"]).toBeUndefined();
+
+    server.reply(`GET /${path}`, { status: 304, headers: { ETag: tag } });
+    const kept = { ...tagged, kept: "what the caller made of it" };
+    expect(await ApiService.getUnlessUnchanged(path, kept)).toBe(kept);
+    expect(server.received.at(-1)?.headers["if-none-match"]).toBe(tag);
+
+    // With nothing held, a 304 is an empty answer like any other.
+    expect(await ApiService.getUnlessUnchanged(path, undefined)).toMatchObject({
+      answer: { success: false, message: "Jibu tupu kutoka server." },
+    });
+    expect(server.received.at(-1)?.headers["if-none-match"]).toBeUndefined();
+  });
+
   it("reads every answer when there is no earlier one, by the same rules as a GET", async () => {
     const path = answering({ status: 502, contentType: "text/html", body: html });
     expect(await ApiService.getUnlessUnchanged(path, undefined)).toEqual({ answer: unavailable, text: html });

@@ -196,12 +196,17 @@ async function answerText(
   method: HttpRequest["method"],
   path: string,
   body?: JsonBody,
-): Promise<{ status: number; text: string }> {
+  extraHeaders: Readonly<Record<string, string>> = {},
+): Promise<{ status: number; text: string; etag: string | null }> {
   const url = ApiService._url(path);
-  const headers = ApiService._headers();
+  const headers = { ...ApiService._headers(), ...extraHeaders };
   const bytes = body === undefined ? undefined : new TextEncoder().encode(writeJson(body));
   const response = await exchange({ method, url, headers, body: bytes });
-  return { status: response.status, text: decodeBody(response.contentType, response.body) };
+  return {
+    status: response.status,
+    text: decodeBody(response.contentType, response.body),
+    etag: response.etag,
+  };
 }
 
 async function request(
@@ -214,10 +219,11 @@ async function request(
   return ApiService._handle(status, text, options);
 }
 
-/** An answer map with the text it was read from. */
+/** An answer map with the text it was read from, and the server's tag for that text. */
 export interface TextAnswer {
   readonly answer: AnswerMap;
   readonly text: string;
+  readonly etag?: string | undefined;
 }
 
 /** The app's only road to the server. */
@@ -230,16 +236,19 @@ export const ApiService = {
    * GET for a caller that keeps what it made of an earlier answer to the same request.
    * When the body is that answer's text again, character for character, it yields `last`
    * itself and reads nothing: the same text makes the same answer map. A 401 is always
-   * read, as the session-expired hook may be owed.
+   * read, as the session-expired hook may be owed. A server that tagged the earlier answer
+   * is asked to say only whether it changed; a 304 then also yields `last`.
    */
-  async getUnlessUnchanged<Last extends { readonly text: string }>(
+  async getUnlessUnchanged<Last extends { readonly text: string; readonly etag?: string | undefined }>(
     path: string,
     last: Last | undefined,
   ): Promise<TextAnswer | Last> {
-    const { status, text } = await answerText("GET", path);
+    const held: Record<string, string> = last?.etag === undefined ? {} : { "If-None-Match": last.etag };
+    const { status, text, etag } = await answerText("GET", path, undefined, held);
+    if (last !== undefined && status === 304) return last;
     const trimmed = text.trim();
     if (last !== undefined && trimmed === last.text && status !== 401) return last;
-    return { answer: ApiService._handle(status, trimmed), text: trimmed };
+    return { answer: ApiService._handle(status, trimmed), text: trimmed, etag: etag ?? undefined };
   },
 
   post(path: string, body: JsonBody, options?: RequestOptions): Promise<AnswerMap> {

@@ -7,6 +7,8 @@ export interface Reply {
   /** Defaults to application/json for an object body; a text or byte body goes without one. */
   contentType?: string;
   body?: string | Buffer | object;
+  /** More headers to send. */
+  headers?: Record<string, string>;
   /** Sends the head and this much of the body, then waits until closed. */
   stallAfter?: string;
 }
@@ -46,7 +48,10 @@ export async function startCraftedServer(): Promise<CraftedServer> {
       const isObject = typeof reply.body === "object" && !Buffer.isBuffer(reply.body);
       const body = isObject ? JSON.stringify(reply.body) : (reply.body as string | Buffer | undefined);
       const contentType = reply.contentType ?? (isObject ? "application/json" : undefined);
-      res.writeHead(reply.status ?? 200, contentType ? { "Content-Type": contentType } : {});
+      res.writeHead(reply.status ?? 200, {
+        ...reply.headers,
+        ...(contentType ? { "Content-Type": contentType } : {}),
+      });
       if (reply.stallAfter !== undefined) {
         res.write(reply.stallAfter);
         stalled.add(res);
