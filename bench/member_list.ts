@@ -187,8 +187,37 @@ const wireTime = (page: Page) =>
     );
   });
 
-/** "Hifadhi" to the row painted: whole, and less the time its requests were on the wire. */
-async function timeSave(page: Page, name: string, paid: number): Promise<{ whole: number; local: number }> {
+/** Starts counting the rows that any change of the list's DOM touches. */
+const countRowsTouched = (page: Page) =>
+  page.evaluate((listSelector) => {
+    const touched = new Set<Element>();
+    const observer = new MutationObserver((changes) => {
+      for (const change of changes) {
+        const node = change.target instanceof Element ? change.target : change.target.parentElement;
+        touched.add(node?.closest(".member-row") ?? (change.target as Element));
+      }
+    });
+    const list = document.querySelector(listSelector)?.shadowRoot;
+    if (list)
+      observer.observe(list, { subtree: true, childList: true, attributes: true, characterData: true });
+    (window as unknown as { mivaroTouched: () => number }).mivaroTouched = () => {
+      observer.disconnect();
+      return touched.size;
+    };
+  }, SHOWN_LIST);
+
+const rowsTouched = (page: Page) =>
+  page.evaluate(() => (window as unknown as { mivaroTouched: () => number }).mivaroTouched());
+
+/**
+ * "Hifadhi" to the row painted: whole, and less the time its requests were on the wire; and
+ * how many rows the save wrote, counted until the dialog has gone.
+ */
+async function timeSave(
+  page: Page,
+  name: string,
+  paid: number,
+): Promise<{ whole: number; local: number; touched: number }> {
   // The save starts once the dialog has opened, as it does for anyone who types an amount
   // first: an opening still on its way would be counted as the save's.
   await page.evaluate(() => {
@@ -204,11 +233,12 @@ async function timeSave(page: Page, name: string, paid: number): Promise<{ whole
     member: name,
     text: `Amelipa: ${paid.toLocaleString("en")}/=`,
   });
+  await countRowsTouched(page);
   await dialog.getByRole("button", { name: "Hifadhi" }).click();
   const whole = await probed(page);
   const local = whole - (await wireTime(page));
   await page.locator("ion-modal.member-dialog.show-modal").waitFor({ state: "detached" });
-  return { whole, local };
+  return { whole, local, touched: await rowsTouched(page) };
 }
 
 interface Figures {
@@ -224,6 +254,8 @@ interface Figures {
   save: number;
   /** The same, less the time its requests were on the wire, median. */
   saveLocal: number;
+  /** The most rows one save wrote into. */
+  saveRows: number;
 }
 
 /** One book's page, with what was measured on it. */
@@ -237,6 +269,7 @@ interface Book {
   keystrokeInps: number[];
   saves: number[];
   saveLocals: number[];
+  saveRows: number[];
 }
 
 /**
@@ -259,6 +292,7 @@ async function measure(browser: Browser, server: TestServer): Promise<Figures[]>
       keystrokeInps: [],
       saves: [],
       saveLocals: [],
+      saveRows: [],
     });
   }
   const eachBook = async (step: (book: Book) => Promise<void>) => {
@@ -294,10 +328,11 @@ async function measure(browser: Browser, server: TestServer): Promise<Figures[]>
   }
 
   for (let i = 0; i < SAVES; i++) {
-    await eachBook(async ({ page, size, saves, saveLocals }) => {
-      const { whole, local } = await timeSave(page, nameOf(Math.floor(size / 2)), 100000 + i * 1000);
+    await eachBook(async ({ page, size, saves, saveLocals, saveRows }) => {
+      const { whole, local, touched } = await timeSave(page, nameOf(Math.floor(size / 2)), 100000 + i * 1000);
       saves.push(whole);
       saveLocals.push(local);
+      saveRows.push(touched);
     });
   }
   for (const { page } of books) await page.context().close();
@@ -308,6 +343,7 @@ async function measure(browser: Browser, server: TestServer): Promise<Figures[]>
     keystrokeInp: Math.max(...book.keystrokeInps),
     save: median(book.saves),
     saveLocal: median(book.saveLocals),
+    saveRows: Math.max(...book.saveRows),
   }));
 }
 
@@ -332,6 +368,9 @@ export async function benchMemberList(): Promise<void> {
     line("search keystroke: input to next paint", "keystrokeInp", "≤ 100 ms");
     line("save: Hifadhi to row painted", "save", "");
     line("  less time on the wire", "saveLocal", "");
+    console.log(
+      `  rows a save wrote into (max)             ${String(small.saveRows).padEnd(13)} ${large.saveRows}`,
+    );
     console.log(
       `  the save's extra time on ${SIZES[1]} members: ${ms(large.save - small.save)} whole, ` +
         `${ms(large.saveLocal - small.saveLocal)} less the wire (target ≤ one frame, 16.7 ms)`,
