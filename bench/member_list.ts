@@ -13,7 +13,7 @@ const ROOT = path.resolve(import.meta.dirname, "..");
 const SIZES = [10, 2000] as const;
 const CPU_SLOWDOWN = 4;
 const OPENS = 6;
-const SAVES = 16;
+const SAVES = 40;
 /** Typed into the search field one key at a time, then taken back. */
 const KEYS = ["j", "u", "Backspace", "Backspace", "a", "Backspace", "m", "Backspace"];
 const NAMES = ["Ajuza", "MJUMBE", "Asha", "Baraka", "Juma", "Neema", "Rehema", "Daudi", "Zawadi", "Mwanaidi"];

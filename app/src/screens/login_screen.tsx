@@ -143,7 +143,7 @@ function LoginForm() {
         aria-label="Sign In"
         onClick={() => void _submit()}
       >
-        {busy ? <IonSpinner name="circular" className="login-spinner" /> : "Sign In"}
+        {busy ? <IonSpinner name="crescent" className="login-spinner" /> : "Sign In"}
       </IonButton>
 
       <p className="login-powered" style={{ color: Colors.slateGrey }}>

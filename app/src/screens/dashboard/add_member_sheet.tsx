@@ -50,7 +50,7 @@ export function _AddPledgeForm({ provider, onDone }: FormProps) {
       <IonButton className="form-submit" expand="block" disabled={form.busy} onClick={() => void _submit()}>
         {form.busy ? (
           <>
-            <IonSpinner name="circular" className="button-spinner" slot="start" aria-hidden="true" />
+            <IonSpinner name="crescent" className="button-spinner" slot="start" aria-hidden="true" />
             Inasubiri...
           </>
         ) : (

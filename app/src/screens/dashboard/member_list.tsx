@@ -173,7 +173,7 @@ export function _EditMemberDialog({ inputs, provider, member, onClose }: EditDia
           onClick={() => void _save()}
         >
           {form.busy ? (
-            <IonSpinner name="circular" className="button-spinner" aria-hidden="true" />
+            <IonSpinner name="crescent" className="button-spinner" aria-hidden="true" />
           ) : (
             "Hifadhi"
           )}

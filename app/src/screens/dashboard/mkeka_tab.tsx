@@ -192,7 +192,7 @@ function _MkekaForm({ provider }: { provider: PledgeProvider }) {
               onClick={() => void _excel()}
             >
               {exporting ? (
-                <IonSpinner slot="start" name="circular" aria-hidden="true" />
+                <IonSpinner slot="start" name="crescent" aria-hidden="true" />
               ) : (
                 <IonIcon slot="start" icon={Icons.tableChart} aria-hidden="true" />
               )}
