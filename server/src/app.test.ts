@@ -242,8 +242,8 @@ describe("events and guests", () => {
     };
 
     const tag = await tagOf(ids.aliceEvent);
-    expect(tag).toMatch(/^".+"$/);
-    for (const held of [tag, `W/${tag}`, `"other", ${tag}`, "*"]) {
+    expect(tag).toMatch(/^W\/".+"$/);
+    for (const held of [tag, tag.slice(2), `"other", ${tag}`, "*"]) {
       const unchanged = await guests(ids.aliceEvent, held);
       expect(unchanged.status).toBe(304);
       expect(await unchanged.text()).toBe("");

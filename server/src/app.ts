@@ -81,13 +81,11 @@ async function answer(c: Context, value: unknown, headers: Record<string, string
   });
 }
 
-/** Whether an If-None-Match header names `tag` (weakly compared, as for a GET). */
+/** Whether an If-None-Match header names `tag`, compared weakly as for a GET. */
 function holdsTag(header: string | undefined, tag: string): boolean {
   if (header === undefined) return false;
-  return header.split(",").some((listed) => {
-    const held = listed.trim();
-    return held === "*" || held === tag || held === `W/${tag}`;
-  });
+  const opaque = (listed: string) => listed.trim().replace(/^W\//, "");
+  return header.split(",").some((listed) => listed.trim() === "*" || opaque(listed) === opaque(tag));
 }
 
 function refuse(c: Context, status: ContentfulStatusCode, message: string): Response {
@@ -273,7 +271,8 @@ export function createApp(options: AppOptions): Hono<AppEnv> {
     const event = store.ownedEvent(c.get("account").id, id(c, "event"));
     if (event === undefined) return refuse(c, 404, "Event not found.");
     // A phone that holds the list as last sent hears only that it is unchanged.
-    const tag = store.guestsTag(event.id);
+    // Weak: the same list goes compressed or not, and a strong tag would name one coding of it.
+    const tag = `W/${store.guestsTag(event.id)}`;
     if (holdsTag(c.req.header("If-None-Match"), tag)) return c.body(null, 304, { ETag: tag });
     return answer(
       c,

@@ -28,10 +28,14 @@ export function _showAddMember(present: PresentSheet): void {
 /** Builds the member rows while the page is idle, so that the tab opens without building them. */
 export function useMemberRowsAhead(provider: PledgeProvider): void {
   useEffect(() => {
-    let stop = buildRowsAhead(provider.members);
+    let members = provider.members;
+    let stop = buildRowsAhead(members);
+    // Most notifications leave the list as it was: a reload that found nothing new, a message.
     const unlisten = provider.addListener(() => {
+      if (provider.members === members) return;
+      members = provider.members;
       stop();
-      stop = buildRowsAhead(provider.members);
+      stop = buildRowsAhead(members);
     });
     return () => {
       unlisten();
