@@ -239,7 +239,7 @@ export const ApiService = {
    * read, as the session-expired hook may be owed. A server that tagged the earlier answer
    * is asked to say only whether it changed; a 304 then also yields `last`.
    */
-  async getUnlessUnchanged<Last extends { readonly text: string; readonly etag?: string | undefined }>(
+  async getUnlessUnchanged<Last extends Pick<TextAnswer, "text" | "etag">>(
     path: string,
     last: Last | undefined,
   ): Promise<TextAnswer | Last> {

@@ -146,11 +146,13 @@ export function buildRowsAhead(members: readonly Member[]): () => void {
   return () => cancelIdleCallback(id);
 }
 
-/** Writes the member's mark, name and totals into its row, in place: focus and ripples stay. */
-function fillRow(element: HTMLElement, member: Member): void {
-  fillMark(element, standingOf(member));
-  fillTexts(element, member);
-  builtRows.set(member, element);
+/** Writes the member's record into its row, in place: focus and ripples stay. */
+function refill(row: Row, member: Member): void {
+  if (row.member === member) return;
+  fillMark(row.element, standingOf(member));
+  fillTexts(row.element, member);
+  builtRows.set(member, row.element);
+  row.member = member;
 }
 
 function newBlock(): Block {
@@ -217,14 +219,7 @@ function sameOrder(rows: Rows, members: readonly Member[]): boolean {
   for (let i = 0; i < members.length; i++) {
     if ((order[i] as Row).member.id !== (members[i] as Member).id) return false;
   }
-  for (let i = 0; i < members.length; i++) {
-    const row = order[i] as Row;
-    const member = members[i] as Member;
-    if (row.member !== member) {
-      fillRow(row.element, member);
-      row.member = member;
-    }
-  }
+  for (let i = 0; i < members.length; i++) refill(order[i] as Row, members[i] as Member);
   return true;
 }
 
@@ -240,9 +235,8 @@ function reorder(rows: Rows, container: ShadowRoot, members: readonly Member[]) 
       row = { member, element, hidden: false, placed: pass };
       rows.byId.set(member.id, row);
       rows.byElement.set(element, row);
-    } else if (row.member !== member) {
-      fillRow(row.element, member);
-      row.member = member;
+    } else {
+      refill(row, member);
     }
     row.placed = pass;
     order[i] = row;
