@@ -194,7 +194,10 @@ const countRowsTouched = (page: Page) =>
     const observer = new MutationObserver((changes) => {
       for (const change of changes) {
         const node = change.target instanceof Element ? change.target : change.target.parentElement;
-        touched.add(node?.closest(".member-row") ?? (change.target as Element));
+        // A block's own style changes no row: blocks off screen are held skipped under the dialog.
+        const row = node?.closest(".member-row");
+        if (row || !node?.classList.contains("member-block") || change.attributeName !== "style")
+          touched.add(row ?? (change.target as Element));
       }
     });
     const list = document.querySelector(listSelector)?.shadowRoot;

@@ -288,6 +288,32 @@ describe.each(["online", "offline"] as const)("the Add Pledge tab %s", (mode) =>
   });
 });
 
+describe("a list longer than a screen", () => {
+  it("shows every row again once the edit dialog over it has closed", async () => {
+    const members = Array.from({ length: 80 }, (_, i) => ({
+      name: `Mjumbe ${i + 1}`,
+      pledged: 1000,
+      paid: 0,
+    }));
+    const { context, page } = await openBook("online", members);
+    const tab = addPledgeTab(page);
+    const dialog = editMemberDialog(page);
+    await page.getByText("Mjumbe 1", { exact: true }).click();
+    await settled(shownDialog(page));
+    await dialog.paid.fill("500");
+    await dialog.save.click();
+    await shownDialog(page).waitFor({ state: "detached" });
+
+    // The rows far down, out of sight while the dialog was open, are drawn when they come near.
+    const last = tab.row("Mjumbe 80");
+    await last.scrollIntoViewIfNeeded();
+    await expect.poll(() => last.isVisible()).toBe(true);
+    expect(await tab.rows.count()).toBe(80);
+    expect(await tab.amounts("Mjumbe 1").textContent()).toBe("Ahadi: 1,000/= | Amelipa: 500/=");
+    await context.close();
+  });
+});
+
 describe("failures online, at the phone viewport", () => {
   it("a refused update shows the server's message in red and keeps the input", async () => {
     const { context, page } = await openBook("online", [{ name: "Baraka", pledged: 50000, paid: 20000 }]);

@@ -191,6 +191,8 @@ interface MenuState {
 
 interface EditorState extends EditRequest {
   open: boolean;
+  /** Opened and not yet closed: the list behind it cannot move. */
+  shown?: boolean;
   serial: number;
 }
 
@@ -299,7 +301,14 @@ export function _MemberList({ provider }: { provider: PledgeProvider }) {
       ) : shown === 0 ? (
         <p className="member-list-empty">Hakuna matokeo ya utafutaji.</p>
       ) : null}
-      <_MemberRows members={members} visible={visible} hidden={shown === 0} onEdit={onEdit} onMenu={onMenu} />
+      <_MemberRows
+        members={members}
+        visible={visible}
+        hidden={shown === 0}
+        still={editor?.shown === true}
+        onEdit={onEdit}
+        onMenu={onMenu}
+      />
 
       {/* The menu and the dialog are made when they open: made with the list, they would add
           their cost to every visit of the tab. */}
@@ -341,6 +350,7 @@ export function _MemberList({ provider }: { provider: PledgeProvider }) {
           isOpen={editor.open}
           backdropDismiss={false}
           ref={nameEditDialog}
+          onDidPresent={() => setEditor((opened) => opened && { ...opened, shown: true })}
           onDidDismiss={() => {
             closeEditor();
             setEditor(undefined);

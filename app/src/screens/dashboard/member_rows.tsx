@@ -1,5 +1,5 @@
 import { defineCustomElement as defineRipple } from "@ionic/core/components/ion-ripple-effect.js";
-import { type MouseEvent as ReactMouseEvent, useLayoutEffect, useRef } from "react";
+import { type MouseEvent as ReactMouseEvent, useEffect, useLayoutEffect, useRef } from "react";
 import {
   _fmt,
   type Member,
@@ -268,11 +268,29 @@ function reorder(rows: Rows, container: ShadowRoot, members: readonly Member[]) 
   rows.visible = undefined;
 }
 
+/**
+ * Keeps the blocks that are off screen skipped without the browser watching them, and yields
+ * what lets it watch them again. It works out at every frame whether each skipped block has
+ * come near the screen, which with thousands of rows costs more than the rest of the frame's
+ * drawing. Only while nothing can scroll the list, as under a dialog.
+ */
+function holdSkipped(rows: Rows): () => void {
+  const held = rows.blocks
+    .map((block) => block.element)
+    .filter((block) => block.firstElementChild?.checkVisibility({ contentVisibilityAuto: true }) === false);
+  for (const block of held) block.style.contentVisibility = "hidden";
+  return () => {
+    for (const block of held) block.style.contentVisibility = "";
+  };
+}
+
 interface RowsProps {
   members: readonly Member[];
   /** Whether the search and the chips let each member show. */
   visible: Visible;
   hidden: boolean;
+  /** Nothing can scroll the list meanwhile: a dialog covers it. */
+  still: boolean;
   onEdit: (member: Member) => void;
   /** `at` says where the menu opens, as the toolkit's popover takes it. */
   onMenu: (member: Member, at: Event) => void;
@@ -284,7 +302,7 @@ interface RowsProps {
  * its record changes, so a list of thousands is built at once, and a save or a keystroke
  * touches only the rows that change.
  */
-export function _MemberRows({ members, visible, hidden, onEdit, onMenu }: RowsProps) {
+export function _MemberRows({ members, visible, hidden, still, onEdit, onMenu }: RowsProps) {
   const container = useRef<HTMLDivElement>(null);
   const rows = useRef<Rows>({
     byId: new Map(),
@@ -298,6 +316,8 @@ export function _MemberRows({ members, visible, hidden, onEdit, onMenu }: RowsPr
   useLayoutEffect(() => {
     if (container.current) sync(rows.current, rowsRoot(container.current), members, visible);
   }, [members, visible]);
+
+  useEffect(() => (still ? holdSkipped(rows.current) : undefined), [still]);
 
   // Events from the rows reach the list retargeted at it; the element tapped is first on their path.
   const tapped = (event: ReactMouseEvent) => {
