@@ -10,7 +10,15 @@ import {
   IonSpinner,
   useIonAlert,
 } from "@ionic/react";
-import { type CSSProperties, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import {
+  type CSSProperties,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import type { Member, PledgeProvider } from "../../providers/pledge_provider";
 import { Sharing } from "../../providers/sharing";
 import { amountFieldText } from "../../utils/amounts";
@@ -48,6 +56,35 @@ function lowerName(member: Member): string {
     lowerNames.set(member, lower);
   }
   return lower;
+}
+
+type Counts = Record<StandingChoice, number>;
+
+interface Counted {
+  members: readonly Member[];
+  counts: Counts;
+}
+
+/**
+ * How many members there are of each standing. After a save, from the counts before: the
+ * list holds the same records in the same places but one, and comparing places is far
+ * cheaper than looking up every member's standing.
+ */
+function countStandings(members: readonly Member[], before: Counted | undefined): Counts {
+  if (before?.members.length === members.length) {
+    const counts = { ...before.counts };
+    for (let i = 0; i < members.length; i++) {
+      const was = before.members[i] as Member;
+      const now = members[i] as Member;
+      if (was === now) continue;
+      counts[standingOf(was)]--;
+      counts[standingOf(now)]++;
+    }
+    return counts;
+  }
+  const counts: Counts = { all: members.length, paidUp: 0, partPaid: 0, unpaid: 0 };
+  for (const member of members) counts[standingOf(member)]++;
+  return counts;
 }
 
 /** The search text as it filters: trimmed and in lower case; inner blanks stay and must match. */
@@ -248,16 +285,11 @@ export function _MemberList({ provider }: { provider: PledgeProvider }) {
 
   const query = searchQuery(search);
   const members = provider.members;
-  const counts = useMemo(() => {
-    const counted: Record<StandingChoice, number> = {
-      all: members.length,
-      paidUp: 0,
-      partPaid: 0,
-      unpaid: 0,
-    };
-    for (const member of members) counted[standingOf(member)]++;
-    return counted;
-  }, [members]);
+  const counted = useRef<Counted>(undefined);
+  const counts = useMemo(() => countStandings(members, counted.current), [members]);
+  useLayoutEffect(() => {
+    counted.current = { members, counts };
+  }, [members, counts]);
   // With no search and no chip, every member shows: nothing is worked out per member, so a
   // save in a long list costs no more than in a short one.
   const visible = useMemo(

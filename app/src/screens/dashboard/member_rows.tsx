@@ -216,10 +216,17 @@ function sync(rows: Rows, container: ShadowRoot, members: readonly Member[], vis
 function sameOrder(rows: Rows, members: readonly Member[]): boolean {
   const { order } = rows;
   if (order.length !== members.length) return false;
+  // The one pass a save costs: a record left as it was is the same object, so most rows
+  // take one comparison.
+  const changed: number[] = [];
   for (let i = 0; i < members.length; i++) {
-    if ((order[i] as Row).member.id !== (members[i] as Member).id) return false;
+    const shown = (order[i] as Row).member;
+    const member = members[i] as Member;
+    if (shown === member) continue;
+    if (shown.id !== member.id) return false;
+    changed.push(i);
   }
-  for (let i = 0; i < members.length; i++) refill(order[i] as Row, members[i] as Member);
+  for (const i of changed) refill(order[i] as Row, members[i] as Member);
   return true;
 }
 
