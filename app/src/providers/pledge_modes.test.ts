@@ -141,6 +141,20 @@ describe.each(["offline", "online"] as const)("members, %s", (mode) => {
     expect(pledge.members.every((member, i) => member === loaded[i])).toBe(true);
   });
 
+  it("drops the members of an event that was left while they were on their way", async () => {
+    const { pledge, eventId } = book;
+    if (mode === "online") server.addGuest(eventId, { name: "Juma", pledged: 1000, paid: 0 });
+    else await LocalDb.addMember(eventId, "Juma", 1000);
+    const late = pledge.loadMembers(eventId);
+    pledge.setSelectedEventId(eventId + 1000);
+    expect(await late).toBe(true);
+    expect(pledge.members).toEqual([]);
+
+    pledge.setSelectedEventId(eventId);
+    expect(await pledge.loadMembers(eventId)).toBe(true);
+    expect(pledge.members.map((member) => member.name)).toEqual(["Juma"]);
+  });
+
   it("refuses a name that fakes a line or hides, saving nothing", async () => {
     const { pledge, eventId } = book;
     await pledge.addMember(eventId, "Asha", 1000, 0);

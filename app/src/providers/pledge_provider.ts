@@ -232,8 +232,12 @@ export class PledgeProvider extends ChangeNotifier {
 
   async loadMembers(eventId: number): Promise<boolean> {
     this.message = undefined;
+    // An answer that comes back once another event has been chosen is that event's no more:
+    // taken, it would list one event's members under another's name, and in its mkeka.
+    const left = () => this.selectedEventId !== undefined && this.selectedEventId !== eventId;
     if (this.offlineMode) {
       const rows = await LocalDb.getMembers(eventId);
+      if (left()) return true;
       const reading = new MemberListReading(this.members);
       for (const row of rows) reading.addRow(row, false);
       this.members = reading.members();
@@ -241,6 +245,7 @@ export class PledgeProvider extends ChangeNotifier {
       return true;
     }
     const read = await ApiService.getUnlessUnchanged(`api/pledge/event/${eventId}/guests`, this._lastGuests);
+    if (left()) return true;
     if ("answer" in read && !succeeded(read.answer)) {
       this.message = failureText(read.answer);
       this.notifyListeners();
@@ -251,6 +256,7 @@ export class PledgeProvider extends ChangeNotifier {
     else reading.addMembers(read.guests);
     const guestCount = reading.length;
     const rows = await LocalDb.getLocalOnlyMembers(eventId);
+    if (left()) return true;
     for (const row of rows) reading.addRow(row, true);
     this._lastGuests = { text: read.text, etag: read.etag, guests: reading.head(guestCount) };
     this.members = reading.members();
