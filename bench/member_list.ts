@@ -194,10 +194,10 @@ const countRowsTouched = (page: Page) =>
     const observer = new MutationObserver((changes) => {
       for (const change of changes) {
         const node = change.target instanceof Element ? change.target : change.target.parentElement;
-        // A block's own style changes no row: blocks off screen are held skipped under the dialog.
-        const row = node?.closest(".member-row");
-        if (row || !node?.classList.contains("member-block") || change.attributeName !== "style")
-          touched.add(row ?? (change.target as Element));
+        // The style of a block or a row itself writes nothing into a row: what is off screen
+        // is held undrawn under the dialog.
+        if (change.attributeName === "style" && node?.matches(".member-block, .member-row")) continue;
+        touched.add(node?.closest(".member-row") ?? (change.target as Element));
       }
     });
     const list = document.querySelector(listSelector)?.shadowRoot;

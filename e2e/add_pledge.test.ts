@@ -289,27 +289,48 @@ describe.each(["online", "offline"] as const)("the Add Pledge tab %s", (mode) =>
 });
 
 describe("a list longer than a screen", () => {
-  it("shows every row again once the edit dialog over it has closed", async () => {
-    const members = Array.from({ length: 80 }, (_, i) => ({
-      name: `Mjumbe ${i + 1}`,
-      pledged: 1000,
-      paid: 0,
-    }));
+  const members = Array.from({ length: 80 }, (_, i) => ({ name: `Mjumbe ${i + 1}`, pledged: 1000, paid: 0 }));
+
+  it("draws again what it held undrawn under the edit dialog: on a taller window, and once it has closed", async () => {
     const { context, page } = await openBook("online", members);
     const tab = addPledgeTab(page);
     const dialog = editMemberDialog(page);
     await page.getByText("Mjumbe 1", { exact: true }).click();
     await settled(shownDialog(page));
+
+    // A row just below the screen when the dialog opened comes on screen as the window grows.
+    const below = tab.amounts("Mjumbe 14");
+    expect(await below.evaluate((line) => line.getBoundingClientRect().top > window.innerHeight)).toBe(true);
+    // Off screen, it is left undrawn while the dialog is open.
+    await expect.poll(() => below.isVisible()).toBe(false);
+    await page.setViewportSize({ width: 390, height: 1400 });
+    await expect.poll(() => below.isVisible()).toBe(true);
+    await page.setViewportSize({ width: 390, height: 844 });
+
     await dialog.paid.fill("500");
     await dialog.save.click();
     await shownDialog(page).waitFor({ state: "detached" });
-
-    // The rows far down, out of sight while the dialog was open, are drawn when they come near.
-    const last = tab.row("Mjumbe 80");
-    await last.scrollIntoViewIfNeeded();
-    await expect.poll(() => last.isVisible()).toBe(true);
+    // The rows out of sight while the dialog was open, near or far, are drawn when they come near.
+    for (const name of ["Mjumbe 20", "Mjumbe 80"]) {
+      const line = tab.amounts(name);
+      await line.scrollIntoViewIfNeeded();
+      await expect.poll(() => line.isVisible()).toBe(true);
+    }
     expect(await tab.rows.count()).toBe(80);
     expect(await tab.amounts("Mjumbe 1").textContent()).toBe("Ahadi: 1,000/= | Amelipa: 500/=");
+    await context.close();
+  });
+
+  it("keeps drawing, under the edit dialog, the rows a search leaves on screen", async () => {
+    const { context, page } = await openBook("online", members);
+    const tab = addPledgeTab(page);
+    // Of the first block of 25 rows, the search hides the first.
+    await tab.search.fill("2");
+    await expect.poll(() => tab.rows.count()).toBe(17);
+    await page.getByText("Mjumbe 2", { exact: true }).click();
+    await settled(shownDialog(page));
+    await expect.poll(() => tab.amounts("Mjumbe 42").isVisible()).toBe(false);
+    for (const name of ["Mjumbe 2", "Mjumbe 20"]) expect(await tab.amounts(name).isVisible()).toBe(true);
     await context.close();
   });
 });

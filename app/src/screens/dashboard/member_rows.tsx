@@ -276,19 +276,41 @@ function reorder(rows: Rows, container: ShadowRoot, members: readonly Member[]) 
 }
 
 /**
- * Keeps the blocks that are off screen skipped without the browser watching them, and yields
- * what lets it watch them again. It works out at every frame whether each skipped block has
- * come near the screen, which with thousands of rows costs more than the rest of the frame's
- * drawing. Only while nothing can scroll the list, as under a dialog.
+ * Keeps what is off screen from being drawn, without the browser watching it, and yields what
+ * lets it watch again; only while nothing can scroll the list, as under a dialog. The browser
+ * works out at every frame whether each skipped block has come near the screen, and draws the
+ * whole of every block near it: with thousands of rows, both cost more than the rest of a
+ * frame. So skipped blocks stay skipped, and so do the rows of drawn blocks that lie off screen.
+ * A window grown past its size meanwhile can bring those on screen, and lets them be drawn again.
  */
-function holdSkipped(rows: Rows): () => void {
-  const held = rows.blocks
-    .map((block) => block.element)
-    .filter((block) => block.firstElementChild?.checkVisibility({ contentVisibilityAuto: true }) === false);
-  for (const block of held) block.style.contentVisibility = "hidden";
-  return () => {
-    for (const block of held) block.style.contentVisibility = "";
+function holdOffScreen(rows: Rows): () => void {
+  const held: HTMLElement[] = [];
+  for (const block of rows.blocks) {
+    const shown = block.rows.filter((row) => !row.hidden);
+    if (shown.length === 0) continue;
+    // A row the search hides is never drawn; one that shows says whether its block is.
+    if (!shown[0]?.element.checkVisibility({ contentVisibilityAuto: true })) {
+      held.push(block.element);
+      continue;
+    }
+    for (const row of shown) {
+      const box = row.element.getBoundingClientRect();
+      if (box.bottom < 0 || box.top > window.innerHeight) held.push(row.element);
+    }
+  }
+  for (const element of held) element.style.contentVisibility = "hidden";
+  const { innerWidth: width, innerHeight: height } = window;
+  const release = () => {
+    window.removeEventListener("resize", resized);
+    for (const element of held.splice(0)) element.style.contentVisibility = "";
   };
+  // An on-screen keyboard that opens shrinks the window and brings nothing on screen; one
+  // that closes gives back no more than was there.
+  const resized = () => {
+    if (window.innerWidth !== width || window.innerHeight > height) release();
+  };
+  window.addEventListener("resize", resized);
+  return release;
 }
 
 interface RowsProps {
@@ -324,7 +346,7 @@ export function _MemberRows({ members, visible, hidden, still, onEdit, onMenu }:
     if (container.current) sync(rows.current, rowsRoot(container.current), members, visible);
   }, [members, visible]);
 
-  useEffect(() => (still ? holdSkipped(rows.current) : undefined), [still]);
+  useEffect(() => (still ? holdOffScreen(rows.current) : undefined), [still]);
 
   // Events from the rows reach the list retargeted at it; the element tapped is first on their path.
   const tapped = (event: ReactMouseEvent) => {
