@@ -321,6 +321,22 @@ describe("a list longer than a screen", () => {
     await context.close();
   });
 
+  it("keeps the order of the rows through a deletion in the middle and a visit to another tab", async () => {
+    const { context, page } = await openBook("online", members);
+    const tab = addPledgeTab(page);
+    const confirm = confirmDelete(page);
+    await tab.menuButton("Mjumbe 10").click();
+    await tab.menuItem("Futa").click();
+    await settled(confirm.alert);
+    await confirm.delete.click();
+    const left = members.map((member) => member.name).filter((name) => name !== "Mjumbe 10");
+    await expect.poll(() => tab.names()).toEqual(left);
+    await dashboardScreen(page).open("Home");
+    await tab.open();
+    await expect.poll(() => tab.names()).toEqual(left);
+    await context.close();
+  });
+
   it("keeps drawing, under the edit dialog, the rows a search leaves on screen", async () => {
     const { context, page } = await openBook("online", members);
     const tab = addPledgeTab(page);

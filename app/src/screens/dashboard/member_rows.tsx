@@ -155,11 +155,24 @@ function refill(row: Row, member: Member): void {
   row.member = member;
 }
 
-function newBlock(): Block {
+/**
+ * A block of these rows. When they still fill one from a list no longer shown, in this order
+ * and alone, as on a visit to the tab after the last, that block is taken whole: moving
+ * thousands of rows out of their old blocks one by one costs more than building the new ones.
+ */
+function blockOf(blockRows: Row[], container: ShadowRoot): Block {
+  const former = blockRows[0]?.element.parentElement;
+  const whole =
+    former != null &&
+    former.getRootNode() !== container &&
+    former.childElementCount === blockRows.length &&
+    blockRows.every((row, i) => i === 0 || row.element.previousElementSibling === blockRows[i - 1]?.element);
+  if (whole) return { element: former, rows: blockRows, shown: -1 };
   const element = document.createElement("div");
   element.className = "member-block";
   element.setAttribute("role", "none");
-  return { element, rows: [], shown: -1 };
+  element.append(...blockRows.map((row) => row.element));
+  return { element, rows: blockRows, shown: -1 };
 }
 
 let rowSheet: CSSStyleSheet | undefined;
@@ -260,9 +273,7 @@ function reorder(rows: Rows, container: ShadowRoot, members: readonly Member[]) 
     for (const block of rows.blocks.splice(kept)) block.element.remove();
     const fragment = document.createDocumentFragment();
     for (let start = kept * BLOCK_ROWS; start < order.length; start += BLOCK_ROWS) {
-      const block = newBlock();
-      block.rows = order.slice(start, start + BLOCK_ROWS);
-      block.element.append(...block.rows.map((row) => row.element));
+      const block = blockOf(order.slice(start, start + BLOCK_ROWS), container);
       rows.blocks.push(block);
       fragment.append(block.element);
     }
