@@ -2,7 +2,12 @@ import { defineConfig } from "vitest/config";
 
 export default defineConfig({
   test: {
-    include: ["app/src/**/*.test.ts", "app/tools/**/*.test.ts", "server/src/**/*.test.ts"],
+    include: [
+      "app/src/**/*.test.ts",
+      "app/tools/**/*.test.ts",
+      "server/src/**/*.test.ts",
+      "scripts/**/*.test.ts",
+    ],
     environment: "node",
     testTimeout: 20_000,
   },
