@@ -12,7 +12,17 @@ export interface SnackAction {
   run: () => void;
 }
 
-export type ShowSnackBar = (text: string, tone?: Tone, action?: SnackAction) => void;
+export interface SnackOptions {
+  /** Milliseconds on screen; 4 seconds unless given. */
+  duration?: number;
+  /** Keeps its place until it ends: snack bars shown meanwhile wait behind it (an undo must stay reachable). */
+  hold?: boolean;
+}
+
+export type ShowSnackBar = (text: string, tone?: Tone, action?: SnackAction, options?: SnackOptions) => void;
+
+/** Ends when the holding snack bar on screen has gone. */
+let held: Promise<void> | undefined;
 
 const TONE_COLOR: Record<Tone, string | undefined> = { amber: "primary", red: "danger", default: undefined };
 
@@ -22,18 +32,32 @@ export const NETWORK_FAILURE_TEXT = "Hakuna mtandao au server haijibu. Jaribu te
 export function useSnackBar(): ShowSnackBar {
   const [present, dismiss] = useIonToast();
   return useCallback(
-    (text, tone = "default", action) => {
-      // A new snack bar replaces the one on screen rather than queueing behind it.
-      void dismiss().then(() =>
-        present({
+    (text, tone = "default", action, options = {}) => {
+      const show = async () => {
+        while (held) await held;
+        // A new snack bar replaces the one on screen rather than queueing behind it.
+        await dismiss();
+        let release: (() => void) | undefined;
+        if (options.hold) {
+          held = new Promise((resolve) => {
+            release = resolve;
+          });
+        }
+        await present({
           message: text,
-          duration: 4000,
+          duration: options.duration ?? 4000,
           color: TONE_COLOR[tone],
           position: "bottom",
           swipeGesture: "vertical",
           buttons: action ? [{ text: action.text, handler: action.run }] : undefined,
-        }),
-      );
+          onDidDismiss: () => {
+            if (!release) return;
+            held = undefined;
+            release();
+          },
+        });
+      };
+      void show();
     },
     [present, dismiss],
   );

@@ -24,6 +24,7 @@ import search from "@material-symbols/svg-400/rounded/search.svg?raw";
 import settings from "@material-symbols/svg-400/rounded/settings.svg?raw";
 import settingsBackupRestore from "@material-symbols/svg-400/rounded/settings_backup_restore.svg?raw";
 import share from "@material-symbols/svg-400/rounded/share.svg?raw";
+import sms from "@material-symbols/svg-400/rounded/sms.svg?raw";
 import tableChart from "@material-symbols/svg-400/rounded/table_chart.svg?raw";
 import verifiedUser from "@material-symbols/svg-400/rounded/verified_user.svg?raw";
 
@@ -51,6 +52,7 @@ export const Icons = {
   settings: inline(settings),
   settingsBackupRestore: inline(settingsBackupRestore),
   share: inline(share),
+  sms: inline(sms),
   tableChart: inline(tableChart),
   verifiedUser: inline(verifiedUser),
 } as const;

@@ -11,6 +11,7 @@ import { _AddMemberSheet } from "./add_member_sheet";
 import { _EventSelector } from "./event_selector";
 import { _MemberList } from "./member_list";
 import { buildRowsAhead } from "./member_rows";
+import { SMS_SHEET_TITLE, useSmsSheet } from "./sms_sheet";
 
 type PresentSheet = ReturnType<typeof useIonModal>[0];
 
@@ -52,6 +53,7 @@ export function _AddPledgeTab() {
   const sheetProps = useMemo(() => ({ provider, onDone: () => close.current() }), [provider]);
   const [presentSheet, dismissSheet] = useIonModal(_AddMemberSheet, sheetProps);
   close.current = () => void dismissSheet();
+  const openSmsSheet = useSmsSheet(provider);
 
   if (provider.events.length === 0) {
     return (
@@ -77,10 +79,16 @@ export function _AddPledgeTab() {
         <_EventSelector provider={provider} />
         <div className="add-pledge-heading">
           <h2>Orodha – Bofya kuhariri (lipia / punguza)</h2>
-          <IonButton className="add-member-button" onClick={() => _showAddMember(presentSheet)}>
-            <IonIcon icon={Icons.add} slot="start" aria-hidden="true" />
-            Ongeza Member
-          </IonButton>
+          <div className="add-pledge-actions">
+            <IonButton className="add-member-button" fill="outline" onClick={() => openSmsSheet()}>
+              <IonIcon icon={Icons.sms} slot="start" aria-hidden="true" />
+              {SMS_SHEET_TITLE}
+            </IonButton>
+            <IonButton className="add-member-button" onClick={() => _showAddMember(presentSheet)}>
+              <IonIcon icon={Icons.add} slot="start" aria-hidden="true" />
+              Ongeza Member
+            </IonButton>
+          </div>
         </div>
         <_MemberList provider={provider} />
       </div>
