@@ -6,7 +6,7 @@ import { startTestServer, type TestServer } from "../server/src/testing";
 import { launchBrowser, phone, wide } from "./harness";
 import { appWithSeedPage, type BookMember, seedOfflineEvent } from "./offline_book";
 import { addPledgeTab, snackBar } from "./pages/add_pledge";
-import { dashboardScreen, newAccount, signIn } from "./pages/dashboard";
+import { dashboardScreen, newAccount, signIn, signInScreen } from "./pages/dashboard";
 import { mkekaTab } from "./pages/mkeka_tab";
 import { smsSheet } from "./pages/sms_sheet";
 
@@ -148,6 +148,68 @@ describe.each(["online", "offline"] as const)("payments from pasted messages, %s
     await sms.paste(BATCH);
     await expect.poll(() => sms.cards.count()).toBe(4);
     expect(await sms.sheet.getByText("Imeshaingizwa", { exact: true }).count()).toBe(0);
+    await context.close();
+  });
+});
+
+/** Resolves once the page's service worker controls it. */
+const serviceWorkerReady = (page: Page) =>
+  page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((resolve) => navigator.serviceWorker.addEventListener("controllerchange", resolve));
+    }
+  });
+
+/** What the phone's share sheet does with the manifest's share_target: a form POST navigation. */
+const shareText = (page: Page, text: string) =>
+  Promise.all([
+    page.waitForURL((url) => url.pathname === "/"),
+    page.evaluate((shared) => {
+      const form = document.createElement("form");
+      form.method = "POST";
+      form.action = "/share-target";
+      form.enctype = "multipart/form-data";
+      const field = document.createElement("textarea");
+      field.name = "text";
+      field.value = shared;
+      form.append(field);
+      document.body.append(form);
+      form.submit();
+    }, text),
+  ]);
+
+describe("text shared into the installed app", () => {
+  it("opens the sheet filled after the sign-in, asking first which event, with the text nowhere in the address", async () => {
+    const account = await newAccount(server, "platform");
+    const harusi = server.createEvent(account.id, EVENT);
+    for (const member of MEMBERS) server.addGuest(harusi, member);
+    server.createEvent(account.id, "Send-off ya Asha");
+    const context = await browser.newContext(phone);
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await signInScreen(page).button.waitFor();
+    await serviceWorkerReady(page);
+
+    await shareText(page, BATCH);
+    expect(page.url()).toBe(`${server.url}/`);
+    await signInScreen(page).button.waitFor();
+
+    await signIn(page, server.url, account);
+    const sms = smsSheet(page);
+    await sms.sheet.getByText("Malipo haya ni ya tukio gani?").waitFor();
+    await sms.sheet.getByRole("button", { name: EVENT }).click();
+    await expect.poll(() => sms.cards.count()).toBe(4);
+    expect(await sms.text.inputValue()).toContain("NEEMA JOHN MASSAWE");
+    expect(await sms.member("NEEMA JOHN MASSAWE")).toBe("Neema Massawe");
+    await page.screenshot({ path: path.join(SHOTS, "share-phone.png") });
+    expect(page.url()).not.toMatch(/NEEMA|Umepokea|share-target/);
+
+    // Taken once: the next start does not open it again.
+    await page.reload();
+    await dashboardScreen(page).root.waitFor();
+    await addPledgeTab(page).open();
+    expect(await sms.sheet.count()).toBe(0);
     await context.close();
   });
 });

@@ -5,6 +5,7 @@ import type { ServiceFactories } from "./index";
 import { appBackButton } from "./native_back";
 import { type TextBackend, typedPreferences } from "./preferences";
 import { nativeShareSheet } from "./share/native";
+import { MemorySharedTextInbox } from "./shared_text/memory";
 import { workerSpreadsheetWriter } from "./spreadsheet/web";
 import { nativeSqliteDriver } from "./sqlite/native";
 
@@ -49,5 +50,7 @@ export const nativeServices = {
   // App data on the phone is the app's own: the system never evicts it.
   storage: () => ({ isKept: async () => true }),
   back: () => appBackButton,
+  // No plug-in receives Android's shares yet: nothing arrives.
+  sharedText: () => new MemorySharedTextInbox(),
   randomUUID: () => () => crypto.randomUUID(),
 } satisfies ServiceFactories;

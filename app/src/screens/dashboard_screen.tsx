@@ -13,6 +13,7 @@ import { _HomeTab } from "./dashboard/home_tab";
 import { IonButtons, IonFooter, IonHeader, IonTitle, IonToolbar } from "./dashboard/ionic_parts";
 import { _MkekaTab } from "./dashboard/mkeka_tab";
 import { _SettingsSheet } from "./dashboard/settings_sheet";
+import { useSharedTextSheet } from "./dashboard/sms_sheet";
 import { useLoadWithRetry, useStillShown } from "./feedback";
 import { Icons } from "./icons";
 import { useReplaceScreen } from "./navigation";
@@ -77,6 +78,7 @@ export function DashboardScreen() {
   const [current, setCurrent] = useState<Shown>(() => ({ index: 0, serial: 0, content: tabContent(0) }));
   const [leaving, setLeaving] = useState<Shown>();
   useMemberRowsAhead(pledge);
+  useSharedTextSheet(pledge);
   const [presentSettings, dismissSettings] = useIonModal(_SettingsSheet, {
     provider: pledge,
     onDismiss: () => dismissSettings(),

@@ -13,6 +13,7 @@ import {
   wholeShillings,
 } from "../../providers/pasted_payments";
 import { _fmt, type PledgeProvider, type SavedPayments } from "../../providers/pledge_provider";
+import { SharedText } from "../../providers/sharing";
 import { readAmount } from "../../utils/amounts";
 import { NETWORK_FAILURE_TEXT, useSnackBar, useStillShown } from "../feedback";
 import { Icons } from "../icons";
@@ -226,6 +227,8 @@ function _PaymentCard({ provider, search, card, choice, totals, onChange }: Card
  */
 export function _SmsSheet({ provider, takeSharedText, onSaved, onDone }: SheetProps) {
   const [sharedText] = useState(takeSharedText);
+  // Shared text comes from outside the app: with several events, the user says which it is for.
+  const [askEvent, setAskEvent] = useState(() => sharedText !== undefined && provider.events.length > 1);
   const keyboard = useKeyboardHeight();
   const show = useSnackBar();
   const stillShown = useStillShown();
@@ -236,18 +239,31 @@ export function _SmsSheet({ provider, takeSharedText, onSaved, onDone }: SheetPr
   const eventId = provider.selectedEventId ?? provider.selectedEvent?.id;
   const search = useMemo(() => new MemberSearch(provider.members), [provider.members]);
 
-  const read = async (pasted: string) => {
-    if (eventId === undefined) return;
-    const found = await readPastedPayments(provider, eventId, pasted);
+  const read = async (pasted: string, event = eventId) => {
+    if (event === undefined) return;
+    const found = await readPastedPayments(provider, event, pasted);
     if (!stillShown()) return;
     setReading(found);
     setChoices(found.cards.map(firstChoice));
   };
 
+  /** Reads shared text against the members of its event, loaded first: the app may have just started. */
+  const readShared = async (event: number) => {
+    if (!sharedText) return;
+    await provider.loadMembers(event);
+    if (stillShown()) await read(sharedText, event);
+  };
+
   // biome-ignore lint/correctness/useExhaustiveDependencies: shared text is read once, on opening.
   useEffect(() => {
-    if (sharedText) void read(sharedText);
+    if (sharedText && !askEvent && eventId !== undefined) void readShared(eventId);
   }, []);
+
+  const chooseEvent = (event: number) => {
+    provider.setSelectedEventId(event);
+    setAskEvent(false);
+    void readShared(event);
+  };
 
   const cards = reading?.cards ?? [];
   const batch = cards.map((card, index) => {
@@ -302,6 +318,29 @@ export function _SmsSheet({ provider, takeSharedText, onSaved, onDone }: SheetPr
 
   const others = reading && othersText(reading.others);
   const nothing = reading && cards.length === 0;
+  if (askEvent) {
+    return (
+      <div className="sms-sheet-body" style={{ "--keyboard-height": `${keyboard}px` } as CSSProperties}>
+        <h2 className="sheet-title">{SMS_SHEET_TITLE}</h2>
+        <p className="sms-sheet-note" id="sms-event-question">
+          Malipo haya ni ya tukio gani?
+        </p>
+        <fieldset className="sms-events" aria-labelledby="sms-event-question">
+          {provider.events.map((event) => (
+            <IonButton
+              key={event.id}
+              className="sms-event"
+              fill="outline"
+              expand="block"
+              onClick={() => chooseEvent(event.id)}
+            >
+              {event.name}
+            </IonButton>
+          ))}
+        </fieldset>
+      </div>
+    );
+  }
   return (
     <div className="sms-sheet-body" style={{ "--keyboard-height": `${keyboard}px` } as CSSProperties}>
       <h2 className="sheet-title">{SMS_SHEET_TITLE}</h2>
@@ -429,4 +468,37 @@ export function useSmsSheet(provider: PledgeProvider): (sharedText?: string) => 
     },
     [present],
   );
+}
+
+/**
+ * Opens the sheet with text shared into the app once the user's events are loaded, after a
+ * sign-in when there was one to make: the text waits in the platform's inbox until then.
+ */
+export function useSharedTextSheet(provider: PledgeProvider): void {
+  const open = useSmsSheet(provider);
+  useEffect(() => {
+    let waiting: string | undefined;
+    let stopped = false;
+    const openWhenReady = () => {
+      if (waiting === undefined || provider.events.length === 0) return;
+      const text = waiting;
+      waiting = undefined;
+      open(text);
+      void SharedText.clear();
+    };
+    const look = async () => {
+      const text = await SharedText.peek();
+      if (stopped || text === undefined) return;
+      waiting = text;
+      openWhenReady();
+    };
+    const unlisten = provider.addListener(openWhenReady);
+    const unlistenShares = SharedText.listen(() => void look());
+    void look();
+    return () => {
+      stopped = true;
+      unlisten();
+      unlistenShares();
+    };
+  }, [provider, open]);
 }
