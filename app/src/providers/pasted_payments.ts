@@ -44,7 +44,7 @@ export function memberNameOf(senderName: string): string {
 export class MemberSearch {
   private readonly matcher: NameMatcher<Member>;
 
-  constructor(members: readonly Member[]) {
+  constructor(readonly members: readonly Member[]) {
     this.matcher = new NameMatcher(members);
   }
 
@@ -61,9 +61,10 @@ export async function readPastedPayments(
   provider: PledgeProvider,
   eventId: number,
   text: string,
+  search?: MemberSearch,
 ): Promise<PastedPayments> {
   const recorded = await provider.recordedPaymentIds(eventId);
-  return cardsOf(text, provider.members, recorded);
+  return cardsOf(text, provider.members, recorded, search);
 }
 
 /** The cards of pasted text, given the members and the recorded ids. Pure, for the screen and the benchmark. */
@@ -71,11 +72,12 @@ export function cardsOf(
   text: string,
   members: readonly Member[],
   recorded: ReadonlySet<string>,
-  search: MemberSearch = new MemberSearch(members),
+  search?: MemberSearch,
 ): PastedPayments {
   const cards: PaymentCard[] = [];
   const others = new Map<OtherKind, number>();
   const seen = new Set<string>();
+  const matcher = search ?? new MemberSearch(members);
   readPaymentMessages(text).forEach((read, index) => {
     if (read.kind !== "payment" && read.kind !== "unread") {
       others.set(read.kind, (others.get(read.kind) ?? 0) + 1);
@@ -88,7 +90,7 @@ export function cardsOf(
     else if (id !== undefined && seen.has(id)) status = "repeated";
     if (id !== undefined) seen.add(id);
     const sender = message?.senderName;
-    const match = sender === undefined ? { chosen: undefined, candidates: [] } : search.match(sender);
+    const match = sender === undefined ? { chosen: undefined, candidates: [] } : matcher.match(sender);
     cards.push({
       key: `${index}:${id ?? ""}`,
       message,

@@ -17,6 +17,12 @@ describe("NameMatcher", () => {
       "JUMA ALLY HASSANI",
       "Juma Hassani",
     ],
+    [
+      "the same words over a name with one more",
+      ["Juma Ally Hassani Omari", "Juma Ally Hassani"],
+      "JUMA ALLY HASSANI",
+      "Juma Ally Hassani",
+    ],
   ])("chooses on %s", (_, names, sender, chosen) => {
     const result = new NameMatcher(names.map((name, i) => member(i + 1, name))).match(sender);
     expect(result.chosen?.name).toBe(chosen);

@@ -19,16 +19,26 @@ const MAX_CANDIDATES = 5;
 /** Words this short are not matched with a typo allowed: too many names are one letter apart. */
 const FUZZY_FROM = 4;
 
+const PLAIN_ASCII = /^[\x20-\x7e]*$/;
+
 /** The words of a name: lower case, without accents, apostrophes or other marks. */
 export function nameWords(name: string): string[] {
-  const plain = name
-    .normalize("NFD")
-    .replace(/\p{M}/gu, "")
-    .toLowerCase()
-    .replace(/['\u2019`]/g, "")
-    .replace(/[^\p{L}\p{N}]+/gu, " ")
-    .trim();
-  return plain === "" ? [] : plain.split(" ");
+  let words: string[];
+  if (PLAIN_ASCII.test(name)) {
+    // Most names are plain ASCII: no Unicode decomposition and no Unicode classes for them.
+    words = name
+      .toLowerCase()
+      .replace(/['`]/g, "")
+      .split(/[^a-z0-9]+/);
+  } else {
+    const folded = name
+      .normalize("NFD")
+      .replace(/\p{M}/gu, "")
+      .toLowerCase()
+      .replace(/['\u2019`]/g, "");
+    words = folded.split(/[^\p{L}\p{N}]+/u);
+  }
+  return words.filter((word) => word !== "");
 }
 
 /** The word with one letter left out, at each place: words one edit apart share one of these. */
@@ -75,32 +85,73 @@ function oneEditApart(a: string, b: string): boolean {
   return a.length > b.length ? a.slice(i + 1) === b.slice(i) : a.slice(i) === b.slice(i + 1);
 }
 
-interface Scored<T> {
-  readonly entry: T;
+interface Scored {
+  readonly at: number;
   readonly strong: boolean;
   readonly score: number;
 }
 
+/**
+ * Keeps the best scores, best first, ties in list order: one more than is offered, so that
+ * a tie with the best is seen. Cheaper than sorting every entry that shares a word.
+ */
+function keepBest(top: Scored[], found: Scored): void {
+  if (top.length > MAX_CANDIDATES && !ranksBefore(found, top[top.length - 1] as Scored)) return;
+  if (top.length > MAX_CANDIDATES) top.pop();
+  let i = top.length;
+  while (i > 0 && ranksBefore(found, top[i - 1] as Scored)) i--;
+  top.splice(i, 0, found);
+}
+
+const ranksBefore = (a: Scored, b: Scored) => a.score > b.score || (a.score === b.score && a.at < b.at);
+
+const distinctFull = (words: readonly string[]) => [...new Set(words.filter((word) => word.length > 1))];
+
 export class NameMatcher<T extends Named> {
   private readonly words: string[][];
-  /** Full word, and each one-letter deletion of a long word, to the entries holding it. */
+  /** How many different full words (not initials) each entry's name has. */
+  private readonly fullCounts: number[];
+  /** Scratch counts of shared words, one per entry, back to 0 after each match. */
+  private readonly counts: Int32Array;
+  /** Each full word to the entries whose names hold it. */
   private readonly index = new Map<string, number[]>();
+  /** Each one-letter deletion of a long word to the words it comes from; made on the first need. */
+  private deletionIndex: Map<string, string[]> | undefined;
 
   constructor(private readonly entries: readonly T[]) {
+    this.counts = new Int32Array(entries.length);
     this.words = entries.map((entry) => nameWords(entry.name));
-    this.words.forEach((words, at) => {
-      for (const word of new Set(words)) {
-        if (word.length < 2) continue;
-        this.add(word, at);
-        if (word.length >= FUZZY_FROM) for (const key of deletions(word)) this.add(`~${key}`, at);
+    this.fullCounts = this.words.map((words, at) => {
+      const full = distinctFull(words);
+      for (const word of full) {
+        const list = this.index.get(word);
+        if (list === undefined) this.index.set(word, [at]);
+        else list.push(at);
       }
+      return full.length;
     });
   }
 
-  private add(key: string, at: number): void {
-    const list = this.index.get(key);
-    if (list === undefined) this.index.set(key, [at]);
-    else if (list.at(-1) !== at) list.push(at);
+  /** Words of the list one edit from `word` (a letter changed, added or left out), itself excluded. */
+  private wordsNear(word: string): string[] {
+    if (this.deletionIndex === undefined) {
+      this.deletionIndex = new Map();
+      for (const known of this.index.keys()) {
+        if (known.length < FUZZY_FROM) continue;
+        for (const key of deletions(known)) {
+          const list = this.deletionIndex.get(key);
+          if (list === undefined) this.deletionIndex.set(key, [known]);
+          else list.push(known);
+        }
+      }
+    }
+    const found = new Set<string>(this.deletionIndex.get(word) ?? []);
+    for (const key of deletions(word)) {
+      if (this.index.has(key)) found.add(key);
+      for (const known of this.deletionIndex.get(key) ?? []) found.add(known);
+    }
+    found.delete(word);
+    return [...found].filter((known) => oneEditApart(known, word));
   }
 
   /**
@@ -110,39 +161,47 @@ export class NameMatcher<T extends Named> {
    */
   match(senderName: string): NameMatch<T> {
     const sender = nameWords(senderName);
-    const near = new Set<number>();
-    for (const word of sender) {
-      if (word.length < 2) continue;
-      for (const at of this.index.get(word) ?? []) near.add(at);
-      if (word.length >= FUZZY_FROM - 1) {
-        for (const at of this.index.get(`~${word}`) ?? []) near.add(at);
-        for (const key of deletions(word)) {
-          for (const at of this.index.get(key) ?? []) near.add(at);
-          for (const at of this.index.get(`~${key}`) ?? []) near.add(at);
+    const senderFull = distinctFull(sender);
+    // Entries by how many of the sender's words they hold, counted through the index: an
+    // entry that shares no word is never looked at.
+    const counts = this.counts;
+    const touched: number[] = [];
+    for (const word of senderFull) {
+      for (const at of this.index.get(word) ?? []) {
+        if (counts[at] === 0) touched.push(at);
+        counts[at] = (counts[at] as number) + 1;
+      }
+    }
+    const top: Scored[] = [];
+    for (const at of touched) {
+      const count = counts[at] as number;
+      counts[at] = 0;
+      const words = this.words[at] as string[];
+      // Only an entry that holds all its words, or all the sender's, can be strong; the initials decide.
+      const strong =
+        (count === this.fullCounts[at] && covered(words, sender) > 0) ||
+        (count === senderFull.length && covered(sender, words) > 0);
+      // Among strong ones, the same words exactly beat a name with a word more or less.
+      const exact = strong && count === this.fullCounts[at] && count === senderFull.length;
+      keepBest(top, { at, strong, score: strong ? 100 + 2 * count + (exact ? 1 : 0) : 2 * count });
+    }
+    if (top.length < MAX_CANDIDATES) {
+      const near = new Map<number, number>();
+      for (const word of senderFull) {
+        if (word.length < FUZZY_FROM) continue;
+        for (const other of this.wordsNear(word)) {
+          for (const at of this.index.get(other) ?? []) {
+            if (!touched.includes(at)) near.set(at, (near.get(at) ?? 0) + 1);
+          }
         }
       }
+      for (const [at, count] of near) keepBest(top, { at, strong: false, score: count });
     }
-    const scored: Scored<T>[] = [];
-    for (const at of near) {
-      const words = this.words[at] as string[];
-      const forward = covered(words, sender);
-      const backward = covered(sender, words);
-      const full = Math.max(forward, backward);
-      if (full > 0) {
-        scored.push({ entry: this.entries[at] as T, strong: true, score: 100 + full });
-        continue;
-      }
-      let shared = 0;
-      for (const word of words) {
-        if (word.length < 2) continue;
-        if (sender.includes(word)) shared += 2;
-        else if (word.length >= FUZZY_FROM && sender.some((other) => oneEditApart(word, other))) shared += 1;
-      }
-      if (shared > 0) scored.push({ entry: this.entries[at] as T, strong: false, score: shared });
-    }
-    scored.sort((a, b) => b.score - a.score);
-    const [best, second] = scored;
-    const chosen = best?.strong && !(second?.strong && second.score === best.score) ? best.entry : undefined;
-    return { chosen, candidates: scored.slice(0, MAX_CANDIDATES).map((found) => found.entry) };
+    const [best, second] = top;
+    const chosen = best?.strong && !(second?.strong && second.score === best.score) ? best.at : undefined;
+    return {
+      chosen: chosen === undefined ? undefined : this.entries[chosen],
+      candidates: top.slice(0, MAX_CANDIDATES).map((found) => this.entries[found.at] as T),
+    };
   }
 }

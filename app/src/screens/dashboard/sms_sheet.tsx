@@ -241,7 +241,13 @@ export function _SmsSheet({ provider, takeSharedText, onSaved, onDone }: SheetPr
 
   const read = async (pasted: string, event = eventId) => {
     if (event === undefined) return;
-    const found = await readPastedPayments(provider, event, pasted);
+    // The index built for this member list is used again; a list that changed meanwhile gets its own.
+    const found = await readPastedPayments(
+      provider,
+      event,
+      pasted,
+      search.members === provider.members ? search : undefined,
+    );
     if (!stillShown()) return;
     setReading(found);
     setChoices(found.cards.map(firstChoice));
