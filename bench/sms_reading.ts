@@ -1,0 +1,60 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { build } from "vite";
+import { launchBrowser, serveStatic } from "../e2e/harness";
+import type { SmsBenchResult } from "./sms/page";
+import { median, ms, ratio, spread } from "./stats";
+
+const MESSAGES = 200;
+const MEMBERS = 5000;
+const RUNS = 20;
+const CPU_SLOWDOWN = 4;
+const GOAL_MS = 50;
+
+/**
+ * Reading pasted messages into cards on the page's main thread in headless Chromium at 4× CPU
+ * slowdown: the members' index, built once per member list when the sheet opens, and "Soma",
+ * the reader and each sender matched through that index. Each is one synchronous call, so its
+ * time is the main-thread task it makes; no worker is involved.
+ */
+export async function benchSmsReading(): Promise<void> {
+  const outDir = mkdtempSync(path.join(tmpdir(), "mivaro-bench-sms-"));
+  await build({
+    root: path.resolve(import.meta.dirname, "sms"),
+    configFile: false,
+    logLevel: "warn",
+    build: { target: "es2022", outDir, emptyOutDir: true },
+  });
+  const server = await serveStatic(outDir);
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage();
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+    await page.goto(server.url);
+    await page.waitForFunction(() => "mivaroSmsBench" in window);
+    const result: SmsBenchResult = await page.evaluate(
+      ([messages, members, runs]) => window.mivaroSmsBench.run(messages, members, runs),
+      [MESSAGES, MEMBERS, RUNS] as const,
+    );
+    const worst = Math.max(...result.reading, ...result.index);
+    console.log(
+      `Reading ${MESSAGES} pasted messages and matching them against ${MEMBERS} members, main thread, headless Chromium at ${CPU_SLOWDOWN}× CPU slowdown (${RUNS} runs, min / median / max)`,
+    );
+    console.log(`  cards read, members chosen      ${result.cards}, ${result.chosen}`);
+    console.log(`  index of the members            ${spread(result.index)}`);
+    console.log(`  read and match ("Soma")         ${spread(result.reading)}`);
+    console.log(`  baseline: lower-case both once  ${spread(result.baseline)}`);
+    console.log(
+      `  ratio of medians, Soma          ${ratio(median(result.reading), median(result.baseline))}`,
+    );
+    console.log(
+      `  longest task ${ms(worst)}   (goal ≤ ${GOAL_MS} ms on the main thread: ${worst <= GOAL_MS ? "met" : "missed"})`,
+    );
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
