@@ -5,7 +5,7 @@ import type { ServiceFactories } from "./index";
 import { appBackButton } from "./native_back";
 import { type TextBackend, typedPreferences } from "./preferences";
 import { nativeShareSheet } from "./share/native";
-import { MemorySharedTextInbox } from "./shared_text/memory";
+import { nativeSharedTextInbox } from "./shared_text/native";
 import { workerSpreadsheetWriter } from "./spreadsheet/web";
 import { nativeSqliteDriver } from "./sqlite/native";
 
@@ -50,7 +50,6 @@ export const nativeServices = {
   // App data on the phone is the app's own: the system never evicts it.
   storage: () => ({ isKept: async () => true }),
   back: () => appBackButton,
-  // No plug-in receives Android's shares yet: nothing arrives.
-  sharedText: () => new MemorySharedTextInbox(),
+  sharedText: () => nativeSharedTextInbox(),
   randomUUID: () => () => crypto.randomUUID(),
 } satisfies ServiceFactories;
