@@ -9,6 +9,7 @@ import { newAccount, signIn, signInScreen } from "./pages/dashboard";
 import { confirmDelete, editMemberDialog } from "./pages/edit_member_dialog";
 import { addEventDialog, homeTab } from "./pages/home_tab";
 import { settingsSheet } from "./pages/settings_sheet";
+import { smsSheet } from "./pages/sms_sheet";
 
 /**
  * Colour pairs the app's design fixes, which fall short of the contrast rule: amber
@@ -157,6 +158,15 @@ describe.each(viewports)("accessibility at the %s viewport", (_name, options) =>
       await check(findings, "add-member sheet", page);
       await page.keyboard.press("Escape");
       await addMemberSheet(page).sheet.waitFor({ state: "hidden" });
+      const sms = smsSheet(page);
+      await sms.open.click();
+      await sms.paste(
+        "QK41XM7P2A Imethibitishwa. Umepokea Tsh20,000.00 kutoka 255754000111 - ASHA JUMA tarehe 20/11/26 saa 10:35 AM.\n\nQK41XM7P9Y Confirmed. Tsh 12,000 imefika.",
+      );
+      await sms.cards.nth(1).waitFor();
+      await check(findings, "Bandika SMS sheet", page);
+      await page.keyboard.press("Escape");
+      await sms.sheet.waitFor({ state: "hidden" });
       await pledges.menuButton("Asha").click();
       await pledges.menuItem("Hariri").waitFor();
       await check(findings, "member menu", page);

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { startTestServer, type TestServer } from "../server/src/testing";
 import { launchBrowser, phone, wide } from "./harness";
 import { appWithSeedPage, type BookMember, seedOfflineEvent } from "./offline_book";
+import { addMemberSheet } from "./pages/add_member_sheet";
 import { addPledgeTab, snackBar } from "./pages/add_pledge";
 import { dashboardScreen, newAccount, signIn, signInScreen } from "./pages/dashboard";
 import { mkekaTab } from "./pages/mkeka_tab";
@@ -125,24 +126,47 @@ describe.each(["online", "offline"] as const)("payments from pasted messages, %s
     await context.close();
   });
 
-  it("undoes a save from the snack bar", async () => {
+  it("takes a message it cannot read by hand, and undoes a save from a snack bar nothing replaces", async () => {
     const { context, page } = await openBook(mode, wide);
     const tab = addPledgeTab(page);
     const sms = smsSheet(page);
     await sms.open.click();
-    await sms.paste(BATCH);
-    await expect.poll(() => sms.cards.count()).toBe(4);
+    await sms.paste(`${BATCH}\n\nQK41XM7P9Y Confirmed. Tsh 12,000 imefika.`);
+    await expect.poll(() => sms.cards.count()).toBe(5);
     await page.screenshot({ path: path.join(SHOTS, `sms-${mode}-wide.png`) });
-    // A card left without a member would keep the sheet open; this one is skipped.
+    // The unread message keeps its amount; its member is found by search.
+    const manual = sms.cards.filter({ hasText: "ingiza kwa mkono" });
+    await manual.getByText("12,000/=").first().waitFor();
+    await manual.getByRole("textbox", { name: "Tafuta member mwingine" }).fill("kessy");
+    await manual.locator("ion-select").click();
+    await page.locator("ion-popover").getByRole("radio", { name: "Juma Kessy" }).click();
+    await page.locator("ion-popover").waitFor({ state: "detached" });
+    await manual.getByText("Amelipa: 0/= → 12,000/=").waitFor();
+    // A card left without a member would keep the sheet open; this one is left out.
     await sms.card("ESTHER MREMA").getByText("Ingiza malipo haya").click();
     await sms.save.click();
-    await snackBar(page, "Malipo 3 yamehifadhiwa.", "amber").waitFor();
+    const undo = dashboardScreen(page).snackBarAction("Tendua");
+    await snackBar(page, "Malipo 4 yamehifadhiwa.", "amber").waitFor();
+    const shownAt = Date.now();
     await shownSheet(page).waitFor({ state: "detached" });
-    expect(await tab.amounts("Neema Massawe").textContent()).toBe("Ahadi: 50,000/= | Amelipa: 40,000/=");
-    await dashboardScreen(page).snackBarAction("Tendua").click();
+
+    // Another save meanwhile waits behind the undo instead of replacing it.
+    await tab.addButton.click();
+    const sheet = addMemberSheet(page);
+    await sheet.fill({ name: "Mjukuu", pledge: "1000" });
+    // From the keyboard: the snack bar may lie over the sheet's button, and a tap would wait for it.
+    await sheet.save.press("Enter");
+    await tab.row("Mjukuu").waitFor();
+    const waited = Date.now() - shownAt;
+    expect(waited, "the undo's 8 seconds ran out before the second save").toBeLessThan(7000);
+    expect(await undo.isVisible()).toBe(true);
+    expect(await dashboardScreen(page).snackBarText("Imehifadhiwa!").count()).toBe(0);
+    expect(await tab.amounts("Juma Kessy").textContent()).toBe("Ahadi: 20,000/= | Amelipa: 12,000/=");
+    await undo.click();
     await snackBar(page, "Malipo yametenduliwa.", "amber").waitFor();
     expect(await tab.amounts("Neema Massawe").textContent()).toBe("Ahadi: 50,000/= | Amelipa: 20,000/=");
-    expect(await tab.amounts("Baraka Mwamba").textContent()).toBe("Ahadi: 10,000/= | Amelipa: 0/=");
+    expect(await tab.amounts("Juma Kessy").textContent()).toBe("Ahadi: 20,000/= | Amelipa: 0/=");
+    expect(await tab.names()).not.toContain("Esther Mrema");
 
     await sms.open.click();
     await sms.paste(BATCH);

@@ -238,6 +238,11 @@ export function _SmsSheet({ provider, takeSharedText, onSaved, onDone }: SheetPr
   const [busy, setBusy] = useState(false);
   const eventId = provider.selectedEventId ?? provider.selectedEvent?.id;
   const search = useMemo(() => new MemberSearch(provider.members), [provider.members]);
+  const results = useRef<HTMLDivElement>(null);
+  // What was read takes the focus, so a screen reader says it and the keyboard goes on from there.
+  useEffect(() => {
+    if (reading) results.current?.focus();
+  }, [reading]);
 
   const read = async (pasted: string, event = eventId) => {
     if (event === undefined) return;
@@ -361,38 +366,35 @@ export function _SmsSheet({ provider, takeSharedText, onSaved, onDone }: SheetPr
         value={text}
         onIonInput={(event) => setText(event.detail.value ?? "")}
       />
-      <IonButton
-        className="sms-read"
-        fill="outline"
-        disabled={text.trim() === ""}
-        onClick={() => void read(text)}
-      >
+      <IonButton className="sms-read" disabled={text.trim() === ""} onClick={() => void read(text)}>
         <IonIcon icon={Icons.search} slot="start" aria-hidden="true" />
         Soma
       </IonButton>
-      {nothing ? (
-        <p className="sms-sheet-note" role="status">
-          Hakuna malipo yaliyosomeka kwenye ujumbe huu.
-        </p>
-      ) : null}
-      {others ? <p className="sms-sheet-note">{others}</p> : null}
-      {cards.length > 0 ? (
-        <section className="sms-cards" aria-label="Malipo yaliyosomwa">
-          {batch.map(({ card, choice }, index) => (
-            <_PaymentCard
-              key={card.key}
-              provider={provider}
-              search={search}
-              card={card}
-              choice={choice}
-              totals={totals[index]}
-              onChange={(changed) =>
-                setChoices((all) => all.map((old, at) => (at === index ? changed : old)))
-              }
-            />
-          ))}
-        </section>
-      ) : null}
+      <div className="sms-results" ref={results} tabIndex={-1}>
+        {nothing ? (
+          <p className="sms-sheet-note" role="status">
+            Hakuna malipo yaliyosomeka kwenye ujumbe huu.
+          </p>
+        ) : null}
+        {others ? <p className="sms-sheet-note">{others}</p> : null}
+        {cards.length > 0 ? (
+          <section className="sms-cards" aria-label="Malipo yaliyosomwa">
+            {batch.map(({ card, choice }, index) => (
+              <_PaymentCard
+                key={card.key}
+                provider={provider}
+                search={search}
+                card={card}
+                choice={choice}
+                totals={totals[index]}
+                onChange={(changed) =>
+                  setChoices((all) => all.map((old, at) => (at === index ? changed : old)))
+                }
+              />
+            ))}
+          </section>
+        ) : null}
+      </div>
       {cards.length > 0 ? (
         <IonButton
           className="form-submit sms-save"
