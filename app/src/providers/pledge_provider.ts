@@ -127,6 +127,12 @@ interface GuestsReading {
   readonly guests: readonly Member[];
 }
 
+/**
+ * Where the loading of the events stands: nothing settled yet, a load that succeeded (once one
+ * has, the list is the book's), or loads that all failed so far (an empty list says nothing).
+ */
+export type EventsLoad = "pending" | "loaded" | "failed";
+
 /** The pledge book: the user's events, the members last loaded, the chosen event and the mode. */
 export class PledgeProvider extends ChangeNotifier {
   events: readonly Event[] = [];
@@ -135,6 +141,7 @@ export class PledgeProvider extends ChangeNotifier {
   offlineMode = false;
   selectedEventId: number | undefined;
   currentUserId: number | undefined;
+  eventsLoad: EventsLoad = "pending";
   /**
    * A pull-to-refresh mostly brings back the very text of the last load; it is then not
    * read again (5,000 guests take longer to parse than a frame lasts on a slow phone).
@@ -176,15 +183,39 @@ export class PledgeProvider extends ChangeNotifier {
     this.selectedEventId = undefined;
     this.message = undefined;
     this._lastGuests = undefined;
+    this.eventsLoad = "pending";
     this.notifyListeners();
   }
 
+  /**
+   * Loads the events and settles `eventsLoad`. An error is thrown on to the caller; before any
+   * load has succeeded it marks the load failed.
+   */
   async loadEvents(): Promise<boolean> {
+    try {
+      return await this._loadEvents();
+    } catch (error) {
+      if (this.eventsLoad === "pending") {
+        this.eventsLoad = "failed";
+        this.notifyListeners();
+      }
+      throw error;
+    }
+  }
+
+  /** Marks the outcome of a load of the events, before its notification: a success is for good. */
+  private _settleEventsLoad(loaded: boolean): void {
+    if (loaded) this.eventsLoad = "loaded";
+    else if (this.eventsLoad === "pending") this.eventsLoad = "failed";
+  }
+
+  private async _loadEvents(): Promise<boolean> {
     this.message = undefined;
     if (this.offlineMode) {
       const userId = this.currentUserId;
       if (userId === undefined) {
         this.events = [];
+        this._settleEventsLoad(true);
         this.notifyListeners();
         return true;
       }
@@ -192,12 +223,14 @@ export class PledgeProvider extends ChangeNotifier {
       this.events = rows.map(
         (row) => new Event(requiredId(row), requiredText(row, "name"), textOrAbsent(row, "mkeka_title")),
       );
+      this._settleEventsLoad(true);
       this.notifyListeners();
       return true;
     }
     const answer = await ApiService.get("api/pledge/events");
     if (!succeeded(answer)) {
       this.message = failureText(answer);
+      this._settleEventsLoad(false);
       this.notifyListeners();
       return false;
     }
@@ -211,6 +244,7 @@ export class PledgeProvider extends ChangeNotifier {
     const events: Event[] = [];
     for (const { id, name } of listed) events.push(new Event(id, name, await this._getMkekaTitlePref(id)));
     this.events = events;
+    this._settleEventsLoad(true);
     this.notifyListeners();
     return true;
   }
