@@ -133,6 +133,8 @@ interface GuestsReading {
  */
 export type EventsLoad = "pending" | "loaded" | "failed";
 
+const VELISTO_EVENTS_TEXT = "Matukio ya Velisto hubadilishwa kwenye tovuti ya Velisto";
+
 /** The pledge book: the user's events, the members last loaded, the chosen event and the mode. */
 export class PledgeProvider extends ChangeNotifier {
   events: readonly Event[] = [];
@@ -260,6 +262,49 @@ export class PledgeProvider extends ChangeNotifier {
     if (this._refuseName(name)) return false;
     const id = await LocalDb.addEvent(userId, name);
     this.events = [new Event(id, name), ...this.events];
+    this.notifyListeners();
+    return true;
+  }
+
+  /**
+   * Renames an offline event by the name rule; a mkeka title that is still "Mchango wa " and
+   * the old name follows the new name. Online the events are the platform's: refused.
+   */
+  async renameEvent(eventId: number, name: string): Promise<boolean> {
+    const userId = this._offlineEventsUser();
+    if (userId === undefined) return false;
+    if (this._refuseName(name)) return false;
+    if (name.trim() === "") return this._refuse("Andika jina");
+    const stored = await LocalDb.renameEvent(userId, eventId, name);
+    if (!stored) return this._refuse("Tukio halipo tena");
+    this.events = this.events.map((event) =>
+      event.id === eventId ? new Event(eventId, stored.name, stored.mkekaTitle) : event,
+    );
+    this.notifyListeners();
+    return true;
+  }
+
+  /** How many members an offline event holds, as stored. */
+  async countEventMembers(eventId: number): Promise<number> {
+    return LocalDb.countMembers(eventId);
+  }
+
+  /**
+   * Deletes an offline event with its members, in one transaction. A deleted selected event
+   * passes the selection to the event after it in the list (or before it, when it was the
+   * last); its members are no longer listed, and the new selection's are for the caller to load.
+   */
+  async deleteEvent(eventId: number): Promise<boolean> {
+    const userId = this._offlineEventsUser();
+    if (userId === undefined) return false;
+    if ((await LocalDb.deleteEvent(userId, eventId)) === undefined) return this._refuse("Tukio halipo tena");
+    const index = this.events.findIndex((event) => event.id === eventId);
+    const remaining = this.events.filter((event) => event.id !== eventId);
+    if (this.selectedEvent?.id === eventId) {
+      this.selectedEventId = remaining[Math.min(Math.max(index, 0), remaining.length - 1)]?.id;
+      this.members = [];
+    }
+    this.events = remaining;
     this.notifyListeners();
     return true;
   }
@@ -465,6 +510,20 @@ export class PledgeProvider extends ChangeNotifier {
 
   _getMkekaTitlePref(eventId: number): Promise<string | undefined> {
     return platform().preferences.getString(mkekaTitleKey(eventId));
+  }
+
+  /** The offline user whose events may be changed; online the refusal is left in `message`. */
+  private _offlineEventsUser(): number | undefined {
+    if (this.offlineMode) return this.currentUserId;
+    this._refuse(VELISTO_EVENTS_TEXT);
+    return undefined;
+  }
+
+  /** Leaves the reason in `message` and yields failure. */
+  private _refuse(text: string): false {
+    this.message = text;
+    this.notifyListeners();
+    return false;
   }
 
   /** A name that must not be saved leaves its reason in `message`; nothing is written. */
