@@ -14,11 +14,10 @@ import { AuthProvider } from "./providers/auth_provider";
 import { DatabaseStatus } from "./providers/database_status";
 import { PledgeProvider } from "./providers/pledge_provider";
 import { StateScope, StateScopeProvider, useWatch } from "./providers/scope";
-import { restoreSession } from "./providers/startup";
+import { installSessionExpiry, restoreSession } from "./providers/startup";
 import { HandshakeIcon } from "./screens/emblem";
 import { LoginScreen } from "./screens/login_screen";
 import { ScreenNavigator, ScreenOutlet, type ScreenRoute } from "./screens/navigation";
-import { Session } from "./services/session";
 import { AppTheme } from "./theme/app_theme";
 
 /**
@@ -161,7 +160,9 @@ export function MivaroApp() {
 
 /** Picks the first screen before the first render, so the root is drawn once, with it. */
 async function start(): Promise<void> {
-  Session.sessionExpiredHook = () => screenNavigator.replace("/login");
+  installSessionExpiry(scope.get(AuthProvider), scope.get(PledgeProvider), () =>
+    screenNavigator.replace("/login"),
+  );
   await _check();
   const root = document.getElementById("root");
   if (root) createRoot(root).render(<MivaroApp />);
