@@ -7,6 +7,7 @@ import { addMemberSheet } from "./pages/add_member_sheet";
 import { addPledgeTab, snackBar } from "./pages/add_pledge";
 import { dashboardScreen, newAccount, signIn } from "./pages/dashboard";
 import { confirmDelete, editMemberDialog } from "./pages/edit_member_dialog";
+import { closesAnOverlay } from "./pages/overlays";
 
 const EVENT = "Harusi ya Amina na Juma";
 const AMOUNT_ERROR = "Andika kiasi sahihi, mf. 50000";
@@ -201,8 +202,7 @@ describe.each(["online", "offline"] as const)("the Add Pledge tab %s", (mode) =>
     expect(await dialog.paid.getAttribute("placeholder")).toBe("Ongeza ikiwa amelipa");
     await dialog.paid.fill("700");
     await settled(dialog.dialog);
-    await page.mouse.click(5, 5);
-    await page.waitForTimeout(300);
+    expect(await closesAnOverlay(page, () => page.mouse.click(5, 5))).toBe(false);
     expect(await shownDialog(page).count()).toBe(1);
     await dialog.cancel.click();
     await shownDialog(page).waitFor({ state: "detached" });

@@ -42,6 +42,14 @@ async function openDashboard(context: BrowserContext): Promise<Page> {
   return page;
 }
 
+/** Requests of this origin still waiting for a Web Lock, the database's tab lock among them. */
+const pendingLocks = (page: Page) =>
+  page.evaluate(async () => (await navigator.locks.query()).pending?.length);
+
+/** Waits until the page has run what it had queued. */
+const idle = (page: Page) =>
+  page.evaluate(() => new Promise<void>((resolve) => requestIdleCallback(() => resolve())));
+
 describe("database notices", () => {
   it("tells a second tab that Mivaro is open elsewhere; a refused retry keeps the notice quietly", async () => {
     const context = await offlineContext();
@@ -60,8 +68,10 @@ describe("database notices", () => {
 
     const retry = notice.getByRole("button", { name: "Jaribu tena" });
     await retry.click();
-    // The refused open gives up after its two-second wait for the other tab.
-    await second.waitForTimeout(3000);
+    // The retry asks for the tab lock that the first tab holds, and gives up after its wait.
+    await expect.poll(() => pendingLocks(second)).toBe(1);
+    await expect.poll(() => pendingLocks(second)).toBe(0);
+    await idle(second);
     await notice.getByText(LOCKED_TEXT).waitFor();
     expect(await emptyBookShown(second)).toBe(false);
 

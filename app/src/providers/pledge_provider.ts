@@ -149,6 +149,14 @@ export class PledgeProvider extends ChangeNotifier {
    * read again (5,000 guests take longer to parse than a frame lasts on a slow phone).
    */
   private _lastGuests: GuestsReading | undefined;
+  /**
+   * Bumped each time the book is cleared. An operation that finds it changed after a wait
+   * belongs to a session that has ended: what it read or wrote is not put on screen, where
+   * it could show one account's book to the next.
+   */
+  private _bookSerial = 0;
+  /** Told of a change that the server did not take before the session that made it ended. */
+  onChangeNotSaved: (() => void) | undefined;
 
   /** The chosen event, falling back to the first one when none is chosen or the id is stale. */
   get selectedEvent(): Event | undefined {
@@ -185,8 +193,14 @@ export class PledgeProvider extends ChangeNotifier {
     this.selectedEventId = undefined;
     this.message = undefined;
     this._lastGuests = undefined;
+    this._bookSerial++;
     this.eventsLoad = "pending";
     this.notifyListeners();
+  }
+
+  /** Whether the book was cleared since `serial` was taken. */
+  private _clearedSince(serial: number): boolean {
+    return this._bookSerial !== serial;
   }
 
   /**
@@ -213,6 +227,7 @@ export class PledgeProvider extends ChangeNotifier {
 
   private async _loadEvents(): Promise<boolean> {
     this.message = undefined;
+    const serial = this._bookSerial;
     if (this.offlineMode) {
       const userId = this.currentUserId;
       if (userId === undefined) {
@@ -222,6 +237,7 @@ export class PledgeProvider extends ChangeNotifier {
         return true;
       }
       const rows = await LocalDb.getEvents(userId);
+      if (this._clearedSince(serial)) return false;
       this.events = rows.map(
         (row) => new Event(requiredId(row), requiredText(row, "name"), textOrAbsent(row, "mkeka_title")),
       );
@@ -230,6 +246,7 @@ export class PledgeProvider extends ChangeNotifier {
       return true;
     }
     const answer = await ApiService.get("api/pledge/events");
+    if (this._clearedSince(serial)) return false;
     if (!succeeded(answer)) {
       this.message = failureText(answer);
       this._settleEventsLoad(false);
@@ -245,6 +262,7 @@ export class PledgeProvider extends ChangeNotifier {
     // The server keeps no mkeka title; the one saved on this phone is brought back.
     const events: Event[] = [];
     for (const { id, name } of listed) events.push(new Event(id, name, await this._getMkekaTitlePref(id)));
+    if (this._clearedSince(serial)) return false;
     this.events = events;
     this._settleEventsLoad(true);
     this.notifyListeners();
@@ -260,7 +278,9 @@ export class PledgeProvider extends ChangeNotifier {
     const userId = this.currentUserId;
     if (userId === undefined) return false;
     if (this._refuseName(name)) return false;
+    const serial = this._bookSerial;
     const id = await LocalDb.addEvent(userId, name);
+    if (this._clearedSince(serial)) return true;
     this.events = [new Event(id, name), ...this.events];
     this.notifyListeners();
     return true;
@@ -311,11 +331,13 @@ export class PledgeProvider extends ChangeNotifier {
 
   async loadMembers(eventId: number): Promise<boolean> {
     this.message = undefined;
+    const serial = this._bookSerial;
     // An answer that comes back once another event has been chosen is that event's no more:
     // taken, it would list one event's members under another's name, and in its mkeka.
     const left = () => this.selectedEventId !== undefined && this.selectedEventId !== eventId;
     if (this.offlineMode) {
       const rows = await LocalDb.getMembers(eventId);
+      if (this._clearedSince(serial)) return false;
       if (left()) return true;
       const reading = new MemberListReading(this.members);
       for (const row of rows) reading.addRow(row, false);
@@ -324,6 +346,7 @@ export class PledgeProvider extends ChangeNotifier {
       return true;
     }
     const read = await ApiService.getUnlessUnchanged(`api/pledge/event/${eventId}/guests`, this._lastGuests);
+    if (this._clearedSince(serial)) return false;
     if (left()) return true;
     if ("answer" in read && !succeeded(read.answer)) {
       this.message = failureText(read.answer);
@@ -335,6 +358,7 @@ export class PledgeProvider extends ChangeNotifier {
     else reading.addMembers(read.guests);
     const guestCount = reading.length;
     const rows = await LocalDb.getLocalOnlyMembers(eventId);
+    if (this._clearedSince(serial)) return false;
     if (left()) return true;
     for (const row of rows) reading.addRow(row, true);
     this._lastGuests = { text: read.text, etag: read.etag, guests: reading.head(guestCount) };
@@ -350,15 +374,19 @@ export class PledgeProvider extends ChangeNotifier {
     paidAmount: number,
   ): Promise<boolean> {
     if (this._refuseName(name)) return false;
+    const serial = this._bookSerial;
     if (this.offlineMode) {
       const id = await LocalDb.addMember(eventId, name, pledgedAmount);
       if (paidAmount > 0) await LocalDb.updateMember(id, name, pledgedAmount, paidAmount);
+      if (this._clearedSince(serial)) return true;
       this.members = [...this.members, new Member(id, name, pledgedAmount, paidAmount)];
       this.notifyListeners();
       return true;
     }
     const pledged = Math.max(pledgedAmount, paidAmount);
     const rowId = await LocalDb.addLocalOnlyMember(eventId, name, pledged, paidAmount);
+    // Kept under its event for the same account; another's list never gets it.
+    if (this._clearedSince(serial)) return true;
     if (rowId > 0) {
       // A reload that ran while the row was being written may already list it.
       if (this.members.some((member) => member.isLocalOnly && member.id === -rowId)) return true;
@@ -370,8 +398,10 @@ export class PledgeProvider extends ChangeNotifier {
 
   async updateMember(id: number, name: string, pledgedAmount: number, paidAmount: number): Promise<boolean> {
     if (this._refuseName(name)) return false;
+    const serial = this._bookSerial;
     if (this.offlineMode) {
       await LocalDb.updateMember(id, name, pledgedAmount, paidAmount);
+      if (this._clearedSince(serial)) return true;
       this._replaceMember(new Member(id, name, pledgedAmount, paidAmount));
       this.notifyListeners();
       return true;
@@ -380,6 +410,7 @@ export class PledgeProvider extends ChangeNotifier {
     if (!member) return false;
     if (member.isLocalOnly) {
       await LocalDb.updateLocalOnlyMember(-id, name, pledgedAmount, paidAmount);
+      if (this._clearedSince(serial)) return true;
       this._replaceMember(new Member(id, name, pledgedAmount, paidAmount, true));
       this.notifyListeners();
       return true;
@@ -401,6 +432,10 @@ export class PledgeProvider extends ChangeNotifier {
       if (outcome.status === "rejected") throw outcome.reason;
       return outcome.value;
     });
+    if (this._clearedSince(serial)) {
+      if (!answers.every(succeeded)) this.onChangeNotSaved?.();
+      return false;
+    }
     if (answers.every(succeeded)) {
       this._replaceMember(new Member(id, name, pledgedAmount, paidAmount));
       this.notifyListeners();
@@ -413,8 +448,10 @@ export class PledgeProvider extends ChangeNotifier {
   }
 
   async deleteMember(id: number): Promise<boolean> {
+    const serial = this._bookSerial;
     if (this.offlineMode) {
       await LocalDb.deleteMember(id);
+      if (this._clearedSince(serial)) return true;
       this._removeMember(id);
       this.notifyListeners();
       return true;
@@ -426,8 +463,11 @@ export class PledgeProvider extends ChangeNotifier {
     } else {
       const eventId = this.selectedEventId;
       if (eventId === undefined) return false;
-      if (!succeeded(await ApiService.delete(guestPath(eventId, id)))) return false;
+      const deleted = succeeded(await ApiService.delete(guestPath(eventId, id)));
+      if (!deleted && this._clearedSince(serial)) this.onChangeNotSaved?.();
+      if (!deleted) return false;
     }
+    if (this._clearedSince(serial)) return true;
     this._removeMember(id);
     this.notifyListeners();
     return true;
@@ -471,8 +511,10 @@ export class PledgeProvider extends ChangeNotifier {
   }
 
   async saveMkekaTitle(eventId: number, title: string): Promise<boolean> {
+    const serial = this._bookSerial;
     if (this.offlineMode) await LocalDb.updateEventMkekaTitle(eventId, title);
     else await this._saveMkekaTitlePref(eventId, title);
+    if (this._clearedSince(serial)) return true;
     this.events = this.events.map((event) =>
       event.id === eventId ? new Event(event.id, event.name, title) : event,
     );
