@@ -123,6 +123,15 @@ describe("recorded payment ids", () => {
     expect(await LocalDb.getPaymentIds("offline", 9001)).toEqual(["QK41XM7P5B"]);
   });
 
+  it("go with their offline event when it is deleted", async () => {
+    const { pledge, eventId } = await openBook("offline");
+    await pledge.savePayments(eventId, [
+      { amount: 1000, transactionId: "QK41XM7P5C", to: { memberId: pledge.members[0]?.id ?? 0 } },
+    ]);
+    expect(await pledge.deleteEvent(eventId)).toBe(true);
+    expect(await LocalDb.getPaymentIds("offline", eventId)).toEqual([]);
+  });
+
   it("are written with the members' totals offline, or not at all", async () => {
     const { pledge, eventId } = await openBook("offline");
     const asha = pledge.members[0]?.id ?? 0;
