@@ -471,9 +471,9 @@ describe("offline", () => {
     const saved = readFileSync(await download.path(), "utf8");
     expect(JSON.parse(saved)).toMatchObject({
       format: "mivaro-nakala",
-      version: 1,
+      version: 2,
       user_id: account.id,
-      events: [{ name: "Harusi ya Offline", mkeka_title: "Mchango Wetu", members: [] }],
+      events: [{ name: "Harusi ya Offline", mkeka_title: "Mchango Wetu", members: [], payment_ids: [] }],
     });
 
     await sheet.restoreFile.setInputFiles({

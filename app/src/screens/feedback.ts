@@ -37,24 +37,27 @@ export function useSnackBar(): ShowSnackBar {
         while (held) await held;
         // A new snack bar replaces the one on screen rather than queueing behind it.
         await dismiss();
+        const duration = options.duration ?? 4000;
         let release: (() => void) | undefined;
         if (options.hold) {
-          held = new Promise((resolve) => {
-            release = resolve;
+          const holding = new Promise<void>((resolve) => {
+            release = () => {
+              if (held === holding) held = undefined;
+              resolve();
+            };
           });
+          held = holding;
+          // Should the toast never show or never report its end, the others wait no longer than it would have lasted.
+          setTimeout(() => release?.(), duration + 1000);
         }
         await present({
           message: text,
-          duration: options.duration ?? 4000,
+          duration,
           color: TONE_COLOR[tone],
           position: "bottom",
           swipeGesture: "vertical",
           buttons: action ? [{ text: action.text, handler: action.run }] : undefined,
-          onDidDismiss: () => {
-            if (!release) return;
-            held = undefined;
-            release();
-          },
+          onDidDismiss: () => release?.(),
         });
       };
       void show();
