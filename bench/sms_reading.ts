@@ -13,10 +13,10 @@ const CPU_SLOWDOWN = 4;
 const GOAL_MS = 50;
 
 /**
- * Reading pasted messages into cards on the page's main thread in headless Chromium at 4× CPU
- * slowdown: the members' index, built once per member list when the sheet opens, and "Soma",
- * the reader and each sender matched through that index. Each is one synchronous call, so its
- * time is the main-thread task it makes; no worker is involved.
+ * "Soma" on the page's main thread in headless Chromium at 4× CPU slowdown: the members' index
+ * (built once per member list, when the sheet opens), the reading of the text (Soma's first
+ * task) and Soma whole, whose matching runs in short tasks. The browser's long-task entries
+ * tell whether any main-thread task went over 50 ms. No worker is involved.
  */
 export async function benchSmsReading(): Promise<void> {
   const outDir = mkdtempSync(path.join(tmpdir(), "mivaro-bench-sms-"));
@@ -38,19 +38,20 @@ export async function benchSmsReading(): Promise<void> {
       ([messages, members, runs]) => window.mivaroSmsBench.run(messages, members, runs),
       [MESSAGES, MEMBERS, RUNS] as const,
     );
-    const worst = Math.max(...result.reading, ...result.index);
+    const over = result.longTasks.length;
+    const longest =
+      over === 0 ? "none over 50 ms" : `${over} over 50 ms, the longest ${ms(Math.max(...result.longTasks))}`;
     console.log(
       `Reading ${MESSAGES} pasted messages and matching them against ${MEMBERS} members, main thread, headless Chromium at ${CPU_SLOWDOWN}× CPU slowdown (${RUNS} runs, min / median / max)`,
     );
-    console.log(`  cards read, members chosen      ${result.cards}, ${result.chosen}`);
-    console.log(`  index of the members            ${spread(result.index)}`);
-    console.log(`  read and match ("Soma")         ${spread(result.reading)}`);
-    console.log(`  baseline: lower-case both once  ${spread(result.baseline)}`);
+    console.log(`  cards read, members chosen        ${result.cards}, ${result.chosen}`);
+    console.log(`  index of the members (one task)   ${spread(result.index)}`);
+    console.log(`  reading the text (one task)       ${spread(result.reading)}`);
+    console.log(`  Soma whole, matching in slices    ${spread(result.soma)}`);
+    console.log(`  baseline: lower-case both once    ${spread(result.baseline)}`);
+    console.log(`  ratio of medians, Soma / baseline ${ratio(median(result.soma), median(result.baseline))}`);
     console.log(
-      `  ratio of medians, Soma          ${ratio(median(result.reading), median(result.baseline))}`,
-    );
-    console.log(
-      `  longest task ${ms(worst)}   (goal ≤ ${GOAL_MS} ms on the main thread: ${worst <= GOAL_MS ? "met" : "missed"})`,
+      `  main-thread tasks: ${longest}   (goal: no task over ${GOAL_MS} ms: ${over === 0 ? "met" : "missed"})`,
     );
   } finally {
     await browser.close();

@@ -1,5 +1,6 @@
 import { cardsOf, MemberSearch } from "../../app/src/providers/pasted_payments";
 import type { Member } from "../../app/src/providers/pledge_provider";
+import { readPaymentMessages } from "../../app/src/services/payment_messages";
 
 // Made-up names: pools combined into thousands of members, as a large committee's book.
 const FIRST = [
@@ -131,49 +132,73 @@ function baseline(text: string, list: readonly Member[]): number {
 export interface SmsBenchResult {
   cards: number;
   chosen: number;
-  /** Building the members' index: once per member list, when the sheet opens. */
+  /** Building the members' index: once per member list, when the sheet opens; one task. */
   index: number[];
-  /** "Soma": reading the text and matching each sender, with the index built. */
+  /** Reading the pasted text, the first task of "Soma". */
   reading: number[];
+  /** "Soma" from start to cards: the reading, then the matching in short tasks. */
+  soma: number[];
   baseline: number[];
+  /** Main-thread tasks over 50 ms while the index was built and Soma ran, as the browser saw them. */
+  longTasks: number[];
 }
 
-function run(messageCount: number, memberCount: number, runs: number): SmsBenchResult {
+async function run(messageCount: number, memberCount: number, runs: number): Promise<SmsBenchResult> {
   const text = messages(messageCount);
   const list = members(memberCount);
   const recorded = new Set<string>();
   const index: number[] = [];
   const reading: number[] = [];
+  const soma: number[] = [];
   const base: number[] = [];
+  const longTasks: number[] = [];
+  let measuring = false;
+  const observer = new PerformanceObserver((entries) => {
+    if (measuring) for (const entry of entries.getEntries()) longTasks.push(entry.duration);
+  });
+  observer.observe({ type: "longtask", buffered: false });
   let search = new MemberSearch(list);
-  let last = cardsOf(text, list, recorded, search);
+  let last = await cardsOf(text, list, recorded, search);
   const time = (work: () => void, into: number[], kept: boolean) => {
     const start = performance.now();
     work();
     if (kept) into.push(performance.now() - start);
   };
+  // A task break, so that the observer has seen every task before the next step.
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
   for (let i = 0; i < runs + 3; i++) {
     // Interleaved, each leading in turn; the first rounds warm up.
     const kept = i >= 3;
-    const ours = () => {
+    const ours = async () => {
+      measuring = kept;
       time(() => (search = new MemberSearch(list)), index, kept);
-      time(() => (last = cardsOf(text, list, recorded, search)), reading, kept);
+      await settle();
+      time(() => readPaymentMessages(text), reading, kept);
+      await settle();
+      const start = performance.now();
+      last = await cardsOf(text, list, recorded, search);
+      if (kept) soma.push(performance.now() - start);
+      await settle();
+      measuring = false;
     };
     const theirs = () => time(() => baseline(text, list), base, kept);
     if (i % 2 === 0) {
-      ours();
+      await ours();
       theirs();
     } else {
       theirs();
-      ours();
+      await ours();
     }
   }
+  observer.disconnect();
   return {
     cards: last.cards.length,
     chosen: last.cards.filter((card) => card.chosen !== undefined).length,
     index,
     reading,
+    soma,
     baseline: base,
+    longTasks,
   };
 }
 

@@ -67,23 +67,39 @@ export async function readPastedPayments(
   return cardsOf(text, provider.members, recorded, search);
 }
 
-/** The cards of pasted text, given the members and the recorded ids. Pure, for the screen and the benchmark. */
-export function cardsOf(
+/** How long one stretch of matching runs before it lets the screen draw and take input. */
+const SLICE_MS = 8;
+
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/**
+ * The cards of pasted text, given the members and the recorded ids. The messages are read in
+ * one go; the senders are matched in stretches of a few milliseconds with a task break between,
+ * so that a long paste against a large book never holds the main thread for long.
+ */
+export async function cardsOf(
   text: string,
   members: readonly Member[],
   recorded: ReadonlySet<string>,
   search?: MemberSearch,
-): PastedPayments {
+): Promise<PastedPayments> {
   const cards: PaymentCard[] = [];
   const others = new Map<OtherKind, number>();
   const seen = new Set<string>();
   const matcher = search ?? new MemberSearch(members);
-  readPaymentMessages(text).forEach((read, index) => {
-    if (read.kind !== "payment" && read.kind !== "unread") {
-      others.set(read.kind, (others.get(read.kind) ?? 0) + 1);
-      return;
+  const read = readPaymentMessages(text);
+  let sliceStart = performance.now();
+  for (let index = 0; index < read.length; index++) {
+    if (performance.now() - sliceStart > SLICE_MS) {
+      await nextTask();
+      sliceStart = performance.now();
     }
-    const message = read.kind === "payment" ? read : undefined;
+    const one = read[index] as (typeof read)[number];
+    if (one.kind !== "payment" && one.kind !== "unread") {
+      others.set(one.kind, (others.get(one.kind) ?? 0) + 1);
+      continue;
+    }
+    const message = one.kind === "payment" ? one : undefined;
     const id = message?.transactionId;
     let status: PaymentCard["status"] = "new";
     if (id !== undefined && recorded.has(id)) status = "recorded";
@@ -94,14 +110,14 @@ export function cardsOf(
     cards.push({
       key: `${index}:${id ?? ""}`,
       message,
-      text: read.text,
-      amount: read.amount,
+      text: one.text,
+      amount: one.amount,
       status,
       chosen: match.chosen,
       candidates: match.candidates,
       newMemberName: sender === undefined ? undefined : memberNameOf(sender),
     });
-  });
+  }
   return { cards, others };
 }
 
