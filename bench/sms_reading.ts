@@ -14,8 +14,8 @@ const GOAL_MS = 50;
 
 /**
  * "Soma" on the page's main thread in headless Chromium at 4× CPU slowdown: the members' index
- * (built once per member list, when the sheet opens), the reading of the text (Soma's first
- * task) and Soma whole, whose matching runs in short tasks. The browser's long-task entries
+ * (built in short tasks once per member list, when the sheet opens), the reading of the text
+ * (Soma's first task) and Soma whole, whose matching runs in short tasks. The browser's long-task entries
  * tell whether any main-thread task went over 50 ms. No worker is involved.
  */
 export async function benchSmsReading(): Promise<void> {
@@ -45,7 +45,7 @@ export async function benchSmsReading(): Promise<void> {
       `Reading ${MESSAGES} pasted messages and matching them against ${MEMBERS} members, main thread, headless Chromium at ${CPU_SLOWDOWN}× CPU slowdown (${RUNS} runs, min / median / max)`,
     );
     console.log(`  cards read, members chosen        ${result.cards}, ${result.chosen}`);
-    console.log(`  index of the members (one task)   ${spread(result.index)}`);
+    console.log(`  index of the members, in slices   ${spread(result.index)}`);
     console.log(`  reading the text (one task)       ${spread(result.reading)}`);
     console.log(`  Soma whole, matching in slices    ${spread(result.soma)}`);
     console.log(`  baseline: lower-case both once    ${spread(result.baseline)}`);

@@ -132,7 +132,7 @@ function baseline(text: string, list: readonly Member[]): number {
 export interface SmsBenchResult {
   cards: number;
   chosen: number;
-  /** Building the members' index: once per member list, when the sheet opens; one task. */
+  /** Building the members' index, in short tasks: once per member list, when the sheet opens. */
   index: number[];
   /** Reading the pasted text, the first task of "Soma". */
   reading: number[];
@@ -157,7 +157,7 @@ async function run(messageCount: number, memberCount: number, runs: number): Pro
     if (measuring) for (const entry of entries.getEntries()) longTasks.push(entry.duration);
   });
   observer.observe({ type: "longtask", buffered: false });
-  let search = new MemberSearch(list);
+  let search = await MemberSearch.build(list);
   let last = await cardsOf(text, list, recorded, search);
   const time = (work: () => void, into: number[], kept: boolean) => {
     const start = performance.now();
@@ -171,7 +171,9 @@ async function run(messageCount: number, memberCount: number, runs: number): Pro
     const kept = i >= 3;
     const ours = async () => {
       measuring = kept;
-      time(() => (search = new MemberSearch(list)), index, kept);
+      const indexStart = performance.now();
+      search = await MemberSearch.build(list);
+      if (kept) index.push(performance.now() - indexStart);
       await settle();
       time(() => readPaymentMessages(text), reading, kept);
       await settle();

@@ -40,12 +40,21 @@ export function memberNameOf(senderName: string): string {
     .replace(/(^|[\s'-])(\p{L})/gu, (_, lead: string, letter: string) => lead + letter.toUpperCase());
 }
 
+/** How long one stretch of matching or indexing runs before it lets the screen draw and take input. */
+const SLICE_MS = 8;
+
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 /** A member list searched by name, built once per reading. */
 export class MemberSearch {
-  private readonly matcher: NameMatcher<Member>;
+  private constructor(
+    readonly members: readonly Member[],
+    private readonly matcher: NameMatcher<Member>,
+  ) {}
 
-  constructor(readonly members: readonly Member[]) {
-    this.matcher = new NameMatcher(members);
+  /** The search of a member list, its index built in short tasks. */
+  static async build(members: readonly Member[]): Promise<MemberSearch> {
+    return new MemberSearch(members, await NameMatcher.build(members, SLICE_MS, nextTask));
   }
 
   match(name: string) {
@@ -67,11 +76,6 @@ export async function readPastedPayments(
   return cardsOf(text, provider.members, recorded, search);
 }
 
-/** How long one stretch of matching runs before it lets the screen draw and take input. */
-const SLICE_MS = 8;
-
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
 /**
  * The cards of pasted text, given the members and the recorded ids. The messages are read in
  * one go; the senders are matched in stretches of a few milliseconds with a task break between,
@@ -86,7 +90,7 @@ export async function cardsOf(
   const cards: PaymentCard[] = [];
   const others = new Map<OtherKind, number>();
   const seen = new Set<string>();
-  const matcher = search ?? new MemberSearch(members);
+  const matcher = search ?? (await MemberSearch.build(members));
   const read = readPaymentMessages(text);
   let sliceStart = performance.now();
   for (let index = 0; index < read.length; index++) {

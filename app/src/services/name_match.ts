@@ -108,9 +108,9 @@ const ranksBefore = (a: Scored, b: Scored) => a.score > b.score || (a.score === 
 const distinctFull = (words: readonly string[]) => [...new Set(words.filter((word) => word.length > 1))];
 
 export class NameMatcher<T extends Named> {
-  private readonly words: string[][];
+  private readonly words: string[][] = [];
   /** How many different full words (not initials) each entry's name has. */
-  private readonly fullCounts: number[];
+  private readonly fullCounts: number[] = [];
   /** Scratch counts of shared words, one per entry, back to 0 after each match. */
   private readonly counts: Int32Array;
   /** Each full word to the entries whose names hold it. */
@@ -118,18 +118,49 @@ export class NameMatcher<T extends Named> {
   /** Each one-letter deletion of a long word to the words it comes from; made on the first need. */
   private deletionIndex: Map<string, string[]> | undefined;
 
-  constructor(private readonly entries: readonly T[]) {
+  /** Builds the index of all entries at once; `build` does it in short tasks. */
+  constructor(
+    private readonly entries: readonly T[],
+    indexed = entries.length,
+  ) {
     this.counts = new Int32Array(entries.length);
-    this.words = entries.map((entry) => nameWords(entry.name));
-    this.fullCounts = this.words.map((words, at) => {
+    this.indexRange(0, indexed);
+  }
+
+  /**
+   * The matcher of `entries`, its index built in stretches of `sliceMs` with a task break
+   * between (`nextTask`), so that a book of thousands never holds the thread for long.
+   */
+  static async build<T extends Named>(
+    entries: readonly T[],
+    sliceMs: number,
+    nextTask: () => Promise<void>,
+  ): Promise<NameMatcher<T>> {
+    const matcher = new NameMatcher(entries, 0);
+    const step = 250;
+    let sliceStart = performance.now();
+    for (let from = 0; from < entries.length; from += step) {
+      if (performance.now() - sliceStart > sliceMs) {
+        await nextTask();
+        sliceStart = performance.now();
+      }
+      matcher.indexRange(from, Math.min(entries.length, from + step));
+    }
+    return matcher;
+  }
+
+  private indexRange(from: number, to: number): void {
+    for (let at = from; at < to; at++) {
+      const words = nameWords((this.entries[at] as T).name);
       const full = distinctFull(words);
+      this.words[at] = words;
+      this.fullCounts[at] = full.length;
       for (const word of full) {
         const list = this.index.get(word);
         if (list === undefined) this.index.set(word, [at]);
         else list.push(at);
       }
-      return full.length;
-    });
+    }
   }
 
   /** Words of the list one edit from `word` (a letter changed, added or left out), itself excluded. */

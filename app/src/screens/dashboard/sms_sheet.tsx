@@ -92,7 +92,7 @@ function othersText(others: PastedPayments["others"]): string | undefined {
 
 interface CardProps {
   provider: PledgeProvider;
-  search: MemberSearch;
+  search: MemberSearch | undefined;
   card: PaymentCard;
   choice: CardChoice;
   totals: ReturnType<typeof totalsAfter>[number];
@@ -105,7 +105,10 @@ function _PaymentCard({ provider, search, card, choice, totals, onChange }: Card
   const sender = message?.senderName;
   const label = `Malipo ${amount === undefined ? "" : shillings(amount)}${sender ? ` kutoka ${sender}` : ""}`;
   const offered = useMemo(() => {
-    const found = choice.search.trim() === "" ? card.candidates : search.match(choice.search).candidates;
+    const found =
+      choice.search.trim() === "" || search === undefined
+        ? card.candidates
+        : search.match(choice.search).candidates;
     const chosen = choice.target && "memberId" in choice.target ? choice.target.memberId : undefined;
     const listed = provider.members.find((member) => member.id === chosen);
     return listed && !found.includes(listed) ? [listed, ...found] : found;
@@ -237,7 +240,17 @@ export function _SmsSheet({ provider, takeSharedText, onSaved, onDone }: SheetPr
   const [choices, setChoices] = useState<CardChoice[]>([]);
   const [busy, setBusy] = useState(false);
   const eventId = provider.selectedEventId ?? provider.selectedEvent?.id;
-  const search = useMemo(() => new MemberSearch(provider.members), [provider.members]);
+  // The members' index, built in short tasks once per member list; until it is there, Soma builds one itself.
+  const [search, setSearch] = useState<MemberSearch | undefined>();
+  useEffect(() => {
+    let current = true;
+    void MemberSearch.build(provider.members).then((built) => {
+      if (current) setSearch(built);
+    });
+    return () => {
+      current = false;
+    };
+  }, [provider.members]);
   const results = useRef<HTMLDivElement>(null);
   // What was read takes the focus, so a screen reader says it and the keyboard goes on from there.
   useEffect(() => {
@@ -251,7 +264,7 @@ export function _SmsSheet({ provider, takeSharedText, onSaved, onDone }: SheetPr
       provider,
       event,
       pasted,
-      search.members === provider.members ? search : undefined,
+      search?.members === provider.members ? search : undefined,
     );
     if (!stillShown()) return;
     setReading(found);
