@@ -12,7 +12,6 @@ import { runsInNativeShell } from "./platform/shell";
 import { webServices } from "./platform/web";
 import { AuthProvider } from "./providers/auth_provider";
 import { DatabaseStatus } from "./providers/database_status";
-import { PledgeProvider } from "./providers/pledge_provider";
 import { StateScope, StateScopeProvider, useWatch } from "./providers/scope";
 import { restoreSession } from "./providers/startup";
 import { HandshakeIcon } from "./screens/emblem";
@@ -41,6 +40,10 @@ function SplashScreen() {
  * first shown, or ahead once the sign-in form is up. The service worker has it at hand offline.
  */
 const loadDashboard = () => import("./screens/dashboard_screen");
+
+/** The one `PledgeProvider`, whose code comes with the dashboard's and is no part of the sign-in form. */
+const pledgeProvider = () =>
+  import("./providers/pledge_provider").then(({ PledgeProvider }) => scope.get(PledgeProvider));
 const DashboardScreen = lazy(() => loadDashboard().then((module) => ({ default: module.DashboardScreen })));
 
 const SCREENS: Readonly<Record<ScreenRoute, () => ReactNode>> = {
@@ -65,7 +68,7 @@ const screenNavigator = new ScreenNavigator("/");
  */
 async function _check(): Promise<void> {
   const shown = () => screenNavigator.route === "/";
-  const route = await restoreSession(scope.get(AuthProvider), scope.get(PledgeProvider), shown);
+  const route = await restoreSession(scope.get(AuthProvider), pledgeProvider, shown);
   if (route && shown()) screenNavigator.replace(route);
 }
 
