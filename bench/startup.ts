@@ -12,7 +12,7 @@ import { startTestServer, type TestServer } from "../server/src/testing";
 import { AT_MOST_RATIO, type Goal, goalsOf, judge, median } from "./stats";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
-const RUNS = 15;
+const RUNS = 21;
 const CPU_SLOWDOWN = 4;
 /** The app's start-up scripts and styles may hold this much more than the baseline's, gzipped. */
 const MORE_BYTES: Goal = { limit: 60 * 1024, show: (bytes) => `${(bytes / 1024).toFixed(1)} kB` };
