@@ -386,8 +386,11 @@ describe("failures online, at the phone viewport", () => {
       { name: "Baraka", pledged: 50000, paid: 20000 },
     ]);
     const tab = addPledgeTab(page);
-    const errors: string[] = [];
-    page.on("pageerror", (error) => errors.push(error.message));
+    const logged: string[] = [];
+    page.on("console", (message) => {
+      if (message.type() === "error" && /^A (save|deletion) failed/.test(message.text()))
+        logged.push(message.text());
+    });
     await page.route("**/api/**", (route) => route.abort("connectionrefused"));
 
     const dialog = editMemberDialog(page);
@@ -407,8 +410,8 @@ describe("failures online, at the phone viewport", () => {
     await snackBar(page, NETWORK_TEXT, "red").waitFor();
     expect(await tab.names()).toEqual(["Baraka"]);
     expect(server.guests(eventId)).toHaveLength(1);
-    // The errors still reach the log of unhandled errors.
-    await expect.poll(() => errors.length).toBe(2);
+    // Told to the user, the errors go to the console, not uncaught.
+    await expect.poll(() => logged.length).toBe(2);
     await context.close();
   });
 

@@ -375,7 +375,8 @@ describe("the settings sheet", () => {
     const book = await platformBook([]);
     const context = await browser.newContext(phone);
     await context.addInitScript((answer) => {
-      navigator.storage.persisted = async () => answer;
+      // The blank page a new tab opens on has no storage manager.
+      if (navigator.storage) navigator.storage.persisted = async () => answer;
     }, kept);
     const page = await context.newPage();
     await signIn(page, book.email);
