@@ -5,6 +5,7 @@ import { benchMkekaScreen } from "./mkeka_screen";
 import { benchServer } from "./server/load";
 import { benchSmsReading } from "./sms_reading";
 import { benchStartup } from "./startup";
+import { printVerdicts } from "./stats";
 import { benchWasmRead } from "./wasm_read";
 import { benchWebWrite } from "./web_write";
 
@@ -25,3 +26,5 @@ console.log("");
 await benchMemberList();
 console.log("");
 await benchSmsReading();
+console.log("");
+printVerdicts();

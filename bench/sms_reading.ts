@@ -4,7 +4,7 @@ import path from "node:path";
 import { build } from "vite";
 import { launchBrowser, serveStatic } from "../e2e/harness";
 import type { SmsBenchResult } from "./sms/page";
-import { median, ms, ratio, spread } from "./stats";
+import { AT_MOST_MS, goalsOf, judge, median, ratio, spread } from "./stats";
 
 const MESSAGES = 200;
 const MEMBERS = 5000;
@@ -38,9 +38,6 @@ export async function benchSmsReading(): Promise<void> {
       ([messages, members, runs]) => window.mivaroSmsBench.run(messages, members, runs),
       [MESSAGES, MEMBERS, RUNS] as const,
     );
-    const over = result.longTasks.length;
-    const longest =
-      over === 0 ? "none over 50 ms" : `${over} over 50 ms, the longest ${ms(Math.max(...result.longTasks))}`;
     console.log(
       `Reading ${MESSAGES} pasted messages and matching them against ${MEMBERS} members, main thread, headless Chromium at ${CPU_SLOWDOWN}× CPU slowdown (${RUNS} runs, min / median / max)`,
     );
@@ -50,8 +47,15 @@ export async function benchSmsReading(): Promise<void> {
     console.log(`  Soma whole, matching in slices    ${spread(result.soma)}`);
     console.log(`  baseline: lower-case both once    ${spread(result.baseline)}`);
     console.log(`  ratio of medians, Soma / baseline ${ratio(median(result.soma), median(result.baseline))}`);
-    console.log(
-      `  main-thread tasks: ${longest}   (goal: no task over ${GOAL_MS} ms: ${over === 0 ? "met" : "missed"})`,
+    goalsOf("Pasted payments");
+    // The browser reports only tasks over 50 ms; with none, the reading is the longest task timed
+    // (the index and the matching run in 8 ms stretches).
+    const over = result.longTasks.length;
+    judge(
+      "longest main-thread task, index and Soma",
+      over > 0 ? Math.max(...result.longTasks) : Math.max(...result.reading),
+      AT_MOST_MS(GOAL_MS),
+      over > 0 ? `${over} long tasks` : "no long task reported",
     );
   } finally {
     await browser.close();
