@@ -1,3 +1,5 @@
+import "./dialog.css";
+
 import { defineCustomElement as defineAlert } from "@ionic/core/components/ion-alert.js";
 import { defineCustomElement as defineItem } from "@ionic/core/components/ion-item.js";
 import { defineCustomElement as defineModal } from "@ionic/core/components/ion-modal.js";
