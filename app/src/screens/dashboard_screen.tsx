@@ -13,7 +13,7 @@ import { _HomeTab } from "./dashboard/home_tab";
 import { IonButtons, IonFooter, IonHeader, IonTitle, IonToolbar } from "./dashboard/ionic_parts";
 import { _MkekaTab } from "./dashboard/mkeka_tab";
 import { _SettingsSheet } from "./dashboard/settings_sheet";
-import { useLoadWithRetry, useStillShown } from "./feedback";
+import { snackBarFloor, useLoadWithRetry, useStillShown } from "./feedback";
 import { Icons } from "./icons";
 import { useReplaceScreen } from "./navigation";
 import { useWindowWidth } from "./use_window_width";
@@ -179,7 +179,7 @@ export function DashboardScreen() {
         </div>
       </div>
       {!wide && (
-        <IonFooter className="bottom-bar-footer">
+        <IonFooter className="bottom-bar-footer" {...snackBarFloor}>
           <nav
             className={`bottom-bar${Responsive.width(width) < 360 ? " small" : ""}`}
             aria-label="Sehemu"
