@@ -18,6 +18,9 @@ import { Icons } from "./icons";
 import { useReplaceScreen } from "./navigation";
 import { useWindowWidth } from "./use_window_width";
 
+/** The name of the navigation landmark: a word no other control on the screen uses. */
+const NAVIGATION_LABEL = "Menyu kuu";
+
 const DESTINATIONS = [
   { label: "Home", icon: Icons.dashboard },
   { label: "Add Pledge", icon: Icons.addCircle },
@@ -109,6 +112,7 @@ export function DashboardScreen() {
 
   const _showSettings = () =>
     presentSettings({
+      cssClass: "settings-sheet-modal",
       breakpoints: [0, 0.3, 0.5, 0.9],
       initialBreakpoint: 0.5,
       handle: true,
@@ -154,7 +158,7 @@ export function DashboardScreen() {
       </IonHeader>
       <div className="dashboard-body">
         {wide && (
-          <nav className="nav-rail" aria-label="Sehemu">
+          <nav className="nav-rail" aria-label={NAVIGATION_LABEL}>
             {items("rail-item")}
           </nav>
         )}
@@ -182,7 +186,7 @@ export function DashboardScreen() {
         <IonFooter className="bottom-bar-footer" {...snackBarFloor}>
           <nav
             className={`bottom-bar${Responsive.width(width) < 360 ? " small" : ""}`}
-            aria-label="Sehemu"
+            aria-label={NAVIGATION_LABEL}
             style={{ "--bar-margin": `${Responsive.horizontalPadding(width) / 2}px` } as CSSProperties}
           >
             {items("bar-item")}

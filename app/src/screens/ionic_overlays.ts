@@ -12,3 +12,13 @@ import { defineCustomElement as defineToast } from "@ionic/core/components/ion-t
  * overlay imports this module, so they are defined, with that piece's code, before it renders.
  */
 for (const define of [defineAlert, defineItem, defineModal, definePopover, defineToast]) define();
+
+/** The sheet's drag handle, which the toolkit names in English for screen readers. */
+const SHEET_HANDLE_LABEL = "Badilisha ukubwa wa dirisha hili";
+
+document.addEventListener("ionModalWillPresent", (event) => {
+  const modal = event.target;
+  if (!(modal instanceof HTMLElement)) return;
+  // Set on the rendered button: the toolkit writes its own text only when it first renders it.
+  modal.shadowRoot?.querySelector(".modal-handle")?.setAttribute("aria-label", SHEET_HANDLE_LABEL);
+});
