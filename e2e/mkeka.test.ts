@@ -6,6 +6,7 @@ import { APP_DIST, launchBrowser, viewports } from "./harness";
 import { dashboardScreen, newAccount, signIn as signInAs } from "./pages/dashboard";
 import { addEventDialog, homeTab } from "./pages/home_tab";
 import { mkekaTab } from "./pages/mkeka_tab";
+import { closesAnOverlay } from "./pages/overlays";
 import { settingsSheet } from "./pages/settings_sheet";
 import { storeSession } from "./stored_session";
 
@@ -352,8 +353,7 @@ describe("the settings sheet", () => {
     expect(await sheet.titleField.inputValue()).toBe("Mchango wa Harusi ya Amina & Juma!");
 
     await sheet.titleField.fill("   ");
-    await sheet.saveButton.click();
-    await page.waitForTimeout(300);
+    expect(await closesAnOverlay(page, () => sheet.saveButton.click())).toBe(false);
     expect(await sheet.sheet.isVisible()).toBe(true);
     expect(await storedTitle(page, book.events[0]?.id ?? 0)).toBeNull();
 
@@ -377,6 +377,8 @@ describe("the settings sheet", () => {
   ] as const)("the storage line of the %s book, the browser keeping it: %s", async (mode, kept, line) => {
     const context = await browser.newContext(phone);
     await context.addInitScript((answer) => {
+      // The blank page a new tab opens on has no storage manager.
+      if (!navigator.storage) return;
       const asked = window as unknown as { storageAsked?: boolean };
       navigator.storage.persisted = async () => {
         asked.storageAsked = true;
@@ -408,8 +410,7 @@ describe("the settings sheet", () => {
     await sheet.open();
     expect(await sheet.titleField.inputValue()).toBe("");
     await sheet.titleField.fill("Mchango");
-    await sheet.saveButton.click();
-    await page.waitForTimeout(300);
+    expect(await closesAnOverlay(page, () => sheet.saveButton.click())).toBe(false);
     expect(await sheet.sheet.isVisible()).toBe(true);
     await context.close();
   });
