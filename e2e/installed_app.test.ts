@@ -285,6 +285,25 @@ describe("a new version", () => {
     const lastMenu = await tab.menuButton("Mgeni 20").boundingBox();
     expect((lastMenu?.y ?? 0) + (lastMenu?.height ?? 0)).toBeLessThanOrEqual((await noticeBox()).y);
 
+    // Over an open sheet it stands above the sheet, and a brief snack bar above it.
+    await tab.addButton.click();
+    const sheet = addMemberSheet(page);
+    await sheet.fill({ name: "Mgeni 21", pledge: "5000" });
+    const sheetTop = async () => (await sheet.sheet.locator(".modal-wrapper").boundingBox())?.y ?? 0;
+    await expect
+      .poll(async () => (await noticeBox()).y + (await noticeBox()).height <= (await sheetTop()))
+      .toBe(true);
+    await sheet.save.click();
+    await sheet.sheet.waitFor({ state: "detached" });
+    const saved = page.locator("ion-toast").filter({ hasText: "Imehifadhiwa!" }).locator(".toast-wrapper");
+    await expect
+      .poll(async () => {
+        const [brief, lasting] = [await saved.boundingBox(), await noticeBox()];
+        const bar = await dashboard.navigation.boundingBox();
+        return !!brief && !!bar && brief.y + brief.height <= lasting.y && lasting.y + lasting.height <= bar.y;
+      })
+      .toBe(true);
+
     await notice.getByRole("button", { name: "Funga" }).click();
     await notice.waitFor({ state: "detached" });
     await dashboard.open("Home");

@@ -136,6 +136,25 @@ describe.each(viewports)("snack bars at the %s viewport", (name, options) => {
     await page.context().close();
   });
 
+  it("over a dialog as tall as the window, stand at its top edge rather than off the screen", async () => {
+    const page = await openBook({
+      ...options,
+      viewport: { width: options.viewport?.width ?? 390, height: 420 },
+    });
+    const dialog = editMemberDialog(page);
+    await page.getByText("Baraka", { exact: true }).click();
+    await dialog.title.waitFor();
+    await dialog.paid.fill("2000000000000");
+    await dialog.save.click();
+    await snackBar(page, "The amount must be at most 1,000,000,000,000.", "red").waitFor();
+    await expect.poll(async () => (await box(shownSnackBar(page))).y).toBeGreaterThanOrEqual(0);
+    const snack = await box(shownSnackBar(page));
+    expect(snack.y + snack.height).toBeLessThanOrEqual(
+      await dialog.name.evaluate((field) => field.getBoundingClientRect().top),
+    );
+    await page.context().close();
+  });
+
   it("replace the one on screen, whichever part of the screen shows them, and go when swiped away", async () => {
     const page = await openBook(options);
     await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: server.url });

@@ -32,6 +32,9 @@ export const snackBarFloor = { [FLOOR_ATTRIBUTE]: "" } as const;
 /** The CSS variable that holds the room a lasting snack bar takes at the bottom, for content to scroll clear of it. */
 const LASTING_ROOM = "--mivaro-lasting-snack-bar";
 
+/** The height a snack bar of one line needs above what it stands on, its margin included. */
+const ROOM_ABOVE = 72;
+
 /** The role a snack bar is taken down with to be shown again in another place. */
 const MOVED = "moved";
 
@@ -75,15 +78,16 @@ const wrapperOf = (toast: HTMLIonToastElement | undefined) =>
   toast?.shadowRoot?.querySelector<HTMLElement>(".toast-wrapper") ?? undefined;
 
 /**
- * What a snack bar must keep clear of: the topmost open sheet, dialog or menu (whatever lies
- * outside it is behind the backdrop), else the lasting snack bar, for the brief one, else the
- * floor. Nothing when there is none of these: it then sits at the bottom edge of the window.
+ * What a snack bar must keep clear of: for the brief one, the lasting one when it shows (which
+ * itself stands clear of the rest); else the topmost open sheet, dialog or menu (whatever lies
+ * outside it is behind the backdrop), else the floor. Nothing when there is none of these: it
+ * then sits at the bottom edge of the window.
  */
 function obstacle(snack: Snack): { anchor: HTMLElement | undefined; overlay: HTMLElement | undefined } {
+  const notice = snack === brief ? wrapperOf(lasting?.toast) : undefined;
+  if (notice) return { anchor: notice, overlay: lasting?.placedOn?.overlay };
   const overlay = topOverlay();
   if (overlay) return { anchor: overlayBox(overlay), overlay };
-  const notice = snack === brief ? wrapperOf(lasting?.toast) : undefined;
-  if (notice) return { anchor: notice, overlay: undefined };
   const floor = document.querySelector<HTMLElement>(`[${FLOOR_ATTRIBUTE}]`);
   return { anchor: floor && floor.offsetParent !== null ? floor : undefined, overlay: undefined };
 }
@@ -137,19 +141,23 @@ async function place(snack: Snack): Promise<void> {
     return;
   }
   const { anchor, overlay } = obstacle(snack);
+  const top = topOf(anchor);
+  // No room above a dialog as tall as the window (a keyboard open): then over its top edge, its
+  // title, rather than off the screen.
+  const overTop = top < ROOM_ABOVE;
   const toast = await toastController.create({
     message: snack.text,
     color: snack.color,
     duration: remaining,
-    position: "bottom",
-    positionAnchor: anchor,
+    position: overTop ? "top" : "bottom",
+    positionAnchor: overTop ? undefined : anchor,
     swipeGesture: "vertical",
     buttons: snack.buttons,
     cssClass: "mivaro-snack-bar",
   });
   shelve(toast);
   snack.toast = toast;
-  snack.placedOn = { anchor, overlay, top: topOf(anchor) };
+  snack.placedOn = { anchor, overlay, top };
   toast.addEventListener("ionToastDidDismiss", (event) => {
     // Pressed, swiped away or timed out: gone for good. Moved: shown again elsewhere.
     if ((event as CustomEvent<{ role?: string }>).detail.role === MOVED || snack.toast !== toast) return;
