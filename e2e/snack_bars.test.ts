@@ -105,6 +105,14 @@ describe.each(viewports)("snack bars at the %s viewport", (name, options) => {
     await page.mouse.click(button.x + button.width / 2, button.y + button.height / 2);
     await sheet.sheet.waitFor({ state: "detached" });
     await expect.poll(() => tab.names()).toEqual(["Asha", "Baraka", "Chausiku", "Daudi"]);
+
+    // A snack bar is not the layer on top: Escape still closes the sheet under it.
+    const again = presented(page, "Modal");
+    await tab.addButton.click();
+    await again;
+    expect(await snackBar(page, "Imehifadhiwa!", "amber").isVisible()).toBe(true);
+    await page.keyboard.press("Escape");
+    await sheet.sheet.waitFor({ state: "detached" });
     await page.context().close();
   });
 
