@@ -71,13 +71,19 @@ async function withContext(
   }
 }
 
+/** A platform account with two events, the first with two guests. */
+async function onlineBook() {
+  const account = await newAccount(server);
+  const event = server.createEvent(account.id, "Harusi ya Amina na Juma");
+  server.addGuest(event, { name: "Asha", pledged: 300_000, paid: 350_000 });
+  server.addGuest(event, { name: "Baraka", pledged: 200_000, paid: 0 });
+  server.createEvent(account.id, "Send-off ya Neema");
+  return account;
+}
+
 describe.each(viewports)("accessibility at the %s viewport", (_name, options) => {
-  it("finds no violations on the online screens", async () => {
-    const account = await newAccount(server);
-    const event = server.createEvent(account.id, "Harusi ya Amina na Juma");
-    server.addGuest(event, { name: "Asha", pledged: 300_000, paid: 350_000 });
-    server.addGuest(event, { name: "Baraka", pledged: 200_000, paid: 0 });
-    server.createEvent(account.id, "Send-off ya Neema");
+  it("finds no violations on the sign-in screen and the online Home tab", async () => {
+    const account = await onlineBook();
     const findings: Findings = {};
     await withContext(options, async (context) => {
       const page = await context.newPage();
@@ -90,7 +96,7 @@ describe.each(viewports)("accessibility at the %s viewport", (_name, options) =>
       await form.error.waitFor();
       await check(findings, "sign-in refused", page);
 
-      const dashboard = await signIn(page, server.url, account);
+      await signIn(page, server.url, account);
       const home = homeTab(page);
       await home.notice.waitFor();
       await check(findings, "Home totals", page);
@@ -105,7 +111,17 @@ describe.each(viewports)("accessibility at the %s viewport", (_name, options) =>
       await check(findings, "event selector", page);
       await page.keyboard.press("Escape");
       await page.locator("ion-popover").waitFor({ state: "detached" });
+    });
+    expect(findings).toEqual({});
+  });
 
+  it("finds no violations on the online Add Pledge and Mkeka tabs, their sheets and dialogs", async () => {
+    const account = await onlineBook();
+    const findings: Findings = {};
+    await withContext(options, async (context) => {
+      const page = await context.newPage();
+      const dashboard = await signIn(page, server.url, account);
+      await homeTab(page).notice.waitFor();
       await dashboard.open("Add Pledge");
       const pledges = addPledgeTab(page);
       await pledges.row("Asha").waitFor();
