@@ -14,11 +14,14 @@ import { IonButtons, IonFooter, IonHeader, IonTitle, IonToolbar } from "./dashbo
 import { _MkekaTab } from "./dashboard/mkeka_tab";
 import { _SettingsSheet } from "./dashboard/settings_sheet";
 import { useSharedTextSheet } from "./dashboard/sms_sheet";
-import { useLoadWithRetry, useStillShown } from "./feedback";
+import { snackBarFloor, useLoadWithRetry, useStillShown } from "./feedback";
 import { Icons } from "./icons";
 import { useReplaceScreen } from "./navigation";
 import { useConfirmSignOut } from "./sign_out_dialog";
 import { useWindowWidth } from "./use_window_width";
+
+/** The name of the navigation landmark: a word no other control on the screen uses. */
+const NAVIGATION_LABEL = "Menyu kuu";
 
 const DESTINATIONS = [
   { label: "Home", icon: Icons.dashboard },
@@ -113,6 +116,7 @@ export function DashboardScreen() {
 
   const _showSettings = () =>
     presentSettings({
+      cssClass: "settings-sheet-modal",
       breakpoints: [0, 0.3, 0.5, 0.9],
       initialBreakpoint: 0.5,
       handle: true,
@@ -159,7 +163,7 @@ export function DashboardScreen() {
       </IonHeader>
       <div className="dashboard-body">
         {wide && (
-          <nav className="nav-rail" aria-label="Sehemu">
+          <nav className="nav-rail" aria-label={NAVIGATION_LABEL}>
             {items("rail-item")}
           </nav>
         )}
@@ -184,10 +188,10 @@ export function DashboardScreen() {
         </div>
       </div>
       {!wide && (
-        <IonFooter className="bottom-bar-footer">
+        <IonFooter className="bottom-bar-footer" {...snackBarFloor}>
           <nav
             className={`bottom-bar${Responsive.width(width) < 360 ? " small" : ""}`}
-            aria-label="Sehemu"
+            aria-label={NAVIGATION_LABEL}
             style={{ "--bar-margin": `${Responsive.horizontalPadding(width) / 2}px` } as CSSProperties}
           >
             {items("bar-item")}

@@ -8,6 +8,7 @@ import addCircle from "@material-symbols/svg-400/rounded/add_circle.svg?raw";
 import backup from "@material-symbols/svg-400/rounded/backup.svg?raw";
 import balance from "@material-symbols/svg-400/rounded/balance.svg?raw";
 import celebration from "@material-symbols/svg-400/rounded/celebration.svg?raw";
+import close from "@material-symbols/svg-400/rounded/close.svg?raw";
 import cloudOff from "@material-symbols/svg-400/rounded/cloud_off.svg?raw";
 import dashboard from "@material-symbols/svg-400/rounded/dashboard.svg?raw";
 import eventBusy from "@material-symbols/svg-400/rounded/event_busy.svg?raw";
@@ -36,6 +37,7 @@ export const Icons = {
   backup: inline(backup),
   balance: inline(balance),
   celebration: inline(celebration),
+  close: inline(close),
   cloudOff: inline(cloudOff),
   dashboard: inline(dashboard),
   eventBusy: inline(eventBusy),
