@@ -176,7 +176,7 @@ describe.each(viewports)("accessibility at the %s viewport", (_name, options) =>
     expect(findings).toEqual({});
   });
 
-  it("finds no violations on the offline screens, the dialog and a snack bar", async () => {
+  it("finds no violations on the offline screens and their dialogs", async () => {
     const findings: Findings = {};
     await withContext(options, async (context) => {
       const page = await context.newPage();
@@ -232,6 +232,11 @@ describe.each(viewports)("accessibility at the %s viewport", (_name, options) =>
       await second.close();
       await dashboard.root.waitFor();
     });
+    expect(findings).toEqual({});
+  });
+
+  it("finds no violations on a snack bar and on Home with its events not loaded", async () => {
+    const findings: Findings = {};
     await withContext(options, async (context) => {
       const page = await context.newPage();
       const dashboard = await signIn(page, server.url, await newAccount(server));
