@@ -1,7 +1,7 @@
 import "./member_rows.css";
 
 import { IonIcon, IonRippleEffect } from "@ionic/react";
-import { type Range, useVirtualizer } from "@tanstack/react-virtual";
+import { measureElement, type Range, useVirtualizer } from "@tanstack/react-virtual";
 import {
   type CSSProperties,
   type FocusEvent,
@@ -133,14 +133,22 @@ export function _MemberRows({ members, keep, onOpen, onMenu }: RowsProps) {
     [keep, focused],
   );
 
+  // A new key function makes the library lay out every row again: only when the members change.
+  const keyOf = useCallback((index: number) => members[index]?.id ?? index, [members]);
+
   const virtualizer = useVirtualizer({
     count: members.length,
     getScrollElement: () => scroller,
     estimateSize: () => ROW_HEIGHT,
+    // A row measured before the page is laid out (its toolkit parts not yet ready) reads 0 px
+    // high; taken as such, it would draw ever more rows to fill the screen. No row is lower
+    // than ROW_HEIGHT.
+    measureElement: (element, entry, instance) =>
+      Math.max(ROW_HEIGHT, measureElement(element, entry, instance)),
     gap: ROW_GAP,
     overscan: OVERSCAN,
     scrollMargin: listTop,
-    getItemKey: (index) => members[index]?.id ?? index,
+    getItemKey: keyOf,
     rangeExtractor: keptIndexes,
     // Before the page's scroller is known, the window's size: the first frame shows rows already.
     initialRect: { width: window.innerWidth, height: window.innerHeight },
