@@ -11,6 +11,10 @@ export function homeTab(page: Page) {
   return {
     emptyTitle: tab.getByText("Hakuna matukio bado", { exact: true }),
     createButton: tab.getByRole("button", { name: "Unda Tukio" }),
+    /** In place of the empty view while no load of the events has succeeded. */
+    failedTitle: tab.getByText("Imeshindikana kupakia matukio.", { exact: true }),
+    retryButton: tab.getByRole("button", { name: "Jaribu tena" }),
+    loading: tab.getByRole("progressbar", { name: "Inapakia" }),
     selector,
     /** The selector's accessible name: its hint, then the chosen event's name. */
     selectorName: () => tab.getByRole("button", { name: /^Chagua tukio/ }).getAttribute("aria-label"),
@@ -71,5 +75,49 @@ export function addEventDialog(page: Page) {
         .waitForFunction(() => !!document.activeElement?.closest("ion-modal.mivaro-dialog-modal ion-input"));
     },
     closed: () => dialog.waitFor({ state: "detached" }),
+  };
+}
+
+/**
+ * Makes the page note whether the empty view ("Hakuna matukio bado") is ever drawn, for as
+ * short a moment as it may be; call before the page loads, read with `emptyBookShown`.
+ */
+export async function watchForEmptyBook(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    new MutationObserver(() => {
+      if (document.body?.textContent?.includes("Hakuna matukio bado"))
+        document.documentElement.dataset.emptyBookShown = "yes";
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  });
+}
+
+export function emptyBookShown(page: Page): Promise<boolean> {
+  return page.evaluate(() => document.documentElement.dataset.emptyBookShown === "yes");
+}
+
+/** The menu beside the event selector, and the rename dialog and deletion question it opens. */
+export function eventMenu(page: Page) {
+  const tab = page.locator(".dashboard-tab:not(.leaving)");
+  const menu = page.locator("ion-popover.member-menu");
+  const rename = page.locator("ion-modal.mivaro-dialog-modal");
+  const question = page.locator("ion-alert.event-delete-question");
+  return {
+    button: tab.getByRole("button", { name: "Chaguo za tukio" }),
+    items: () => menu.getByRole("button").allTextContents(),
+    async choose(item: "Badilisha jina" | "Futa tukio") {
+      await tab.getByRole("button", { name: "Chaguo za tukio" }).click();
+      await menu.getByRole("button", { name: item }).click();
+      await menu.waitFor({ state: "detached" });
+    },
+    renameTitle: rename.getByRole("heading", { name: "Badilisha jina la tukio" }),
+    renameField: rename.getByRole("textbox", { name: "Jina la tukio" }),
+    renameError: rename.locator(".error-text"),
+    renameSave: rename.getByRole("button", { name: "Hifadhi" }),
+    renameClosed: () => rename.waitFor({ state: "detached" }),
+    question,
+    questionTitle: question.getByRole("heading", { name: "Futa tukio?" }),
+    questionText: () => question.locator(".alert-message").textContent(),
+    cancelDelete: question.getByRole("button", { name: "Ghairi" }),
+    confirmDelete: question.getByRole("button", { name: "Futa" }),
   };
 }
