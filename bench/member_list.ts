@@ -7,12 +7,12 @@ import { promisify } from "node:util";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, phone } from "../e2e/harness";
 import { startTestServer, type TestServer } from "../server/src/testing";
-import { median, ms, ratio } from "./stats";
+import { AT_MOST_MS, AT_MOST_RATIO, goalsOf, judge, median, ms } from "./stats";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 const SIZES = [10, 2_000, 20_000] as const;
 const CPU_SLOWDOWN = 4;
-const FRAME = 1000 / 60;
+const WITHIN_A_FRAME = AT_MOST_MS(1000 / 60);
 const OPENS = 8;
 /** Runs of the keystrokes below; each run gives its worst keystroke. */
 const SEARCH_RUNS = 5;
@@ -338,11 +338,6 @@ async function measure(browser: Browser, server: TestServer): Promise<Figures[]>
   }));
 }
 
-/** One figure beside its goal, and whether it was met. */
-function figure(label: string, value: string, goal: string, met: boolean): void {
-  console.log(`  ${label.padEnd(48)} ${value.padEnd(26)} ${goal.padEnd(34)} ${met ? "met" : "missed"}`);
-}
-
 export async function benchMemberList(): Promise<void> {
   const appSecret = randomBytes(32).toString("hex");
   const appDir = await buildApp(appSecret);
@@ -351,76 +346,57 @@ export async function benchMemberList(): Promise<void> {
   try {
     const [small, mid, large] = (await measure(browser, server)) as [Figures, Figures, Figures];
     const n = (figures: Figures) => figures.size.toLocaleString("en");
+    const sizes = [small, mid, large];
+    goalsOf("Member list");
     console.log(
-      `Member list, online book of ${SIZES.map((size) => size.toLocaleString("en")).join(" / ")} members, ` +
-        `measured in turns, headless Chromium at ${CPU_SLOWDOWN}× CPU slowdown, phone viewport`,
+      `Member list, online book of ${sizes.map(n).join(" / ")} members, measured in turns, ` +
+        `headless Chromium at ${CPU_SLOWDOWN}× CPU slowdown, phone viewport`,
     );
     console.log(
       "  Worker time: none of these figures includes any. An online book opens, searches and saves on the main " +
         "thread; a save's requests pass the service worker and the stand-in server, neither slowed down, " +
         'and "less the wire" leaves both out.',
     );
-    console.log(`  ${"figure".padEnd(48)} ${"measured".padEnd(26)} ${"goal".padEnd(34)} met?`);
-
-    console.log(`  open Add Pledge, click to rows painted (median of ${OPENS})`);
-    figure(`    ${n(small)} members`, ms(small.open), "baseline", true);
-    figure(
-      `    ${n(mid)} members`,
-      `${ms(mid.open)} ${ratio(mid.open, small.open)}`,
-      `≤ 1.3× the ${n(small)}-member figure`,
-      mid.open <= 1.3 * small.open,
+    console.log(`  ${"figure".padEnd(54)} ${sizes.map((book) => `${n(book)} members`.padEnd(16)).join(" ")}`);
+    const row = (label: string, value: (figures: Figures) => number) =>
+      console.log(`  ${label.padEnd(54)} ${sizes.map((book) => ms(value(book)).padEnd(16)).join(" ")}`);
+    row(`open Add Pledge, click to rows painted (median of ${OPENS})`, (book) => book.open);
+    row(
+      `search keystroke, worst of ${KEYS.length} (median of ${SEARCH_RUNS} runs)`,
+      (book) => book.keystroke,
     );
-    figure(
-      `    ${n(large)} members`,
-      `${ms(large.open)} ${ratio(large.open, mid.open)}`,
-      `≤ 1.3× the ${n(mid)}-member figure`,
-      large.open <= 1.3 * mid.open,
-    );
-
-    console.log(
-      `  search keystroke, input to filtered rows painted: worst of a run of ${KEYS.length}, median of ${SEARCH_RUNS} runs`,
-    );
-    figure(`    ${n(small)} members`, ms(small.keystroke), "baseline", true);
-    figure(`    ${n(mid)} members`, ms(mid.keystroke), "≤ 60 ms", mid.keystroke <= 60);
-    figure(
-      `    ${n(large)} members`,
-      `${ms(large.keystroke)} ${ratio(large.keystroke, mid.keystroke)}`,
-      `≤ 2× the ${n(mid)}-member figure`,
-      large.keystroke <= 2 * mid.keystroke,
-    );
-
-    console.log(
-      `  save from the edit dialog, Hifadhi to row painted, list scrolled to its middle (median of ${SAVES})`,
-    );
+    row(`save, Hifadhi to row painted (median of ${SAVES})`, (book) => book.save);
+    row("  less the time on the wire", (book) => book.saveLocal);
     for (const [label, key] of [
-      ["whole", "save"],
-      ["less the time on the wire", "saveLocal"],
+      ["longest task while opening", "open"],
+      ["longest task while searching", "search"],
+      ["longest task while saving", "save"],
     ] as const) {
-      figure(`    ${n(small)} members, ${label}`, ms(small[key]), "baseline", true);
-      for (const book of [mid, large]) {
-        const extra = book[key] - small[key];
-        figure(
-          `    ${n(book)} members, ${label}`,
-          `${ms(book[key])} (${extra >= 0 ? "+" : ""}${ms(extra)})`,
-          `≤ ${n(small)}-member figure + 16.7 ms`,
-          extra <= FRAME,
-        );
-      }
+      row(`${label} (0: none of 50 ms)`, (book) => book.longest[key]);
     }
 
-    console.log(
-      `  longest main-thread task at ${n(mid)} members, the ${n(small)}-member one beside it (0: none reached 50 ms)`,
+    judge(`open at ${n(mid)} against ${n(small)} members`, mid.open / small.open, AT_MOST_RATIO(1.3));
+    judge(`open at ${n(large)} against ${n(mid)} members`, large.open / mid.open, AT_MOST_RATIO(1.3));
+    judge(`worst search keystroke at ${n(mid)} members`, mid.keystroke, AT_MOST_MS(60));
+    judge(
+      `worst keystroke at ${n(large)} against ${n(mid)}`,
+      large.keystroke / mid.keystroke,
+      AT_MOST_RATIO(2),
     );
+    for (const book of [mid, large]) {
+      judge(`save at ${n(book)}: extra over ${n(small)} members`, book.save - small.save, WITHIN_A_FRAME);
+      judge(`  the same, less the wire`, book.saveLocal - small.saveLocal, WITHIN_A_FRAME);
+    }
     for (const [label, key] of [
-      ["while opening", "open"],
-      ["while searching", "search"],
-      ["while saving", "save"],
+      ["opening", "open"],
+      ["searching", "search"],
+      ["saving", "save"],
     ] as const) {
-      figure(
-        `    ${label}`,
-        `${ms(mid.longest[key])} (${ms(small.longest[key])})`,
-        "no task over 50 ms",
-        mid.longest[key] <= 50,
+      judge(
+        `longest task ${label}, ${n(mid)} members`,
+        mid.longest[key],
+        AT_MOST_MS(50),
+        `${n(small)} members: ${ms(small.longest[key])}`,
       );
     }
   } finally {
