@@ -8,7 +8,7 @@ import { PledgeProvider } from "../providers/pledge_provider";
 import { useLookup } from "../providers/scope";
 import { signOut, signOutWarnings } from "../providers/sign_out";
 import { Responsive } from "../utils/responsive";
-import { _AddPledgeTab, useMemberRowsAhead } from "./dashboard/add_pledge_tab";
+import { _AddPledgeTab } from "./dashboard/add_pledge_tab";
 import { _HomeTab } from "./dashboard/home_tab";
 import { IonButtons, IonFooter, IonHeader, IonTitle, IonToolbar } from "./dashboard/ionic_parts";
 import { _MkekaTab } from "./dashboard/mkeka_tab";
@@ -82,7 +82,6 @@ export function DashboardScreen() {
   const _confirmSignOut = useConfirmSignOut();
   const [current, setCurrent] = useState<Shown>(() => ({ index: 0, serial: 0, content: tabContent(0) }));
   const [leaving, setLeaving] = useState<Shown>();
-  useMemberRowsAhead(pledge);
   useSharedTextSheet(pledge);
   const [presentSettings, dismissSettings] = useIonModal(_SettingsSheet, {
     provider: pledge,

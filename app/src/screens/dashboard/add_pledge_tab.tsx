@@ -1,7 +1,7 @@
 import "./add_pledge_tab.css";
 
 import { IonButton, IonContent, IonIcon, useIonModal } from "@ionic/react";
-import { useEffect, useMemo, useRef } from "react";
+import { useMemo, useRef } from "react";
 import { PledgeProvider } from "../../providers/pledge_provider";
 import { useWatch } from "../../providers/scope";
 import { Responsive } from "../../utils/responsive";
@@ -10,7 +10,6 @@ import { useWindowWidth } from "../use_window_width";
 import { _AddMemberSheet } from "./add_member_sheet";
 import { _EventSelector } from "./event_selector";
 import { _MemberList } from "./member_list";
-import { buildRowsAhead } from "./member_rows";
 import { SMS_SHEET_TITLE, useSmsSheet } from "./sms_sheet";
 
 type PresentSheet = ReturnType<typeof useIonModal>[0];
@@ -24,25 +23,6 @@ export function _showAddMember(present: PresentSheet): void {
     initialBreakpoint: 1,
     handle: true,
   });
-}
-
-/** Builds the member rows while the page is idle, so that the tab opens without building them. */
-export function useMemberRowsAhead(provider: PledgeProvider): void {
-  useEffect(() => {
-    let members = provider.members;
-    let stop = buildRowsAhead(members);
-    // Most notifications leave the list as it was: a reload that found nothing new, a message.
-    const unlisten = provider.addListener(() => {
-      if (provider.members === members) return;
-      members = provider.members;
-      stop();
-      stop = buildRowsAhead(members);
-    });
-    return () => {
-      unlisten();
-      stop();
-    };
-  }, [provider]);
 }
 
 /** The Add Pledge destination: the event selector, the heading with "Ongeza Member", the member list. */
