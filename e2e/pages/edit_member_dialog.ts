@@ -12,6 +12,12 @@ export function editMemberDialog(page: Page) {
     save: dialog.getByRole("button", { name: "Hifadhi" }),
     cancel: dialog.getByRole("button", { name: "Ghairi" }),
     error: (text: string) => dialog.getByText(text),
+    /** The line under a field: its error, its count, or what to correct. */
+    note: (field: "name" | "pledge" | "paid") =>
+      dialog
+        .locator("ion-input.form-field")
+        .nth(["name", "pledge", "paid"].indexOf(field))
+        .locator(".input-bottom"),
   };
 }
 

@@ -14,6 +14,8 @@ export function settingsSheet(page: Page) {
     /** Whether the browser keeps the site's storage, as the sheet says it. */
     storageLine: sheet.locator(".settings-storage"),
     titleField: sheet.getByRole("textbox", { name: "Kichwa cha Mkeka" }),
+    /** The line under the title field: its error or its count. */
+    titleNote: sheet.locator("ion-input.settings-title-field .input-bottom"),
     saveButton: sheet.getByRole("button", { name: "Hifadhi", exact: true }),
     backupButton: sheet.getByRole("button", { name: "Hifadhi nakala" }),
     restoreButton: sheet.getByRole("button", { name: "Rejesha nakala" }),

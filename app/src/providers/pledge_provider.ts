@@ -1,15 +1,16 @@
 import { platform } from "../platform";
 import { type AnswerMap, ApiService, amount } from "../services/api_service";
+import { numberOr0, requiredId, requiredText, textOrEmpty } from "../services/fields";
+import { type BookEvent, LocalDb, type MkekaRow, readMemberRow } from "../services/local_db";
+import { AMOUNT_ERROR_TEXT, AMOUNT_MAX, AMOUNT_TOO_LARGE_TEXT, isStorableAmount } from "../utils/amounts";
 import {
-  type Fields,
-  numberOr0,
-  requiredId,
-  requiredText,
-  textOrAbsent,
-  textOrEmpty,
-} from "../services/fields";
-import { type BookEvent, LocalDb, type MkekaRow } from "../services/local_db";
-import { type BackupReading, backupFileName, backupText, readBackup } from "./backup";
+  type BackupReading,
+  backupFileName,
+  backupProblems,
+  backupText,
+  readBackup,
+  readBackupFile,
+} from "./backup";
 import { ChangeNotifier } from "./change_notifier";
 import { nameError } from "./name_rule";
 import { dataElement, dataItems, failureText, messageOf, succeeded } from "./pledge_reading";
@@ -37,6 +38,15 @@ export class Event {
     readonly name: string,
     readonly mkekaTitle?: string,
   ) {}
+}
+
+export interface BackupFile {
+  fileName: string;
+  bytes: Uint8Array<ArrayBuffer>;
+  /** Why its own restore would refuse the file, row by row; empty when it would restore. */
+  problems: readonly string[];
+  /** Rows of the book that could not be read and are not in the file. */
+  unreadable: number;
 }
 
 export interface MkekaResult {
@@ -76,12 +86,17 @@ class MemberListReading {
     this.read.push(new Member(id, name, pledgedAmount, paidAmount, isLocalOnly));
   }
 
-  /** A local table row; a pledge below what was paid counts as what was paid. */
-  addRow(row: Fields, localOnly: boolean): void {
-    const id = requiredId(row);
-    const paid = numberOr0(row, "paid_amount");
-    const pledged = Math.max(numberOr0(row, "pledged_amount"), paid);
-    this.add(localOnly ? -id : id, requiredText(row, "name"), pledged, paid, localOnly);
+  /**
+   * A local table row; a pledge below what was paid counts as what was paid. Yields false,
+   * listing nothing, for a row whose values cannot be read.
+   */
+  addRow(row: MkekaRow, localOnly: boolean): boolean {
+    const stored = readMemberRow(row);
+    if (stored === undefined) return false;
+    const { id, name, paidAmount } = stored;
+    const pledged = Math.max(stored.pledgedAmount, paidAmount);
+    this.add(localOnly ? -id : id, name, pledged, paidAmount, localOnly);
+    return true;
   }
 
   /** The guests of a successful answer, in the server's order. */
@@ -136,6 +151,12 @@ export class PledgeProvider extends ChangeNotifier {
   selectedEventId: number | undefined;
   currentUserId: number | undefined;
   /**
+   * How many stored rows the last loads could not read and left out: the rest of the book
+   * opens all the same, and the screens say how many are missing.
+   */
+  unreadableEvents = 0;
+  unreadableMembers = 0;
+  /**
    * A pull-to-refresh mostly brings back the very text of the last load; it is then not
    * read again (5,000 guests take longer to parse than a frame lasts on a slow phone).
    */
@@ -176,6 +197,8 @@ export class PledgeProvider extends ChangeNotifier {
     this.selectedEventId = undefined;
     this.message = undefined;
     this._lastGuests = undefined;
+    this.unreadableEvents = 0;
+    this.unreadableMembers = 0;
     this.notifyListeners();
   }
 
@@ -185,13 +208,19 @@ export class PledgeProvider extends ChangeNotifier {
       const userId = this.currentUserId;
       if (userId === undefined) {
         this.events = [];
+        this.unreadableEvents = 0;
         this.notifyListeners();
         return true;
       }
       const rows = await LocalDb.getEvents(userId);
-      this.events = rows.map(
-        (row) => new Event(requiredId(row), requiredText(row, "name"), textOrAbsent(row, "mkeka_title")),
-      );
+      const events: Event[] = [];
+      for (const { id, name, mkeka_title: title } of rows) {
+        if (typeof id === "number" && typeof name === "string") {
+          events.push(new Event(id, name, typeof title === "string" ? title : undefined));
+        }
+      }
+      this.events = events;
+      this.unreadableEvents = rows.length - events.length;
       this.notifyListeners();
       return true;
     }
@@ -239,8 +268,10 @@ export class PledgeProvider extends ChangeNotifier {
       const rows = await LocalDb.getMembers(eventId);
       if (left()) return true;
       const reading = new MemberListReading(this.members);
-      for (const row of rows) reading.addRow(row, false);
+      let unreadable = 0;
+      for (const row of rows) if (!reading.addRow(row, false)) unreadable++;
       this.members = reading.members();
+      this.unreadableMembers = unreadable;
       this.notifyListeners();
       return true;
     }
@@ -257,9 +288,11 @@ export class PledgeProvider extends ChangeNotifier {
     const guestCount = reading.length;
     const rows = await LocalDb.getLocalOnlyMembers(eventId);
     if (left()) return true;
-    for (const row of rows) reading.addRow(row, true);
+    let unreadable = 0;
+    for (const row of rows) if (!reading.addRow(row, true)) unreadable++;
     this._lastGuests = { text: read.text, etag: read.etag, guests: reading.head(guestCount) };
     this.members = reading.members();
+    this.unreadableMembers = unreadable;
     this.notifyListeners();
     return true;
   }
@@ -270,7 +303,7 @@ export class PledgeProvider extends ChangeNotifier {
     pledgedAmount: number,
     paidAmount: number,
   ): Promise<boolean> {
-    if (this._refuseName(name)) return false;
+    if (this._refuseName(name) || this._refuseAmounts(pledgedAmount, paidAmount)) return false;
     if (this.offlineMode) {
       const id = await LocalDb.addMember(eventId, name, pledgedAmount);
       if (paidAmount > 0) await LocalDb.updateMember(id, name, pledgedAmount, paidAmount);
@@ -290,7 +323,9 @@ export class PledgeProvider extends ChangeNotifier {
   }
 
   async updateMember(id: number, name: string, pledgedAmount: number, paidAmount: number): Promise<boolean> {
-    if (this._refuseName(name)) return false;
+    // A name kept as it is stays, even one a later rule would refuse or a guest's empty one.
+    const kept = this.members.find((listed) => listed.id === id)?.name === name;
+    if ((!kept && this._refuseName(name)) || this._refuseAmounts(pledgedAmount, paidAmount)) return false;
     if (this.offlineMode) {
       await LocalDb.updateMember(id, name, pledgedAmount, paidAmount);
       this._replaceMember(new Member(id, name, pledgedAmount, paidAmount));
@@ -354,9 +389,14 @@ export class PledgeProvider extends ChangeNotifier {
     return true;
   }
 
-  /** The rows the mkeka is built from: the event's table rows offline, the listed members online. */
+  /**
+   * The rows the mkeka is built from: the event's table rows offline (those that can be read,
+   * as listed), the listed members online.
+   */
   private async _mkekaRows(eventId: number): Promise<MkekaRow[]> {
-    if (this.offlineMode) return LocalDb.getMembers(eventId);
+    if (this.offlineMode) {
+      return (await LocalDb.getMembers(eventId)).filter((row) => readMemberRow(row) !== undefined);
+    }
     return this.members.map((member) => ({
       id: member.id,
       name: member.name,
@@ -401,16 +441,30 @@ export class PledgeProvider extends ChangeNotifier {
     return true;
   }
 
-  /** The signed-in user's offline book as a backup file. Offline only. */
-  async backupBook(on: Date): Promise<{ fileName: string; bytes: Uint8Array<ArrayBuffer> }> {
+  /**
+   * The signed-in user's offline book as a backup file, with what its restore would refuse
+   * (rows written before today's rules) and how many rows could not be read. Offline only.
+   */
+  async backupBook(on: Date): Promise<BackupFile> {
     const userId = this._offlineUser();
-    const text = backupText(userId, await LocalDb.exportBook(userId), on);
-    return { fileName: backupFileName(on), bytes: new TextEncoder().encode(text) };
+    const { book, unreadable } = await LocalDb.exportBook(userId);
+    const text = backupText(userId, book, on);
+    return {
+      fileName: backupFileName(on),
+      bytes: new TextEncoder().encode(text),
+      problems: backupProblems(book),
+      unreadable,
+    };
   }
 
   /** Reads and checks a backup's text for the signed-in user; writes nothing. */
   readBackup(text: string): BackupReading {
     return readBackup(text, this._offlineUser());
+  }
+
+  /** The same for the file's bytes, which must be UTF-8. */
+  readBackupFile(bytes: Uint8Array): BackupReading {
+    return readBackupFile(bytes, this._offlineUser());
   }
 
   /** Adds a checked backup's events to the offline book, in one transaction, and lists them. */
@@ -438,6 +492,14 @@ export class PledgeProvider extends ChangeNotifier {
     const error = nameError(name);
     if (error === undefined) return false;
     this.message = error;
+    this.notifyListeners();
+    return true;
+  }
+
+  /** Amounts the forms never give (above the limit, negative, not finite) are refused here too. */
+  private _refuseAmounts(...amounts: number[]): boolean {
+    if (amounts.every(isStorableAmount)) return false;
+    this.message = amounts.some((amount) => amount > AMOUNT_MAX) ? AMOUNT_TOO_LARGE_TEXT : AMOUNT_ERROR_TEXT;
     this.notifyListeners();
     return true;
   }

@@ -11,6 +11,7 @@ import { _AddMemberSheet } from "./add_member_sheet";
 import { _EventSelector } from "./event_selector";
 import { _MemberList } from "./member_list";
 import { buildRowsAhead } from "./member_rows";
+import { _UnreadableNotice } from "./unreadable_notice";
 
 type PresentSheet = ReturnType<typeof useIonModal>[0];
 
@@ -75,6 +76,7 @@ export function _AddPledgeTab() {
         }}
       >
         <_EventSelector provider={provider} />
+        <_UnreadableNotice provider={provider} />
         <div className="add-pledge-heading">
           <h2>Orodha – Bofya kuhariri (lipia / punguza)</h2>
           <IonButton className="add-member-button" onClick={() => _showAddMember(presentSheet)}>
