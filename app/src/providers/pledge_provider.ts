@@ -12,7 +12,7 @@ import {
   readBackupFile,
 } from "./backup";
 import { ChangeNotifier } from "./change_notifier";
-import { nameError } from "./name_rule";
+import { nameError, titleError } from "./name_rule";
 import { dataElement, dataItems, failureText, messageOf, succeeded } from "./pledge_reading";
 
 // The amount format and the standing marks are the book's own rules; screens take them from here.
@@ -407,6 +407,8 @@ export class PledgeProvider extends ChangeNotifier {
 
   async getMkeka(eventId: number, title: string): Promise<MkekaResult> {
     const text = LocalDb.generateMkeka(title, await this._mkekaRows(eventId));
+    // A title the rule refuses is previewed, never kept: a backup holding it would not restore.
+    if (titleError(title) !== undefined) return { ok: true, text, title };
     if (this.offlineMode) {
       if (this.events.some((event) => event.id === eventId))
         await LocalDb.updateEventMkekaTitle(eventId, title);
@@ -432,6 +434,12 @@ export class PledgeProvider extends ChangeNotifier {
   }
 
   async saveMkekaTitle(eventId: number, title: string): Promise<boolean> {
+    const refused = titleError(title);
+    if (refused !== undefined) {
+      this.message = refused;
+      this.notifyListeners();
+      return false;
+    }
     if (this.offlineMode) await LocalDb.updateEventMkekaTitle(eventId, title);
     else await this._saveMkekaTitlePref(eventId, title);
     this.events = this.events.map((event) =>

@@ -98,4 +98,16 @@ describe("a book holding rows that cannot be read, or that today's rules refuse"
       [LONG_NAME, 50000, 25000],
     ]);
   });
+
+  it("keeps no mkeka title the name rule refuses, from the settings or from the preview", async () => {
+    const pledge = await openBook();
+    const eventId = pledge.events[0]?.id ?? -1;
+    expect(await pledge.saveMkekaTitle(eventId, "Mchango \u202Ewa")).toBe(false);
+    expect(pledge.message).toBe("Kichwa kina herufi zisizoruhusiwa.");
+    const preview = await pledge.getMkeka(eventId, "a".repeat(1001));
+    expect(preview.text.startsWith("a".repeat(1001))).toBe(true);
+    expect(await pledge.saveMkekaTitle(eventId, "😀".repeat(1000))).toBe(true);
+    await pledge.loadEvents();
+    expect(pledge.events[0]?.mkekaTitle).toBe("😀".repeat(1000));
+  });
 });
