@@ -1,6 +1,6 @@
 import { platform } from "../platform";
 import { type AnswerMap, ApiService, amount } from "../services/api_service";
-import { numberOr0, requiredId, requiredText, textOrEmpty } from "../services/fields";
+import { type Fields, numberOr0, requiredId, requiredText, textOrEmpty } from "../services/fields";
 import { type BookEvent, LocalDb, type MkekaRow, readMemberRow } from "../services/local_db";
 import { AMOUNT_ERROR_TEXT, AMOUNT_MAX, AMOUNT_TOO_LARGE_TEXT, isStorableAmount } from "../utils/amounts";
 import {
@@ -90,7 +90,7 @@ class MemberListReading {
    * A local table row; a pledge below what was paid counts as what was paid. Yields false,
    * listing nothing, for a row whose values cannot be read.
    */
-  addRow(row: MkekaRow, localOnly: boolean): boolean {
+  addRow(row: Fields, localOnly: boolean): boolean {
     const stored = readMemberRow(row);
     if (stored === undefined) return false;
     const { id, name, paidAmount } = stored;

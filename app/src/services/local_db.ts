@@ -7,6 +7,7 @@ import {
   openDatabase,
   type Row,
 } from "./database";
+import type { Fields } from "./fields";
 
 const DATABASE_FILE = "mivaro.db";
 const SCHEMA_VERSION = 4;
@@ -127,7 +128,7 @@ function storedAmount(value: unknown): number | undefined {
  * Such a row is counted and left out, never allowed to stop the book from opening; an
  * amount that is merely above today's limit is read as it is.
  */
-export function readMemberRow(row: MkekaRow): StoredMember | undefined {
+export function readMemberRow(row: Fields): StoredMember | undefined {
   const { id, name } = row;
   const pledgedAmount = storedAmount(row.pledged_amount);
   const paidAmount = storedAmount(row.paid_amount);
