@@ -121,6 +121,9 @@ describe("sign-in failures at the phone viewport", () => {
     const stopping = await startServer();
     const { email, password } = await account(stopping);
     const { context, page } = await openApp(phone, stopping.url);
+    // The toolkit fetches its touch and keyboard helpers once the page is idle, and leaves a
+    // failed fetch of them uncaught: the server stops after they have come.
+    await page.waitForLoadState("networkidle");
     await stopping.close();
     const screen = signInScreen(page);
     await screen.fill(email, password);
@@ -133,12 +136,11 @@ describe("sign-in failures at the phone viewport", () => {
 });
 
 describe("a session the server no longer accepts", () => {
-  it("sends the user to sign in, keeps the stored session and shows a later wrong password", async () => {
+  it("sends the user to sign in saying why, forgets the stored session, shows a later wrong password", async () => {
     const [, phone] = viewports[0];
     const context = await browser.newContext(phone);
     const page = await context.newPage();
     await storeSession(page, server.url, { token: "revoked-token", userId: 1, name: "A", email: "a@b.c" });
-    const stored = await page.evaluate(() => localStorage.getItem("mivaro_token"));
     await page.addInitScript(() => {
       new MutationObserver(() => {
         if (document.querySelector('[data-mode="online"]'))
@@ -149,9 +151,10 @@ describe("a session the server no longer accepts", () => {
     // The dashboard's first request is refused with 401; the hook replaces it with the sign-in screen.
     await signInScreen(page).button.waitFor();
     expect(await page.evaluate(() => document.documentElement.dataset.dashboard)).toBe("yes");
-    expect(await page.evaluate(() => localStorage.getItem("mivaro_token"))).toBe(stored);
+    await page.getByRole("status").getByText("Muda wa kuingia umeisha. Ingia tena.").waitFor();
+    await expect.poll(() => page.evaluate(() => localStorage.getItem("mivaro_token"))).toBeNull();
 
-    // The stale token is still held; a wrong password is the user's error, not a second expiry.
+    // A wrong password is the user's error, not a second expiry.
     const { email } = await account(server);
     const screen = signInScreen(page);
     await screen.fill(email, "si nenosiri lake");

@@ -6,6 +6,7 @@ import { APP_DIST, launchBrowser, viewports } from "./harness";
 import { dashboardScreen, newAccount, signIn as signInAs } from "./pages/dashboard";
 import { addEventDialog, homeTab } from "./pages/home_tab";
 import { mkekaTab } from "./pages/mkeka_tab";
+import { closesAnOverlay } from "./pages/overlays";
 import { settingsSheet } from "./pages/settings_sheet";
 import { storeSession } from "./stored_session";
 
@@ -352,7 +353,7 @@ describe("the settings sheet", () => {
 
     // A blank title is told as a blank name is, and the sheet stays; so is one that breaks the name rule.
     await sheet.titleField.fill("   ");
-    await sheet.saveButton.click();
+    expect(await closesAnOverlay(page, () => sheet.saveButton.click())).toBe(false);
     await expect.poll(() => sheet.titleNote.innerText()).toBe("Andika jina");
     expect(await sheet.sheet.isVisible()).toBe(true);
     await sheet.titleField.fill("Mchango \u202Ewa");
@@ -384,7 +385,8 @@ describe("the settings sheet", () => {
     const book = await platformBook([]);
     const context = await browser.newContext(phone);
     await context.addInitScript((answer) => {
-      navigator.storage.persisted = async () => answer;
+      // The blank page a new tab opens on has no storage manager.
+      if (navigator.storage) navigator.storage.persisted = async () => answer;
     }, kept);
     const page = await context.newPage();
     await signIn(page, book.email);
@@ -403,8 +405,7 @@ describe("the settings sheet", () => {
     await sheet.open();
     expect(await sheet.titleField.inputValue()).toBe("");
     await sheet.titleField.fill("Mchango");
-    await sheet.saveButton.click();
-    await page.waitForTimeout(300);
+    expect(await closesAnOverlay(page, () => sheet.saveButton.click())).toBe(false);
     expect(await sheet.sheet.isVisible()).toBe(true);
     await context.close();
   });

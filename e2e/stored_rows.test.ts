@@ -62,7 +62,9 @@ async function seedOldRows(context: BrowserContext, userId: number): Promise<voi
   await page.close();
 }
 
-async function openOldBook(options = phone): Promise<{ context: BrowserContext; page: Page; errors: Error[] }> {
+async function openOldBook(
+  options = phone,
+): Promise<{ context: BrowserContext; page: Page; errors: Error[] }> {
   const account = await newAccount(server, "local");
   const context = await browser.newContext(options);
   await seedOldRows(context, account.id);
@@ -79,28 +81,30 @@ const UNREADABLE = "Members 3 hawakuweza kusomwa.";
 /** Whole shillings grouped by threes, as the totals show them. */
 const shillings = (amount: bigint) => `${amount.toString().replace(/\B(?=(\d{3})+(?!\d))/g, ",")}/=`;
 
-describe.each(viewports)("a book with rows written before today's rules, at the %s viewport", (_name, options) => {
-  it("starts, again after a reload, with its totals, and says how many rows it could not read", async () => {
-    const { context, page, errors } = await openOldBook(options);
-    const home = homeTab(page);
-    await expect.poll(() => home.value("Total Members")).toBe("4");
-    for (let start = 0; start < 2; start++) {
-      // Two amounts near the largest double add up past it, and are still shown in full.
-      expect(await home.value("Total Pledges")).toBe(shillings(2n * BigInt(1e308)));
-      expect(await home.value("Total Cash")).toBe(shillings(BigInt(1e308)));
-      expect(await home.progressText()).toBe("Imelipwa 50%");
-      await page.getByRole("status").getByText(UNREADABLE).waitFor();
-      if (process.env.MIVARO_SHOTS) await page.screenshot({ path: `${process.env.MIVARO_SHOTS}/home-${_name}.png` });
-      await page.reload();
+describe.each(viewports)(
+  "a book with rows written before today's rules, at the %s viewport",
+  (_name, options) => {
+    it("starts, again after a reload, with its totals, and says how many rows it could not read", async () => {
+      const { context, page, errors } = await openOldBook(options);
+      const home = homeTab(page);
       await expect.poll(() => home.value("Total Members")).toBe("4");
-    }
-    await addPledgeTab(page).open();
-    expect(await addPledgeTab(page).names()).toEqual(["Tajiri", "Tajiri Mkuu", LONG_NAME, "Asha"]);
-    await page.getByRole("status").getByText(UNREADABLE).waitFor();
-    expect(errors).toEqual([]);
-    await context.close();
-  });
-});
+      for (let start = 0; start < 2; start++) {
+        // Two amounts near the largest double add up past it, and are still shown in full.
+        expect(await home.value("Total Pledges")).toBe(shillings(2n * BigInt(1e308)));
+        expect(await home.value("Total Cash")).toBe(shillings(BigInt(1e308)));
+        expect(await home.progressText()).toBe("Imelipwa 50%");
+        await page.getByRole("status").getByText(UNREADABLE).waitFor();
+        await page.reload();
+        await expect.poll(() => home.value("Total Members")).toBe("4");
+      }
+      await addPledgeTab(page).open();
+      expect(await addPledgeTab(page).names()).toEqual(["Tajiri", "Tajiri Mkuu", LONG_NAME, "Asha"]);
+      await page.getByRole("status").getByText(UNREADABLE).waitFor();
+      expect(errors).toEqual([]);
+      await context.close();
+    });
+  },
+);
 
 describe("a book with rows written before today's rules", () => {
   it("asks in the edit dialog to correct an amount above the limit and to shorten a long name", async () => {
@@ -122,8 +126,9 @@ describe("a book with rows written before today's rules", () => {
     // A long name kept as it is may stay; the dialog says to shorten it.
     await page.getByText(LONG_NAME, { exact: true }).click();
     await dialog.title.waitFor();
-    await expect.poll(() => dialog.note("name").innerText()).toBe("Jina ni refu kuliko herufi 200. Lifupishe.");
-    if (process.env.MIVARO_SHOTS) await page.screenshot({ path: `${process.env.MIVARO_SHOTS}/edit-long.png` });
+    await expect
+      .poll(() => dialog.note("name").innerText())
+      .toBe("Jina ni refu kuliko herufi 200. Lifupishe.");
     await dialog.paid.fill("25000");
     await dialog.save.click();
     await dialog.dialog.waitFor({ state: "detached" });
@@ -139,7 +144,6 @@ describe("a book with rows written before today's rules", () => {
     const warning = page.locator("ion-alert.backup-warning");
     await warning.getByText(/Rejesha nakala itakataa nakala hii/).waitFor();
     const text = await warning.locator(".alert-message").innerText();
-    if (process.env.MIVARO_SHOTS) await page.screenshot({ path: `${process.env.MIVARO_SHOTS}/backup-warning.png` });
     expect(text).toContain('• Tukio "Harusi ya Zamani", member "Tajiri": ahadi ni kikubwa mno.');
     expect(text).toContain(`member "${"n".repeat(39)}…: jina ni refu kuliko herufi 200.`);
     expect(text).toContain("Safu 4 hazikuweza kusomwa na hazimo kwenye nakala.");

@@ -14,11 +14,10 @@ import { AuthProvider } from "./providers/auth_provider";
 import { DatabaseStatus } from "./providers/database_status";
 import { PledgeProvider } from "./providers/pledge_provider";
 import { StateScope, StateScopeProvider, useWatch } from "./providers/scope";
-import { restoreSession } from "./providers/startup";
+import { installSessionExpiry, restoreSession } from "./providers/startup";
 import { HandshakeIcon } from "./screens/emblem";
 import { LoginScreen } from "./screens/login_screen";
 import { ScreenNavigator, ScreenOutlet, type ScreenRoute } from "./screens/navigation";
-import { Session } from "./services/session";
 import { AppTheme } from "./theme/app_theme";
 
 /**
@@ -139,11 +138,16 @@ function AfterStart() {
     });
   }, [due]);
   if (!due) return null;
+  // Apart, so that Back, which guards the dashboard, never waits for the update check's code.
   return (
-    <Suspense fallback={null}>
-      <UpdateNotice />
-      <BackNavigation back={platform().back} />
-    </Suspense>
+    <>
+      <Suspense fallback={null}>
+        <UpdateNotice />
+      </Suspense>
+      <Suspense fallback={null}>
+        <BackNavigation back={platform().back} />
+      </Suspense>
+    </>
   );
 }
 
@@ -161,7 +165,9 @@ export function MivaroApp() {
 
 /** Picks the first screen before the first render, so the root is drawn once, with it. */
 async function start(): Promise<void> {
-  Session.sessionExpiredHook = () => screenNavigator.replace("/login");
+  installSessionExpiry(scope.get(AuthProvider), scope.get(PledgeProvider), () =>
+    screenNavigator.replace("/login"),
+  );
   await _check();
   const root = document.getElementById("root");
   if (root) createRoot(root).render(<MivaroApp />);

@@ -19,6 +19,8 @@ export interface TestServer {
   createEvent(accountId: number, name: string): number;
   addGuest(eventId: number, guest: NewGuest): number;
   guests(eventId: number): Guest[];
+  /** Ends every session of the account, as the admin command does. */
+  revokeSessions(accountId: number): number;
 }
 
 export interface TestServerOptions {
@@ -54,5 +56,6 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     createEvent: (accountId, name) => store.createEvent(accountId, name),
     addGuest: (eventId, guest) => store.addGuest(eventId, guest),
     guests: (eventId) => store.guests(eventId),
+    revokeSessions: (accountId) => store.revokeSessions(accountId),
   };
 }

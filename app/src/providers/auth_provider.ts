@@ -10,6 +10,10 @@ const KEY_USER_ID = "mivaro_user_id";
 const KEY_NAME = "mivaro_name";
 const KEY_EMAIL = "mivaro_email";
 const KEY_OFFLINE = "mivaro_offline";
+const SESSION_KEYS = [KEY_TOKEN, KEY_USER_ID, KEY_NAME, KEY_EMAIL, KEY_OFFLINE];
+
+export const SESSION_EXPIRED_TEXT = "Muda wa kuingia umeisha. Ingia tena.";
+export const CHANGE_NOT_SAVED_TEXT = "Mabadiliko hayakuhifadhiwa.";
 
 const NETWORK_MARKS = [
   "Connection",
@@ -35,6 +39,8 @@ export class AuthProvider extends ChangeNotifier {
   email: string | undefined;
   isOffline = false;
   message: string | undefined;
+  /** Lines the sign-in screen shows above the form: why the last session ended, and what it cost. */
+  notice: readonly string[] = [];
 
   get isAuthenticated(): boolean {
     return this.token !== undefined && this.token !== "";
@@ -117,10 +123,33 @@ export class AuthProvider extends ChangeNotifier {
     await preferences.setString(KEY_NAME, name);
     await preferences.setString(KEY_EMAIL, email);
     await preferences.remove(KEY_OFFLINE);
+    this.notice = [];
     this.notifyListeners();
   }
 
   async logout(): Promise<void> {
+    this.notice = [];
+    await this._forget();
+  }
+
+  /**
+   * The server refused the session: it is forgotten as at sign-out, in memory at once (so no
+   * further request carries the refused token) and then in the store, and the sign-in screen
+   * says why.
+   */
+  async expire(): Promise<void> {
+    this.notice = [SESSION_EXPIRED_TEXT];
+    await this._forget();
+  }
+
+  /** A change the user made did not reach the server before the session ended. */
+  noteChangeNotSaved(): void {
+    if (this.notice.includes(CHANGE_NOT_SAVED_TEXT)) return;
+    this.notice = [...this.notice, CHANGE_NOT_SAVED_TEXT];
+    this.notifyListeners();
+  }
+
+  private async _forget(): Promise<void> {
     this.token = undefined;
     this.userId = undefined;
     this.name = undefined;
@@ -128,9 +157,7 @@ export class AuthProvider extends ChangeNotifier {
     this.isOffline = false;
     Session.bearerToken = undefined;
     const preferences = platform().preferences;
-    for (const key of [KEY_TOKEN, KEY_USER_ID, KEY_NAME, KEY_EMAIL, KEY_OFFLINE]) {
-      await preferences.remove(key);
-    }
+    for (const key of SESSION_KEYS) await preferences.remove(key);
     this.notifyListeners();
   }
 }

@@ -142,6 +142,14 @@ interface GuestsReading {
   readonly guests: readonly Member[];
 }
 
+/**
+ * Where the loading of the events stands: nothing settled yet, a load that succeeded (once one
+ * has, the list is the book's), or loads that all failed so far (an empty list says nothing).
+ */
+export type EventsLoad = "pending" | "loaded" | "failed";
+
+const VELISTO_EVENTS_TEXT = "Matukio ya Velisto hubadilishwa kwenye tovuti ya Velisto";
+
 /** The pledge book: the user's events, the members last loaded, the chosen event and the mode. */
 export class PledgeProvider extends ChangeNotifier {
   events: readonly Event[] = [];
@@ -150,6 +158,7 @@ export class PledgeProvider extends ChangeNotifier {
   offlineMode = false;
   selectedEventId: number | undefined;
   currentUserId: number | undefined;
+  eventsLoad: EventsLoad = "pending";
   /**
    * How many stored rows the last loads could not read and left out: the rest of the book
    * opens all the same, and the screens say how many are missing.
@@ -161,6 +170,14 @@ export class PledgeProvider extends ChangeNotifier {
    * read again (5,000 guests take longer to parse than a frame lasts on a slow phone).
    */
   private _lastGuests: GuestsReading | undefined;
+  /**
+   * Bumped each time the book is cleared. An operation that finds it changed after a wait
+   * belongs to a session that has ended: what it read or wrote is not put on screen, where
+   * it could show one account's book to the next.
+   */
+  private _bookSerial = 0;
+  /** Told of a change that the server did not take before the session that made it ended. */
+  onChangeNotSaved: (() => void) | undefined;
 
   /** The chosen event, falling back to the first one when none is chosen or the id is stale. */
   get selectedEvent(): Event | undefined {
@@ -199,20 +216,52 @@ export class PledgeProvider extends ChangeNotifier {
     this._lastGuests = undefined;
     this.unreadableEvents = 0;
     this.unreadableMembers = 0;
+    this._bookSerial++;
+    this.eventsLoad = "pending";
     this.notifyListeners();
   }
 
+  /** Whether the book was cleared since `serial` was taken. */
+  private _clearedSince(serial: number): boolean {
+    return this._bookSerial !== serial;
+  }
+
+  /**
+   * Loads the events and settles `eventsLoad`. An error is thrown on to the caller; before any
+   * load has succeeded it marks the load failed.
+   */
   async loadEvents(): Promise<boolean> {
+    try {
+      return await this._loadEvents();
+    } catch (error) {
+      if (this.eventsLoad === "pending") {
+        this.eventsLoad = "failed";
+        this.notifyListeners();
+      }
+      throw error;
+    }
+  }
+
+  /** Marks the outcome of a load of the events, before its notification: a success is for good. */
+  private _settleEventsLoad(loaded: boolean): void {
+    if (loaded) this.eventsLoad = "loaded";
+    else if (this.eventsLoad === "pending") this.eventsLoad = "failed";
+  }
+
+  private async _loadEvents(): Promise<boolean> {
     this.message = undefined;
+    const serial = this._bookSerial;
     if (this.offlineMode) {
       const userId = this.currentUserId;
       if (userId === undefined) {
         this.events = [];
         this.unreadableEvents = 0;
+        this._settleEventsLoad(true);
         this.notifyListeners();
         return true;
       }
       const rows = await LocalDb.getEvents(userId);
+      if (this._clearedSince(serial)) return false;
       const events: Event[] = [];
       for (const { id, name, mkeka_title: title } of rows) {
         if (typeof id === "number" && typeof name === "string") {
@@ -221,12 +270,15 @@ export class PledgeProvider extends ChangeNotifier {
       }
       this.events = events;
       this.unreadableEvents = rows.length - events.length;
+      this._settleEventsLoad(true);
       this.notifyListeners();
       return true;
     }
     const answer = await ApiService.get("api/pledge/events");
+    if (this._clearedSince(serial)) return false;
     if (!succeeded(answer)) {
       this.message = failureText(answer);
+      this._settleEventsLoad(false);
       this.notifyListeners();
       return false;
     }
@@ -239,7 +291,9 @@ export class PledgeProvider extends ChangeNotifier {
     // The server keeps no mkeka title; the one saved on this phone is brought back.
     const events: Event[] = [];
     for (const { id, name } of listed) events.push(new Event(id, name, await this._getMkekaTitlePref(id)));
+    if (this._clearedSince(serial)) return false;
     this.events = events;
+    this._settleEventsLoad(true);
     this.notifyListeners();
     return true;
   }
@@ -253,19 +307,66 @@ export class PledgeProvider extends ChangeNotifier {
     const userId = this.currentUserId;
     if (userId === undefined) return false;
     if (this._refuseName(name)) return false;
+    const serial = this._bookSerial;
     const id = await LocalDb.addEvent(userId, name);
+    if (this._clearedSince(serial)) return true;
     this.events = [new Event(id, name), ...this.events];
+    this.notifyListeners();
+    return true;
+  }
+
+  /**
+   * Renames an offline event by the name rule; a mkeka title that is still "Mchango wa " and
+   * the old name follows the new name. Online the events are the platform's: refused.
+   */
+  async renameEvent(eventId: number, name: string): Promise<boolean> {
+    const userId = this._offlineEventsUser();
+    if (userId === undefined) return false;
+    if (this._refuseName(name)) return false;
+    if (name.trim() === "") return this._refuse("Andika jina");
+    const stored = await LocalDb.renameEvent(userId, eventId, name);
+    if (!stored) return this._refuse("Tukio halipo tena");
+    this.events = this.events.map((event) =>
+      event.id === eventId ? new Event(eventId, stored.name, stored.mkekaTitle) : event,
+    );
+    this.notifyListeners();
+    return true;
+  }
+
+  /** How many members an offline event holds, as stored. */
+  async countEventMembers(eventId: number): Promise<number> {
+    return LocalDb.countMembers(eventId);
+  }
+
+  /**
+   * Deletes an offline event with its members, in one transaction. A deleted selected event
+   * passes the selection to the event after it in the list (or before it, when it was the
+   * last); its members are no longer listed, and the new selection's are for the caller to load.
+   */
+  async deleteEvent(eventId: number): Promise<boolean> {
+    const userId = this._offlineEventsUser();
+    if (userId === undefined) return false;
+    if ((await LocalDb.deleteEvent(userId, eventId)) === undefined) return this._refuse("Tukio halipo tena");
+    const index = this.events.findIndex((event) => event.id === eventId);
+    const remaining = this.events.filter((event) => event.id !== eventId);
+    if (this.selectedEvent?.id === eventId) {
+      this.selectedEventId = remaining[Math.min(Math.max(index, 0), remaining.length - 1)]?.id;
+      this.members = [];
+    }
+    this.events = remaining;
     this.notifyListeners();
     return true;
   }
 
   async loadMembers(eventId: number): Promise<boolean> {
     this.message = undefined;
+    const serial = this._bookSerial;
     // An answer that comes back once another event has been chosen is that event's no more:
     // taken, it would list one event's members under another's name, and in its mkeka.
     const left = () => this.selectedEventId !== undefined && this.selectedEventId !== eventId;
     if (this.offlineMode) {
       const rows = await LocalDb.getMembers(eventId);
+      if (this._clearedSince(serial)) return false;
       if (left()) return true;
       const reading = new MemberListReading(this.members);
       let unreadable = 0;
@@ -276,6 +377,7 @@ export class PledgeProvider extends ChangeNotifier {
       return true;
     }
     const read = await ApiService.getUnlessUnchanged(`api/pledge/event/${eventId}/guests`, this._lastGuests);
+    if (this._clearedSince(serial)) return false;
     if (left()) return true;
     if ("answer" in read && !succeeded(read.answer)) {
       this.message = failureText(read.answer);
@@ -287,6 +389,7 @@ export class PledgeProvider extends ChangeNotifier {
     else reading.addMembers(read.guests);
     const guestCount = reading.length;
     const rows = await LocalDb.getLocalOnlyMembers(eventId);
+    if (this._clearedSince(serial)) return false;
     if (left()) return true;
     let unreadable = 0;
     for (const row of rows) if (!reading.addRow(row, true)) unreadable++;
@@ -304,15 +407,19 @@ export class PledgeProvider extends ChangeNotifier {
     paidAmount: number,
   ): Promise<boolean> {
     if (this._refuseName(name) || this._refuseAmounts(pledgedAmount, paidAmount)) return false;
+    const serial = this._bookSerial;
     if (this.offlineMode) {
       const id = await LocalDb.addMember(eventId, name, pledgedAmount);
       if (paidAmount > 0) await LocalDb.updateMember(id, name, pledgedAmount, paidAmount);
+      if (this._clearedSince(serial)) return true;
       this.members = [...this.members, new Member(id, name, pledgedAmount, paidAmount)];
       this.notifyListeners();
       return true;
     }
     const pledged = Math.max(pledgedAmount, paidAmount);
     const rowId = await LocalDb.addLocalOnlyMember(eventId, name, pledged, paidAmount);
+    // Kept under its event for the same account; another's list never gets it.
+    if (this._clearedSince(serial)) return true;
     if (rowId > 0) {
       // A reload that ran while the row was being written may already list it.
       if (this.members.some((member) => member.isLocalOnly && member.id === -rowId)) return true;
@@ -326,8 +433,10 @@ export class PledgeProvider extends ChangeNotifier {
     // A name kept as it is stays, even one a later rule would refuse or a guest's empty one.
     const kept = this.members.find((listed) => listed.id === id)?.name === name;
     if ((!kept && this._refuseName(name)) || this._refuseAmounts(pledgedAmount, paidAmount)) return false;
+    const serial = this._bookSerial;
     if (this.offlineMode) {
       await LocalDb.updateMember(id, name, pledgedAmount, paidAmount);
+      if (this._clearedSince(serial)) return true;
       this._replaceMember(new Member(id, name, pledgedAmount, paidAmount));
       this.notifyListeners();
       return true;
@@ -336,6 +445,7 @@ export class PledgeProvider extends ChangeNotifier {
     if (!member) return false;
     if (member.isLocalOnly) {
       await LocalDb.updateLocalOnlyMember(-id, name, pledgedAmount, paidAmount);
+      if (this._clearedSince(serial)) return true;
       this._replaceMember(new Member(id, name, pledgedAmount, paidAmount, true));
       this.notifyListeners();
       return true;
@@ -357,6 +467,10 @@ export class PledgeProvider extends ChangeNotifier {
       if (outcome.status === "rejected") throw outcome.reason;
       return outcome.value;
     });
+    if (this._clearedSince(serial)) {
+      if (!answers.every(succeeded)) this.onChangeNotSaved?.();
+      return false;
+    }
     if (answers.every(succeeded)) {
       this._replaceMember(new Member(id, name, pledgedAmount, paidAmount));
       this.notifyListeners();
@@ -369,8 +483,10 @@ export class PledgeProvider extends ChangeNotifier {
   }
 
   async deleteMember(id: number): Promise<boolean> {
+    const serial = this._bookSerial;
     if (this.offlineMode) {
       await LocalDb.deleteMember(id);
+      if (this._clearedSince(serial)) return true;
       this._removeMember(id);
       this.notifyListeners();
       return true;
@@ -382,8 +498,11 @@ export class PledgeProvider extends ChangeNotifier {
     } else {
       const eventId = this.selectedEventId;
       if (eventId === undefined) return false;
-      if (!succeeded(await ApiService.delete(guestPath(eventId, id)))) return false;
+      const deleted = succeeded(await ApiService.delete(guestPath(eventId, id)));
+      if (!deleted && this._clearedSince(serial)) this.onChangeNotSaved?.();
+      if (!deleted) return false;
     }
+    if (this._clearedSince(serial)) return true;
     this._removeMember(id);
     this.notifyListeners();
     return true;
@@ -440,8 +559,10 @@ export class PledgeProvider extends ChangeNotifier {
       this.notifyListeners();
       return false;
     }
+    const serial = this._bookSerial;
     if (this.offlineMode) await LocalDb.updateEventMkekaTitle(eventId, title);
     else await this._saveMkekaTitlePref(eventId, title);
+    if (this._clearedSince(serial)) return true;
     this.events = this.events.map((event) =>
       event.id === eventId ? new Event(event.id, event.name, title) : event,
     );
@@ -493,6 +614,20 @@ export class PledgeProvider extends ChangeNotifier {
 
   _getMkekaTitlePref(eventId: number): Promise<string | undefined> {
     return platform().preferences.getString(mkekaTitleKey(eventId));
+  }
+
+  /** The offline user whose events may be changed; online the refusal is left in `message`. */
+  private _offlineEventsUser(): number | undefined {
+    if (this.offlineMode) return this.currentUserId;
+    this._refuse(VELISTO_EVENTS_TEXT);
+    return undefined;
+  }
+
+  /** Leaves the reason in `message` and yields failure. */
+  private _refuse(text: string): false {
+    this.message = text;
+    this.notifyListeners();
+    return false;
   }
 
   /** A name that must not be saved leaves its reason in `message`; nothing is written. */

@@ -1,3 +1,4 @@
+import { Session } from "../services/session";
 import type { AuthProvider } from "./auth_provider";
 import type { PledgeProvider } from "./pledge_provider";
 
@@ -28,4 +29,31 @@ export async function restoreSession(
   } catch {
     return stillShown() ? "/login" : undefined;
   }
+}
+
+/**
+ * The server refused the session (HTTP 401): the book leaves memory and the screen as at
+ * sign-out, so that the next account on this phone sees nothing of it, and the stored
+ * session goes. What the user keeps on the device stays under its events. A change that
+ * the refusal cut off is told on the sign-in screen.
+ */
+export async function endExpiredSession(auth: AuthProvider, pledge: PledgeProvider): Promise<void> {
+  pledge.setOfflineMode(false);
+  pledge.setCurrentUserId(undefined);
+  pledge.clearBook();
+  await auth.expire();
+}
+
+/**
+ * Installs the session-expired hook, before any request: the book is cleared in memory at
+ * once, the stored session removed behind, and the sign-in screen replaces whatever is shown.
+ */
+export function installSessionExpiry(auth: AuthProvider, pledge: PledgeProvider, toSignIn: () => void): void {
+  pledge.onChangeNotSaved = () => auth.noteChangeNotSaved();
+  Session.sessionExpiredHook = () => {
+    endExpiredSession(auth, pledge).catch((error: unknown) =>
+      console.error("The ended session could not be removed from storage:", error),
+    );
+    toSignIn();
+  };
 }

@@ -1,11 +1,11 @@
 import "./login_screen.css";
 
 import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from "@ionic/react";
-import { alertCircle, eyeOffOutline, eyeOutline } from "ionicons/icons";
+import { alertCircle, eyeOffOutline, eyeOutline, informationCircle } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
 import { AuthProvider } from "../providers/auth_provider";
 import { PledgeProvider } from "../providers/pledge_provider";
-import { useLookup } from "../providers/scope";
+import { useLookup, useWatch } from "../providers/scope";
 import { Colors } from "../theme/app_theme";
 import { HandshakeIcon } from "./emblem";
 import { useReplaceScreen } from "./navigation";
@@ -20,6 +20,22 @@ function validate(email: string, password: string): FieldErrors {
   if (email === "") errors.email = "Enter email";
   if (password === "") errors.password = "Enter password";
   return errors;
+}
+
+/** Why the last session ended, when the server ended it, and what that cost. */
+function SessionNotice() {
+  const { notice } = useWatch(AuthProvider);
+  if (notice.length === 0) return null;
+  return (
+    <div className="login-notice" role="status">
+      <IonIcon icon={informationCircle} aria-hidden="true" />
+      <div>
+        {notice.map((line) => (
+          <p key={line}>{line}</p>
+        ))}
+      </div>
+    </div>
+  );
 }
 
 const invalidClass = (error: string | undefined) => (error ? "ion-invalid ion-touched" : undefined);
@@ -77,6 +93,8 @@ function LoginForm() {
       <p className="login-subtitle" style={{ color: Colors.slateGrey }}>
         Ingia kwa email na password za mtumiaji yako wa Velisto
       </p>
+
+      <SessionNotice />
 
       <IonInput
         className={invalidClass(fieldErrors.email)}

@@ -162,7 +162,7 @@ export type ValidMemberInput = Extract<MemberInput, { ok: true }>;
 /**
  * The state of a member form (its texts, their errors, whether a save runs) and its save: the
  * input is read, `save` runs with it, and a refusal or an error is told in a red snack bar. An
- * error leaves the form as typed and goes on to the caller. A form that edits a stored member
+ * error leaves the form as typed and goes to the console. A form that edits a stored member
  * starts by asking to correct what today's rules refuse of it; the add form starts empty.
  */
 export function useMemberForm(provider: PledgeProvider, initial: MemberTexts, kind: "add" | "edit" = "edit") {
@@ -208,11 +208,13 @@ export function useMemberForm(provider: PledgeProvider, initial: MemberTexts, ki
     try {
       ok = await save(input);
     } catch (error) {
+      // Told to the user, so written to the console rather than left uncaught.
+      console.error("A save failed:", error);
       if (stillShown()) {
         setBusy(false);
         show(NETWORK_FAILURE_TEXT, "red");
       }
-      throw error;
+      return false;
     }
     if (!stillShown()) return false;
     setBusy(false);

@@ -1,0 +1,83 @@
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { startTestServer, type TestServer } from "../server/src/testing";
+import { APP_DIST, launchBrowser, viewports } from "./harness";
+import { addPledgeTab } from "./pages/add_pledge";
+import { dashboardScreen, newAccount, signInScreen } from "./pages/dashboard";
+import { editMemberDialog } from "./pages/edit_member_dialog";
+import { mkekaTab } from "./pages/mkeka_tab";
+
+let browser: Browser;
+let server: TestServer;
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([
+    launchBrowser(),
+    startTestServer({ staticDir: APP_DIST, appSecret: inject("appSecret") }),
+  ]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+describe.each(viewports)("a session the server ends, at the %s viewport", (name, options) => {
+  it("says so, tells of the edit it cut off, and shows the next account nothing of the first", async () => {
+    const first = await newAccount(server);
+    const firstEvent = server.createEvent(first.id, "Harusi ya Juma");
+    server.addGuest(firstEvent, { name: "Juma", pledged: 50000, paid: 10000 });
+    const second = await newAccount(server);
+    server.addGuest(server.createEvent(second.id, "Send-off ya Baraka"), {
+      name: "Baraka",
+      pledged: 3000,
+      paid: 0,
+    });
+
+    const context = await browser.newContext(options);
+    const page = await context.newPage();
+    await page.goto(server.url);
+    const form = signInScreen(page);
+    await form.button.waitFor();
+    await form.fill(first.email, first.password);
+    await form.button.click();
+    const tab = addPledgeTab(page);
+    await tab.open();
+    await tab.row("Juma").waitFor();
+
+    const dialog = editMemberDialog(page);
+    await page.getByText("Juma", { exact: true }).click();
+    await dialog.title.waitFor();
+    await dialog.paid.fill("50000");
+    server.revokeSessions(first.id);
+    await dialog.save.click();
+
+    const notice = page.getByRole("status").filter({ hasText: "Muda wa kuingia umeisha. Ingia tena." });
+    await notice.waitFor();
+    await notice.getByText("Mabadiliko hayakuhifadhiwa.").waitFor();
+    await dialog.dialog.waitFor({ state: "detached" });
+    if (name === "phone") await page.screenshot({ path: "e2e/.artifacts/session_expired.png" });
+    expect(server.guests(firstEvent)).toMatchObject([{ name: "Juma", amount_paid: 10000 }]);
+    const stored = () =>
+      page.evaluate(() =>
+        ["mivaro_token", "mivaro_user_id", "mivaro_name", "mivaro_email"].filter((key) =>
+          localStorage.getItem(key),
+        ),
+      );
+    await expect.poll(stored).toEqual([]);
+
+    // The next account, on the same tab without a reload.
+    await form.fill(second.email, second.password);
+    await form.button.click();
+    await dashboardScreen(page).root.waitFor();
+    await tab.open();
+    await tab.row("Baraka").waitFor();
+    expect(await tab.names()).toEqual(["Baraka"]);
+    await dashboardScreen(page).open("Mkeka");
+    const mkeka = mkekaTab(page);
+    await mkeka.makeButton.click();
+    await expect.poll(() => mkeka.previewText()).toContain("Baraka");
+    expect(await mkeka.previewText()).not.toContain("Juma");
+    await context.close();
+  });
+});
