@@ -5,6 +5,7 @@ import type { ServiceFactories } from "./index";
 import { appBackButton } from "./native_back";
 import { type TextBackend, typedPreferences } from "./preferences";
 import { nativeShareSheet } from "./share/native";
+import { nativeSharedTextInbox } from "./shared_text/native";
 import { workerSpreadsheetWriter } from "./spreadsheet/web";
 import { nativeSqliteDriver } from "./sqlite/native";
 
@@ -49,5 +50,6 @@ export const nativeServices = {
   // App data on the phone is the app's own: the system never evicts it.
   storage: () => ({ isKept: async () => true }),
   back: () => appBackButton,
+  sharedText: () => nativeSharedTextInbox(),
   randomUUID: () => () => crypto.randomUUID(),
 } satisfies ServiceFactories;

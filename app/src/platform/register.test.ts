@@ -18,6 +18,7 @@ describe("registering the device services one by one", () => {
       updates: () => working.updates,
       storage: () => working.storage,
       back: () => working.back,
+      sharedText: () => working.sharedText,
       randomUUID: () => working.randomUUID,
     };
     const log: [string, unknown][] = [];

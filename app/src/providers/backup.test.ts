@@ -30,6 +30,7 @@ async function offlineBook(): Promise<PledgeProvider> {
   await pledge.addMember(harusi, "Asha", 50_000, 20_000);
   await pledge.addMember(harusi, "Baraka", 30_000.5, 30_000.5);
   await pledge.saveMkekaTitle(harusi, "Mchango wa Harusi");
+  await LocalDb.addPaymentIds("offline", harusi, ["QK41XM7P2A", "MI261126.1141.Q03001"]);
   await pledge.addEvent("Send-off");
   return pledge;
 }
@@ -53,8 +54,9 @@ describe("backup and restore of the offline book", () => {
           { name: "Asha", pledged_amount: 50_000, paid_amount: 20_000 },
           { name: "Baraka", pledged_amount: 30_000.5, paid_amount: 30_000.5 },
         ],
+        payment_ids: ["MI261126.1141.Q03001", "QK41XM7P2A"],
       },
-      { name: "Send-off", mkeka_title: null, members: [] },
+      { name: "Send-off", mkeka_title: null, members: [], payment_ids: [] },
     ]);
     const text = await backupTextOf(pledge);
     expect(JSON.parse(text)).toMatchObject({
@@ -71,15 +73,31 @@ describe("backup and restore of the offline book", () => {
     expect(pledge.events).toHaveLength(4);
     await pledge.restoreBackup(reading.book);
     expect(await bookOf(pledge)).toEqual([...before, ...before, ...before]);
+    // Each copy of the event has its own id: a payment already in it is known there too.
+    const copy = pledge.events.find((event) => event.name === "Harusi ya Amina")?.id ?? -1;
+    expect(await LocalDb.getPaymentIds("offline", copy)).toEqual(["MI261126.1141.Q03001", "QK41XM7P2A"]);
+  });
+
+  it("restores a file of the first version, which has no payment ids", async () => {
+    const pledge = await offlineBook();
+    const before = await bookOf(pledge);
+    const reading = pledge.readBackup(JSON.stringify(good(pledge.currentUserId ?? -1)));
+    if (!reading.ok) throw new Error(reading.message);
+    await pledge.restoreBackup(reading.book);
+    expect(await bookOf(pledge)).toEqual([
+      ...before,
+      { name: "A", mkeka_title: null, members: [], payment_ids: [] },
+    ]);
   });
 
   it("names the file by the local date", () => {
     expect(backupFileName(new Date(2026, 0, 5, 23, 59))).toBe("Mivaro_nakala_2026-01-05.json");
   });
 
+  // Files of the first version carry no payment ids and still restore.
   const good = (userId: number, events: unknown = [{ name: "A", mkeka_title: null, members: [] }]) => ({
     format: "mivaro-nakala",
-    version: BACKUP_VERSION,
+    version: 1,
     app_version: "0.1.0",
     user_id: userId,
     events,
@@ -92,6 +110,20 @@ describe("backup and restore of the offline book", () => {
     ["not JSON", () => "{ nusu", /si JSON/],
     ["another program's JSON", () => JSON.stringify({ format: "other", version: 1 }), /si nakala ya Mivaro/],
     ["a later version", (id) => JSON.stringify({ ...good(id), version: 99 }), /Toleo la nakala \(99\)/],
+    [
+      "payment ids that are not ids",
+      (id) =>
+        JSON.stringify({
+          ...good(id, [{ name: "A", mkeka_title: null, members: [], payment_ids: ["QK41 <b>"] }]),
+          version: 2,
+        }),
+      /namba ya muamala si sahihi/,
+    ],
+    [
+      "a second version's event without its payment ids",
+      (id) => JSON.stringify({ ...good(id), version: 2 }),
+      /namba za miamala haipo/,
+    ],
     ["another user's events", (id) => JSON.stringify(good(id + 1000)), /akaunti nyingine/],
     ["no list of events", (id) => JSON.stringify({ ...good(id), events: {} }), /Orodha ya matukio haipo/],
     [
@@ -203,8 +235,9 @@ describe("backup and restore of the offline book", () => {
           { name: "2. Feki 90,000/= ✅", pledged_amount: 0, paid_amount: 0 },
           { name: "😀".repeat(101), pledged_amount: 1, paid_amount: 1 },
         ],
+        payment_ids: [],
       },
-      { name: "Kimya", mkeka_title: "", members: [] },
+      { name: "Kimya", mkeka_title: "", members: [], payment_ids: [] },
     ]);
     // No line of the mkeka is one that no member has.
     const harusi = pledge.events.find((event) => event.name === "Harusi 2")?.id ?? -1;
@@ -246,8 +279,14 @@ describe("backup and restore of the offline book", () => {
             { name: "Sawa", pledged_amount: 1, paid_amount: 0 },
             { name: "Asha", pledged_amount: 1e308, paid_amount: 2e12 },
           ],
+          payment_ids: [],
         },
-        { name: "Sawa", mkeka_title: null, members: [{ name: long, pledged_amount: 0, paid_amount: 0 }] },
+        {
+          name: "Sawa",
+          mkeka_title: null,
+          members: [{ name: long, pledged_amount: 0, paid_amount: 0 }],
+          payment_ids: [],
+        },
       ]),
     ).toEqual([
       `Tukio "${"n".repeat(39)}…: jina ni refu kuliko herufi 200.`,
@@ -255,7 +294,7 @@ describe("backup and restore of the offline book", () => {
       `Tukio "${"n".repeat(39)}…, member "Asha": kilicholipwa ni kikubwa mno.`,
       `Tukio "Sawa", member "${"n".repeat(39)}…: jina ni refu kuliko herufi 200.`,
     ]);
-    expect(backupProblems([{ name: "A", mkeka_title: "", members: [] }])).toEqual([]);
+    expect(backupProblems([{ name: "A", mkeka_title: "", members: [], payment_ids: [] }])).toEqual([]);
   });
 
   it("leaves the book as it was when the restore fails part way", async () => {
@@ -263,8 +302,18 @@ describe("backup and restore of the offline book", () => {
     const before = await bookOf(pledge);
     // A row the table refuses, after an event and a member were already written.
     const broken = [
-      { name: "Kwanza", mkeka_title: null, members: [{ name: "Sawa", pledged_amount: 1, paid_amount: 0 }] },
-      { name: "Pili", mkeka_title: null, members: [{ name: null, pledged_amount: 1, paid_amount: 0 }] },
+      {
+        name: "Kwanza",
+        mkeka_title: null,
+        members: [{ name: "Sawa", pledged_amount: 1, paid_amount: 0 }],
+        payment_ids: ["QK41XM7P8A"],
+      },
+      {
+        name: "Pili",
+        mkeka_title: null,
+        members: [{ name: null, pledged_amount: 1, paid_amount: 0 }],
+        payment_ids: [],
+      },
     ] as unknown as BookEvent[];
     await expect(pledge.restoreBackup(broken)).rejects.toThrow(/NOT NULL/i);
     expect(await bookOf(pledge)).toEqual(before);
