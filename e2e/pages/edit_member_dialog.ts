@@ -1,8 +1,11 @@
 import type { Page } from "playwright-core";
 
-/** The edit dialog "Hariri – Lipia / Punguza". */
+/**
+ * The edit dialog "Hariri – Lipia / Punguza" while it is shown: the list keeps the modal in the
+ * page once it has closed, so a closed dialog is one that no longer shows.
+ */
 export function editMemberDialog(page: Page) {
-  const dialog = page.locator("ion-modal.member-dialog");
+  const dialog = page.locator("ion-modal.member-dialog.show-modal");
   return {
     dialog,
     title: dialog.getByRole("heading", { name: "Hariri – Lipia / Punguza" }),
