@@ -5,7 +5,7 @@ import { launchBrowser, phone, viewports, wide } from "./harness";
 import { appWithSeedPage, type BookMember, seedOfflineEvent } from "./offline_book";
 import { addMemberSheet } from "./pages/add_member_sheet";
 import { addPledgeTab, snackBar } from "./pages/add_pledge";
-import { dashboardScreen, newAccount, signIn } from "./pages/dashboard";
+import { type Account, dashboardScreen, newAccount, signIn } from "./pages/dashboard";
 import { confirmDelete, editMemberDialog } from "./pages/edit_member_dialog";
 import { closesAnOverlay } from "./pages/overlays";
 
@@ -37,6 +37,7 @@ interface Book {
   context: BrowserContext;
   page: Page;
   eventId: number;
+  account: Account;
 }
 
 /**
@@ -67,7 +68,7 @@ async function openBook(
     await addPledgeTab(page).open();
     await expect.poll(() => addPledgeTab(page).size()).toBe(members.length);
   }
-  return { context, page, eventId };
+  return { context, page, eventId, account };
 }
 
 /** The row amounts after a reload, read back from where the book keeps them. */
@@ -100,33 +101,47 @@ const shownSheet = (page: Page) => page.locator("ion-modal.add-member-sheet.show
 const shownDialog = (page: Page) => page.locator("ion-modal.member-dialog.show-modal");
 
 describe.each(["online", "offline"] as const)("the Add Pledge tab %s", (mode) => {
-  it("adds a member with the effective pledge, and the same name in other case updates it", async () => {
-    const { context, page } = await openBook(mode, [{ name: "Baraka", pledged: 5000, paid: 0 }]);
+  it("adds a member with the effective pledge; the same name in other case says so and updates that member", async () => {
+    const { context, page } = await openBook(mode, [{ name: "Fatuma Ali", pledged: 25000, paid: 0 }]);
     const tab = addPledgeTab(page);
     const sheet = addMemberSheet(page);
 
     await tab.addButton.click();
     await sheet.fill({ name: "  Asha ", pledge: "10000", paid: "15000" });
+    expect(await sheet.save.innerText()).toBe("Ongeza / Sasisha");
     await sheet.save.click();
     await snackBar(page, "Imehifadhiwa!", "amber").waitFor();
     await shownSheet(page).waitFor({ state: "detached" });
-    expect(await tab.names()).toEqual(["Baraka", "Asha"]);
+    expect(await tab.names()).toEqual(["Fatuma Ali", "Asha"]);
     expect(await tab.amounts("Asha").textContent()).toBe("Ahadi: 15,000/= | Amelipa: 15,000/=");
     expect(await page.getByRole("img", { name: "Amelipa yote" }).count()).toBe(1);
 
-    // Each opening starts empty; the name in capitals finds Asha, and the amounts replace hers.
+    // Each opening starts empty. The name in another case is told before saving, with the
+    // member's amounts; the paid amount alone keeps the pledge, and the stored spelling stays.
     await tab.addButton.click();
     await sheet.title.waitFor();
     expect(await sheet.name.inputValue()).toBe("");
-    await sheet.fill({ name: "ASHA", pledge: "", paid: "" });
+    await sheet.fill({ name: "fatuma ali", paid: "5000" });
+    await expect.poll(() => sheet.note("name").innerText()).toBe("Yupo tayari: Ahadi 25,000/= · Amelipa 0/=");
+    expect(await sheet.save.innerText()).toBe("Sasisha");
     await sheet.save.click();
     await shownSheet(page).waitFor({ state: "detached" });
-    expect(await tab.names()).toEqual(["Baraka", "ASHA"]);
-    expect(await tab.amounts("ASHA").textContent()).toBe("Ahadi: 0/= | Amelipa: 0/=");
-    expect(await tab.row("ASHA").getByRole("img", { name: "Bado kulipa" }).count()).toBe(1);
+    expect(await tab.names()).toEqual(["Fatuma Ali", "Asha"]);
+    expect(await tab.amounts("Fatuma Ali").textContent()).toBe("Ahadi: 25,000/= | Amelipa: 5,000/=");
 
-    expect(await amountsAfterReload(page, "ASHA")).toBe("Ahadi: 0/= | Amelipa: 0/=");
-    expect(await tab.names()).toEqual(["Baraka", "ASHA"]);
+    // A typed amount is the new total, not added to the old one; both empty change nothing.
+    await tab.addButton.click();
+    await sheet.fill({ name: "ASHA", pledge: "12000" });
+    await sheet.save.click();
+    await shownSheet(page).waitFor({ state: "detached" });
+    expect(await tab.amounts("Asha").textContent()).toBe("Ahadi: 15,000/= | Amelipa: 15,000/=");
+    await tab.addButton.click();
+    await sheet.fill({ name: "FATUMA ALI" });
+    await sheet.save.click();
+    await shownSheet(page).waitFor({ state: "detached" });
+
+    expect(await amountsAfterReload(page, "Fatuma Ali")).toBe("Ahadi: 25,000/= | Amelipa: 5,000/=");
+    expect(await tab.names()).toEqual(["Fatuma Ali", "Asha"]);
     await context.close();
   });
 
@@ -266,6 +281,17 @@ describe.each(["online", "offline"] as const)("the Add Pledge tab %s", (mode) =>
     await sheet.save.click();
     // The errors come with the sheet's redraw after the tap, which a busy machine can delay.
     await expect.poll(() => sheet.sheet.getByText(AMOUNT_ERROR).filter({ visible: true }).count()).toBe(2);
+    // Not a number, above the limit, then a fraction: each is told under its field.
+    for (const [typed, error] of [
+      ["1e308", "Kiasi ni kikubwa mno"],
+      ["1000000000001", "Kiasi ni kikubwa mno"],
+      ["0.5", "Andika kiasi bila senti, mf. 50000"],
+      ["1.2345e3", "Andika kiasi bila senti, mf. 50000"],
+    ] as const) {
+      await sheet.pledge.fill(typed);
+      await sheet.save.click();
+      await expect.poll(() => sheet.note("pledge").innerText()).toBe(error);
+    }
     // Correcting a field takes its error away; "50,000" is read as written.
     await sheet.pledge.fill("50,000");
     await sheet.paid.fill("");
@@ -273,6 +299,12 @@ describe.each(["online", "offline"] as const)("the Add Pledge tab %s", (mode) =>
     await sheet.save.click();
     await shownSheet(page).waitFor({ state: "detached" });
     expect(await tab.amounts("Asha").textContent()).toBe("Ahadi: 50,000/= | Amelipa: 0/=");
+    // Whole numbers written with an exponent or with zero cents are whole shillings.
+    await tab.addButton.click();
+    await sheet.fill({ name: "Baraka", pledge: "1.5e3", paid: "1,000.00" });
+    await sheet.save.click();
+    await shownSheet(page).waitFor({ state: "detached" });
+    expect(await tab.amounts("Baraka").textContent()).toBe("Ahadi: 1,500/= | Amelipa: 1,000/=");
 
     const dialog = editMemberDialog(page);
     await page.getByText("Alpha", { exact: true }).click();
@@ -280,6 +312,9 @@ describe.each(["online", "offline"] as const)("the Add Pledge tab %s", (mode) =>
     await dialog.paid.fill("abc");
     await dialog.save.click();
     await dialog.error(AMOUNT_ERROR).waitFor();
+    await dialog.paid.fill("20000.5");
+    await dialog.save.click();
+    await expect.poll(() => dialog.note("paid").innerText()).toBe("Andika kiasi bila senti, mf. 50000");
     expect(await shownDialog(page).count()).toBe(1);
     await dialog.cancel.click();
     await shownDialog(page).waitFor({ state: "detached" });
@@ -446,14 +481,30 @@ describe.each(viewports)("the focus after a row's menu and dialogs, at the %s vi
 
 describe("failures online, at the phone viewport", () => {
   it("a refused update shows the server's message in red and keeps the input", async () => {
-    const { context, page } = await openBook("online", [{ name: "Baraka", pledged: 50000, paid: 20000 }]);
+    const { context, page, eventId, account } = await openBook("online", [
+      { name: "Baraka", pledged: 50000, paid: 20000 },
+    ]);
+    // Another device removes the guest the phone still lists: the server refuses its update.
+    const headers = { "Content-Type": "application/json", "X-App-Secret": server.appSecret };
+    const login = await fetch(`${server.url}/api/auth/login`, {
+      method: "POST",
+      headers,
+      body: JSON.stringify({ ...account, app_secret: server.appSecret, device_id: "another" }),
+    });
+    const { data } = (await login.json()) as { data: { token: string } };
+    const [guest] = server.guests(eventId);
+    const removed = await fetch(`${server.url}/api/pledge/event/${eventId}/guest/${guest?.id}`, {
+      method: "DELETE",
+      headers: { ...headers, Authorization: `Bearer ${data.token}` },
+    });
+    expect(removed.status).toBe(200);
     const tab = addPledgeTab(page);
     const sheet = addMemberSheet(page);
     await tab.addButton.click();
-    await sheet.fill({ name: "baraka", pledge: "2000000000000", paid: "" });
+    await sheet.fill({ name: "baraka", pledge: "2000000", paid: "" });
     await sheet.save.click();
-    await snackBar(page, "The amount must be at most 1,000,000,000,000.", "red").waitFor();
-    expect(await sheet.pledge.inputValue()).toBe("2000000000000");
+    await snackBar(page, "Guest not found.", "red").waitFor();
+    expect(await sheet.pledge.inputValue()).toBe("2000000");
     // The toolkit re-renders the button a frame after the busy state ends.
     await expect.poll(() => sheet.save.isEnabled()).toBe(true);
     await settled(sheet.sheet);
@@ -463,10 +514,10 @@ describe("failures online, at the phone viewport", () => {
     const dialog = editMemberDialog(page);
     await page.getByText("Baraka", { exact: true }).click();
     await dialog.title.waitFor();
-    await dialog.paid.fill("2000000000000");
+    await dialog.paid.fill("2000000");
     await dialog.save.click();
-    await snackBar(page, "The amount must be at most 1,000,000,000,000.", "red").waitFor();
-    expect(await dialog.paid.inputValue()).toBe("2000000000000");
+    await snackBar(page, "Guest not found.", "red").waitFor();
+    expect(await dialog.paid.inputValue()).toBe("2000000");
     await expect.poll(() => dialog.save.isEnabled()).toBe(true);
     await dialog.cancel.click();
     await shownDialog(page).waitFor({ state: "detached" });

@@ -102,8 +102,8 @@ describe.each(viewports)("the Home tab at the %s viewport", (_name, options) => 
       const dialog = addEventDialog(page);
       await home.emptyTitle.waitFor();
 
-      // "Ghairi", a tap outside, and blanks by either way of saving: nothing is made.
-      // The focus is in the field once the dialog stands.
+      // "Ghairi" and a tap outside make nothing; blanks by either way of saving are told
+      // "Andika jina" under the field. The focus is in the field once the dialog stands.
       await home.createButton.click();
       await dialog.opened();
       expect(await dialog.title.isVisible()).toBe(true);
@@ -118,11 +118,11 @@ describe.each(viewports)("the Home tab at the %s viewport", (_name, options) => 
       await dialog.opened();
       await dialog.field.fill("   ");
       await dialog.save.click();
-      await dialog.closed();
-      await home.createButton.click();
-      await dialog.opened();
-      await dialog.field.fill("   ");
+      await expect.poll(() => dialog.error.textContent()).toBe("Andika jina");
+      await dialog.field.fill("\u3000 ");
       await dialog.field.press("Enter");
+      await expect.poll(() => dialog.error.textContent()).toBe("Andika jina");
+      await dialog.cancel.click();
       await dialog.closed();
       expect(await home.emptyTitle.isVisible()).toBe(true);
 

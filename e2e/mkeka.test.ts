@@ -352,13 +352,23 @@ describe("the settings sheet", () => {
     expect(await sheet.accountLines()).toEqual([`Mratibu ${book.email.match(/\d+/)?.[0]}`, book.email]);
     expect(await sheet.titleField.inputValue()).toBe("Mchango wa Harusi ya Amina & Juma!");
 
+    // A blank title is told as a blank name is, and the sheet stays; so is one that breaks the name rule.
     await sheet.titleField.fill("   ");
     expect(await closesAnOverlay(page, () => sheet.saveButton.click())).toBe(false);
+    await expect.poll(() => sheet.titleNote.innerText()).toBe("Andika jina");
     expect(await sheet.sheet.isVisible()).toBe(true);
+    await sheet.titleField.fill("Mchango \u202Ewa");
+    await sheet.saveButton.click();
+    await expect.poll(() => sheet.titleNote.innerText()).toBe("Kichwa kina herufi zisizoruhusiwa.");
     expect(await storedTitle(page, book.events[0]?.id ?? 0)).toBeNull();
+
+    // The count shows near the limit of 1,000 characters, counting an emoji as one.
+    await sheet.titleField.fill("🎉".repeat(990));
+    await expect.poll(() => sheet.titleNote.innerText()).toBe("990/1000");
 
     await sheet.titleField.fill("  Mchango wa Shangazi  ");
     await sheet.saveButton.click();
+    await snackBar(page, "Imehifadhiwa!").waitFor();
     await sheet.closed();
     await sheet.open();
     expect(await sheet.titleField.inputValue()).toBe("Mchango wa Shangazi");

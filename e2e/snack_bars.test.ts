@@ -4,7 +4,7 @@ import { startTestServer, type TestServer } from "../server/src/testing";
 import { APP_DIST, launchBrowser, viewports } from "./harness";
 import { addMemberSheet } from "./pages/add_member_sheet";
 import { addPledgeTab, snackBar } from "./pages/add_pledge";
-import { dashboardScreen, newAccount, signIn } from "./pages/dashboard";
+import { type Account, dashboardScreen, newAccount, signIn } from "./pages/dashboard";
 import { editMemberDialog } from "./pages/edit_member_dialog";
 
 let browser: Browser;
@@ -22,17 +22,39 @@ afterAll(async () => {
   await server?.close();
 });
 
-/** A platform account with one event of two guests, signed in and on the Add Pledge tab. */
-async function openBook(options: (typeof viewports)[number][1]): Promise<Page> {
+/**
+ * A platform account with one event of two guests, signed in and on the Add Pledge tab. With
+ * `barakaGone`, another device then removes Baraka, whose save the server will refuse.
+ */
+async function openBook(options: (typeof viewports)[number][1], barakaGone = false): Promise<Page> {
   const account = await newAccount(server);
   const event = server.createEvent(account.id, "Harusi ya Amina na Juma");
   server.addGuest(event, { name: "Asha", pledged: 50_000, paid: 20_000 });
-  server.addGuest(event, { name: "Baraka", pledged: 30_000, paid: 0 });
+  const baraka = server.addGuest(event, { name: "Baraka", pledged: 30_000, paid: 0 });
   const page = await (await browser.newContext(options)).newPage();
   await signIn(page, server.url, account);
   await addPledgeTab(page).open();
   await addPledgeTab(page).row("Baraka").waitFor();
+  if (barakaGone) await removeElsewhere(account, event, baraka);
   return page;
+}
+
+/**
+ * Removes a guest from another device, so that the phone, which still lists it, meets the
+ * server's refusal ("Guest not found.") when it saves it.
+ */
+async function removeElsewhere(account: Account, eventId: number, guestId: number): Promise<void> {
+  const headers = { "Content-Type": "application/json", "X-App-Secret": server.appSecret };
+  const login = await fetch(`${server.url}/api/auth/login`, {
+    method: "POST",
+    headers,
+    body: JSON.stringify({ ...account, app_secret: server.appSecret, device_id: "another" }),
+  });
+  const { data } = (await login.json()) as { data: { token: string } };
+  await fetch(`${server.url}/api/pledge/event/${eventId}/guest/${guestId}`, {
+    method: "DELETE",
+    headers: { ...headers, Authorization: `Bearer ${data.token}` },
+  });
 }
 
 /** The snack bar on screen: its box, the one not on its way out. */
@@ -117,13 +139,13 @@ describe.each(viewports)("snack bars at the %s viewport", (name, options) => {
   });
 
   it("stand clear of an open dialog's fields and buttons", async () => {
-    const page = await openBook(options);
+    const page = await openBook(options, true);
     const dialog = editMemberDialog(page);
     await page.getByText("Baraka", { exact: true }).click();
     await dialog.title.waitFor();
-    await dialog.paid.fill("2000000000000");
+    await dialog.paid.fill("20000");
     await dialog.save.click();
-    await snackBar(page, "The amount must be at most 1,000,000,000,000.", "red").waitFor();
+    await snackBar(page, "Guest not found.", "red").waitFor();
     await expect.poll(() => dialog.save.isEnabled()).toBe(true);
     const buttons = dialog.dialog.locator(".mivaro-dialog-actions");
     await expect
@@ -145,16 +167,19 @@ describe.each(viewports)("snack bars at the %s viewport", (name, options) => {
   });
 
   it("over a dialog as tall as the window, stand at its top edge rather than off the screen", async () => {
-    const page = await openBook({
-      ...options,
-      viewport: { width: options.viewport?.width ?? 390, height: 420 },
-    });
+    const page = await openBook(
+      {
+        ...options,
+        viewport: { width: options.viewport?.width ?? 390, height: 420 },
+      },
+      true,
+    );
     const dialog = editMemberDialog(page);
     await page.getByText("Baraka", { exact: true }).click();
     await dialog.title.waitFor();
-    await dialog.paid.fill("2000000000000");
+    await dialog.paid.fill("20000");
     await dialog.save.click();
-    await snackBar(page, "The amount must be at most 1,000,000,000,000.", "red").waitFor();
+    await snackBar(page, "Guest not found.", "red").waitFor();
     await expect.poll(async () => (await box(shownSnackBar(page))).y).toBeGreaterThanOrEqual(0);
     const snack = await box(shownSnackBar(page));
     expect(snack.y + snack.height).toBeLessThanOrEqual(

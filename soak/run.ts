@@ -4,13 +4,20 @@
  * command fails when one did not. `npm run soak -- <name>` runs the soaks whose name
  * contains <name>. A new soak is a module exporting a `Soak`, listed below.
  */
+import { inputFuzz } from "./input_fuzz";
 import { offlineBookCrashLoop } from "./offline_book_crash";
 import { serverCrashLoop } from "./server_crash_loop";
 import { serverFuzz } from "./server_fuzz";
 import { sessionHandover } from "./session_handover";
 import type { Soak } from "./soak";
 
-const SOAKS: readonly Soak[] = [serverFuzz, serverCrashLoop, offlineBookCrashLoop, sessionHandover];
+const SOAKS: readonly Soak[] = [
+  serverFuzz,
+  serverCrashLoop,
+  offlineBookCrashLoop,
+  sessionHandover,
+  inputFuzz,
+];
 
 const filters = process.argv.slice(2);
 const chosen = SOAKS.filter((soak) => filters.length === 0 || filters.some((f) => soak.name.includes(f)));

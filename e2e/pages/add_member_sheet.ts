@@ -13,7 +13,14 @@ export function addMemberSheet(page: Page) {
     name,
     pledge,
     paid,
-    save: sheet.getByRole("button", { name: "Ongeza / Sasisha" }),
+    /** "Ongeza / Sasisha", or "Sasisha" once the name is a member's already. */
+    save: sheet.locator("ion-button.form-submit"),
+    /** The line under a field: its error, its count, or who the typed name already is. */
+    note: (field: "name" | "pledge" | "paid") =>
+      sheet
+        .locator("ion-input.form-field")
+        .nth(["name", "pledge", "paid"].indexOf(field))
+        .locator(".input-bottom"),
     error: (text: string) => sheet.getByText(text),
     async fill(member: { name: string; pledge?: string; paid?: string }) {
       await title.waitFor();

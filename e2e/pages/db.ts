@@ -30,6 +30,12 @@ const api = {
   updateMember: (id: number, name: string, pledged: number, paid: number) =>
     outcome(() => LocalDb.updateMember(id, name, pledged, paid)),
   getMembers: (eventId: number) => outcome(() => LocalDb.getMembers(eventId)),
+  /** Statements run as they stand, for rows the app itself would never write. */
+  execute: (statements: readonly string[]) =>
+    outcome(async () => {
+      const db = await LocalDb.db();
+      for (const statement of statements) await db.execute(statement);
+    }),
   /** The file's own check of itself: ["ok"] when sound. */
   integrityCheck: () =>
     outcome(async () =>

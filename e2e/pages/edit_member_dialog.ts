@@ -1,8 +1,11 @@
 import type { Page } from "playwright-core";
 
-/** The edit dialog "Hariri – Lipia / Punguza". */
+/**
+ * The edit dialog "Hariri – Lipia / Punguza" while it is shown: the list keeps the modal in the
+ * page once it has closed, so a closed dialog is one that no longer shows.
+ */
 export function editMemberDialog(page: Page) {
-  const dialog = page.locator("ion-modal.member-dialog");
+  const dialog = page.locator("ion-modal.member-dialog.show-modal");
   return {
     dialog,
     title: dialog.getByRole("heading", { name: "Hariri – Lipia / Punguza" }),
@@ -12,6 +15,12 @@ export function editMemberDialog(page: Page) {
     save: dialog.getByRole("button", { name: "Hifadhi" }),
     cancel: dialog.getByRole("button", { name: "Ghairi" }),
     error: (text: string) => dialog.getByText(text),
+    /** The line under a field: its error, its count, or what to correct. */
+    note: (field: "name" | "pledge" | "paid") =>
+      dialog
+        .locator("ion-input.form-field")
+        .nth(["name", "pledge", "paid"].indexOf(field))
+        .locator(".input-bottom"),
   };
 }
 

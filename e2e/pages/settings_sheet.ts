@@ -13,7 +13,12 @@ export function settingsSheet(page: Page) {
       (await account.locator(":scope > div").allInnerTexts()).map((line) => line.trim()),
     /** Whether the browser keeps the site's storage, as the sheet says it. */
     storageLine: sheet.locator(".settings-storage"),
-    titleField: sheet.getByRole("textbox", { name: "Kichwa cha Mkeka" }),
+    // The toolkit's scroll assist may stand a disabled copy of the input beside it for a moment.
+    titleField: sheet
+      .getByRole("textbox", { name: "Kichwa cha Mkeka" })
+      .and(sheet.locator(":not(.cloned-input)")),
+    /** The line under the title field: its error or its count. */
+    titleNote: sheet.locator("ion-input.settings-title-field .input-bottom"),
     saveButton: sheet.getByRole("button", { name: "Hifadhi", exact: true }),
     backupButton: sheet.getByRole("button", { name: "Hifadhi nakala" }),
     restoreButton: sheet.getByRole("button", { name: "Rejesha nakala" }),

@@ -1,6 +1,6 @@
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -188,6 +188,48 @@ describe("events and guests", () => {
     expect(store.guests(ids.aliceEvent)).toEqual([
       { id: ids.aliceGuest, name: "Neema Kimaro", pledged_amount: 20000, amount_paid: 25000.5 },
     ]);
+  });
+
+  it("takes 200 emoji as a name: characters are counted, not UTF-16 units", async () => {
+    const { call, tokenOf, ids, store } = await setup();
+    const token = await tokenOf("alice@example.com");
+    const guest = `/api/pledge/event/${ids.aliceEvent}/guest/${ids.aliceGuest}`;
+    const name = "😀".repeat(200);
+    expect(await call("PUT", guest, { token, body: { name } })).toMatchObject({ status: 200 });
+    expect(store.guests(ids.aliceEvent)[0]?.name).toBe(name);
+  });
+
+  it("applies the name rule only to a name that changes: a guest named before it, or unnamed, can be paid", async () => {
+    const file = join(mkdtempSync(join(tmpdir(), "velisto-names-")), "velisto.db");
+    cleanups.push(() => rmSync(dirname(file), { recursive: true, force: true }));
+    const { call, tokenOf, ids, store } = await setup(file);
+    const token = await tokenOf("alice@example.com");
+    // A name stored before today's rule, written from outside the server.
+    const old = `Neema${"\u3000".repeat(40)}Juma`;
+    const elsewhere = new Database(file);
+    elsewhere.prepare("UPDATE guests SET name = ? WHERE id = ?").run(old, ids.aliceGuest);
+    elsewhere.close();
+    const unnamed = store.addGuest(ids.aliceEvent, { name: null, pledged: 100, paid: 0 });
+    const path = (id: number) => `/api/pledge/event/${ids.aliceEvent}/guest/${id}`;
+    // The app sends all three on every save; the name as it was listed ("" for none).
+    for (const [id, name] of [
+      [ids.aliceGuest, old],
+      [unnamed, ""],
+    ] as const) {
+      const answers = await Promise.all([
+        call("PUT", path(id), { token, body: { name } }),
+        call("PUT", `${path(id)}/pledge`, { token, body: { amount: 100 } }),
+        call("PUT", `${path(id)}/payment`, { token, body: { amount: 60 } }),
+      ]);
+      expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200]);
+    }
+    expect(store.guests(ids.aliceEvent)).toEqual([
+      { id: ids.aliceGuest, name: old, pledged_amount: 100, amount_paid: 60 },
+      { id: unnamed, name: null, pledged_amount: 100, amount_paid: 60 },
+    ]);
+    const changed = await call("PUT", path(ids.aliceGuest), { token, body: { name: `${old}!` } });
+    expect(changed.status).toBe(400);
+    expect((await call("PUT", path(unnamed), { token, body: { name: "   " } })).status).toBe(200);
   });
 
   it.each([
@@ -420,6 +462,17 @@ describe("refusals", () => {
     ["a name with a direction override", 400, "PUT", guest, { body: { name: "\u202Eamaj" } }],
     ["a name with a direction isolate", 400, "PUT", guest, { body: { name: "A\u2067B\u2069" } }],
     ["a name of zero-width characters", 400, "PUT", guest, { body: { name: "\u200B\u200D\u2060" } }],
+    ["a name of braille blanks", 400, "PUT", guest, { body: { name: "\u2800\u2800" } }],
+    ["a name of format characters", 400, "PUT", guest, { body: { name: "\u{E0020}\u{1D173}\u2800" } }],
+    ["a name with three blanks in a row", 400, "PUT", guest, { body: { name: "Neema   Juma" } }],
+    [
+      "a name padded inside with ideographic spaces",
+      400,
+      "PUT",
+      guest,
+      { body: { name: `Neema${"\u3000".repeat(40)}Juma` } },
+    ],
+    ["201 emoji as a name", 400, "PUT", guest, { body: { name: "😀".repeat(201) } }],
     ["a name with a lone surrogate", 400, "PUT", guest, { raw: '{"name": "A\\ud800B"}' }],
     ["200 lone surrogates as a name", 400, "PUT", guest, { raw: `{"name": "${"\\udc00".repeat(200)}"}` }],
     ...(["email", "password", "device_id"] as const).map((key): Case => {

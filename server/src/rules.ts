@@ -23,11 +23,22 @@ const LONE_SURROGATE = /\p{Cs}/u;
  * follows them). The app's name fields refuse the same.
  */
 const NAME_FORBIDDEN = /[\p{Cc}\u2028\u2029\u202A-\u202E\u2066-\u2069]/u;
-/** Blanks and characters that take no room. */
-const INVISIBLE = /^[\s\p{Default_Ignorable_Code_Point}]*$/u;
+/**
+ * Characters that show as empty room (white space, the braille blank, the Hangul fillers) and
+ * characters that take none (format and default-ignorable characters).
+ */
+const BLANK = "\\s\\u2800\\u115F\\u1160\\u3164\\uFFA0";
+const ZERO_WIDTH = "\\p{Cf}\\p{Default_Ignorable_Code_Point}";
+/** A name made only of these is invisible. */
+const INVISIBLE = new RegExp(`^[${BLANK}${ZERO_WIDTH}]*$`, "u");
+/** More than two blanks in a row, zero-width characters between them not counting. */
+const BLANK_RUN = new RegExp(`[${BLANK}](?:[${ZERO_WIDTH}]*[${BLANK}]){2}`, "u");
 
+/** Length in characters (code points), as every limit counts it. */
 function length(text: string): number {
-  return [...text].length;
+  let count = 0;
+  for (const _ of text) count++;
+  return count;
 }
 
 /**
@@ -54,6 +65,7 @@ export function checkName(value: unknown, what = "name"): string {
     );
   }
   if (INVISIBLE.test(name)) throw new InputError(`The ${what} must contain a visible character.`);
+  if (BLANK_RUN.test(name)) throw new InputError(`The ${what} must not hold more than two blanks in a row.`);
   return name;
 }
 

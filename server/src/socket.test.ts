@@ -136,6 +136,9 @@ describe("a client that drips its header", () => {
       timeouts,
     });
     const socket = connect(Number(new URL(server.url).port), "127.0.0.1");
+    // A drop that meets the connection the server has just cut is reset; that is the cut itself.
+    const socketErrors: unknown[] = [];
+    socket.on("error", (error: NodeJS.ErrnoException) => socketErrors.push(error.code));
     const drip = setInterval(() => socket.write("a"), 100);
     try {
       await new Promise((resolve) => socket.once("connect", resolve));
@@ -151,6 +154,7 @@ describe("a client that drips its header", () => {
       expect(held).toBeGreaterThanOrEqual(timeouts.headersMs - 50);
       // The bound itself, with room for timers that a loaded machine runs late.
       expect(held).toBeLessThan(timeouts.headersMs + timeouts.checkEveryMs + 1_000);
+      expect(socketErrors.filter((code) => code !== "ECONNRESET" && code !== "EPIPE")).toEqual([]);
     } finally {
       clearInterval(drip);
       socket.destroy();

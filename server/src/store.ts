@@ -383,6 +383,18 @@ export class Store {
     field: GuestField,
     value: unknown,
   ): Guest | undefined {
+    if (field === "name") {
+      // A name sent back as it is stored is no change, and today's rule is not applied to it:
+      // a guest named before the rule, or with no name, can still be paid.
+      const stored = this.sql(`SELECT ${GUEST_COLUMNS} FROM guests WHERE ${OWNED_GUEST}`).get(
+        guestId,
+        eventId,
+        accountId,
+      );
+      if (stored === undefined) return undefined;
+      const guest = toGuest(stored);
+      if (typeof value === "string" && value.trim() === (guest.name ?? "")) return guest;
+    }
     const checked = field === "name" ? checkName(value) : checkAmount(value);
     const found = this.sql(GUEST_UPDATES[field]).get(checked, guestId, eventId, accountId);
     return found === undefined ? undefined : toGuest(found);

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { registerPlatform } from "../platform";
 import { nodePlatform } from "../platform/node";
 import { type BookEvent, LocalDb } from "../services/local_db";
-import { BACKUP_MAX_CHARS, backupFileName } from "./backup";
+import { BACKUP_MAX_CHARS, BACKUP_VERSION, backupFileName, backupProblems } from "./backup";
 import { PledgeProvider } from "./pledge_provider";
 
 let dataDir: string;
@@ -36,7 +36,7 @@ async function offlineBook(): Promise<PledgeProvider> {
 }
 
 /** Each event of the user's book with its members, as plain data, in the file's order. */
-const bookOf = (pledge: PledgeProvider) => LocalDb.exportBook(pledge.currentUserId ?? -1);
+const bookOf = async (pledge: PledgeProvider) => (await LocalDb.exportBook(pledge.currentUserId ?? -1)).book;
 
 async function backupTextOf(pledge: PledgeProvider): Promise<string> {
   return new TextDecoder().decode((await pledge.backupBook(new Date())).bytes);
@@ -61,7 +61,7 @@ describe("backup and restore of the offline book", () => {
     const text = await backupTextOf(pledge);
     expect(JSON.parse(text)).toMatchObject({
       format: "mivaro-nakala",
-      version: 2,
+      version: BACKUP_VERSION,
       app_version: expect.any(String),
     });
     const reading = pledge.readBackup(text);
@@ -94,6 +94,7 @@ describe("backup and restore of the offline book", () => {
     expect(backupFileName(new Date(2026, 0, 5, 23, 59))).toBe("Mivaro_nakala_2026-01-05.json");
   });
 
+  // Files of the first version carry no payment ids and still restore.
   const good = (userId: number, events: unknown = [{ name: "A", mkeka_title: null, members: [] }]) => ({
     format: "mivaro-nakala",
     version: 1,
@@ -108,7 +109,7 @@ describe("backup and restore of the offline book", () => {
   it.each<[string, (userId: number) => string, RegExp]>([
     ["not JSON", () => "{ nusu", /si JSON/],
     ["another program's JSON", () => JSON.stringify({ format: "other", version: 1 }), /si nakala ya Mivaro/],
-    ["a later version", (id) => JSON.stringify({ ...good(id), version: 3 }), /Toleo la nakala \(3\)/],
+    ["a later version", (id) => JSON.stringify({ ...good(id), version: 99 }), /Toleo la nakala \(99\)/],
     [
       "payment ids that are not ids",
       (id) =>
@@ -161,6 +162,38 @@ describe("backup and restore of the offline book", () => {
       /herufi zisizoruhusiwa/,
     ],
     [
+      "an amount above the limit",
+      (id) => JSON.stringify(good(id, member({ pledged_amount: 1e308 }))),
+      /member wa 1: ahadi ni kikubwa mno/,
+    ],
+    [
+      "201 emoji as a name",
+      (id) => JSON.stringify(good(id, member({ name: "😀".repeat(201) }))),
+      /refu kuliko herufi 200/,
+    ],
+    [
+      "a name of braille blanks",
+      (id) => JSON.stringify(good(id, member({ name: "\u2800\u2800" }))),
+      /herufi zinazoonekana/,
+    ],
+    [
+      "a name padded inside with ideographic spaces",
+      (id) => JSON.stringify(good(id, member({ name: `Juma${"\u3000".repeat(40)}Ali` }))),
+      /nafasi zaidi ya mbili/,
+    ],
+    ...(
+      [
+        ["a line break", "Mchango\nwa Harusi", /kichwa kina herufi zisizoruhusiwa/],
+        ["a direction override", "\u202EHarusi", /kichwa kina herufi zisizoruhusiwa/],
+        ["a lone surrogate", "Harusi \ud800", /kichwa kina herufi zisizoruhusiwa/],
+        ["1,001 characters", "a".repeat(1001), /kirefu kuliko herufi 1000/],
+      ] as const
+    ).map(([what, title, message]): [string, (userId: number) => string, RegExp] => [
+      `a title with ${what}`,
+      (id) => JSON.stringify(good(id, [{ name: "A", mkeka_title: title, members: [] }])),
+      message,
+    ]),
+    [
       "a title that is not text",
       (id) => JSON.stringify(good(id, [{ name: "A", mkeka_title: 5, members: [] }])),
       /kichwa cha mkeka/,
@@ -172,6 +205,96 @@ describe("backup and restore of the offline book", () => {
     const reading = pledge.readBackup(file(pledge.currentUserId ?? -1));
     expect(reading).toEqual({ ok: false, message: expect.stringMatching(message) });
     expect(await bookOf(pledge)).toEqual(before);
+  });
+
+  it("stores exactly what it checked: names and titles trimmed, amounts at the limit, emoji by character", async () => {
+    const pledge = await offlineBook();
+    const userId = pledge.currentUserId ?? -1;
+    const file = good(userId, [
+      {
+        name: "  Harusi 2  ",
+        mkeka_title: "\u3000Mchango wa Harusi\u3000",
+        members: [
+          { name: "Juma 50,000/= ✅\n", pledged_amount: 1e12, paid_amount: 0.5 },
+          { name: "\n2. Feki 90,000/= ✅", pledged_amount: 0, paid_amount: 0 },
+          { name: "😀".repeat(101), pledged_amount: 1, paid_amount: 1 },
+        ],
+      },
+      { name: "Kimya", mkeka_title: "", members: [] },
+    ]);
+    const reading = pledge.readBackup(JSON.stringify(file));
+    if (!reading.ok) throw new Error(reading.message);
+    await pledge.restoreBackup(reading.book);
+    const restored = (await bookOf(pledge)).slice(-2);
+    expect(restored).toEqual([
+      {
+        name: "Harusi 2",
+        mkeka_title: "Mchango wa Harusi",
+        members: [
+          { name: "Juma 50,000/= ✅", pledged_amount: 1e12, paid_amount: 0.5 },
+          { name: "2. Feki 90,000/= ✅", pledged_amount: 0, paid_amount: 0 },
+          { name: "😀".repeat(101), pledged_amount: 1, paid_amount: 1 },
+        ],
+        payment_ids: [],
+      },
+      { name: "Kimya", mkeka_title: "", members: [], payment_ids: [] },
+    ]);
+    // No line of the mkeka is one that no member has.
+    const harusi = pledge.events.find((event) => event.name === "Harusi 2")?.id ?? -1;
+    const mkeka = await pledge.getMkeka(harusi, "T");
+    expect(mkeka.text.split("\n").slice(7)).toEqual([
+      "1. Juma 50,000/= ✅ 1,000,000,000,000/= 🅰️ 1/= 🅿️",
+      "2. 2. Feki 90,000/= ✅ 0/= 🅰️",
+      `3. ${"😀".repeat(101)} 1/= ✅`,
+    ]);
+  });
+
+  it("refuses a file that is not UTF-8 rather than mending it", async () => {
+    const pledge = await offlineBook();
+    const text = JSON.stringify(good(pledge.currentUserId ?? -1, member({ name: "Asha" })));
+    const bytes = new TextEncoder().encode(text);
+    expect(pledge.readBackupFile(bytes)).toMatchObject({ ok: true, members: 1 });
+    // "Asha" with its "s" replaced by a byte that starts no UTF-8 sequence.
+    const broken = bytes.slice();
+    broken[text.indexOf("Asha") + 1] = 0xff;
+    expect(pledge.readBackupFile(broken)).toEqual({ ok: false, message: expect.stringMatching(/UTF-8/) });
+  });
+
+  it("quotes at most 40 characters of the file in a refusal", async () => {
+    const pledge = await offlineBook();
+    const file = { ...good(pledge.currentUserId ?? -1), version: "v".repeat(5_000_000) };
+    const reading = pledge.readBackup(JSON.stringify(file));
+    if (reading.ok) throw new Error("a version of 5,000,000 characters was taken");
+    expect(reading.message).toBe(`Toleo la nakala (${`"${"v".repeat(39)}`}…) halitumiki na programu hii.`);
+  });
+
+  it("names every row of a book that its restore would refuse", () => {
+    const long = "n".repeat(201);
+    expect(
+      backupProblems([
+        {
+          name: long,
+          mkeka_title: "Sawa",
+          members: [
+            { name: "Sawa", pledged_amount: 1, paid_amount: 0 },
+            { name: "Asha", pledged_amount: 1e308, paid_amount: 2e12 },
+          ],
+          payment_ids: [],
+        },
+        {
+          name: "Sawa",
+          mkeka_title: null,
+          members: [{ name: long, pledged_amount: 0, paid_amount: 0 }],
+          payment_ids: [],
+        },
+      ]),
+    ).toEqual([
+      `Tukio "${"n".repeat(39)}…: jina ni refu kuliko herufi 200.`,
+      `Tukio "${"n".repeat(39)}…, member "Asha": ahadi ni kikubwa mno.`,
+      `Tukio "${"n".repeat(39)}…, member "Asha": kilicholipwa ni kikubwa mno.`,
+      `Tukio "Sawa", member "${"n".repeat(39)}…: jina ni refu kuliko herufi 200.`,
+    ]);
+    expect(backupProblems([{ name: "A", mkeka_title: "", members: [], payment_ids: [] }])).toEqual([]);
   });
 
   it("leaves the book as it was when the restore fails part way", async () => {

@@ -1,6 +1,7 @@
 import { version as appVersion } from "../../package.json";
 import type { BookEvent } from "../services/local_db";
-import { nameError } from "./name_rule";
+import { AMOUNT_MAX } from "../utils/amounts";
+import { charCount, nameError, titleError } from "./name_rule";
 
 /**
  * The backup file of the offline book: one JSON object naming its format and version,
@@ -15,8 +16,8 @@ export const BACKUP_MIME_TYPE = "application/json";
 
 /** Far above any real book (5,000 members take about 400 kB); a larger file is refused unread. */
 export const BACKUP_MAX_CHARS = 20_000_000;
-const MAX_NAME_CHARS = 200;
-const MAX_TITLE_CHARS = 1000;
+/** How much of the file a refusal quotes: a file may hold text of any length there. */
+const QUOTE_MAX_CHARS = 40;
 
 export interface BackupSummary {
   events: number;
@@ -48,21 +49,39 @@ class Refusal extends Error {}
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 
-function name(value: unknown, where: string): string {
-  if (typeof value !== "string" || value.trim() === "") throw new Refusal(`${where}: jina halipo.`);
-  if (value.length > MAX_NAME_CHARS)
-    throw new Refusal(`${where}: jina ni refu kuliko herufi ${MAX_NAME_CHARS}.`);
-  const error = nameError(value);
-  if (error) throw new Refusal(`${where}: ${error}`);
-  return value;
+/** A value of the file as a refusal shows it: JSON, at most 40 characters, then "…". */
+function quote(value: unknown): string {
+  const text = JSON.stringify(value) ?? String(value);
+  if (charCount(text) <= QUOTE_MAX_CHARS) return text;
+  return `${[...text].slice(0, QUOTE_MAX_CHARS).join("")}…`;
 }
 
+/** What is stored is exactly what was checked: the trimmed name. */
+function name(value: unknown, where: string): string {
+  if (typeof value !== "string" || value.trim() === "") throw new Refusal(`${where}: jina halipo.`);
+  const error = nameError(value);
+  if (error) throw new Refusal(`${where}: ${lowerFirst(error)}`);
+  return value.trim();
+}
+
+function title(value: unknown, where: string): string | null {
+  if (value === null) return null;
+  if (typeof value !== "string") throw new Refusal(`${where}: kichwa cha mkeka si sahihi.`);
+  const error = titleError(value);
+  if (error) throw new Refusal(`${where}: ${lowerFirst(error)}`);
+  return value.trim();
+}
+
+/** Amounts keep their fractions, as older books and the server hold them. */
 function amount(value: unknown, where: string, what: string): number {
   if (typeof value !== "number" || !Number.isFinite(value) || value < 0) {
     throw new Refusal(`${where}: ${what} si kiasi sahihi.`);
   }
-  return value;
+  if (value > AMOUNT_MAX) throw new Refusal(`${where}: ${what} ni kikubwa mno.`);
+  return value + 0;
 }
+
+const lowerFirst = (text: string) => text.charAt(0).toLowerCase() + text.slice(1);
 
 function list(value: unknown, where: string): unknown[] {
   if (!Array.isArray(value)) throw new Refusal(`${where} haipo.`);
@@ -84,10 +103,8 @@ function paymentIds(value: unknown, where: string): string[] {
 function readEvent(value: unknown, index: number, version: unknown): BookEvent {
   const where = `Tukio la ${index + 1}`;
   if (!isRecord(value)) throw new Refusal(`${where} si sahihi.`);
-  const title = value.mkeka_title;
-  if (title !== null && (typeof title !== "string" || title.length > MAX_TITLE_CHARS)) {
-    throw new Refusal(`${where}: kichwa cha mkeka si sahihi.`);
-  }
+  const eventName = name(value.name, where);
+  const mkekaTitle = title(value.mkeka_title, where);
   const members = list(value.members, `${where}: orodha ya members`).map((member, at) => {
     const memberWhere = `${where}, member wa ${at + 1}`;
     if (!isRecord(member)) throw new Refusal(`${memberWhere} si sahihi.`);
@@ -98,7 +115,50 @@ function readEvent(value: unknown, index: number, version: unknown): BookEvent {
     };
   });
   const ids = version === 1 ? [] : paymentIds(value.payment_ids, where);
-  return { name: name(value.name, where), mkeka_title: title, members, payment_ids: ids };
+  return { name: eventName, mkeka_title: mkekaTitle, members, payment_ids: ids };
+}
+
+/**
+ * What a restore of this book would refuse, one text per value in the book's order, each row
+ * named by its event's and its own name (quoted, at most 40 characters), so it can be found
+ * and corrected: rows written before today's rules (a long name, a huge amount).
+ */
+export function backupProblems(book: readonly BookEvent[]): string[] {
+  const problems: string[] = [];
+  const check = (read: () => unknown) => {
+    try {
+      read();
+    } catch (error) {
+      if (!(error instanceof Refusal)) throw error;
+      problems.push(error.message);
+    }
+  };
+  for (const event of book) {
+    const where = `Tukio ${quote(event.name)}`;
+    check(() => name(event.name, where));
+    check(() => title(event.mkeka_title, where));
+    for (const member of event.members) {
+      const memberWhere = `${where}, member ${quote(member.name)}`;
+      check(() => name(member.name, memberWhere));
+      check(() => amount(member.pledged_amount, memberWhere, "ahadi"));
+      check(() => amount(member.paid_amount, memberWhere, "kilicholipwa"));
+    }
+  }
+  return problems;
+}
+
+/**
+ * Reads a backup file's bytes: they must be UTF-8, since a decoder that mends what it cannot
+ * read would hand replacement characters on as names.
+ */
+export function readBackupFile(bytes: Uint8Array, userId: number): BackupReading {
+  let text: string;
+  try {
+    text = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+  } catch {
+    return { ok: false, message: "Faili hili si nakala ya Mivaro: si maandishi ya UTF-8." };
+  }
+  return readBackup(text, userId);
 }
 
 /**
@@ -117,7 +177,7 @@ export function readBackup(text: string, userId: number): BackupReading {
     if (!isRecord(parsed) || parsed.format !== BACKUP_FORMAT)
       throw new Refusal("Faili hili si nakala ya Mivaro.");
     if (!READABLE_VERSIONS.includes(parsed.version)) {
-      throw new Refusal(`Toleo la nakala (${JSON.stringify(parsed.version)}) halitumiki na programu hii.`);
+      throw new Refusal(`Toleo la nakala (${quote(parsed.version)}) halitumiki na programu hii.`);
     }
     if (parsed.user_id !== userId) throw new Refusal("Nakala hii ni ya akaunti nyingine.");
     const version = parsed.version;

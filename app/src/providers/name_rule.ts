@@ -1,3 +1,32 @@
+/** Event and member names, counted in characters (code points: an emoji is one). */
+export const NAME_MAX_CHARS = 200;
+/** Mkeka titles, counted the same way. */
+export const TITLE_MAX_CHARS = 1000;
+
+export const BLANK_NAME_TEXT = "Andika jina";
+
+/** Why a text breaks the rule, worded for what it is. */
+interface RuleTexts {
+  forbidden: string;
+  tooLong: string;
+  invisible: string;
+  blankRun: string;
+}
+
+export const NAME_TEXTS: RuleTexts = {
+  forbidden: "Jina lina herufi zisizoruhusiwa.",
+  tooLong: `Jina ni refu kuliko herufi ${NAME_MAX_CHARS}.`,
+  invisible: "Jina lazima liwe na herufi zinazoonekana.",
+  blankRun: "Jina lina nafasi zaidi ya mbili mfululizo.",
+};
+
+export const TITLE_TEXTS: RuleTexts = {
+  forbidden: "Kichwa kina herufi zisizoruhusiwa.",
+  tooLong: `Kichwa ni kirefu kuliko herufi ${TITLE_MAX_CHARS}.`,
+  invisible: "Kichwa lazima kiwe na herufi zinazoonekana.",
+  blankRun: "Kichwa kina nafasi zaidi ya mbili mfululizo.",
+};
+
 /**
  * Characters a name may not hold: control characters, the line and paragraph separators
  * (both break a line of the shared mkeka, so a name could fake a line of its own), the
@@ -7,16 +36,59 @@
  */
 const FORBIDDEN = /[\p{Cc}\p{Cs}\u2028\u2029\u202A-\u202E\u2066-\u2069]/u;
 
-/** Blanks and characters that take no room: a name made only of these is invisible. */
-const INVISIBLE = /^[\s\p{Default_Ignorable_Code_Point}]*$/u;
+/**
+ * Characters that show as empty room: Unicode white space, the braille blank and the Hangul
+ * fillers (the fillers are default-ignorable as well, but render as a blank in many fonts).
+ */
+const BLANK = "\\s\\u2800\\u115F\\u1160\\u3164\\uFFA0";
+/** Characters that take no room at all: format characters and the default-ignorable ones. */
+const ZERO_WIDTH = "\\p{Cf}\\p{Default_Ignorable_Code_Point}";
+
+/** A name made only of blanks and zero-width characters is invisible. */
+const INVISIBLE = new RegExp(`^[${BLANK}${ZERO_WIDTH}]*$`, "u");
 
 /**
- * Why a typed event or member name cannot be saved, or nothing when it can. The name is
- * judged after trimming, as it is saved; an empty name is left to the form's own rule.
+ * Three blanks in a row, zero-width characters between them not counting: forty ideographic
+ * spaces wrap a name onto a line of its own in the mkeka preview.
+ */
+const BLANK_RUN = new RegExp(`[${BLANK}](?:[${ZERO_WIDTH}]*[${BLANK}]){2}`, "u");
+
+/** The length of a text in characters (code points), as every limit counts it. */
+export function charCount(text: string): number {
+  let count = 0;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    // A high surrogate followed by a low one is one character.
+    if (unit >= 0xd800 && unit <= 0xdbff) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) i++;
+    }
+    count++;
+  }
+  return count;
+}
+
+function ruleError(trimmed: string, limit: number, texts: RuleTexts): string | undefined {
+  if (FORBIDDEN.test(trimmed)) return texts.forbidden;
+  if (charCount(trimmed) > limit) return texts.tooLong;
+  if (INVISIBLE.test(trimmed)) return texts.invisible;
+  if (BLANK_RUN.test(trimmed)) return texts.blankRun;
+  return undefined;
+}
+
+/**
+ * Why an event or member name cannot be saved, or nothing when it can. The name is judged
+ * after trimming, as it is saved: callers store `name.trim()`, exactly what was judged.
  */
 export function nameError(name: string): string | undefined {
   const trimmed = name.trim();
-  if (FORBIDDEN.test(trimmed)) return "Jina lina herufi zisizoruhusiwa.";
-  if (trimmed !== "" && INVISIBLE.test(trimmed)) return "Jina lazima liwe na herufi zinazoonekana.";
-  return undefined;
+  if (trimmed === "") return BLANK_NAME_TEXT;
+  return ruleError(trimmed, NAME_MAX_CHARS, NAME_TEXTS);
+}
+
+/** The same for a mkeka title, which may be empty and is longer. */
+export function titleError(title: string): string | undefined {
+  const trimmed = title.trim();
+  if (trimmed === "") return undefined;
+  return ruleError(trimmed, TITLE_MAX_CHARS, TITLE_TEXTS);
 }

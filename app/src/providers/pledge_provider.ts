@@ -1,13 +1,6 @@
 import { platform } from "../platform";
 import { type AnswerMap, ApiService, amount } from "../services/api_service";
-import {
-  type Fields,
-  numberOr0,
-  requiredId,
-  requiredText,
-  textOrAbsent,
-  textOrEmpty,
-} from "../services/fields";
+import { type Fields, numberOr0, requiredId, requiredText, textOrEmpty } from "../services/fields";
 import {
   type BookEvent,
   LocalDb,
@@ -15,10 +8,19 @@ import {
   type PaymentBook,
   type PaymentRow,
   type PaymentUndoRow,
+  readMemberRow,
 } from "../services/local_db";
-import { type BackupReading, backupFileName, backupText, readBackup } from "./backup";
+import { AMOUNT_ERROR_TEXT, AMOUNT_MAX, AMOUNT_TOO_LARGE_TEXT, isStorableAmount } from "../utils/amounts";
+import {
+  type BackupReading,
+  backupFileName,
+  backupProblems,
+  backupText,
+  readBackup,
+  readBackupFile,
+} from "./backup";
 import { ChangeNotifier } from "./change_notifier";
-import { nameError } from "./name_rule";
+import { nameError, titleError } from "./name_rule";
 import { dataElement, dataItems, failureText, messageOf, succeeded } from "./pledge_reading";
 
 // The amount format and the standing marks are the book's own rules; screens take them from here.
@@ -44,6 +46,15 @@ export class Event {
     readonly name: string,
     readonly mkekaTitle?: string,
   ) {}
+}
+
+export interface BackupFile {
+  fileName: string;
+  bytes: Uint8Array<ArrayBuffer>;
+  /** Why its own restore would refuse the file, row by row; empty when it would restore. */
+  problems: readonly string[];
+  /** Rows of the book that could not be read and are not in the file. */
+  unreadable: number;
 }
 
 /** A payment the user confirmed: to a listed member, or to a new member it adds. */
@@ -102,12 +113,17 @@ class MemberListReading {
     this.read.push(new Member(id, name, pledgedAmount, paidAmount, isLocalOnly));
   }
 
-  /** A local table row; a pledge below what was paid counts as what was paid. */
-  addRow(row: Fields, localOnly: boolean): void {
-    const id = requiredId(row);
-    const paid = numberOr0(row, "paid_amount");
-    const pledged = Math.max(numberOr0(row, "pledged_amount"), paid);
-    this.add(localOnly ? -id : id, requiredText(row, "name"), pledged, paid, localOnly);
+  /**
+   * A local table row; a pledge below what was paid counts as what was paid. Yields false,
+   * listing nothing, for a row whose values cannot be read.
+   */
+  addRow(row: Fields, localOnly: boolean): boolean {
+    const stored = readMemberRow(row);
+    if (stored === undefined) return false;
+    const { id, name, paidAmount } = stored;
+    const pledged = Math.max(stored.pledgedAmount, paidAmount);
+    this.add(localOnly ? -id : id, name, pledged, paidAmount, localOnly);
+    return true;
   }
 
   /** The guests of a successful answer, in the server's order. */
@@ -177,6 +193,12 @@ export class PledgeProvider extends ChangeNotifier {
   currentUserId: number | undefined;
   eventsLoad: EventsLoad = "pending";
   /**
+   * How many stored rows the last loads could not read and left out: the rest of the book
+   * opens all the same, and the screens say how many are missing.
+   */
+  unreadableEvents = 0;
+  unreadableMembers = 0;
+  /**
    * A pull-to-refresh mostly brings back the very text of the last load; it is then not
    * read again (5,000 guests take longer to parse than a frame lasts on a slow phone).
    */
@@ -225,6 +247,8 @@ export class PledgeProvider extends ChangeNotifier {
     this.selectedEventId = undefined;
     this.message = undefined;
     this._lastGuests = undefined;
+    this.unreadableEvents = 0;
+    this.unreadableMembers = 0;
     this._bookSerial++;
     this.eventsLoad = "pending";
     this.notifyListeners();
@@ -264,15 +288,21 @@ export class PledgeProvider extends ChangeNotifier {
       const userId = this.currentUserId;
       if (userId === undefined) {
         this.events = [];
+        this.unreadableEvents = 0;
         this._settleEventsLoad(true);
         this.notifyListeners();
         return true;
       }
       const rows = await LocalDb.getEvents(userId);
       if (this._clearedSince(serial)) return false;
-      this.events = rows.map(
-        (row) => new Event(requiredId(row), requiredText(row, "name"), textOrAbsent(row, "mkeka_title")),
-      );
+      const events: Event[] = [];
+      for (const { id, name, mkeka_title: title } of rows) {
+        if (typeof id === "number" && typeof name === "string") {
+          events.push(new Event(id, name, typeof title === "string" ? title : undefined));
+        }
+      }
+      this.events = events;
+      this.unreadableEvents = rows.length - events.length;
       this._settleEventsLoad(true);
       this.notifyListeners();
       return true;
@@ -372,8 +402,10 @@ export class PledgeProvider extends ChangeNotifier {
       if (this._clearedSince(serial)) return false;
       if (left()) return true;
       const reading = new MemberListReading(this.members);
-      for (const row of rows) reading.addRow(row, false);
+      let unreadable = 0;
+      for (const row of rows) if (!reading.addRow(row, false)) unreadable++;
       this.members = reading.members();
+      this.unreadableMembers = unreadable;
       this.notifyListeners();
       return true;
     }
@@ -392,9 +424,11 @@ export class PledgeProvider extends ChangeNotifier {
     const rows = await LocalDb.getLocalOnlyMembers(eventId);
     if (this._clearedSince(serial)) return false;
     if (left()) return true;
-    for (const row of rows) reading.addRow(row, true);
+    let unreadable = 0;
+    for (const row of rows) if (!reading.addRow(row, true)) unreadable++;
     this._lastGuests = { text: read.text, etag: read.etag, guests: reading.head(guestCount) };
     this.members = reading.members();
+    this.unreadableMembers = unreadable;
     this.notifyListeners();
     return true;
   }
@@ -405,7 +439,7 @@ export class PledgeProvider extends ChangeNotifier {
     pledgedAmount: number,
     paidAmount: number,
   ): Promise<boolean> {
-    if (this._refuseName(name)) return false;
+    if (this._refuseName(name) || this._refuseAmounts(pledgedAmount, paidAmount)) return false;
     const serial = this._bookSerial;
     if (this.offlineMode) {
       const id = await LocalDb.addMember(eventId, name, pledgedAmount);
@@ -429,7 +463,9 @@ export class PledgeProvider extends ChangeNotifier {
   }
 
   async updateMember(id: number, name: string, pledgedAmount: number, paidAmount: number): Promise<boolean> {
-    if (this._refuseName(name)) return false;
+    // A name kept as it is stays, even one a later rule would refuse or a guest's empty one.
+    const kept = this.members.find((listed) => listed.id === id)?.name === name;
+    if ((!kept && this._refuseName(name)) || this._refuseAmounts(pledgedAmount, paidAmount)) return false;
     const serial = this._bookSerial;
     if (this.offlineMode) {
       await LocalDb.updateMember(id, name, pledgedAmount, paidAmount);
@@ -568,6 +604,7 @@ export class PledgeProvider extends ChangeNotifier {
         if (member === undefined) return result([], "Member hayupo kwenye orodha");
         const paid = member.paidAmount + payment.amount;
         const pledged = Math.max(member.pledgedAmount, paid);
+        if (!isStorableAmount(paid)) return result([], AMOUNT_TOO_LARGE_TEXT);
         rows.push({
           memberId: member.id,
           name: member.name,
@@ -579,6 +616,7 @@ export class PledgeProvider extends ChangeNotifier {
         current.set(member.id, new Member(member.id, member.name, pledged, paid));
       } else {
         const name = payment.to.newMemberName;
+        if (!isStorableAmount(payment.amount)) return result([], AMOUNT_TOO_LARGE_TEXT);
         rows.push({
           memberId: undefined,
           name,
@@ -698,9 +736,14 @@ export class PledgeProvider extends ChangeNotifier {
     return true;
   }
 
-  /** The rows the mkeka is built from: the event's table rows offline, the listed members online. */
+  /**
+   * The rows the mkeka is built from: the event's table rows offline (those that can be read,
+   * as listed), the listed members online.
+   */
   private async _mkekaRows(eventId: number): Promise<MkekaRow[]> {
-    if (this.offlineMode) return LocalDb.getMembers(eventId);
+    if (this.offlineMode) {
+      return (await LocalDb.getMembers(eventId)).filter((row) => readMemberRow(row) !== undefined);
+    }
     return this.members.map((member) => ({
       id: member.id,
       name: member.name,
@@ -711,6 +754,8 @@ export class PledgeProvider extends ChangeNotifier {
 
   async getMkeka(eventId: number, title: string): Promise<MkekaResult> {
     const text = LocalDb.generateMkeka(title, await this._mkekaRows(eventId));
+    // A title the rule refuses is previewed, never kept: a backup holding it would not restore.
+    if (titleError(title) !== undefined) return { ok: true, text, title };
     if (this.offlineMode) {
       if (this.events.some((event) => event.id === eventId))
         await LocalDb.updateEventMkekaTitle(eventId, title);
@@ -736,6 +781,12 @@ export class PledgeProvider extends ChangeNotifier {
   }
 
   async saveMkekaTitle(eventId: number, title: string): Promise<boolean> {
+    const refused = titleError(title);
+    if (refused !== undefined) {
+      this.message = refused;
+      this.notifyListeners();
+      return false;
+    }
     const serial = this._bookSerial;
     if (this.offlineMode) await LocalDb.updateEventMkekaTitle(eventId, title);
     else await this._saveMkekaTitlePref(eventId, title);
@@ -747,16 +798,30 @@ export class PledgeProvider extends ChangeNotifier {
     return true;
   }
 
-  /** The signed-in user's offline book as a backup file. Offline only. */
-  async backupBook(on: Date): Promise<{ fileName: string; bytes: Uint8Array<ArrayBuffer> }> {
+  /**
+   * The signed-in user's offline book as a backup file, with what its restore would refuse
+   * (rows written before today's rules) and how many rows could not be read. Offline only.
+   */
+  async backupBook(on: Date): Promise<BackupFile> {
     const userId = this._offlineUser();
-    const text = backupText(userId, await LocalDb.exportBook(userId), on);
-    return { fileName: backupFileName(on), bytes: new TextEncoder().encode(text) };
+    const { book, unreadable } = await LocalDb.exportBook(userId);
+    const text = backupText(userId, book, on);
+    return {
+      fileName: backupFileName(on),
+      bytes: new TextEncoder().encode(text),
+      problems: backupProblems(book),
+      unreadable,
+    };
   }
 
   /** Reads and checks a backup's text for the signed-in user; writes nothing. */
   readBackup(text: string): BackupReading {
     return readBackup(text, this._offlineUser());
+  }
+
+  /** The same for the file's bytes, which must be UTF-8. */
+  readBackupFile(bytes: Uint8Array): BackupReading {
+    return readBackupFile(bytes, this._offlineUser());
   }
 
   /** Adds a checked backup's events to the offline book, in one transaction, and lists them. */
@@ -798,6 +863,14 @@ export class PledgeProvider extends ChangeNotifier {
     const error = nameError(name);
     if (error === undefined) return false;
     this.message = error;
+    this.notifyListeners();
+    return true;
+  }
+
+  /** Amounts the forms never give (above the limit, negative, not finite) are refused here too. */
+  private _refuseAmounts(...amounts: number[]): boolean {
+    if (amounts.every(isStorableAmount)) return false;
+    this.message = amounts.some((amount) => amount > AMOUNT_MAX) ? AMOUNT_TOO_LARGE_TEXT : AMOUNT_ERROR_TEXT;
     this.notifyListeners();
     return true;
   }

@@ -1,3 +1,4 @@
+import { AmountTotal } from "../utils/amounts";
 import {
   type Database,
   type DatabaseExecutor,
@@ -6,6 +7,7 @@ import {
   openDatabase,
   type Row,
 } from "./database";
+import type { Fields } from "./fields";
 
 const DATABASE_FILE = "mivaro.db";
 const SCHEMA_VERSION = 4;
@@ -193,12 +195,41 @@ const storedText = (row: Row, key: string) => {
   if (typeof value !== "string") throw new TypeError(`Stored "${key}" is not text: ${JSON.stringify(value)}`);
   return value;
 };
-const storedAmount = (row: Row, key: string) => {
-  const value = row[key] ?? 0;
-  if (typeof value !== "number")
-    throw new TypeError(`Stored "${key}" is not a number: ${JSON.stringify(value)}`);
-  return value;
-};
+
+/** A member row as the app reads it. */
+export interface StoredMember {
+  id: number;
+  name: string;
+  pledgedAmount: number;
+  paidAmount: number;
+}
+
+/** An amount as stored, null counting as 0; nothing for a value that is no finite number. */
+function storedAmount(value: unknown): number | undefined {
+  if (value === null || value === undefined) return 0;
+  return typeof value === "number" && Number.isFinite(value) ? value : undefined;
+}
+
+/**
+ * A member row of either members table, or nothing when one of its values cannot be read:
+ * SQLite keeps whatever was written, so a name may be a blob and an amount text or infinite.
+ * Such a row is counted and left out, never allowed to stop the book from opening; an
+ * amount that is merely above today's limit is read as it is.
+ */
+export function readMemberRow(row: Fields): StoredMember | undefined {
+  const { id, name } = row;
+  const pledgedAmount = storedAmount(row.pledged_amount);
+  const paidAmount = storedAmount(row.paid_amount);
+  if (typeof id !== "number" || !Number.isSafeInteger(id) || typeof name !== "string") return undefined;
+  if (pledgedAmount === undefined || paidAmount === undefined) return undefined;
+  return { id, name, pledgedAmount, paidAmount };
+}
+
+/** The user's offline book as a backup holds it, and how many rows were left out unread. */
+export interface ExportedBook {
+  book: BookEvent[];
+  unreadable: number;
+}
 
 /** A member row as the mkeka reads it; other keys are ignored. */
 export type MkekaRow = Readonly<Record<string, unknown>>;
@@ -227,7 +258,10 @@ function group(part: number): string {
  * to a whole number, done without the regular expression: that is several times
  * slower, and the mkeka is rebuilt on every keystroke of its title.
  */
-export function _fmt(amount: number): string {
+export function _fmt(amount: number | bigint): string {
+  // A total too large for a double comes as whole shillings.
+  if (typeof amount === "bigint")
+    return groupDigits((amount < 0n ? -amount : amount).toString(), amount < 0n);
   const whole = amount < 0 ? -Math.round(-amount) : Math.round(amount);
   let rest = Math.abs(whole);
   if (rest < 1000) return `${whole}/=`;
@@ -241,11 +275,15 @@ export function _fmt(amount: number): string {
     return `${whole < 0 ? "-" : ""}${rest}${tail}`;
   }
   // Beyond 2^53 division is no longer exact, and past 1e21 String() writes exponents.
-  const digits = rest < 1e21 ? String(rest) : BigInt(rest).toString();
+  return groupDigits(rest < 1e21 ? String(rest) : BigInt(rest).toString(), whole < 0);
+}
+
+/** Decimal digits grouped by threes, then "/=". */
+function groupDigits(digits: string, negative: boolean): string {
   let end = digits.length % 3 || 3;
   let grouped = digits.slice(0, end);
   for (; end < digits.length; end += 3) grouped += `,${digits.slice(end, end + 3)}`;
-  return `${whole < 0 ? "-" : ""}${grouped}/=`;
+  return `${negative ? "-" : ""}${grouped}/=`;
 }
 
 const PAID_UP = "\u{2705}";
@@ -432,8 +470,11 @@ export const LocalDb = {
     await db.delete("local_only_members", "id = ?", [rowId]);
   },
 
-  /** The user's offline events, oldest first, each with its members in list order. */
-  async exportBook(userId: number): Promise<BookEvent[]> {
+  /**
+   * The user's offline events, oldest first, each with its members in list order. Rows that
+   * cannot be read are counted and left out, so the rest can still be saved.
+   */
+  async exportBook(userId: number): Promise<ExportedBook> {
     const db = await paymentIdsDb();
     // Row ids break the ties of rows made within the same second.
     const events = await db.query("events", {
@@ -442,27 +483,39 @@ export const LocalDb = {
       orderBy: "created_at ASC, id ASC",
     });
     const book: BookEvent[] = [];
+    let unreadable = 0;
     for (const event of events) {
-      const members = await db.query("members", {
+      const rows = await db.query("members", {
         where: "event_id = ?",
         whereArgs: [event.id ?? null],
         orderBy: "created_at ASC, id ASC",
       });
-      const title = event.mkeka_title;
-      const eventId = event.id;
+      const members: BookEvent["members"] = [];
+      for (const row of rows) {
+        const member = readMemberRow(row);
+        if (member === undefined) unreadable++;
+        else {
+          members.push({
+            name: member.name,
+            pledged_amount: member.pledgedAmount,
+            paid_amount: member.paidAmount,
+          });
+        }
+      }
+      const { id: eventId, name, mkeka_title: title } = event;
       if (typeof eventId !== "number") throw new TypeError("Stored event without an id");
+      if (typeof name !== "string") {
+        unreadable += 1 + members.length;
+        continue;
+      }
       book.push({
-        name: storedText(event, "name"),
+        name,
         mkeka_title: typeof title === "string" ? title : null,
-        members: members.map((member) => ({
-          name: storedText(member, "name"),
-          pledged_amount: storedAmount(member, "pledged_amount"),
-          paid_amount: storedAmount(member, "paid_amount"),
-        })),
+        members,
         payment_ids: await paymentIdsOf(db, "offline", eventId),
       });
     }
-    return book;
+    return { book, unreadable };
   },
 
   /**
@@ -596,16 +649,16 @@ export const LocalDb = {
    */
   generateOwedList(title: string, rows: readonly MkekaRow[]): string {
     const lines = [title, ""];
-    let total = 0;
+    const total = new AmountTotal();
     for (const row of rows) {
       const paid = amountOf(row.paid_amount, "paid_amount");
       const left = Math.max(amountOf(row.pledged_amount, "pledged_amount"), paid) - paid;
       if (left <= 0) continue;
-      total += left;
+      total.add(left);
       lines.push(`${lines.length - 1}. ${nameOf(row.name)} \u2014 bado ${_fmt(left)}`);
     }
-    if (total === 0) return "";
-    lines.push("", `Jumla bado: ${_fmt(total)}`);
+    if (total.sign === 0) return "";
+    lines.push("", `Jumla bado: ${_fmt(total.value)}`);
     return lines.join("\n");
   },
 

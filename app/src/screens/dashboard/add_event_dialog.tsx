@@ -2,9 +2,10 @@ import "../dialog.css";
 
 import { IonButton, IonInput, useIonModal } from "@ionic/react";
 import { type FormEvent, useCallback, useEffect, useRef, useState } from "react";
-import { nameError } from "../../providers/name_rule";
+import { NAME_MAX_CHARS, nameError } from "../../providers/name_rule";
 import type { PledgeProvider } from "../../providers/pledge_provider";
 import { useLoadWithRetry, useSnackBar, useStillShown } from "../feedback";
+import { lengthCounter } from "./form_field";
 
 interface DialogProps {
   /** Closes the dialog: the trimmed name, or nothing for "Ghairi". */
@@ -26,10 +27,11 @@ function AddEventDialog({ onClose }: DialogProps) {
     return () => modal?.removeEventListener("ionModalDidPresent", focus);
   }, []);
 
-  // "Hifadhi" and the keyboard's submit alike: a name of blanks is no name.
+  // "Hifadhi" and the keyboard's submit alike: a name of blanks is no name, and is told so.
   const save = (event?: FormEvent) => {
     event?.preventDefault();
-    const trimmed = name.trim();
+    // Read from the field: the enter key can come before the redraw of the last keystroke.
+    const trimmed = String(input.current?.value ?? name).trim();
     const refused = nameError(trimmed);
     if (refused !== undefined) {
       setError(refused);
@@ -52,6 +54,7 @@ function AddEventDialog({ onClose }: DialogProps) {
         autocapitalize="sentences"
         value={name}
         errorText={error}
+        helperText={lengthCounter(name, NAME_MAX_CHARS)}
         onIonInput={(event) => {
           setName(event.detail.value ?? "");
           setError(undefined);

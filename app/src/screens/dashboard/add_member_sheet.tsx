@@ -1,10 +1,16 @@
 import { IonButton, IonIcon, IonSpinner } from "@ionic/react";
-import type { CSSProperties } from "react";
+import { type CSSProperties, useEffect, useRef } from "react";
 import type { PledgeProvider } from "../../providers/pledge_provider";
 import { useSnackBar } from "../feedback";
 import { Icons } from "../icons";
 import { useKeyboardHeight } from "../use_keyboard_height";
-import { _MemberFields, type MemberTexts, useMemberForm } from "./form_field";
+import {
+  _MemberFields,
+  existingMemberText,
+  type MemberTexts,
+  useMemberByName,
+  useMemberForm,
+} from "./form_field";
 
 const EMPTY: MemberTexts = { name: "", pledge: "", paid: "" };
 
@@ -15,23 +21,39 @@ interface FormProps {
 }
 
 /**
- * Name, pledge and paid. A name the selected event already lists, in any case, updates that
- * member with the typed totals; any other name adds a member.
+ * Name, pledge and paid. A name the selected event already lists, in any case, is said so
+ * with that member's amounts before saving, and updates that member: a typed amount is the
+ * new total, an empty field keeps the current one, and the stored spelling stays. Any other
+ * name adds a member.
  */
 export function _AddPledgeForm({ provider, onDone }: FormProps) {
   const show = useSnackBar();
-  const form = useMemberForm(provider, EMPTY);
+  const form = useMemberForm(provider, EMPTY, "add");
+  const memberNamed = useMemberByName(provider.members);
+  const existing = memberNamed(form.texts.name);
+  const box = useRef<HTMLFormElement>(null);
+  const nameField = useRef<HTMLIonInputElement>(null);
+
+  useEffect(() => {
+    // The field can take the focus only once the sheet stands on screen.
+    const modal = box.current?.closest("ion-modal");
+    const focus = () => void nameField.current?.setFocus();
+    modal?.addEventListener("ionModalDidPresent", focus, { once: true });
+    return () => modal?.removeEventListener("ionModalDidPresent", focus);
+  }, []);
 
   const _submit = async () => {
     const eventId = provider.selectedEventId;
     if (eventId === undefined) return;
-    const saved = await form.submit((input) => {
-      const typed = input.name.toLowerCase();
-      const existing = provider.members.find((member) => member.name.toLowerCase() === typed);
-      return existing
-        ? provider.updateMember(existing.id, input.name, input.pledged, input.paid)
-        : provider.addMember(eventId, input.name, input.pledged, input.paid);
-    });
+    // Looked up again at the save: the list may have changed since the last keystroke.
+    const matched = memberNamed(form.typed().name);
+    const saved = await form.submit(
+      (input) =>
+        matched
+          ? provider.updateMember(matched.id, input.name, input.pledged, input.paid)
+          : provider.addMember(eventId, input.name, input.pledged, input.paid),
+      matched ? { existing: matched } : {},
+    );
     if (!saved) return;
     form.setTexts(EMPTY);
     show("Imehifadhiwa!", "amber");
@@ -40,13 +62,22 @@ export function _AddPledgeForm({ provider, onDone }: FormProps) {
 
   return (
     <form
+      ref={box}
       className="member-form"
       noValidate
       aria-busy={form.busy}
-      // Only the button saves: a keyboard's enter key in the name field must not add a member.
-      onSubmit={(event) => event.preventDefault()}
+      // The enter key on the last field submits; on the others it moves on.
+      onSubmit={(event) => {
+        event.preventDefault();
+        void _submit();
+      }}
     >
-      <_MemberFields form={form} nameLabel="Jina la Member" />
+      <_MemberFields
+        form={form}
+        nameLabel="Jina la Member"
+        nameNotice={existing && existingMemberText(existing)}
+        nameRef={nameField}
+      />
       <IonButton className="form-submit" expand="block" disabled={form.busy} onClick={() => void _submit()}>
         {form.busy ? (
           <>
@@ -55,8 +86,8 @@ export function _AddPledgeForm({ provider, onDone }: FormProps) {
           </>
         ) : (
           <>
-            <IonIcon icon={Icons.add} slot="start" aria-hidden="true" />
-            Ongeza / Sasisha
+            <IonIcon icon={existing ? Icons.refresh : Icons.add} slot="start" aria-hidden="true" />
+            {existing ? "Sasisha" : "Ongeza / Sasisha"}
           </>
         )}
       </IonButton>

@@ -11,6 +11,7 @@ import { _AddMemberSheet } from "./add_member_sheet";
 import { _EventSelector } from "./event_selector";
 import { _MemberList } from "./member_list";
 import { SMS_SHEET_TITLE, useSmsSheet } from "./sms_sheet";
+import { _UnreadableNotice } from "./unreadable_notice";
 
 type PresentSheet = ReturnType<typeof useIonModal>[0];
 
@@ -57,6 +58,7 @@ export function _AddPledgeTab() {
         }}
       >
         <_EventSelector provider={provider} />
+        <_UnreadableNotice provider={provider} />
         <div className="add-pledge-heading">
           <h2>Orodha – Bofya kuhariri (lipia / punguza)</h2>
           <div className="add-pledge-actions">

@@ -1,7 +1,7 @@
 import { IonButton, IonIcon, useIonAlert } from "@ionic/react";
 import { type ChangeEvent, useRef, useState } from "react";
 import { BACKUP_MAX_CHARS, BACKUP_MIME_TYPE, type BackupSummary } from "../../providers/backup";
-import type { PledgeProvider } from "../../providers/pledge_provider";
+import type { BackupFile, PledgeProvider } from "../../providers/pledge_provider";
 import { Sharing } from "../../providers/sharing";
 import { useSnackBar, useStillShown } from "../feedback";
 import { Icons } from "../icons";
@@ -16,6 +16,24 @@ function confirmText({ events, members }: BackupSummary): string {
   );
 }
 
+/** How many of the rows a restore would refuse are named; the rest are counted. */
+const PROBLEMS_NAMED = 5;
+
+/**
+ * Warns before saving a backup that its own restore would refuse (rows written before today's
+ * rules) or that leaves out rows that could not be read; empty when there is nothing to say.
+ */
+export function backupWarning({ problems, unreadable }: Pick<BackupFile, "problems" | "unreadable">): string {
+  const lines: string[] = [];
+  if (problems.length > 0) {
+    lines.push("Rejesha nakala itakataa nakala hii hadi haya yarekebishwe:");
+    lines.push(...problems.slice(0, PROBLEMS_NAMED).map((problem) => `• ${problem}`));
+    if (problems.length > PROBLEMS_NAMED) lines.push(`• na mengine ${problems.length - PROBLEMS_NAMED}.`);
+  }
+  if (unreadable > 0) lines.push(`Safu ${unreadable} hazikuweza kusomwa na hazimo kwenye nakala.`);
+  return lines.join("\n");
+}
+
 /** The settings sheet's backup and restore of the offline book. */
 export function _BackupSection({ provider }: { provider: PledgeProvider }) {
   const show = useSnackBar();
@@ -24,10 +42,28 @@ export function _BackupSection({ provider }: { provider: PledgeProvider }) {
   const [busy, setBusy] = useState(false);
   const picker = useRef<HTMLInputElement>(null);
 
+  /** Yields true when the user goes on with a backup its warning speaks of. */
+  const _goOn = (warning: string) =>
+    new Promise<boolean>((resolve) => {
+      void presentAlert({
+        cssClass: "backup-warning",
+        header: "Hifadhi nakala?",
+        message: warning,
+        buttons: [
+          { text: "Ghairi", role: "cancel" },
+          { text: "Hifadhi", role: "confirm" },
+        ],
+        onDidDismiss: (event) => resolve(event.detail.role === "confirm"),
+      });
+    });
+
   const _backup = async () => {
     setBusy(true);
     try {
-      const { fileName, bytes } = await provider.backupBook(new Date());
+      const file = await provider.backupBook(new Date());
+      const warning = backupWarning(file);
+      if (warning !== "" && !((await _goOn(warning)) && stillShown())) return;
+      const { fileName, bytes } = file;
       const outcome = await Sharing.file({
         bytes,
         fileName,
@@ -67,7 +103,7 @@ export function _BackupSection({ provider }: { provider: PledgeProvider }) {
       show(TOO_LARGE_TEXT, "red");
       return;
     }
-    const reading = provider.readBackup(await file.text());
+    const reading = provider.readBackupFile(new Uint8Array(await file.arrayBuffer()));
     if (!stillShown()) return;
     if (!reading.ok) {
       show(reading.message, "red");

@@ -11,6 +11,7 @@ import {
 } from "../../providers/pledge_provider";
 import { useWatch } from "../../providers/scope";
 import { Colors } from "../../theme/app_theme";
+import { AmountTotal } from "../../utils/amounts";
 import { Responsive } from "../../utils/responsive";
 import { useLoadWithRetry, useStillShown } from "../feedback";
 import { Icons } from "../icons";
@@ -20,20 +21,25 @@ import { _EventSelector } from "./event_selector";
 import { IonRefresher, IonRefresherContent } from "./ionic_parts";
 import { _PaidProgress } from "./paid_progress";
 import { _StatCard } from "./stat_card";
+import { _UnreadableNotice } from "./unreadable_notice";
 
 const NOTICE = "Mtumiaji mmoja = tukio moja. Fungua account nyingine kwa tukio jipya.";
 
 interface BookTotals {
-  pledged: number;
-  paid: number;
+  pledged: AmountTotal;
+  paid: AmountTotal;
   standings: Record<Standing, number>;
 }
 
 function bookTotals(members: readonly Member[]): BookTotals {
-  const totals: BookTotals = { pledged: 0, paid: 0, standings: { paidUp: 0, partPaid: 0, unpaid: 0 } };
+  const totals: BookTotals = {
+    pledged: new AmountTotal(),
+    paid: new AmountTotal(),
+    standings: { paidUp: 0, partPaid: 0, unpaid: 0 },
+  };
   for (const member of members) {
-    totals.pledged += member.pledgedAmount;
-    totals.paid += member.paidAmount;
+    totals.pledged.add(member.pledgedAmount);
+    totals.paid.add(member.paidAmount);
     totals.standings[memberStanding(member.pledgedAmount, member.paidAmount)] += 1;
   }
   return totals;
@@ -137,7 +143,7 @@ export function _HomeTab() {
     }
   };
 
-  const balance = pledged - paid;
+  const balance = pledged.minus(paid);
   const padding = Responsive.horizontalPadding(width);
   const maxWidth = Responsive.maxContentWidth(width);
   const layout = {
@@ -165,18 +171,24 @@ export function _HomeTab() {
             <_StatCard
               icon={Icons.handshake}
               label="Total Pledges"
-              value={_fmt(pledged)}
+              value={_fmt(pledged.value)}
               accent={Colors.green}
             />
-            <_StatCard icon={Icons.payments} label="Total Cash" value={_fmt(paid)} accent={Colors.blue} />
+            <_StatCard
+              icon={Icons.payments}
+              label="Total Cash"
+              value={_fmt(paid.value)}
+              accent={Colors.blue}
+            />
             <_StatCard
               icon={Icons.balance}
               label="Balance"
-              value={_fmt(balance)}
-              accent={balance < 0 ? Colors.error : Colors.violet}
+              value={_fmt(balance.value)}
+              accent={balance.sign < 0 ? Colors.error : Colors.violet}
             />
           </div>
-          <_PaidProgress pledged={pledged} paid={paid} standings={standings} />
+          <_PaidProgress share={pledged.sign > 0 ? paid.shareOf(pledged) : 0} standings={standings} />
+          <_UnreadableNotice provider={provider} />
           <div className="home-notice">
             <IonIcon icon={Icons.info} aria-hidden="true" />
             <p>{NOTICE}</p>

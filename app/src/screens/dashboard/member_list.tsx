@@ -149,7 +149,10 @@ export function _EditMemberDialog({ inputs, provider, member, onClose }: EditDia
       noValidate
       aria-labelledby="edit-member-title"
       aria-busy={form.busy}
-      onSubmit={(event) => event.preventDefault()}
+      onSubmit={(event) => {
+        event.preventDefault();
+        void _save();
+      }}
     >
       <h2 id="edit-member-title">Hariri – Lipia / Punguza</h2>
       <div className="dialog-fields">

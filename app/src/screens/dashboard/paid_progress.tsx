@@ -6,15 +6,15 @@ import { _StandingMark } from "./standing_mark";
 const ORDER: readonly Standing[] = ["paidUp", "partPaid", "unpaid"];
 
 interface PaidProgressProps {
-  pledged: number;
-  paid: number;
+  /** The paid total as a share of the pledged total: 0.5 for half. */
+  share: number;
   /** How many members stand in each standing. */
   standings: Readonly<Record<Standing, number>>;
 }
 
 /** How much of the pledged total is in, and how many members stand where. */
-export function _PaidProgress({ pledged, paid, standings }: PaidProgressProps) {
-  const share = pledged > 0 ? Math.min(paid / pledged, 1) : 0;
+export function _PaidProgress({ share: paidShare, standings }: PaidProgressProps) {
+  const share = Math.min(Math.max(paidShare, 0), 1);
   // Rounded down: 100% only once everything pledged is in.
   const percent = Math.floor(share * 100);
   return (

@@ -1,14 +1,16 @@
 import "./settings_sheet.css";
 
 import { IonButton, IonContent, IonIcon, IonInput } from "@ionic/react";
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { AuthProvider } from "../../providers/auth_provider";
+import { BLANK_NAME_TEXT, TITLE_MAX_CHARS, titleError } from "../../providers/name_rule";
 import type { Event, PledgeProvider } from "../../providers/pledge_provider";
 import { useLookup, useWatch } from "../../providers/scope";
 import { StorageProvider } from "../../providers/storage_provider";
-import { useStillShown } from "../feedback";
+import { useSnackBar, useStillShown } from "../feedback";
 import { Icons } from "../icons";
 import { _BackupSection } from "./backup_section";
+import { lengthCounter } from "./form_field";
 
 function initialTitle(event: Event | undefined): string {
   if (!event) return "";
@@ -26,7 +28,10 @@ export function _SettingsSheet({ provider, onDismiss }: SettingsSheetProps) {
   const auth = useLookup(AuthProvider);
   // Taken once, when the sheet opens.
   const [titleText, setTitleText] = useState(() => initialTitle(provider.selectedEvent));
+  const [titleProblem, setTitleProblem] = useState<string>();
+  const titleField = useRef<HTMLIonInputElement>(null);
   const stillShown = useStillShown();
+  const show = useSnackBar();
   const storage = useWatch(StorageProvider);
 
   useEffect(() => {
@@ -36,10 +41,17 @@ export function _SettingsSheet({ provider, onDismiss }: SettingsSheetProps) {
   const _save = async () => {
     const eventId = provider.selectedEventId;
     if (eventId === undefined) return;
-    const title = titleText.trim();
-    if (title === "") return;
+    // Read from the field: the enter key can come before the redraw of the last keystroke.
+    const title = String(titleField.current?.value ?? titleText).trim();
+    const problem = title === "" ? BLANK_NAME_TEXT : titleError(title);
+    if (problem !== undefined) {
+      setTitleProblem(problem);
+      return;
+    }
     await provider.saveMkekaTitle(eventId, title);
-    if (stillShown()) onDismiss?.();
+    if (!stillShown()) return;
+    show("Imehifadhiwa!", "amber");
+    onDismiss?.();
   };
 
   return (
@@ -72,12 +84,19 @@ export function _SettingsSheet({ provider, onDismiss }: SettingsSheetProps) {
           Kichwa cha Mkeka
         </div>
         <IonInput
+          ref={titleField}
+          className={`settings-title-field${titleProblem === undefined ? "" : " ion-invalid ion-touched"}`}
           fill="outline"
           aria-labelledby="settings-title-label"
           placeholder="Mchango wa HARUSI"
           enterkeyhint="done"
           value={titleText}
-          onIonInput={(event) => setTitleText(event.detail.value ?? "")}
+          errorText={titleProblem}
+          helperText={lengthCounter(titleText, TITLE_MAX_CHARS)}
+          onIonInput={(event) => {
+            setTitleText(event.detail.value ?? "");
+            setTitleProblem(undefined);
+          }}
           onKeyDown={(event) => {
             if (event.key === "Enter") void _save();
           }}

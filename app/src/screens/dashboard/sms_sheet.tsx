@@ -65,7 +65,7 @@ function firstChoice(card: PaymentCard): CardChoice {
 function amountOf(card: PaymentCard, choice: CardChoice): number | undefined {
   if (card.amount !== undefined) return card.amount;
   const typed = readAmount(choice.amountText);
-  return typed === undefined || typed <= 0 ? undefined : typed;
+  return !typed.ok || typed.value === null || typed.value <= 0 ? undefined : typed.value;
 }
 
 /** "45,500.50" for an amount with cents, the amount format otherwise. */

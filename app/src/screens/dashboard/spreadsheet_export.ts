@@ -1,5 +1,6 @@
 import type { Member, PledgeProvider } from "../../providers/pledge_provider";
 import { Sharing, type SheetCell } from "../../providers/sharing";
+import { AmountTotal } from "../../utils/amounts";
 import type { ShowSnackBar } from "../feedback";
 
 export const XLSX_MIME_TYPE = "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet";
@@ -23,20 +24,26 @@ export function memberStatus(effectivePledge: number, paid: number): MemberStatu
  */
 export function workbookRows(members: readonly Amounts[]): SheetCell[][] {
   const rows: SheetCell[][] = [["Name", "Pledge", "Paid", "Balance", "Status"]];
-  let pledges = 0;
-  let paidTotal = 0;
-  let balances = 0;
+  const pledges = new AmountTotal();
+  const paidTotal = new AmountTotal();
+  const balances = new AmountTotal();
   for (const member of members) {
     const paid = member.paidAmount;
     const pledge = Math.max(member.pledgedAmount, paid);
     const balance = pledge - paid;
     rows.push([member.name, pledge, paid, balance, memberStatus(pledge, paid)]);
-    pledges += pledge;
-    paidTotal += paid;
-    balances += balance;
+    pledges.add(pledge);
+    paidTotal.add(paid);
+    balances.add(balance);
   }
-  rows.push(["TOTAL", pledges, paidTotal, balances, null]);
+  rows.push(["TOTAL", totalCell(pledges), totalCell(paidTotal), totalCell(balances), null]);
   return rows;
+}
+
+/** A total as a number cell; one past what a double holds, from rows older than the limit, as its digits. */
+function totalCell(total: AmountTotal): SheetCell {
+  const { value } = total;
+  return typeof value === "bigint" ? value.toString() : value;
 }
 
 const twoDigits = (n: number) => String(n).padStart(2, "0");
