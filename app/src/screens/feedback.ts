@@ -169,9 +169,10 @@ async function place(snack: Snack): Promise<void> {
   snack.toast = toast;
   snack.placedOn = { anchor, overlay, top };
   toast.addEventListener("ionToastDidDismiss", (event) => {
-    // Pressed, swiped away or timed out: gone for good. Moved: shown again elsewhere.
-    if ((event as CustomEvent<{ role?: string }>).detail.role === MOVED || snack.toast !== toast) return;
-    snack.toast = undefined;
+    // Pressed, swiped away or timed out: gone for good, even when a move was taking it down at that
+    // moment (the press wins, or the move would show it again). Moved: shown again elsewhere.
+    if ((event as CustomEvent<{ role?: string }>).detail.role === MOVED) return;
+    if (snack.toast === toast) snack.toast = undefined;
     forget(snack);
   });
   await toast.present();
