@@ -64,7 +64,9 @@ const screenNavigator = new ScreenNavigator("/");
  */
 async function _check(): Promise<void> {
   const shown = () => screenNavigator.route === "/";
-  const route = await restoreSession(scope.get(AuthProvider), scope.get(PledgeProvider), shown);
+  const route = await restoreSession(scope.get(AuthProvider), scope.get(PledgeProvider), shown, () => {
+    loadDashboard().catch(() => undefined);
+  });
   if (route && shown()) screenNavigator.replace(route);
 }
 

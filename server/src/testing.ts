@@ -15,6 +15,10 @@ export interface TestServer {
   readonly appSecret: string;
   /** Stops the server and removes its data folder. */
   close(): Promise<void>;
+  /** Stops listening, as a server that went away; its data stays for `restart`. */
+  stop(): Promise<void>;
+  /** Listens again on the same port, after `stop`. */
+  restart(): Promise<void>;
   createAccount(account: NewAccount): Promise<number>;
   createEvent(accountId: number, name: string): number;
   addGuest(eventId: number, guest: NewGuest): number;
@@ -44,13 +48,22 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     rmSync(dataDir, { recursive: true, force: true });
     throw error;
   }
+  let listening: typeof server | undefined = server;
+  const port = Number(new URL(server.url).port);
   return {
     url: server.url,
     appSecret,
     async close() {
-      await server.close();
+      await listening?.close();
       store.close();
       rmSync(dataDir, { recursive: true, force: true });
+    },
+    async stop() {
+      await listening?.close();
+      listening = undefined;
+    },
+    async restart() {
+      listening ??= await listen(app, { host: "127.0.0.1", port });
     },
     createAccount: (account) => store.createAccount(account),
     createEvent: (accountId, name) => store.createEvent(accountId, name),

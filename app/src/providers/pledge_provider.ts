@@ -1,5 +1,5 @@
 import { platform } from "../platform";
-import { type AnswerMap, ApiService, amount } from "../services/api_service";
+import { type AnswerMap, ApiService, amount, type TextAnswer } from "../services/api_service";
 import {
   type Fields,
   numberOr0,
@@ -9,6 +9,7 @@ import {
   textOrEmpty,
 } from "../services/fields";
 import { type BookEvent, LocalDb, type MkekaRow } from "../services/local_db";
+import { type CopiedList, EVENTS_LIST, guestsList, OnlineCopy } from "../services/online_copy";
 import { type BackupReading, backupFileName, backupText, readBackup } from "./backup";
 import { ChangeNotifier } from "./change_notifier";
 import { nameError } from "./name_rule";
@@ -46,6 +47,19 @@ export interface MkekaResult {
 }
 
 const mkekaTitleKey = (eventId: number) => `mkeka_title_${eventId}`;
+
+const replaceAt = <T>(list: readonly T[], index: number, item: T): readonly T[] =>
+  list.map((old, i) => (i === index ? item : old));
+
+/** The events as the copy keeps them: the id and name of each, in the server's order. */
+function readCopiedEvents(text: string): Event[] {
+  const items: unknown = JSON.parse(text);
+  if (!Array.isArray(items)) throw new TypeError("The copied events are not a list");
+  return items.map((_, index) => {
+    const item = dataElement(items, index);
+    return new Event(requiredId(item), requiredText(item, "name"));
+  });
+}
 const guestPath = (eventId: number, guestId: number) => `api/pledge/event/${eventId}/guest/${guestId}`;
 
 /**
@@ -106,15 +120,6 @@ class MemberListReading {
     }
   }
 
-  get length(): number {
-    return this.read.length;
-  }
-
-  /** The first `count` members read, for keeping beside the answer they came from. */
-  head(count: number): readonly Member[] {
-    return this.read.slice(0, count);
-  }
-
   members(): readonly Member[] {
     return this.differs || this.read.length !== this.previous.length ? this.read : this.previous;
   }
@@ -122,6 +127,7 @@ class MemberListReading {
 
 /** What the last successful guests load made of its answer: the same text makes the same guests. */
 interface GuestsReading {
+  readonly eventId: number;
   readonly text: string;
   readonly etag: string | undefined;
   readonly guests: readonly Member[];
@@ -148,6 +154,26 @@ export class PledgeProvider extends ChangeNotifier {
   private _bookSerial = 0;
   /** Told of a change that the server did not take before the session that made it ended. */
   onChangeNotSaved: (() => void) | undefined;
+  /**
+   * True while the server cannot be reached and the book on screen is the device's copy;
+   * `loadedAt` then says when the server last confirmed it.
+   */
+  unreachable = false;
+  /** The user whose online book is copied to the device; none offline or before a sign-in. */
+  private _copyUser: number | undefined;
+  private _eventsAt: number | undefined;
+  private _guestsAt: number | undefined;
+  /** The event whose members are listed, once a list was shown for one. */
+  private _membersEvent: number | undefined;
+  private _eventsLoad: { serial: number; run: Promise<boolean> } | undefined;
+  private _membersLoad: { serial: number; eventId: number; run: Promise<boolean> } | undefined;
+
+  /** When the server last confirmed what is on screen: the older of the events and the guests. */
+  get loadedAt(): number | undefined {
+    if (this._eventsAt === undefined) return this._guestsAt;
+    if (this._guestsAt === undefined) return this._eventsAt;
+    return Math.min(this._eventsAt, this._guestsAt);
+  }
 
   /** The chosen event, falling back to the first one when none is chosen or the id is stale. */
   get selectedEvent(): Event | undefined {
@@ -185,7 +211,109 @@ export class PledgeProvider extends ChangeNotifier {
     this.message = undefined;
     this._lastGuests = undefined;
     this._bookSerial++;
+    this.unreachable = false;
+    this._copyUser = undefined;
+    this._eventsAt = undefined;
+    this._guestsAt = undefined;
+    this._membersEvent = undefined;
+    this._eventsLoad = undefined;
+    this._membersLoad = undefined;
     this.notifyListeners();
+  }
+
+  /**
+   * Online, for a signed-in user: shows that user's copy of the book at once, if the device
+   * holds one, while the events request (started first) refreshes it behind.
+   */
+  async openOnlineBook(userId: number): Promise<void> {
+    const serial = this._bookSerial;
+    this._copyUser = userId;
+    this.refresh().catch((error: unknown) => console.warn("The refresh at start failed:", error));
+    const events = await OnlineCopy.readList(userId, EVENTS_LIST);
+    if (this._clearedSince(serial)) return;
+    if (events !== undefined && this._eventsAt === undefined) {
+      this.events = readCopiedEvents(events.body);
+      this._eventsAt = events.loadedAt;
+      for (const [index, event] of this.events.entries()) {
+        const title = await this._getMkekaTitlePref(event.id);
+        if (this._clearedSince(serial)) return;
+        if (title !== undefined)
+          this.events = replaceAt(this.events, index, new Event(event.id, event.name, title));
+      }
+    }
+    const eventId = this.selectedEventId ?? this.events[0]?.id;
+    if (eventId !== undefined) {
+      this.selectedEventId = eventId;
+      await this._showCopiedGuests(eventId, serial);
+    }
+    if (this._clearedSince(serial)) return;
+    this.notifyListeners();
+  }
+
+  /** Reloads the events and the chosen event's guests. */
+  async refresh(): Promise<void> {
+    await this.loadEvents();
+    const eventId = this.selectedEventId ?? this.events[0]?.id;
+    if (eventId === undefined) return;
+    if (this.selectedEventId === undefined) this.setSelectedEventId(eventId);
+    await this.loadMembers(eventId);
+  }
+
+  /** Removes the signed-in user's copy from the device, as sign-out does. */
+  async removeOnlineCopy(): Promise<void> {
+    const userId = this._copyUser;
+    if (userId !== undefined) await OnlineCopy.removeUser(userId);
+  }
+
+  /** Shows the copied guests of the event, unless the server's list is on screen already. */
+  private async _showCopiedGuests(eventId: number, serial: number): Promise<boolean> {
+    const userId = this._copyUser;
+    if (userId === undefined || this._membersEvent === eventId) return false;
+    const [copied, rows] = await Promise.all([
+      OnlineCopy.readList(userId, guestsList(eventId)),
+      LocalDb.getLocalOnlyMembers(eventId),
+    ]);
+    if (this._clearedSince(serial) || this._membersEvent === eventId || copied === undefined) return false;
+    if (this.selectedEventId !== undefined && this.selectedEventId !== eventId) return false;
+    const server = new MemberListReading([]);
+    server.addGuests(ApiService._handle(200, copied.body));
+    const guests = server.members();
+    this._lastGuests = { eventId, text: copied.body, etag: copied.etag, guests };
+    this._showMembers(eventId, guests, rows);
+    this._guestsAt = copied.loadedAt;
+    return true;
+  }
+
+  /** The server's guests of the event, then its local-only members, as the list shows them. */
+  private _showMembers(eventId: number, guests: readonly Member[], localRows: readonly Fields[]): void {
+    const reading = new MemberListReading(this.members);
+    reading.addMembers(guests);
+    for (const row of localRows) reading.addRow(row, true);
+    this.members = reading.members();
+    this._membersEvent = eventId;
+  }
+
+  /**
+   * A request that did not complete. With a book on screen the copy stays, marked as not
+   * fresh; a first load with nothing to show fails with the error.
+   */
+  private _unreachableWith(error: unknown): boolean {
+    if (this._copyUser === undefined || this.loadedAt === undefined) throw error;
+    console.warn("The server cannot be reached; the copy on the device stays on screen:", error);
+    this.unreachable = true;
+    this.notifyListeners();
+    return true;
+  }
+
+  /** Keeps a list the server sent in the user's copy; the copy is a convenience, so a failure is logged. */
+  private _keepCopy(list: string, copied: CopiedList | number): void {
+    const userId = this._copyUser;
+    if (userId === undefined) return;
+    const kept =
+      typeof copied === "number"
+        ? OnlineCopy.confirmList(userId, list, copied)
+        : OnlineCopy.saveList(userId, list, copied);
+    kept.catch((error: unknown) => console.error("The copy of the online book was not kept:", error));
   }
 
   /** Whether the book was cleared since `serial` was taken. */
@@ -211,8 +339,26 @@ export class PledgeProvider extends ChangeNotifier {
       this.notifyListeners();
       return true;
     }
-    const answer = await ApiService.get("api/pledge/events");
+    // One load at a time answers for all: the start-up's refresh and the dashboard's start ask at once.
+    if (this._eventsLoad?.serial !== serial) {
+      const run = this._loadOnlineEvents(serial).finally(() => {
+        if (this._eventsLoad?.run === run) this._eventsLoad = undefined;
+      });
+      this._eventsLoad = { serial, run };
+    }
+    return this._eventsLoad.run;
+  }
+
+  private async _loadOnlineEvents(serial: number): Promise<boolean> {
+    let answer: AnswerMap;
+    try {
+      answer = await ApiService.get("api/pledge/events");
+    } catch (error) {
+      if (this._clearedSince(serial)) return false;
+      return this._unreachableWith(error);
+    }
     if (this._clearedSince(serial)) return false;
+    this.unreachable = false;
     if (!succeeded(answer)) {
       this.message = failureText(answer);
       this.notifyListeners();
@@ -229,6 +375,8 @@ export class PledgeProvider extends ChangeNotifier {
     for (const { id, name } of listed) events.push(new Event(id, name, await this._getMkekaTitlePref(id)));
     if (this._clearedSince(serial)) return false;
     this.events = events;
+    this._eventsAt = Date.now();
+    this._keepCopy(EVENTS_LIST, { body: JSON.stringify(listed), etag: undefined, loadedAt: this._eventsAt });
     this.notifyListeners();
     return true;
   }
@@ -266,24 +414,54 @@ export class PledgeProvider extends ChangeNotifier {
       this.notifyListeners();
       return true;
     }
-    const read = await ApiService.getUnlessUnchanged(`api/pledge/event/${eventId}/guests`, this._lastGuests);
+    const load = this._membersLoad;
+    if (load?.serial === serial && load.eventId === eventId) return load.run;
+    const run = this._loadOnlineMembers(eventId, serial, left).finally(() => {
+      if (this._membersLoad?.run === run) this._membersLoad = undefined;
+    });
+    this._membersLoad = { serial, eventId, run };
+    return run;
+  }
+
+  private async _loadOnlineMembers(eventId: number, serial: number, left: () => boolean): Promise<boolean> {
+    // Another event's list is replaced at once by this one's copy, while the server is asked.
+    const fromCopy = await this._showCopiedGuests(eventId, serial);
     if (this._clearedSince(serial)) return false;
     if (left()) return true;
+    if (fromCopy) this.notifyListeners();
+    const last = this._lastGuests?.eventId === eventId ? this._lastGuests : undefined;
+    let read: TextAnswer | GuestsReading;
+    try {
+      read = await ApiService.getUnlessUnchanged(`api/pledge/event/${eventId}/guests`, last);
+    } catch (error) {
+      if (this._clearedSince(serial)) return false;
+      if (left()) return true;
+      if (this._membersEvent !== eventId) throw error;
+      return this._unreachableWith(error);
+    }
+    if (this._clearedSince(serial)) return false;
+    if (left()) return true;
+    this.unreachable = false;
     if ("answer" in read && !succeeded(read.answer)) {
       this.message = failureText(read.answer);
       this.notifyListeners();
       return false;
     }
-    const reading = new MemberListReading(this.members);
-    if ("answer" in read) reading.addGuests(read.answer);
-    else reading.addMembers(read.guests);
-    const guestCount = reading.length;
+    const server = new MemberListReading(last?.guests ?? []);
+    if ("answer" in read) server.addGuests(read.answer);
+    else server.addMembers(read.guests);
+    const guests = server.members();
     const rows = await LocalDb.getLocalOnlyMembers(eventId);
     if (this._clearedSince(serial)) return false;
     if (left()) return true;
-    for (const row of rows) reading.addRow(row, true);
-    this._lastGuests = { text: read.text, etag: read.etag, guests: reading.head(guestCount) };
-    this.members = reading.members();
+    this._lastGuests = { eventId, text: read.text, etag: read.etag, guests };
+    this._showMembers(eventId, guests, rows);
+    this._guestsAt = Date.now();
+    const list = guestsList(eventId);
+    this._keepCopy(
+      list,
+      "answer" in read ? { body: read.text, etag: read.etag, loadedAt: this._guestsAt } : this._guestsAt,
+    );
     this.notifyListeners();
     return true;
   }

@@ -3,10 +3,14 @@ import type { PledgeProvider } from "./pledge_provider";
 
 /**
  * Ends the session and leaves the pledge book as a new run would have it: online, no
- * user, nothing loaded. A failing store ends it before the mode is reset.
+ * user, nothing loaded, and no copy of the online book on the device. A failing store ends it before the mode is reset.
  */
 export async function signOut(auth: AuthProvider, pledge: PledgeProvider): Promise<void> {
   await auth.logout();
+  // The copy is the signed-out user's: it goes, and its queued changes with it.
+  await pledge
+    .removeOnlineCopy()
+    .catch((error: unknown) => console.error("The copy of the online book could not be removed:", error));
   pledge.setOfflineMode(false);
   pledge.setCurrentUserId(undefined);
   pledge.clearBook();

@@ -12,6 +12,7 @@ import { _AddPledgeTab, useMemberRowsAhead } from "./dashboard/add_pledge_tab";
 import { _HomeTab } from "./dashboard/home_tab";
 import { IonButtons, IonFooter, IonHeader, IonTitle, IonToolbar } from "./dashboard/ionic_parts";
 import { _MkekaTab } from "./dashboard/mkeka_tab";
+import { OfflineLine } from "./dashboard/offline_line";
 import { _SettingsSheet } from "./dashboard/settings_sheet";
 import { useLoadWithRetry, useStillShown } from "./feedback";
 import { Icons } from "./icons";
@@ -151,6 +152,7 @@ export function DashboardScreen() {
             </IonButton>
           </IonButtons>
         </IonToolbar>
+        <OfflineLine />
       </IonHeader>
       <div className="dashboard-body">
         {wide && (

@@ -6,6 +6,7 @@ import { useEffect, useRef, useState } from "react";
 import { AuthProvider } from "../providers/auth_provider";
 import { PledgeProvider } from "../providers/pledge_provider";
 import { useLookup, useWatch } from "../providers/scope";
+import { enterBook } from "../providers/startup";
 import { Colors } from "../theme/app_theme";
 import { HandshakeIcon } from "./emblem";
 import { useReplaceScreen } from "./navigation";
@@ -70,7 +71,7 @@ function LoginForm() {
     if (!shown.current) return;
     setBusy(false);
     if (ok) {
-      if (auth.token?.startsWith("local_")) pledge.setOfflineMode(true, { userId: auth.userId });
+      void enterBook(auth, pledge);
       replaceScreen("/dashboard");
     } else {
       setError(auth.message ?? "Invalid email or password");
