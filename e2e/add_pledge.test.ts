@@ -7,6 +7,7 @@ import { addMemberSheet } from "./pages/add_member_sheet";
 import { addPledgeTab, snackBar } from "./pages/add_pledge";
 import { dashboardScreen, newAccount, signIn } from "./pages/dashboard";
 import { confirmDelete, editMemberDialog } from "./pages/edit_member_dialog";
+import { closesAnOverlay } from "./pages/overlays";
 
 const EVENT = "Harusi ya Amina na Juma";
 const AMOUNT_ERROR = "Andika kiasi sahihi, mf. 50000";
@@ -201,8 +202,7 @@ describe.each(["online", "offline"] as const)("the Add Pledge tab %s", (mode) =>
     expect(await dialog.paid.getAttribute("placeholder")).toBe("Ongeza ikiwa amelipa");
     await dialog.paid.fill("700");
     await settled(dialog.dialog);
-    await page.mouse.click(5, 5);
-    await page.waitForTimeout(300);
+    expect(await closesAnOverlay(page, () => page.mouse.click(5, 5))).toBe(false);
     expect(await shownDialog(page).count()).toBe(1);
     await dialog.cancel.click();
     await shownDialog(page).waitFor({ state: "detached" });
@@ -386,8 +386,11 @@ describe("failures online, at the phone viewport", () => {
       { name: "Baraka", pledged: 50000, paid: 20000 },
     ]);
     const tab = addPledgeTab(page);
-    const errors: string[] = [];
-    page.on("pageerror", (error) => errors.push(error.message));
+    const logged: string[] = [];
+    page.on("console", (message) => {
+      if (message.type() === "error" && /^A (save|deletion) failed/.test(message.text()))
+        logged.push(message.text());
+    });
     await page.route("**/api/**", (route) => route.abort("connectionrefused"));
 
     const dialog = editMemberDialog(page);
@@ -407,8 +410,8 @@ describe("failures online, at the phone viewport", () => {
     await snackBar(page, NETWORK_TEXT, "red").waitFor();
     expect(await tab.names()).toEqual(["Baraka"]);
     expect(server.guests(eventId)).toHaveLength(1);
-    // The errors still reach the log of unhandled errors.
-    await expect.poll(() => errors.length).toBe(2);
+    // Told to the user, the errors go to the console, not uncaught.
+    await expect.poll(() => logged.length).toBe(2);
     await context.close();
   });
 

@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { APP_DIST, launchBrowser, phone, type StaticServer, serveStatic } from "./harness";
+import { emptyBookShown, watchForEmptyBook } from "./pages/home_tab";
 import { storeSession } from "./stored_session";
 
 const LOCKED_TEXT = "Mivaro iko wazi kwenye kichupo kingine. Ifunge hapo, kisha ubofye Jaribu tena.";
@@ -41,12 +42,13 @@ async function openDashboard(context: BrowserContext): Promise<Page> {
   return page;
 }
 
-/** Uncaught errors of the page from now on. */
-function uncaught(page: Page): Error[] {
-  const errors: Error[] = [];
-  page.on("pageerror", (error) => errors.push(error));
-  return errors;
-}
+/** Requests of this origin still waiting for a Web Lock, the database's tab lock among them. */
+const pendingLocks = (page: Page) =>
+  page.evaluate(async () => (await navigator.locks.query()).pending?.length);
+
+/** Waits until the page has run what it had queued. */
+const idle = (page: Page) =>
+  page.evaluate(() => new Promise<void>((resolve) => requestIdleCallback(() => resolve())));
 
 describe("database notices", () => {
   it("tells a second tab that Mivaro is open elsewhere; a refused retry keeps the notice quietly", async () => {
@@ -54,20 +56,24 @@ describe("database notices", () => {
     const first = await openDashboard(context);
 
     const second = await context.newPage();
+    await watchForEmptyBook(second);
     await second.goto(server.url);
     const notice = second.getByRole("alertdialog");
     await notice.getByText(LOCKED_TEXT).waitFor();
+    // The book could not be read: behind the notice nothing says it is empty.
+    await second.getByText("Imeshindikana kupakia matukio.", { exact: true }).waitFor();
     expect(await first.getByRole("alertdialog").count()).toBe(0);
     // The notice speaks for the failed start load; no network snack bar beside it.
     expect(await second.locator("ion-toast").count()).toBe(0);
 
-    const errors = uncaught(second);
     const retry = notice.getByRole("button", { name: "Jaribu tena" });
     await retry.click();
-    // The refused open gives up after its two-second wait for the other tab.
-    await second.waitForTimeout(3000);
+    // The retry asks for the tab lock that the first tab holds, and gives up after its wait.
+    await expect.poll(() => pendingLocks(second)).toBe(1);
+    await expect.poll(() => pendingLocks(second)).toBe(0);
+    await idle(second);
     await notice.getByText(LOCKED_TEXT).waitFor();
-    expect(errors).toEqual([]);
+    expect(await emptyBookShown(second)).toBe(false);
 
     await first.close();
     await retry.click();

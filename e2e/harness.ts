@@ -4,7 +4,13 @@ import { existsSync, readFileSync, statSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
-import { type Browser, type BrowserContext, type BrowserContextOptions, chromium } from "playwright-core";
+import {
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  chromium,
+  type Page,
+} from "playwright-core";
 
 /** The production build that the browser tests load. */
 export const APP_DIST = path.resolve(import.meta.dirname, ".artifacts/app");
@@ -53,24 +59,58 @@ const BROWSER_ARGS = [
   "--disable-sync",
 ];
 
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(), headless: true, args: BROWSER_ARGS });
+/** Uncaught errors and unhandled rejections of the pages watched, since they were last taken. */
+const pageErrors: string[] = [];
+
+function watchPage(page: Page): void {
+  page.on("pageerror", (error) => pageErrors.push(`${page.url()}: ${error.stack || String(error)}`));
+}
+
+/** Every page of the context, those open now and those to come. */
+function watchContext(context: BrowserContext): BrowserContext {
+  for (const page of context.pages()) watchPage(page);
+  context.on("page", watchPage);
+  return context;
+}
+
+/** Every context the browser makes from now on, `newPage`'s own among them. */
+function watchBrowser(browser: Browser): Browser {
+  for (const context of browser.contexts()) watchContext(context);
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (options) => watchContext(await newContext(options));
+  return browser;
+}
+
+/**
+ * The page errors collected since the last call, emptied. The browser-test setup fails the test
+ * in which any arrive: a failure the user is shown is handled there, never left uncaught.
+ */
+export function takePageErrors(): string[] {
+  return pageErrors.splice(0);
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return watchBrowser(
+    await chromium.launch({ executablePath: findChromium(), headless: true, args: BROWSER_ARGS }),
+  );
 }
 
 /**
  * A browser on a profile folder of its own. Unlike the contexts of `launchBrowser`, which
  * keep their storage in memory, its origin-private files are on disk as an installed app's are.
  */
-export function launchProfile(
+export async function launchProfile(
   userDataDir: string,
   options: BrowserContextOptions = {},
 ): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(userDataDir, {
-    executablePath: findChromium(),
-    headless: true,
-    args: BROWSER_ARGS,
-    ...options,
-  });
+  return watchContext(
+    await chromium.launchPersistentContext(userDataDir, {
+      executablePath: findChromium(),
+      headless: true,
+      args: BROWSER_ARGS,
+      ...options,
+    }),
+  );
 }
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -153,7 +193,7 @@ export async function startChromium(profile: string): Promise<{ browser: Browser
     });
     child.once("exit", () => reject(new Error(`Chromium ended before it listened:\n${output}`)));
   });
-  const connected = await chromium.connectOverCDP(endpoint);
+  const connected = watchBrowser(await chromium.connectOverCDP(endpoint));
   return {
     browser: connected,
     async kill() {

@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { startTestServer, type TestServer } from "../server/src/testing";
 import { APP_DIST, launchBrowser, phone, viewports } from "./harness";
-import { newAccount, signIn, signInScreen } from "./pages/dashboard";
+import { newAccount, signIn, signInScreen, signOutQuestion } from "./pages/dashboard";
 import { addEventDialog, homeTab } from "./pages/home_tab";
 
 const VIOLET = "rgb(139, 92, 246)";
@@ -30,6 +30,15 @@ async function exampleAccount() {
   server.addGuest(wedding, { name: "Asha", pledged: 300_000, paid: 350_000 });
   server.addGuest(wedding, { name: "Baraka", pledged: 200_000, paid: 0 });
   return { account, wedding };
+}
+
+/** The accessible label of the element with the focus, inside the toolkit's shadow roots too. */
+function focusedName(page: Page): Promise<string | null | undefined> {
+  return page.evaluate(() => {
+    let focused = document.activeElement;
+    while (focused?.shadowRoot?.activeElement) focused = focused.shadowRoot.activeElement;
+    return focused?.getAttribute("aria-label");
+  });
 }
 
 async function withPage<T>(
@@ -210,6 +219,34 @@ describe("the dashboard's layout by width", () => {
         expect(box?.width).toBeGreaterThanOrEqual(48);
         expect(box?.height).toBeGreaterThanOrEqual(48);
       }
+    });
+  });
+});
+
+describe.each(viewports)("the sign-out question at the %s viewport", (_name, options) => {
+  it.each([
+    ["online", "platform", ""],
+    ["offline", "local", "Kuingia tena kunahitaji mtandao."],
+  ] as const)("asks first, %s; Ghairi stays, Toka signs out", async (mode, kind, message) => {
+    const account = await newAccount(server, kind);
+    await withPage(options, async (page) => {
+      const dashboard = await signIn(page, server.url, account);
+      expect(await dashboard.mode()).toBe(mode);
+      const question = signOutQuestion(page);
+      await dashboard.signOutButton.click();
+      await question.title.waitFor();
+      expect(await question.buttons()).toEqual(["Ghairi", "Toka"]);
+      expect(await question.message()).toBe(message);
+
+      await question.cancel.click();
+      await question.closed();
+      expect(await dashboard.root.isVisible()).toBe(true);
+      // The focus is back on the button that asked.
+      await expect.poll(() => focusedName(page)).toBe("Toka");
+
+      await dashboard.signOutButton.click();
+      await question.leave.click();
+      await signInScreen(page).button.waitFor();
     });
   });
 });

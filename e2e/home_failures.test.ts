@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { type CraftedServer, startCraftedServer } from "../app/src/test_support/crafted_server";
 import { APP_DIST, launchBrowser, phone, type StaticServer, serveStatic } from "./harness";
 import { dashboardScreen } from "./pages/dashboard";
-import { homeTab } from "./pages/home_tab";
+import { emptyBookShown, homeTab, watchForEmptyBook } from "./pages/home_tab";
 import { storeSession } from "./stored_session";
 
 const NETWORK_TEXT = "Hakuna mtandao au server haijibu. Jaribu tena.";
@@ -52,6 +52,7 @@ afterEach(async () => {
 async function openDashboard(): Promise<Page> {
   const context = await browser.newContext(phone);
   const page = await context.newPage();
+  await watchForEmptyBook(page);
   await page.route("**/api/**", async (route) => {
     const { pathname, search } = new URL(route.request().url());
     try {
@@ -80,11 +81,34 @@ describe("a load that fails is said, not shown as an empty book", () => {
     const home = homeTab(page);
     await dashboard.snackBarText("Huduma imesimama kwa muda").waitFor();
     expect(await dashboard.snackBar.getAttribute("class")).toContain("ion-color-danger");
+    await home.failedTitle.waitFor();
 
     api.reply("GET /api/pledge/events", events("Harusi ya Amina na Juma"));
     api.reply("GET /api/pledge/event/1/guests", guests(300_000, 200_000));
     await dashboard.snackBarAction("Jaribu tena").click();
     await expect.poll(() => home.value("Total Pledges")).toBe("500,000/=");
+    await page.context().close();
+  });
+
+  it("shows a failed first load as such until a load succeeds; only a loaded book shows as empty", async () => {
+    await api.close();
+    const page = await openDashboard();
+    const dashboard = dashboardScreen(page);
+    const home = homeTab(page);
+    await home.failedTitle.waitFor();
+    await dashboard.snackBarText(NETWORK_TEXT).waitFor();
+
+    // Still stopped: the retry fails again and the view stays, ready for the next one.
+    await home.retryButton.click();
+    await expect.poll(() => home.retryButton.isEnabled()).toBe(true);
+    expect(await home.failedTitle.isVisible()).toBe(true);
+    expect(await emptyBookShown(page)).toBe(false);
+
+    api = await startCraftedServer();
+    api.reply("GET /api/pledge/events", events());
+    await home.retryButton.click();
+    await home.emptyTitle.waitFor();
+    expect(await home.failedTitle.count()).toBe(0);
     await page.context().close();
   });
 

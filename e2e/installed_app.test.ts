@@ -105,6 +105,8 @@ describe("offline after one visit", () => {
     // Records each request to keep the site's storage.
     await context.addInitScript(() => {
       const storage = navigator.storage;
+      // The blank page a new tab opens on has no storage manager.
+      if (!storage) return;
       const persist = storage.persist.bind(storage);
       storage.persist = () => {
         localStorage.setItem("persist_asked", String(Number(localStorage.getItem("persist_asked") ?? 0) + 1));

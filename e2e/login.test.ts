@@ -121,6 +121,9 @@ describe("sign-in failures at the phone viewport", () => {
     const stopping = await startServer();
     const { email, password } = await account(stopping);
     const { context, page } = await openApp(phone, stopping.url);
+    // The toolkit fetches its touch and keyboard helpers once the page is idle, and leaves a
+    // failed fetch of them uncaught: the server stops after they have come.
+    await page.waitForLoadState("networkidle");
     await stopping.close();
     const screen = signInScreen(page);
     await screen.fill(email, password);

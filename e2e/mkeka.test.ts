@@ -6,6 +6,7 @@ import { APP_DIST, launchBrowser, viewports } from "./harness";
 import { dashboardScreen, newAccount, signIn as signInAs } from "./pages/dashboard";
 import { addEventDialog, homeTab } from "./pages/home_tab";
 import { mkekaTab } from "./pages/mkeka_tab";
+import { closesAnOverlay } from "./pages/overlays";
 import { settingsSheet } from "./pages/settings_sheet";
 import { storeSession } from "./stored_session";
 
@@ -351,8 +352,7 @@ describe("the settings sheet", () => {
     expect(await sheet.titleField.inputValue()).toBe("Mchango wa Harusi ya Amina & Juma!");
 
     await sheet.titleField.fill("   ");
-    await sheet.saveButton.click();
-    await page.waitForTimeout(300);
+    expect(await closesAnOverlay(page, () => sheet.saveButton.click())).toBe(false);
     expect(await sheet.sheet.isVisible()).toBe(true);
     expect(await storedTitle(page, book.events[0]?.id ?? 0)).toBeNull();
 
@@ -375,7 +375,8 @@ describe("the settings sheet", () => {
     const book = await platformBook([]);
     const context = await browser.newContext(phone);
     await context.addInitScript((answer) => {
-      navigator.storage.persisted = async () => answer;
+      // The blank page a new tab opens on has no storage manager.
+      if (navigator.storage) navigator.storage.persisted = async () => answer;
     }, kept);
     const page = await context.newPage();
     await signIn(page, book.email);
@@ -394,8 +395,7 @@ describe("the settings sheet", () => {
     await sheet.open();
     expect(await sheet.titleField.inputValue()).toBe("");
     await sheet.titleField.fill("Mchango");
-    await sheet.saveButton.click();
-    await page.waitForTimeout(300);
+    expect(await closesAnOverlay(page, () => sheet.saveButton.click())).toBe(false);
     expect(await sheet.sheet.isVisible()).toBe(true);
     await context.close();
   });

@@ -4,6 +4,7 @@ export default defineConfig({
   test: {
     include: ["e2e/**/*.test.ts"],
     globalSetup: ["e2e/global_setup.ts"],
+    setupFiles: ["e2e/page_errors.ts"],
     environment: "node",
     testTimeout: 60_000,
     hookTimeout: 120_000,

@@ -140,11 +140,16 @@ function AfterStart() {
     });
   }, [due]);
   if (!due) return null;
+  // Apart, so that Back, which guards the dashboard, never waits for the update check's code.
   return (
-    <Suspense fallback={null}>
-      <UpdateNotice />
-      <BackNavigation back={platform().back} />
-    </Suspense>
+    <>
+      <Suspense fallback={null}>
+        <UpdateNotice />
+      </Suspense>
+      <Suspense fallback={null}>
+        <BackNavigation back={platform().back} />
+      </Suspense>
+    </>
   );
 }
 

@@ -37,7 +37,8 @@ export function dashboardScreen(page: Page) {
   const navigation = page.getByRole("navigation", { name: "Sehemu" });
   const snackBar = page.locator("ion-toast");
   const destination = (label: string) => navigation.getByRole("button", { name: label, exact: true });
-  const signOutButton = page.getByRole("button", { name: "Toka" });
+  // In the app bar: the sign-out question has a "Toka" button of its own.
+  const signOutButton = page.locator("ion-header").getByRole("button", { name: "Toka" });
   return {
     root: page.locator("[data-mode]"),
     mode: () => page.locator("[data-mode]").getAttribute("data-mode"),
@@ -58,14 +59,34 @@ export function dashboardScreen(page: Page) {
     snackBar,
     snackBarText: (text: string) => snackBar.getByText(text, { exact: true }),
     snackBarAction: (name: string) => snackBar.getByRole("button", { name }),
+    /** Signs out, answering the question "Toka". */
     async signOut() {
       await signOutButton.click();
+      await signOutQuestion(page).leave.click();
       await signInScreen(page).button.waitFor();
     },
   };
 }
 
 export type DashboardScreen = ReturnType<typeof dashboardScreen>;
+
+/** The question asked before signing out. */
+export function signOutQuestion(page: Page) {
+  const dialog = page.locator("ion-alert.sign-out-question");
+  return {
+    dialog,
+    title: dialog.getByRole("heading", { name: "Toka kwenye Mivaro?" }),
+    /** The message under the title; the empty text when there is none. */
+    async message(): Promise<string> {
+      const message = dialog.locator(".alert-message");
+      return (await message.count()) > 0 ? ((await message.textContent()) ?? "") : "";
+    },
+    buttons: () => dialog.getByRole("button").allTextContents(),
+    cancel: dialog.getByRole("button", { name: "Ghairi" }),
+    leave: dialog.getByRole("button", { name: "Toka" }),
+    closed: () => dialog.waitFor({ state: "detached" }),
+  };
+}
 
 /** Opens the app at `origin`, signs in through the form and waits for the dashboard. */
 export async function signIn(page: Page, origin: string, account: Account): Promise<DashboardScreen> {

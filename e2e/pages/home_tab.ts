@@ -11,6 +11,10 @@ export function homeTab(page: Page) {
   return {
     emptyTitle: tab.getByText("Hakuna matukio bado", { exact: true }),
     createButton: tab.getByRole("button", { name: "Unda Tukio" }),
+    /** In place of the empty view while no load of the events has succeeded. */
+    failedTitle: tab.getByText("Imeshindikana kupakia matukio.", { exact: true }),
+    retryButton: tab.getByRole("button", { name: "Jaribu tena" }),
+    loading: tab.getByRole("progressbar", { name: "Inapakia" }),
     selector,
     /** The selector's accessible name: its hint, then the chosen event's name. */
     selectorName: () => tab.getByRole("button", { name: /^Chagua tukio/ }).getAttribute("aria-label"),
@@ -72,4 +76,21 @@ export function addEventDialog(page: Page) {
     },
     closed: () => dialog.waitFor({ state: "detached" }),
   };
+}
+
+/**
+ * Makes the page note whether the empty view ("Hakuna matukio bado") is ever drawn, for as
+ * short a moment as it may be; call before the page loads, read with `emptyBookShown`.
+ */
+export async function watchForEmptyBook(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    new MutationObserver(() => {
+      if (document.body?.textContent?.includes("Hakuna matukio bado"))
+        document.documentElement.dataset.emptyBookShown = "yes";
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  });
+}
+
+export function emptyBookShown(page: Page): Promise<boolean> {
+  return page.evaluate(() => document.documentElement.dataset.emptyBookShown === "yes");
 }

@@ -1,9 +1,10 @@
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { runCli } from "./admin.js";
 import { type Bindings, createApp } from "./app.js";
 import { SESSION, Store } from "./store.js";
 import { TEST_HASHING } from "./testing.js";
@@ -222,13 +223,14 @@ describe("events and guests", () => {
     },
   );
 
-  it("tags an event's guests, and answers a GET holding the tag with 304 until they change", async () => {
-    const file = join(mkdtempSync(join(tmpdir(), "velisto-tags-")), "velisto.db");
-    cleanups.push(() => rmSync(dirname(file), { recursive: true, force: true }));
-    const { app, call, tokenOf, ids, store } = await setup(file);
-    const token = await tokenOf("alice@example.com");
+  /** A store on a file in a data folder of its own, signed in as Alice, with a reader of an event's guests. */
+  async function taggedBook() {
+    const dir = mkdtempSync(join(tmpdir(), "velisto-tags-"));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const book = await setup(join(dir, "velisto.db"));
+    const token = await book.tokenOf("alice@example.com");
     const guests = (eventId: number, held?: string) =>
-      app.request(`/api/pledge/event/${eventId}/guests`, {
+      book.app.request(`/api/pledge/event/${eventId}/guests`, {
         headers: {
           "X-App-Secret": SECRET,
           Authorization: `Bearer ${token}`,
@@ -240,7 +242,29 @@ describe("events and guests", () => {
       expect(sent.status).toBe(200);
       return sent.headers.get("ETag") ?? "";
     };
+    /** Runs SQL on the file through a connection of its own, as another process would. */
+    const elsewhere = (sql: string, ...args: unknown[]) => {
+      const db = new Database(join(dir, "velisto.db"));
+      db.prepare(sql).run(...args);
+      db.close();
+    };
+    const admin = async (...args: string[]) => {
+      const code = await runCli(args, {
+        env: { VELISTO_DATA_DIR: dir },
+        out: () => {},
+        err: (text) => {
+          throw new Error(text);
+        },
+        readPassword: async () => PASSWORD,
+        hashing: TEST_HASHING,
+      });
+      expect(code).toBe(0);
+    };
+    return { ...book, token, guests, tagOf, elsewhere, admin };
+  }
 
+  it("tags an event's guests, and answers a GET holding the tag with 304 until they change", async () => {
+    const { call, token, guests, tagOf, elsewhere, admin, ids, store } = await taggedBook();
     const tag = await tagOf(ids.aliceEvent);
     expect(tag).toMatch(/^W\/".+"$/);
     for (const held of [tag, tag.slice(2), `"other", ${tag}`, "*"]) {
@@ -252,16 +276,13 @@ describe("events and guests", () => {
     const second = store.createEvent(ids.alice, "Mchango");
     expect((await guests(second, tag)).status).toBe(200);
 
-    // Each change through the interface or the store, and a commit to the file from elsewhere, makes a new tag.
+    // Each change through the interface, the store, the admin command line or another connection makes a new tag.
     const guest = `/api/pledge/event/${ids.aliceEvent}/guest/${ids.aliceGuest}`;
     const changes: Array<() => Promise<unknown>> = [
       () => call("PUT", `${guest}/payment`, { token, body: { amount: 20000 } }),
       async () => store.addGuest(ids.aliceEvent, { name: "Juma", pledged: 0, paid: 0 }),
-      async () => {
-        const elsewhere = new Database(file);
-        elsewhere.prepare("UPDATE guests SET name = 'Neema J.' WHERE id = ?").run(ids.aliceGuest);
-        elsewhere.close();
-      },
+      () => admin("add-guest", "--event", String(ids.aliceEvent), "--name", "Asha"),
+      async () => elsewhere("UPDATE guests SET name = 'Neema J.' WHERE id = ?", ids.aliceGuest),
       () => call("DELETE", guest, { token }),
     ];
     let held = tag;
@@ -273,6 +294,27 @@ describe("events and guests", () => {
       expect(next).not.toBe(held);
       held = next;
     }
+  });
+
+  it("keeps an event's tag while only other events' guests change, from any connection", async () => {
+    const { guests, tagOf, elsewhere, admin, ids, store } = await taggedBook();
+    const other = store.createEvent(ids.alice, "Mchango");
+    const [tag, otherTag] = [await tagOf(ids.aliceEvent), await tagOf(other)];
+
+    await admin("add-guest", "--event", String(ids.bobEvent), "--name", "Juma", "--pledged", "1000");
+    elsewhere("UPDATE guests SET amount_paid = 5000 WHERE id = ?", ids.bobGuest);
+    elsewhere(
+      "INSERT INTO guests (event_id, name, pledged_amount, amount_paid) VALUES (?, 'Asha', 0, 0)",
+      other,
+    );
+    expect((await guests(ids.aliceEvent, tag)).status).toBe(304);
+    expect((await guests(other, otherTag)).status).toBe(200);
+
+    // A change from outside to the event's own guests does change its tag.
+    elsewhere("UPDATE guests SET pledged_amount = 60000 WHERE id = ?", ids.aliceGuest);
+    const changed = await guests(ids.aliceEvent, tag);
+    expect(changed.status).toBe(200);
+    expect(await changed.json()).toMatchObject({ data: [{ id: ids.aliceGuest, pledged_amount: 60000 }] });
   });
 
   it("answers with the headers of a JSON interface, refusals too", async () => {

@@ -272,7 +272,11 @@ export function createApp(options: AppOptions): Hono<AppEnv> {
     if (event === undefined) return refuse(c, 404, "Event not found.");
     // A phone that holds the list as last sent hears only that it is unchanged.
     // Weak: the same list goes compressed or not, and a strong tag would name one coding of it.
-    const tag = `W/${store.guestsTag(event.id)}`;
+    // Read before the list: a change committed in between leaves an older tag on a newer
+    // list, which costs the next read a full answer, never a wrong 304.
+    const version = store.guestsTag(event.id);
+    if (version === undefined) return refuse(c, 404, "Event not found.");
+    const tag = `W/${version}`;
     if (holdsTag(c.req.header("If-None-Match"), tag)) return c.body(null, 304, { ETag: tag });
     return answer(
       c,

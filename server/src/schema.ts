@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import type Database from "better-sqlite3";
 
 type Step = (db: Database.Database) => void;
@@ -41,8 +42,34 @@ function createTables(db: Database.Database): void {
   `);
 }
 
+/**
+ * Each event counts the changes to its guests, whichever connection makes them (this
+ * server, the admin command line, another process), so its list's ETag changes when that
+ * list does and only then. The salt tells this file's counts apart from those of a file
+ * made afresh, whose events start again at id 1 and count 0.
+ */
+function countGuestChanges(db: Database.Database): void {
+  db.exec(`
+    ALTER TABLE events ADD COLUMN guests_version INTEGER NOT NULL DEFAULT 0;
+    CREATE TABLE tag_salt (
+      only INTEGER PRIMARY KEY CHECK (only = 1),
+      salt TEXT NOT NULL
+    );
+    CREATE TRIGGER guests_inserted AFTER INSERT ON guests BEGIN
+      UPDATE events SET guests_version = guests_version + 1 WHERE id = NEW.event_id;
+    END;
+    CREATE TRIGGER guests_updated AFTER UPDATE ON guests BEGIN
+      UPDATE events SET guests_version = guests_version + 1 WHERE id IN (OLD.event_id, NEW.event_id);
+    END;
+    CREATE TRIGGER guests_deleted AFTER DELETE ON guests BEGIN
+      UPDATE events SET guests_version = guests_version + 1 WHERE id = OLD.event_id;
+    END;
+  `);
+  db.prepare("INSERT INTO tag_salt (only, salt) VALUES (1, ?)").run(randomBytes(6).toString("hex"));
+}
+
 /** The schema, one step per version: step i takes a file from version i to version i + 1. */
-export const SCHEMA_STEPS: readonly Step[] = [createTables];
+export const SCHEMA_STEPS: readonly Step[] = [createTables, countGuestChanges];
 
 function userVersion(db: Database.Database): number {
   const version = db.pragma("user_version", { simple: true });

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { Hono } from "hono";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { type AppEnv, createApp } from "./app.js";
-import { listen } from "./main.js";
+import { listen, SERVER_TIMEOUTS } from "./main.js";
 import { readSettings } from "./settings.js";
 import { Store } from "./store.js";
 import { startTestServer } from "./testing.js";
@@ -117,6 +117,43 @@ describe("a client that breaks off an upload", () => {
       for (const spy of logged) expect(spy).not.toHaveBeenCalled();
     } finally {
       for (const spy of logged) spy.mockRestore();
+      await server.close();
+      store.close();
+    }
+  });
+});
+
+describe("a client that drips its header", () => {
+  it("is cut off once the header time-out has passed, at the next check of the connections", async () => {
+    // The shipped times; the drip below runs on shorter ones so as not to take 20 s.
+    expect(SERVER_TIMEOUTS).toMatchObject({ headersMs: 20_000, requestMs: 60_000 });
+    expect(SERVER_TIMEOUTS.checkEveryMs).toBeLessThanOrEqual(2_000);
+    const timeouts = { headersMs: 1_500, requestMs: 3_000, checkEveryMs: 250 };
+    const store = Store.open(":memory:");
+    const server = await listen(createApp({ store, appSecret: "ab".repeat(32) }), {
+      host: "127.0.0.1",
+      port: 0,
+      timeouts,
+    });
+    const socket = connect(Number(new URL(server.url).port), "127.0.0.1");
+    const drip = setInterval(() => socket.write("a"), 100);
+    try {
+      await new Promise((resolve) => socket.once("connect", resolve));
+      const start = performance.now();
+      let answer = "";
+      socket.on("data", (chunk) => {
+        answer += chunk.toString("latin1");
+      });
+      socket.write("GET /api/pledge/events HTTP/1.1\r\nHost: x\r\nX-Pad: ");
+      await new Promise((resolve) => socket.once("close", resolve));
+      const held = performance.now() - start;
+      expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+      expect(held).toBeGreaterThanOrEqual(timeouts.headersMs - 50);
+      // The bound itself, with room for timers that a loaded machine runs late.
+      expect(held).toBeLessThan(timeouts.headersMs + timeouts.checkEveryMs + 1_000);
+    } finally {
+      clearInterval(drip);
+      socket.destroy();
       await server.close();
       store.close();
     }

@@ -42,6 +42,33 @@ describe("the database file", () => {
     expect(() => Store.open(file)).toThrow(/newer than this server/);
   });
 
+  it("brings a file of the first version up to date on open, its guest lists tagged from then on", () => {
+    const file = tempFile();
+    const old = new Database(file);
+    migrate(old, SCHEMA_STEPS.slice(0, 1));
+    old.exec(`
+      INSERT INTO accounts (email, email_key, name, password_hash, kind, created_at)
+        VALUES ('a@example.com', 'a@example.com', 'A', 'x', 'platform', 0);
+      INSERT INTO events (account_id, name) VALUES (1, 'Harusi'), (1, 'Mchango');
+      INSERT INTO guests (event_id, name, pledged_amount, amount_paid) VALUES (1, 'Neema', 100, 0);
+    `);
+    old.close();
+
+    const store = Store.open(file);
+    const tags = () => [store.guestsTag(1), store.guestsTag(2)];
+    const before = tags();
+    expect(before[0]).not.toBe(before[1]);
+    expect(store.guests(1)).toEqual([{ id: 1, name: "Neema", pledged_amount: 100, amount_paid: 0 }]);
+    store.addGuest(2, { name: "Asha", pledged: 0, paid: 0 });
+    expect(tags()).toEqual([before[0], expect.not.stringMatching(before[1] ?? "")]);
+    expect(store.guestsTag(3)).toBeUndefined();
+    store.close();
+    // The counts and their salt live in the file: a restart keeps every tag.
+    const reopened = Store.open(file);
+    expect(reopened.guestsTag(1)).toBe(before[0]);
+    reopened.close();
+  });
+
   it("runs the missing steps in order, each with its version, and stops at a failing one", () => {
     const db = new Database(":memory:");
     const ran: string[] = [];

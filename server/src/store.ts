@@ -158,10 +158,7 @@ export class Store {
   private readonly hashing: HashingOptions;
   private readonly statements = new Map<string, Database.Statement>();
   private dummyHash: Promise<string> | undefined;
-  /** Told apart from any earlier run's tags: the counts below start again at every start. */
-  private readonly run = randomBytes(6).toString("hex");
-  /** Changes made through this store to each event's guests. */
-  private readonly guestChanges = new Map<number, number>();
+  private salt: string | undefined;
 
   private constructor(db: Database.Database, hashing: HashingOptions) {
     this.db = db;
@@ -353,22 +350,23 @@ export class Store {
       const result = this.sql(
         "INSERT INTO guests (event_id, name, pledged_amount, amount_paid) VALUES (?, ?, ?, ?)",
       ).run(eventId, name, pledged, paid);
-      this.guestsChanged(eventId);
       return Number(result.lastInsertRowid);
     });
   }
 
   /**
-   * A tag that changes whenever the event's guests may have: a change through this store, or
-   * any commit to the file by another connection (an admin command, another server).
+   * A tag that changes whenever the event's guests do, through any connection to the file
+   * (triggers count the changes), and never for another event's; nothing for an unknown event.
    */
-  guestsTag(eventId: number): string {
-    const elsewhere = this.db.pragma("data_version", { simple: true });
-    return `"${eventId}-${this.run}-${String(elsewhere)}-${this.guestChanges.get(eventId) ?? 0}"`;
-  }
-
-  private guestsChanged(eventId: number): void {
-    this.guestChanges.set(eventId, (this.guestChanges.get(eventId) ?? 0) + 1);
+  guestsTag(eventId: number): string | undefined {
+    if (this.salt === undefined) {
+      const found = this.sql("SELECT salt FROM tag_salt").get();
+      if (found === undefined) throw new Error("The database holds no tag salt.");
+      this.salt = text(row(found), "salt");
+    }
+    const found = this.sql("SELECT guests_version FROM events WHERE id = ?").get(eventId);
+    if (found === undefined) return undefined;
+    return `"${eventId}-${this.salt}-${int(row(found), "guests_version")}"`;
   }
 
   guests(eventId: number): Guest[] {
@@ -387,16 +385,11 @@ export class Store {
   ): Guest | undefined {
     const checked = field === "name" ? checkName(value) : checkAmount(value);
     const found = this.sql(GUEST_UPDATES[field]).get(checked, guestId, eventId, accountId);
-    if (found === undefined) return undefined;
-    this.guestsChanged(eventId);
-    return toGuest(found);
+    return found === undefined ? undefined : toGuest(found);
   }
 
   /** Deletes a guest of the account's event; false when not found. */
   deleteGuest(accountId: number, eventId: number, guestId: number): boolean {
-    const deleted =
-      this.sql(`DELETE FROM guests WHERE ${OWNED_GUEST}`).run(guestId, eventId, accountId).changes > 0;
-    if (deleted) this.guestsChanged(eventId);
-    return deleted;
+    return this.sql(`DELETE FROM guests WHERE ${OWNED_GUEST}`).run(guestId, eventId, accountId).changes > 0;
   }
 }

@@ -8,7 +8,7 @@ import { nodePlatform } from "../platform/node";
 import { LocalDb } from "../services/local_db";
 import { Session } from "../services/session";
 import { AuthProvider } from "./auth_provider";
-import { Member, PledgeProvider } from "./pledge_provider";
+import { Event, Member, PledgeProvider } from "./pledge_provider";
 
 let server: TestServer;
 let dataDir: string;
@@ -230,6 +230,17 @@ describe("online specifics", () => {
     expect(server.guests(eventId)).toEqual([]);
   });
 
+  it("refuses to rename or delete the platform's events, sending nothing", async () => {
+    const { pledge, eventId } = await openBook("online");
+    const before = pledge.events;
+    expect(await pledge.renameEvent(eventId, "Send-off")).toBe(false);
+    expect(pledge.message).toBe("Matukio ya Velisto hubadilishwa kwenye tovuti ya Velisto");
+    expect(await pledge.deleteEvent(eventId)).toBe(false);
+    expect(pledge.events).toBe(before);
+    await pledge.loadEvents();
+    expect(pledge.events.map((event) => event.name)).toEqual(["Harusi"]);
+  });
+
   it("writes no title for an empty one", async () => {
     const { pledge, eventId } = await openBook("online");
     await pledge.getMkeka(eventId, "");
@@ -263,6 +274,76 @@ describe("offline specifics", () => {
     expect(pledge.events).toEqual([]);
     expect(await pledge.addEvent("X")).toBe(false);
     expect(pledge.message).toBeUndefined();
+  });
+
+  it("renames an event by the name rule; a default mkeka title follows the name", async () => {
+    const { pledge, eventId, notified } = await openBook("offline");
+    await pledge.addEvent("Send-off");
+    const sendOff = pledge.events[0]?.id ?? -1;
+    await pledge.saveMkekaTitle(eventId, "Mchango wa Harusi");
+    await pledge.saveMkekaTitle(sendOff, "Send-off ya Neema");
+    const counted = notified();
+
+    expect(await pledge.renameEvent(eventId, "Harusi ya Amina")).toBe(true);
+    expect(await pledge.renameEvent(sendOff, "Send-off ya Asha")).toBe(true);
+    const expected = [
+      new Event(sendOff, "Send-off ya Asha", "Send-off ya Neema"),
+      new Event(eventId, "Harusi ya Amina", "Mchango wa Harusi ya Amina"),
+    ];
+    expect(pledge.events).toEqual(expected);
+    expect(notified()).toBe(counted + 2);
+    // Made within the same second, the two may come back from a reload in either order.
+    const byId = (events: readonly Event[]) => [...events].sort((a, b) => a.id - b.id);
+    await pledge.loadEvents();
+    expect(byId(pledge.events)).toEqual(byId(expected));
+
+    expect(await pledge.renameEvent(eventId, "   ")).toBe(false);
+    expect(pledge.message).toBe("Andika jina");
+    expect(await pledge.renameEvent(eventId, "Harusi\u202Eanimá")).toBe(false);
+    expect(pledge.message).toBe("Jina lina herufi zisizoruhusiwa.");
+    expect(await pledge.renameEvent(eventId + 1000, "Nyingine")).toBe(false);
+    expect(pledge.message).toBe("Tukio halipo tena");
+    await pledge.loadEvents();
+    expect(byId(pledge.events)).toEqual(byId(expected));
+  });
+
+  it("deletes an event with its members and passes the selection to the next event", async () => {
+    const { pledge, eventId: harusi } = await openBook("offline");
+    await pledge.addMember(harusi, "Asha", 1000, 0);
+    await pledge.addEvent("Send-off");
+    await pledge.addEvent("Kitchen party");
+    const [kitchen, sendOff] = pledge.events.map((event) => event.id);
+    if (kitchen === undefined || sendOff === undefined) throw new Error("events not listed");
+    await pledge.addMember(sendOff, "Juma", 500, 0);
+    expect(await pledge.countEventMembers(sendOff)).toBe(1);
+
+    // The list reads Kitchen party, Send-off, Harusi: the next after Send-off is Harusi.
+    pledge.setSelectedEventId(sendOff);
+    await pledge.loadMembers(sendOff);
+    expect(await pledge.deleteEvent(sendOff)).toBe(true);
+    expect(pledge.events.map((event) => event.id)).toEqual([kitchen, harusi]);
+    expect(pledge.selectedEventId).toBe(harusi);
+    expect(pledge.members).toEqual([]);
+    expect(await pledge.countEventMembers(sendOff)).toBe(0);
+
+    // The last one passes it to the one before; an event not selected leaves it alone.
+    await pledge.loadMembers(harusi);
+    expect(await pledge.deleteEvent(harusi)).toBe(true);
+    expect(pledge.selectedEventId).toBe(kitchen);
+    await pledge.addEvent("Mahafali");
+    const members = pledge.members;
+    expect(await pledge.deleteEvent(pledge.events[0]?.id ?? -1)).toBe(true);
+    expect(pledge.selectedEventId).toBe(kitchen);
+    expect(pledge.members).toBe(members);
+
+    expect(await pledge.deleteEvent(kitchen)).toBe(true);
+    expect(pledge.events).toEqual([]);
+    expect(pledge.selectedEventId).toBeUndefined();
+    expect(await pledge.deleteEvent(kitchen)).toBe(false);
+    expect(pledge.message).toBe("Tukio halipo tena");
+    await pledge.loadEvents();
+    expect(pledge.events).toEqual([]);
+    expect(await LocalDb.getMembers(harusi)).toEqual([]);
   });
 
   it("writes the title of getMkeka only for a listed event", async () => {

@@ -153,6 +153,7 @@ describe("online loads that fail", () => {
     expect(ok).toBe(false);
     expect(pledge.message).toBe(message);
     expect(what === "events" ? pledge.events : pledge.members).toBe(before);
+    expect(pledge.eventsLoad).toBe(what === "events" ? "failed" : "pending");
     expect(notified).toBe(1);
   });
 
@@ -171,7 +172,9 @@ describe("online loads that fail", () => {
     expect(pledge.events).toBe(before.events);
     expect(pledge.members).toBe(before.members);
     expect(pledge.message).toBeUndefined();
-    expect(notified).toBe(0);
+    // Only the failed first load of the events is news: the screen stops waiting for it.
+    expect(pledge.eventsLoad).toBe(what === "events" ? "failed" : "pending");
+    expect(notified).toBe(what === "events" ? 1 : 0);
   });
 
   it("a load that times out ends with the error and changes nothing", async () => {
@@ -183,7 +186,29 @@ describe("online loads that fail", () => {
     await vi.advanceTimersByTimeAsync(15_000);
     await failed;
     expect(pledge.events).toEqual([new Event(1, "Harusi")]);
-    expect(notified).toBe(0);
+    expect(pledge.eventsLoad).toBe("failed");
+    expect(notified).toBe(1);
+  });
+
+  it("counts the events as loaded from the first success on, until the book is cleared", async () => {
+    server.reply(EVENTS, { body: { success: false } });
+    await pledge.loadEvents();
+    expect(pledge.eventsLoad).toBe("failed");
+    server.reply(EVENTS, { body: { success: true, data: [] } });
+    await pledge.loadEvents();
+    expect(pledge.eventsLoad).toBe("loaded");
+    expect(notified).toBe(2);
+
+    // A later failure leaves the list as the last load gave it: the book's.
+    server.reply(EVENTS, { body: { success: false } });
+    expect(await pledge.loadEvents()).toBe(false);
+    server.reply(EVENTS, { body: { success: true, data: { id: 1 } } });
+    await expect(pledge.loadEvents()).rejects.toThrow(TypeError);
+    expect(pledge.eventsLoad).toBe("loaded");
+    expect(notified).toBe(3);
+
+    pledge.clearBook();
+    expect(pledge.eventsLoad).toBe("pending");
   });
 });
 

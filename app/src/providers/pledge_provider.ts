@@ -133,6 +133,14 @@ interface GuestsReading {
   readonly guests: readonly Member[];
 }
 
+/**
+ * Where the loading of the events stands: nothing settled yet, a load that succeeded (once one
+ * has, the list is the book's), or loads that all failed so far (an empty list says nothing).
+ */
+export type EventsLoad = "pending" | "loaded" | "failed";
+
+const VELISTO_EVENTS_TEXT = "Matukio ya Velisto hubadilishwa kwenye tovuti ya Velisto";
+
 /** The pledge book: the user's events, the members last loaded, the chosen event and the mode. */
 export class PledgeProvider extends ChangeNotifier {
   events: readonly Event[] = [];
@@ -141,6 +149,7 @@ export class PledgeProvider extends ChangeNotifier {
   offlineMode = false;
   selectedEventId: number | undefined;
   currentUserId: number | undefined;
+  eventsLoad: EventsLoad = "pending";
   /**
    * A pull-to-refresh mostly brings back the very text of the last load; it is then not
    * read again (5,000 guests take longer to parse than a frame lasts on a slow phone).
@@ -211,6 +220,7 @@ export class PledgeProvider extends ChangeNotifier {
     this.message = undefined;
     this._lastGuests = undefined;
     this._bookSerial++;
+    this.eventsLoad = "pending";
     this.unreachable = false;
     this._copyUser = undefined;
     this._eventsAt = undefined;
@@ -234,6 +244,7 @@ export class PledgeProvider extends ChangeNotifier {
     if (events !== undefined && this._eventsAt === undefined) {
       this.events = readCopiedEvents(events.body);
       this._eventsAt = events.loadedAt;
+      this._settleEventsLoad(true);
       for (const [index, event] of this.events.entries()) {
         const title = await this._getMkekaTitlePref(event.id);
         if (this._clearedSince(serial)) return;
@@ -301,6 +312,7 @@ export class PledgeProvider extends ChangeNotifier {
     if (this._copyUser === undefined || this.loadedAt === undefined) throw error;
     console.warn("The server cannot be reached; the copy on the device stays on screen:", error);
     this.unreachable = true;
+    this._settleEventsLoad(true);
     this.notifyListeners();
     return true;
   }
@@ -321,13 +333,36 @@ export class PledgeProvider extends ChangeNotifier {
     return this._bookSerial !== serial;
   }
 
+  /**
+   * Loads the events and settles `eventsLoad`. An error is thrown on to the caller; before any
+   * load has succeeded it marks the load failed.
+   */
   async loadEvents(): Promise<boolean> {
+    try {
+      return await this._loadEvents();
+    } catch (error) {
+      if (this.eventsLoad === "pending") {
+        this.eventsLoad = "failed";
+        this.notifyListeners();
+      }
+      throw error;
+    }
+  }
+
+  /** Marks the outcome of a load of the events, before its notification: a success is for good. */
+  private _settleEventsLoad(loaded: boolean): void {
+    if (loaded) this.eventsLoad = "loaded";
+    else if (this.eventsLoad === "pending") this.eventsLoad = "failed";
+  }
+
+  private async _loadEvents(): Promise<boolean> {
     this.message = undefined;
     const serial = this._bookSerial;
     if (this.offlineMode) {
       const userId = this.currentUserId;
       if (userId === undefined) {
         this.events = [];
+        this._settleEventsLoad(true);
         this.notifyListeners();
         return true;
       }
@@ -336,6 +371,7 @@ export class PledgeProvider extends ChangeNotifier {
       this.events = rows.map(
         (row) => new Event(requiredId(row), requiredText(row, "name"), textOrAbsent(row, "mkeka_title")),
       );
+      this._settleEventsLoad(true);
       this.notifyListeners();
       return true;
     }
@@ -361,6 +397,7 @@ export class PledgeProvider extends ChangeNotifier {
     this.unreachable = false;
     if (!succeeded(answer)) {
       this.message = failureText(answer);
+      this._settleEventsLoad(false);
       this.notifyListeners();
       return false;
     }
@@ -377,6 +414,7 @@ export class PledgeProvider extends ChangeNotifier {
     this.events = events;
     this._eventsAt = Date.now();
     this._keepCopy(EVENTS_LIST, { body: JSON.stringify(listed), etag: undefined, loadedAt: this._eventsAt });
+    this._settleEventsLoad(true);
     this.notifyListeners();
     return true;
   }
@@ -394,6 +432,49 @@ export class PledgeProvider extends ChangeNotifier {
     const id = await LocalDb.addEvent(userId, name);
     if (this._clearedSince(serial)) return true;
     this.events = [new Event(id, name), ...this.events];
+    this.notifyListeners();
+    return true;
+  }
+
+  /**
+   * Renames an offline event by the name rule; a mkeka title that is still "Mchango wa " and
+   * the old name follows the new name. Online the events are the platform's: refused.
+   */
+  async renameEvent(eventId: number, name: string): Promise<boolean> {
+    const userId = this._offlineEventsUser();
+    if (userId === undefined) return false;
+    if (this._refuseName(name)) return false;
+    if (name.trim() === "") return this._refuse("Andika jina");
+    const stored = await LocalDb.renameEvent(userId, eventId, name);
+    if (!stored) return this._refuse("Tukio halipo tena");
+    this.events = this.events.map((event) =>
+      event.id === eventId ? new Event(eventId, stored.name, stored.mkekaTitle) : event,
+    );
+    this.notifyListeners();
+    return true;
+  }
+
+  /** How many members an offline event holds, as stored. */
+  async countEventMembers(eventId: number): Promise<number> {
+    return LocalDb.countMembers(eventId);
+  }
+
+  /**
+   * Deletes an offline event with its members, in one transaction. A deleted selected event
+   * passes the selection to the event after it in the list (or before it, when it was the
+   * last); its members are no longer listed, and the new selection's are for the caller to load.
+   */
+  async deleteEvent(eventId: number): Promise<boolean> {
+    const userId = this._offlineEventsUser();
+    if (userId === undefined) return false;
+    if ((await LocalDb.deleteEvent(userId, eventId)) === undefined) return this._refuse("Tukio halipo tena");
+    const index = this.events.findIndex((event) => event.id === eventId);
+    const remaining = this.events.filter((event) => event.id !== eventId);
+    if (this.selectedEvent?.id === eventId) {
+      this.selectedEventId = remaining[Math.min(Math.max(index, 0), remaining.length - 1)]?.id;
+      this.members = [];
+    }
+    this.events = remaining;
     this.notifyListeners();
     return true;
   }
@@ -651,6 +732,20 @@ export class PledgeProvider extends ChangeNotifier {
 
   _getMkekaTitlePref(eventId: number): Promise<string | undefined> {
     return platform().preferences.getString(mkekaTitleKey(eventId));
+  }
+
+  /** The offline user whose events may be changed; online the refusal is left in `message`. */
+  private _offlineEventsUser(): number | undefined {
+    if (this.offlineMode) return this.currentUserId;
+    this._refuse(VELISTO_EVENTS_TEXT);
+    return undefined;
+  }
+
+  /** Leaves the reason in `message` and yields failure. */
+  private _refuse(text: string): false {
+    this.message = text;
+    this.notifyListeners();
+    return false;
   }
 
   /** A name that must not be saved leaves its reason in `message`; nothing is written. */

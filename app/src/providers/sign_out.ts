@@ -15,3 +15,11 @@ export async function signOut(auth: AuthProvider, pledge: PledgeProvider): Promi
   pledge.setCurrentUserId(undefined);
   pledge.clearBook();
 }
+
+/**
+ * What signing out would cost the user, one line each, for the question asked before it: the
+ * offline book can be opened again only by signing in through the server.
+ */
+export function signOutWarnings(pledge: PledgeProvider): string[] {
+  return pledge.offlineMode ? ["Kuingia tena kunahitaji mtandao."] : [];
+}

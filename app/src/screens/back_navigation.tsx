@@ -1,4 +1,4 @@
-import { useEffect } from "react";
+import { useEffect, useRef } from "react";
 import { useSnackBar } from "./feedback";
 
 /** What the system's Back looks like to the screens; the platform layer supplies it. */
@@ -22,13 +22,15 @@ type Layer = HTMLElement & {
 const isLayer = (target: EventTarget | null): target is Layer =>
   target instanceof HTMLElement && target.matches(LAYER_TAGS);
 
-/** The layer on top: the toolkit stacks open overlays by z-index in the order they opened. */
-function topLayer(): Layer | undefined {
+/** The open layers, bottom first: the toolkit stacks them by z-index in the order they opened. */
+function openLayers(): Layer[] {
   const open = [...document.querySelectorAll<Layer>(LAYER_TAGS)].filter(
     (layer) => !layer.classList.contains("overlay-hidden"),
   );
-  return open.sort((a, b) => Number(a.style.zIndex) - Number(b.style.zIndex)).at(-1);
+  return open.sort((a, b) => Number(a.style.zIndex) - Number(b.style.zIndex));
 }
+
+const topLayer = (): Layer | undefined => openLayers().at(-1);
 
 /** Marks a layer that a tap outside leaves open but Back closes, such as a form the user may abandon. */
 export const CLOSES_ON_BACK = "closes-on-back";
@@ -46,23 +48,40 @@ export const LEAVE_HINT = "Bonyeza Nyuma tena ili kutoka";
  */
 export function BackNavigation({ back }: { back: BackSource }) {
   const showSnackBar = useSnackBar();
+  // Read when Back is pressed, so a new snack-bar function never sets the handling up
+  // anew: that would count the open layers, and push their entries, a second time.
+  const hint = useRef(showSnackBar);
+  useEffect(() => {
+    hint.current = showSnackBar;
+  }, [showSnackBar]);
   useEffect(() => {
     const closedByBack = new WeakSet<Layer>();
+    // A layer counts from the start of its opening to the start of its closing, as the
+    // toolkit's own "presented" does: it is on screen, and so open to Back, all that time.
+    const counted = new WeakSet<Layer>();
     let leaveUntil = 0;
+    const opened = (layer: Layer) => {
+      if (counted.has(layer)) return;
+      counted.add(layer);
+      back.layerOpened();
+    };
     const onOpened = (event: Event) => {
-      if (isLayer(event.target)) back.layerOpened();
+      if (isLayer(event.target)) opened(event.target);
     };
     const onClosed = (event: Event) => {
-      if (!isLayer(event.target)) return;
+      if (!isLayer(event.target) || !counted.has(event.target)) return;
+      counted.delete(event.target);
       if (closedByBack.has(event.target)) closedByBack.delete(event.target);
       else back.layerClosed();
     };
     for (const kind of LAYERS) {
-      document.addEventListener(`ion${kind}DidPresent`, onOpened);
-      document.addEventListener(`ion${kind}DidDismiss`, onClosed);
+      document.addEventListener(`ion${kind}WillPresent`, onOpened);
+      document.addEventListener(`ion${kind}WillDismiss`, onClosed);
     }
-    // The guard that keeps the first Back in the app.
+    // The guard that keeps the first Back in the app, below the entries of any layer
+    // opened before this code had loaded.
     back.holdRoot();
+    for (const layer of openLayers()) opened(layer);
     const stop = back.listen(() => {
       const top = topLayer();
       if (top) {
@@ -80,15 +99,15 @@ export function BackNavigation({ back }: { back: BackSource }) {
       }
       leaveUntil = Date.now() + LEAVE_WINDOW_MS;
       back.holdRoot();
-      showSnackBar(LEAVE_HINT);
+      hint.current(LEAVE_HINT);
     });
     return () => {
       stop();
       for (const kind of LAYERS) {
-        document.removeEventListener(`ion${kind}DidPresent`, onOpened);
-        document.removeEventListener(`ion${kind}DidDismiss`, onClosed);
+        document.removeEventListener(`ion${kind}WillPresent`, onOpened);
+        document.removeEventListener(`ion${kind}WillDismiss`, onClosed);
       }
     };
-  }, [back, showSnackBar]);
+  }, [back]);
   return null;
 }

@@ -6,7 +6,7 @@ import { type CSSProperties, type ReactNode, useEffect, useState } from "react";
 import { AuthProvider } from "../providers/auth_provider";
 import { PledgeProvider } from "../providers/pledge_provider";
 import { useLookup } from "../providers/scope";
-import { signOut } from "../providers/sign_out";
+import { signOut, signOutWarnings } from "../providers/sign_out";
 import { Responsive } from "../utils/responsive";
 import { _AddPledgeTab, useMemberRowsAhead } from "./dashboard/add_pledge_tab";
 import { _HomeTab } from "./dashboard/home_tab";
@@ -17,6 +17,7 @@ import { _SettingsSheet } from "./dashboard/settings_sheet";
 import { useLoadWithRetry, useStillShown } from "./feedback";
 import { Icons } from "./icons";
 import { useReplaceScreen } from "./navigation";
+import { useConfirmSignOut } from "./sign_out_dialog";
 import { useWindowWidth } from "./use_window_width";
 
 const DESTINATIONS = [
@@ -75,6 +76,7 @@ export function DashboardScreen() {
   const width = useWindowWidth();
   const stillShown = useStillShown();
   const loadWithRetry = useLoadWithRetry();
+  const _confirmSignOut = useConfirmSignOut();
   const [current, setCurrent] = useState<Shown>(() => ({ index: 0, serial: 0, content: tabContent(0) }));
   const [leaving, setLeaving] = useState<Shown>();
   useMemberRowsAhead(pledge);
@@ -119,6 +121,7 @@ export function DashboardScreen() {
     });
 
   const _signOut = async () => {
+    if (!(await _confirmSignOut(signOutWarnings(pledge)))) return;
     await signOut(auth, pledge);
     if (stillShown()) replaceScreen("/login");
   };

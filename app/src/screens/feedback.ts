@@ -55,28 +55,31 @@ export function useStillShown(): () => boolean {
  * Runs a load and, when it fails, says so with the action "Jaribu tena" that runs it
  * again: an empty screen after a failed load would look like an empty book. A refusal
  * shows its own text; a thrown error (no connection, a time-out) the network text, unless
- * the database notice already speaks for it, and is thrown on to the log.
+ * the database notice already speaks for it, and goes to the console: the user has been
+ * told, so it is not left uncaught. Yields whether the load succeeded.
  */
 export function useLoadWithRetry(): (
   load: () => Promise<boolean>,
   failureText: () => string | undefined,
-) => Promise<void> {
+) => Promise<boolean> {
   const show = useSnackBar();
   const stillShown = useStillShown();
   return useCallback(
     async (load, failureText) => {
       const retry = { text: "Jaribu tena", run: () => void run() };
-      async function run(): Promise<void> {
+      async function run(): Promise<boolean> {
         let ok: boolean;
         try {
           ok = await load();
         } catch (error) {
+          console.error("A load failed:", error);
           if (stillShown() && !isDatabaseProblem(error)) show(NETWORK_FAILURE_TEXT, "red", retry);
-          throw error;
+          return false;
         }
         if (!ok && stillShown()) show(failureText() ?? NETWORK_FAILURE_TEXT, "red", retry);
+        return ok;
       }
-      await run();
+      return run();
     },
     [show, stillShown],
   );

@@ -232,6 +232,64 @@ describe.each(engines)("LocalDb on %s", (_name, makeEngine) => {
     });
   });
 
+  describe("renaming and deleting an event", () => {
+    it.each<[string, string | null, string | null]>([
+      ["no title stays without one", null, null],
+      ["the default title follows the name", "Mchango wa Harusi", "Mchango wa Send-off"],
+      ["a title of its own stays", "Harusi ya Amina", "Harusi ya Amina"],
+      ["a default in other letters stays", "Mchango wa HARUSI", "Mchango wa HARUSI"],
+      ["an empty title stays", "", ""],
+    ])("renames the user's event: %s", async (_case, title, expected) => {
+      const id = await LocalDb.addEvent(4, "Harusi");
+      if (title !== null) await LocalDb.updateEventMkekaTitle(id, title);
+      expect(await LocalDb.renameEvent(4, id, "Send-off")).toEqual({
+        name: "Send-off",
+        mkekaTitle: expected ?? undefined,
+      });
+      expect(await LocalDb.getEvents(4)).toMatchObject([{ id, name: "Send-off", mkeka_title: expected }]);
+    });
+
+    it("renames and deletes nothing of another user's, nor an id that matches none", async () => {
+      const id = await LocalDb.addEvent(4, "Harusi");
+      await LocalDb.addMember(id, "Asha", 1000);
+      expect(await LocalDb.renameEvent(5, id, "Send-off")).toBeUndefined();
+      expect(await LocalDb.renameEvent(4, id + 100, "Send-off")).toBeUndefined();
+      expect(await LocalDb.deleteEvent(5, id)).toBeUndefined();
+      expect(await LocalDb.deleteEvent(4, id + 100)).toBeUndefined();
+      expect((await LocalDb.getEvents(4)).map((row) => row.name)).toEqual(["Harusi"]);
+      expect(await LocalDb.countMembers(id)).toBe(1);
+    });
+
+    it("deletes an event with its members only, and counts them", async () => {
+      const gone = await LocalDb.addEvent(4, "Harusi");
+      const kept = await LocalDb.addEvent(4, "Send-off");
+      for (const name of ["Asha", "Baraka", "Neema"]) await LocalDb.addMember(gone, name, 1000);
+      await LocalDb.addMember(kept, "Juma", 500);
+      // Online members of a server event that happens to share the id are no part of it.
+      await LocalDb.addLocalOnlyMember(gone, "Dada", 800, 0);
+      expect(await LocalDb.countMembers(gone)).toBe(3);
+
+      expect(await LocalDb.deleteEvent(4, gone)).toBe(3);
+      expect((await LocalDb.getEvents(4)).map((row) => row.id)).toEqual([kept]);
+      expect(await LocalDb.getMembers(gone)).toEqual([]);
+      expect(await LocalDb.countMembers(gone)).toBe(0);
+      expect((await LocalDb.getMembers(kept)).map((row) => row.name)).toEqual(["Juma"]);
+      expect(await LocalDb.getLocalOnlyMembers(gone)).toHaveLength(1);
+    });
+
+    it("deletes the event and its members together or not at all", async () => {
+      const id = await LocalDb.addEvent(4, "Harusi");
+      await LocalDb.addMember(id, "Asha", 1000);
+      const db = await LocalDb.db();
+      await db.execute(
+        "CREATE TRIGGER keep_members BEFORE DELETE ON members BEGIN SELECT RAISE(ABORT, 'kept'); END",
+      );
+      await expect(LocalDb.deleteEvent(4, id)).rejects.toThrow(/kept/);
+      expect((await LocalDb.getEvents(4)).map((row) => row.id)).toEqual([id]);
+      expect(await LocalDb.countMembers(id)).toBe(1);
+    });
+  });
+
   describe("members", () => {
     it("adds a member with paid 0 whatever is paid, and amounts come back as the same numbers", async () => {
       const id = await LocalDb.addMember(9, "Mjomba", 100000);

@@ -99,6 +99,9 @@ async function _init(): Promise<Database> {
   return openDatabase(path, { version: SCHEMA_VERSION, onCreate: _onCreate, onUpgrade: _onUpgrade });
 }
 
+/** The mkeka title the screens propose for an event that has none: this, then the event's name. */
+const DEFAULT_TITLE_START = "Mchango wa ";
+
 /** One event of the offline book as a backup holds it: its name, mkeka title and members. */
 export interface BookEvent {
   name: string;
@@ -227,6 +230,56 @@ export const LocalDb = {
   async addEvent(userId: number, name: string): Promise<number> {
     const db = await LocalDb.db();
     return db.insert("events", { user_id: userId, name });
+  },
+
+  /**
+   * Renames one of the user's events. A mkeka title that is still the default for the stored
+   * name follows the new name; any other title stays. Yields the event as stored now, or
+   * nothing when the user has no such event.
+   */
+  async renameEvent(
+    userId: number,
+    eventId: number,
+    name: string,
+  ): Promise<{ name: string; mkekaTitle: string | undefined } | undefined> {
+    const db = await LocalDb.db();
+    return db.transaction(async (tx) => {
+      // The title is compared with the stored one, not a copy in memory: the mkeka tab
+      // writes the title it shares without telling the listed event.
+      await tx.execute(
+        "UPDATE events SET mkeka_title = CASE WHEN mkeka_title = ? || name THEN ? ELSE mkeka_title END, " +
+          "name = ? WHERE id = ? AND user_id = ?",
+        [DEFAULT_TITLE_START, DEFAULT_TITLE_START + name, name, eventId, userId],
+      );
+      const [row] = await tx.query("events", {
+        columns: ["name", "mkeka_title"],
+        where: "id = ? AND user_id = ?",
+        whereArgs: [eventId, userId],
+      });
+      if (!row) return undefined;
+      const title = row.mkeka_title;
+      return { name: storedText(row, "name"), mkekaTitle: typeof title === "string" ? title : undefined };
+    });
+  },
+
+  /**
+   * Deletes one of the user's events with all its members, in one transaction. Yields how many
+   * members went with it, or nothing when the user has no such event (then nothing is deleted).
+   */
+  async deleteEvent(userId: number, eventId: number): Promise<number | undefined> {
+    const db = await LocalDb.db();
+    return db.transaction(async (tx) => {
+      if ((await tx.delete("events", "id = ? AND user_id = ?", [eventId, userId])) === 0) return undefined;
+      return tx.delete("members", "event_id = ?", [eventId]);
+    });
+  },
+
+  async countMembers(eventId: number): Promise<number> {
+    const db = await LocalDb.db();
+    const [row] = await db.rawQuery("SELECT COUNT(*) AS count FROM members WHERE event_id = ?", [eventId]);
+    const count = row?.count;
+    if (typeof count !== "number") throw new TypeError("COUNT(*) yielded no number");
+    return count;
   },
 
   async getMembers(eventId: number): Promise<Row[]> {

@@ -83,7 +83,7 @@ export type ValidMemberInput = Extract<MemberInput, { ok: true }>;
 /**
  * The state of a member form (its texts, their errors, whether a save runs) and its save: the
  * input is read, `save` runs with it, and a refusal or an error is told in a red snack bar. An
- * error leaves the form as typed and goes on to the caller.
+ * error leaves the form as typed and goes to the console.
  */
 export function useMemberForm(provider: PledgeProvider, initial: MemberTexts) {
   const show = useSnackBar();
@@ -111,11 +111,13 @@ export function useMemberForm(provider: PledgeProvider, initial: MemberTexts) {
     try {
       ok = await save(input);
     } catch (error) {
+      // Told to the user, so written to the console rather than left uncaught.
+      console.error("A save failed:", error);
       if (stillShown()) {
         setBusy(false);
         show(NETWORK_FAILURE_TEXT, "red");
       }
-      throw error;
+      return false;
     }
     if (!stillShown()) return false;
     setBusy(false);

@@ -1,7 +1,7 @@
 import "./home_tab.css";
 
-import { IonButton, IonContent, IonIcon, type RefresherCustomEvent } from "@ionic/react";
-import { type CSSProperties, useEffect, useMemo } from "react";
+import { IonButton, IonContent, IonIcon, IonSpinner, type RefresherCustomEvent } from "@ionic/react";
+import { type CSSProperties, useEffect, useMemo, useState } from "react";
 import {
   _fmt,
   type Member,
@@ -12,7 +12,7 @@ import {
 import { useWatch } from "../../providers/scope";
 import { Colors } from "../../theme/app_theme";
 import { Responsive } from "../../utils/responsive";
-import { useLoadWithRetry } from "../feedback";
+import { useLoadWithRetry, useStillShown } from "../feedback";
 import { Icons } from "../icons";
 import { useWindowWidth } from "../use_window_width";
 import { useShowAddEvent } from "./add_event_dialog";
@@ -39,6 +39,34 @@ function bookTotals(members: readonly Member[]): BookTotals {
   return totals;
 }
 
+/**
+ * In place of the empty view while no load of the events has succeeded: an empty list then
+ * says nothing about the book. The button loads them again until a load succeeds.
+ */
+function _LoadFailed({ provider }: { provider: PledgeProvider }) {
+  const loadWithRetry = useLoadWithRetry();
+  const stillShown = useStillShown();
+  const [busy, setBusy] = useState(false);
+  const retry = async () => {
+    setBusy(true);
+    await loadWithRetry(
+      () => provider.loadEvents(),
+      () => provider.message,
+    );
+    if (stillShown()) setBusy(false);
+  };
+  return (
+    <div className="home-empty">
+      <IonIcon className="home-empty-icon home-failed-icon" icon={Icons.cloudOff} aria-hidden="true" />
+      <h2>Imeshindikana kupakia matukio.</h2>
+      <IonButton className="home-empty-button" disabled={busy} onClick={() => void retry()}>
+        <IonIcon slot="start" icon={Icons.refresh} aria-hidden="true" />
+        Jaribu tena
+      </IonButton>
+    </div>
+  );
+}
+
 /** The totals of the selected event, the event selector, and the way to a first event. */
 export function _HomeTab() {
   const provider = useWatch(PledgeProvider);
@@ -60,6 +88,20 @@ export function _HomeTab() {
       () => provider.message,
     );
   }, [needsSelection, provider, loadWithRetry]);
+
+  if (provider.events.length === 0 && provider.eventsLoad !== "loaded") {
+    return (
+      <IonContent>
+        {provider.eventsLoad === "failed" ? (
+          <_LoadFailed provider={provider} />
+        ) : (
+          <div className="home-empty">
+            <IonSpinner className="home-loading" name="crescent" role="progressbar" aria-label="Inapakia" />
+          </div>
+        )}
+      </IonContent>
+    );
+  }
 
   if (provider.events.length === 0) {
     return (

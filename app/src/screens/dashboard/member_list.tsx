@@ -137,8 +137,9 @@ async function _deleteMember(context: ListContext, provider: PledgeProvider, mem
   try {
     ok = await provider.deleteMember(member.id);
   } catch (error) {
+    console.error("A deletion failed:", error);
     if (context.stillShown()) context.show(NETWORK_FAILURE_TEXT, "red");
-    throw error;
+    return;
   }
   if (!context.stillShown()) return;
   if (ok) context.show("Imefutwa!", "amber");
