@@ -4,6 +4,7 @@ import { startTestServer, type TestServer } from "../server/src/testing";
 import { APP_DIST, launchBrowser, phone, type StaticServer, serveStatic, viewports } from "./harness";
 import { addPledgeTab } from "./pages/add_pledge";
 import { dashboardScreen, newAccount, signIn } from "./pages/dashboard";
+import { confirmDelete, editMemberDialog } from "./pages/edit_member_dialog";
 import { homeTab } from "./pages/home_tab";
 
 const OFFLINE_LINE = /^Nje ya mtandao · data ya saa \d\d:\d\d$/;
@@ -81,6 +82,109 @@ describe.each(viewports)("the online book at the %s viewport", (name, options) =
     await home.pullToRefresh();
     await expect.poll(() => home.value("Total Members")).toBe("3");
     await page.getByRole("status").filter({ hasText: "Nje ya mtandao" }).waitFor({ state: "detached" });
+    await context.close();
+  });
+});
+
+describe("changes while the server is stopped, at the phone viewport", () => {
+  it("a payment, an edit and a deletion reach the server once it is back, each exactly once", async () => {
+    const { account, eventId } = await bookOf(["Juma", "Asha", "Neema"]);
+    const { context, page } = await openPhone();
+    const sent: string[] = [];
+    page.on("request", (request) => {
+      if (["PUT", "DELETE"].includes(request.method()))
+        sent.push(`${request.method()} ${new URL(request.url()).pathname}`);
+    });
+    await signIn(page, app.url, account);
+    const tab = addPledgeTab(page);
+    await tab.open();
+    await tab.row("Juma").waitFor();
+    const [juma, asha, neema] = server.guests(eventId);
+    if (!juma || !asha || !neema) throw new Error("guests missing");
+
+    await server.stop();
+    try {
+      const dialog = editMemberDialog(page);
+      await page.getByText("Juma", { exact: true }).click();
+      await dialog.title.waitFor();
+      await dialog.paid.fill("9000");
+      await dialog.save.click();
+      await dialog.dialog.waitFor({ state: "detached" });
+      await page.getByText("Asha", { exact: true }).click();
+      await dialog.title.waitFor();
+      await dialog.name.fill("Asha Ali");
+      await dialog.save.click();
+      await dialog.dialog.waitFor({ state: "detached" });
+      await tab.menuButton("Neema").click();
+      await tab.menuItem("Futa").click();
+      await confirmDelete(page).delete.click();
+      await expect.poll(() => tab.names()).toEqual(["Juma", "Asha Ali"]);
+      // Reloaded while down: the changes are on the device, not in the page.
+      await page.reload();
+      await tab.open();
+      await expect.poll(() => tab.names()).toEqual(["Juma", "Asha Ali"]);
+    } finally {
+      await server.restart();
+    }
+    await page.evaluate(() => window.dispatchEvent(new Event("online")));
+    await expect
+      .poll(() => server.guests(eventId).map((guest) => [guest.name, guest.amount_paid]))
+      .toEqual([
+        ["Juma", 9000],
+        ["Asha Ali", 2000],
+      ]);
+    const guestPath = (id: number) => `/api/pledge/event/${eventId}/guest/${id}`;
+    await expect
+      .poll(() => [...sent].sort())
+      .toEqual(
+        [
+          `PUT ${guestPath(juma.id)}/payment`,
+          `PUT ${guestPath(asha.id)}`,
+          `DELETE ${guestPath(neema.id)}`,
+        ].sort(),
+      );
+    await context.close();
+  });
+
+  it("a guest changed elsewhere meanwhile asks which version to keep, and the chosen one wins", async () => {
+    const { account, eventId } = await bookOf(["Juma", "Asha"]);
+    const { context, page } = await openPhone();
+    await signIn(page, app.url, account);
+    const tab = addPledgeTab(page);
+    await tab.open();
+    await tab.row("Juma").waitFor();
+    const [juma, asha] = server.guests(eventId);
+    if (!juma || !asha) throw new Error("guests missing");
+
+    await server.stop();
+    try {
+      const dialog = editMemberDialog(page);
+      for (const name of ["Juma", "Asha"]) {
+        await page.getByText(name, { exact: true }).click();
+        await dialog.title.waitFor();
+        await dialog.paid.fill("5000");
+        await dialog.save.click();
+        await dialog.dialog.waitFor({ state: "detached" });
+      }
+      server.updateGuest(account.id, eventId, juma.id, "amount_paid", 7000);
+      server.updateGuest(account.id, eventId, asha.id, "amount_paid", 8000);
+    } finally {
+      await server.restart();
+    }
+    await page.evaluate(() => window.dispatchEvent(new Event("online")));
+    const question = page.locator("ion-alert.change-conflict");
+    await question.getByRole("heading", { name: "Imebadilishwa kwingine" }).waitFor();
+    expect((await question.locator(".alert-message").textContent())?.split("\n")).toEqual([
+      "Kwenye server: Juma · Ahadi 10,000/= · Amelipa 7,000/=",
+      "Kwenye simu hii: Juma · Ahadi 10,000/= · Amelipa 5,000/=",
+    ]);
+    await page.screenshot({ path: "e2e/.artifacts/change_conflict.png" });
+    await question.getByRole("button", { name: "Kwenye simu hii" }).click();
+    // The next question follows the first.
+    await question.getByText(/Amelipa 8,000\/=/).waitFor();
+    await question.getByRole("button", { name: "Kwenye server" }).click();
+    await expect.poll(() => server.guests(eventId).map((guest) => guest.amount_paid)).toEqual([5000, 8000]);
+    await expect.poll(() => tab.amounts("Asha").textContent()).toBe("Ahadi: 10,000/= | Amelipa: 8,000/=");
     await context.close();
   });
 });

@@ -113,6 +113,7 @@ const api = {
       spreadsheet: { writeXlsx },
       updates: { watch() {}, apply() {} },
       storage: { isKept: async () => true },
+      network: { onOnline: () => () => {} },
       back: { listen: () => () => {}, layerOpened() {}, layerClosed() {}, holdRoot() {}, leave() {} },
       randomUUID: () => crypto.randomUUID(),
     });

@@ -7,6 +7,7 @@ import { type TextBackend, typedPreferences } from "./preferences";
 import { nativeShareSheet } from "./share/native";
 import { workerSpreadsheetWriter } from "./spreadsheet/web";
 import { nativeSqliteDriver } from "./sqlite/native";
+import { windowOnline } from "./window_online";
 
 const capacitorPreferences: TextBackend = {
   get: async (key) => (await Preferences.get({ key })).value,
@@ -48,6 +49,7 @@ export const nativeServices = {
   updates: () => ({ watch() {}, apply: () => window.location.reload() }),
   // App data on the phone is the app's own: the system never evicts it.
   storage: () => ({ isKept: async () => true }),
+  network: () => windowOnline,
   back: () => appBackButton,
   randomUUID: () => () => crypto.randomUUID(),
 } satisfies ServiceFactories;

@@ -107,6 +107,12 @@ export interface SystemBack {
   leave(): void;
 }
 
+/** Word from the device that the network came back, so that waiting changes go at once. */
+export interface NetworkWatch {
+  /** Calls `listener` each time the device goes back online, until the returned function is called. */
+  onOnline(listener: () => void): () => void;
+}
+
 export interface Platform {
   readonly settings: Settings;
   readonly preferences: PreferenceStore;
@@ -116,6 +122,7 @@ export interface Platform {
   readonly spreadsheet: SpreadsheetWriter;
   readonly updates: AppUpdates;
   readonly storage: SiteStorage;
+  readonly network: NetworkWatch;
   readonly back: SystemBack;
   randomUUID(): string;
 }

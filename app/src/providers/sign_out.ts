@@ -18,8 +18,11 @@ export async function signOut(auth: AuthProvider, pledge: PledgeProvider): Promi
 
 /**
  * What signing out would cost the user, one line each, for the question asked before it: the
- * offline book can be opened again only by signing in through the server.
+ * offline book can be opened again only by signing in through the server; online, the
+ * changes that have not reached the server go with the copy.
  */
 export function signOutWarnings(pledge: PledgeProvider): string[] {
-  return pledge.offlineMode ? ["Kuingia tena kunahitaji mtandao."] : [];
+  if (pledge.offlineMode) return ["Kuingia tena kunahitaji mtandao."];
+  const waiting = pledge.waitingChangeCount;
+  return waiting > 0 ? [`Mabadiliko ${waiting} hayajatumwa kwenye server; ukitoka yatapotea.`] : [];
 }

@@ -13,6 +13,7 @@ import { _HomeTab } from "./dashboard/home_tab";
 import { IonButtons, IonFooter, IonHeader, IonTitle, IonToolbar } from "./dashboard/ionic_parts";
 import { _MkekaTab } from "./dashboard/mkeka_tab";
 import { OfflineLine } from "./dashboard/offline_line";
+import { OutboxNotices } from "./dashboard/outbox_notices";
 import { _SettingsSheet } from "./dashboard/settings_sheet";
 import { useLoadWithRetry, useStillShown } from "./feedback";
 import { Icons } from "./icons";
@@ -157,6 +158,7 @@ export function DashboardScreen() {
         </IonToolbar>
         <OfflineLine />
       </IonHeader>
+      <OutboxNotices />
       <div className="dashboard-body">
         {wide && (
           <nav className="nav-rail" aria-label="Sehemu">

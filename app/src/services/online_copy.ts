@@ -37,6 +37,7 @@ async function createCopy(db: DatabaseExecutor): Promise<void> {
   target TEXT,
   state TEXT NOT NULL,
   message TEXT,
+  seen TEXT,
   extra TEXT,
   created_at INTEGER NOT NULL
 )`);
@@ -79,8 +80,10 @@ export interface QueuedChange {
   /** The values it sets; none for a deletion. */
   readonly target: GuestValues | undefined;
   readonly state: ChangeState;
-  /** The server's refusal, or what the conflict was with. */
+  /** The server's refusal. */
   readonly message: string | undefined;
+  /** At a conflict, the guest's values found on the server; none when the guest was gone. */
+  readonly seen: GuestValues | undefined;
   /** The caller's own data, carried with the change as it stands (for example a payment's reference). */
   readonly extra: Readonly<Record<string, unknown>> | undefined;
 }
@@ -130,6 +133,7 @@ function readChange(row: Row): QueuedChange {
     target: row.target === null ? undefined : readValues(row.target),
     state,
     message: textOrAbsent(fields, "message"),
+    seen: row.seen === null || row.seen === undefined ? undefined : readValues(row.seen),
     extra: extra === undefined ? undefined : asObject(JSON.parse(extra), "stored extra data"),
   };
 }
@@ -194,12 +198,13 @@ export const OnlineCopy = {
       target: change.target === undefined ? null : valuesJson(change.target),
       state: change.state,
       message: change.message ?? null,
+      seen: change.seen === undefined ? null : valuesJson(change.seen),
       extra: change.extra === undefined ? null : JSON.stringify(change.extra),
       created_at: now,
     });
   },
 
-  /** Rewrites what may change of a queued change: its values, its state and its message. */
+  /** Rewrites what may change of a queued change: its values, its state, its message and what it met. */
   async rewrite(change: QueuedChange): Promise<void> {
     await (await db()).update(
       "outbox",
@@ -208,6 +213,7 @@ export const OnlineCopy = {
         target: change.target === undefined ? null : valuesJson(change.target),
         state: change.state,
         message: change.message ?? null,
+        seen: change.seen === undefined ? null : valuesJson(change.seen),
         extra: change.extra === undefined ? null : JSON.stringify(change.extra),
       },
       "change_id = ?",
