@@ -94,3 +94,30 @@ export async function watchForEmptyBook(page: Page): Promise<void> {
 export function emptyBookShown(page: Page): Promise<boolean> {
   return page.evaluate(() => document.documentElement.dataset.emptyBookShown === "yes");
 }
+
+/** The menu beside the event selector, and the rename dialog and deletion question it opens. */
+export function eventMenu(page: Page) {
+  const tab = page.locator(".dashboard-tab:not(.leaving)");
+  const menu = page.locator("ion-popover.member-menu");
+  const rename = page.locator("ion-modal.mivaro-dialog-modal");
+  const question = page.locator("ion-alert.event-delete-question");
+  return {
+    button: tab.getByRole("button", { name: "Chaguo za tukio" }),
+    items: () => menu.getByRole("button").allTextContents(),
+    async choose(item: "Badilisha jina" | "Futa tukio") {
+      await tab.getByRole("button", { name: "Chaguo za tukio" }).click();
+      await menu.getByRole("button", { name: item }).click();
+      await menu.waitFor({ state: "detached" });
+    },
+    renameTitle: rename.getByRole("heading", { name: "Badilisha jina la tukio" }),
+    renameField: rename.getByRole("textbox", { name: "Jina la tukio" }),
+    renameError: rename.locator(".error-text"),
+    renameSave: rename.getByRole("button", { name: "Hifadhi" }),
+    renameClosed: () => rename.waitFor({ state: "detached" }),
+    question,
+    questionTitle: question.getByRole("heading", { name: "Futa tukio?" }),
+    questionText: () => question.locator(".alert-message").textContent(),
+    cancelDelete: question.getByRole("button", { name: "Ghairi" }),
+    confirmDelete: question.getByRole("button", { name: "Futa" }),
+  };
+}

@@ -18,7 +18,7 @@ export function useConfirmSignOut(): (lines: readonly string[]) => Promise<boole
           header: "Toka kwenye Mivaro?",
           ...(lines.length > 0 && { message: lines.join("\n") }),
           buttons: [
-            { text: "Ghairi", role: "cancel" },
+            { text: "Ghairi", role: "cancel", cssClass: "alert-cancel" },
             { text: "Toka", role: "confirm" },
           ],
           onDidDismiss: (event) => resolve(event.detail.role === "confirm"),

@@ -3,6 +3,7 @@ import "./event_selector.css";
 import { useEffect } from "react";
 import type { PledgeProvider } from "../../providers/pledge_provider";
 import { useLoadWithRetry } from "../feedback";
+import { _EventMenu } from "./event_menu";
 import { IonSelect, IonSelectOption } from "./ionic_parts";
 
 // The toolkit's dropdown is a popover that names no role; it is a dialog named by the hint.
@@ -21,7 +22,10 @@ function unlistRadioGroup(event: Event) {
   popover.querySelector("ion-list[role=list]")?.setAttribute("role", "presentation");
 }
 
-/** The dropdown of the user's events; choosing one selects it and loads its members. */
+/**
+ * The dropdown of the user's events; choosing one selects it and loads its members. Beside it,
+ * for the offline book, the menu that renames or deletes the chosen event.
+ */
 export function _EventSelector({ provider }: { provider: PledgeProvider }) {
   const loadWithRetry = useLoadWithRetry();
   useEffect(() => {
@@ -36,24 +40,33 @@ export function _EventSelector({ provider }: { provider: PledgeProvider }) {
     );
   };
   return (
-    <IonSelect
-      className="event-selector"
-      aria-label="Chagua tukio"
-      placeholder="Chagua tukio"
-      interface="popover"
-      interfaceOptions={POPOVER_OPTIONS}
-      fill="outline"
-      value={provider.selectedEventId}
-      onIonChange={(event) => {
-        const chosen = event.detail.value;
-        if (typeof chosen === "number" && chosen !== provider.selectedEventId) choose(chosen);
-      }}
-    >
-      {provider.events.map((event) => (
-        <IonSelectOption key={event.id} value={event.id} className="event-selector-option">
-          {event.name}
-        </IonSelectOption>
-      ))}
-    </IonSelect>
+    <div className="event-selector-row">
+      <IonSelect
+        className="event-selector"
+        aria-label="Chagua tukio"
+        placeholder="Chagua tukio"
+        interface="popover"
+        interfaceOptions={POPOVER_OPTIONS}
+        fill="outline"
+        value={provider.selectedEventId}
+        onIonChange={(event) => {
+          const chosen = event.detail.value;
+          if (typeof chosen === "number" && chosen !== provider.selectedEventId) choose(chosen);
+        }}
+      >
+        {provider.events.map((event) => (
+          // Keyed by the name too: the dropdown redraws its text when an option comes or goes,
+          // not when an option's text changes, so a renamed event is a new option.
+          <IonSelectOption
+            key={`${event.id} ${event.name}`}
+            value={event.id}
+            className="event-selector-option"
+          >
+            {event.name}
+          </IonSelectOption>
+        ))}
+      </IonSelect>
+      {provider.offlineMode && provider.events.length > 0 && <_EventMenu provider={provider} />}
+    </div>
   );
 }
