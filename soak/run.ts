@@ -5,12 +5,19 @@
  * contains <name>. A new soak is a module exporting a `Soak`, listed below.
  */
 import { offlineBookCrashLoop } from "./offline_book_crash";
+import { outboxCrashLoop } from "./outbox_crash";
 import { serverCrashLoop } from "./server_crash_loop";
 import { serverFuzz } from "./server_fuzz";
 import { sessionHandover } from "./session_handover";
 import type { Soak } from "./soak";
 
-const SOAKS: readonly Soak[] = [serverFuzz, serverCrashLoop, offlineBookCrashLoop, sessionHandover];
+const SOAKS: readonly Soak[] = [
+  serverFuzz,
+  serverCrashLoop,
+  offlineBookCrashLoop,
+  sessionHandover,
+  outboxCrashLoop,
+];
 
 const filters = process.argv.slice(2);
 const chosen = SOAKS.filter((soak) => filters.length === 0 || filters.some((f) => soak.name.includes(f)));
