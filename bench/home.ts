@@ -10,12 +10,13 @@ import { launchBrowser } from "../e2e/harness";
 import { type Account, dashboardScreen, newAccount, signIn } from "../e2e/pages/dashboard";
 import { homeTab } from "../e2e/pages/home_tab";
 import { startTestServer, type TestServer } from "../server/src/testing";
-import { median, ms, ratio } from "./stats";
+import { AT_MOST_MS, goalsOf, judge, median, ms, ratio } from "./stats";
 
 const RUNS = 30;
 const WARM_UP = 3;
 const MEMBERS = 5_000;
-const FRAME = 1000 / 60;
+/** The goal: with 5,000 members, each action takes at most one frame more than on an empty book. */
+const WITHIN_A_FRAME = AT_MOST_MS(1000 / 60);
 
 interface Refresh {
   total: number;
@@ -179,15 +180,14 @@ export async function benchHome(): Promise<void> {
     if (cash !== full.totalCash())
       throw new Error(`Expected ${full.totalCash()} cash on screen, saw ${cash}`);
 
+    goalsOf("Home tab");
     console.log(
       `Home tab, ${MEMBERS.toLocaleString("en")} members against an empty book, Chromium at 4× CPU slowdown (median of ${RUNS})`,
     );
-    console.log(
-      "  action                      empty book    5,000 members   difference   ratio   within a frame",
-    );
+    console.log("  action                      empty book    5,000 members   difference   ratio");
     const row = (label: string, base: number, value: number) =>
       console.log(
-        `  ${label.padEnd(27)} ${ms(base).padEnd(13)} ${ms(value).padEnd(15)} ${ms(value - base).padEnd(12)} ${ratio(value, base).padEnd(7)} ${value - base <= FRAME ? "yes" : "no"}`,
+        `  ${label.padEnd(27)} ${ms(base).padEnd(13)} ${ms(value).padEnd(15)} ${ms(value - base).padEnd(12)} ${ratio(value, base)}`,
       );
     row("tab switch to Home", median(switches[0]), median(switches[1]));
     const whole = (runs: Refresh[]) => median(runs.map((run) => run.total));
@@ -196,6 +196,19 @@ export async function benchHome(): Promise<void> {
     row("  less time on the wire", local(emptyRefreshes), local(sameRefreshes));
     row("pull-to-refresh, 1 changed", whole(emptyRefreshes), whole(changedRefreshes));
     row("  less time on the wire", local(emptyRefreshes), local(changedRefreshes));
+    const extra = (base: number, value: number) => value - base;
+    judge("tab switch to Home: extra time", extra(median(switches[0]), median(switches[1])), WITHIN_A_FRAME);
+    // The refresh's goal is on its redraw: the 5,000 guests' time on the wire is the server's.
+    judge(
+      "refresh unchanged, less the wire: extra",
+      extra(local(emptyRefreshes), local(sameRefreshes)),
+      WITHIN_A_FRAME,
+    );
+    judge(
+      "refresh 1 changed, less the wire: extra",
+      extra(local(emptyRefreshes), local(changedRefreshes)),
+      WITHIN_A_FRAME,
+    );
   } finally {
     await browser.close();
     await server.close();

@@ -1,5 +1,5 @@
 import { LocalDb } from "../app/src/services/local_db";
-import { median, ms, ratio, timeRuns } from "./stats";
+import { AT_MOST_RATIO, goalsOf, judge, median, ms, timeRuns } from "./stats";
 
 const ROWS = 5000;
 const TITLE = "Mchango wa HARUSI";
@@ -36,9 +36,10 @@ export function benchMkeka(): void {
   const runs = 200;
   const formatted = median(timeRuns(() => (sink += LocalDb.generateMkeka(TITLE, list).length), runs));
   const plain = median(timeRuns(() => (sink += plainJoin(TITLE, list).length), runs));
-  console.log(`generateMkeka, ${ROWS} rows (median of ${runs})`);
+  goalsOf("generateMkeka");
+  console.log(`generateMkeka, ${ROWS} rows, in Node (median of ${runs})`);
   console.log(`  generateMkeka         ${ms(formatted)}`);
   console.log(`  plain join (baseline) ${ms(plain)}`);
-  console.log(`  ratio                 ${ratio(formatted, plain)}   (target ≤ 3×)`);
+  judge("generateMkeka against the plain join", formatted / plain, AT_MOST_RATIO(3));
   if (sink === 0) console.log("");
 }

@@ -6,7 +6,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { build } from "vite";
 import { launchBrowser, phone } from "../e2e/harness";
 import { startTestServer, type TestServer } from "../server/src/testing";
-import { median, ms, ratio } from "./stats";
+import { AT_MOST_MS, AT_MOST_RATIO, goalsOf, judge, median, ms, ratio, UNSLOWED } from "./stats";
 
 const MEMBERS = 5000;
 const KEYSTROKES = 16;
@@ -42,7 +42,11 @@ async function buildAll(outDir: string, appSecret: string): Promise<void> {
   });
 }
 
-/** A share sheet that takes everything at once and notes when it was handed the file. */
+/**
+ * A share sheet that takes everything at once and notes when it was handed the file; and a
+ * note of when each workbook went to its worker and came back, after the page had copied
+ * the rows into the message, so that the worker's time can be told from the page's.
+ */
 async function stubShareSheet(context: BrowserContext): Promise<void> {
   // As text: the script runner names functions with a helper that the page does not have.
   await context.addInitScript(`
@@ -51,7 +55,29 @@ async function stubShareSheet(context: BrowserContext): Promise<void> {
       canShare: () => true,
       share: async () => void window.sharedAt.push(performance.now()),
     });
+    window.workbookSpans = [];
+    const post = Worker.prototype.postMessage;
+    Worker.prototype.postMessage = function (message, ...rest) {
+      const result = post.call(this, message, ...rest);
+      if (message && typeof message === "object" && "sheetName" in message) {
+        const span = { posted: performance.now(), answered: 0 };
+        window.workbookSpans.push(span);
+        const onAnswer = (event) => {
+          if (!event.data || event.data.id !== message.id) return;
+          span.answered = performance.now();
+          this.removeEventListener("message", onAnswer);
+        };
+        this.addEventListener("message", onAnswer);
+      }
+      return result;
+    };
   `);
+}
+
+/** An export's time, whole and the part of it spent in the writer's worker. */
+interface ExportTime {
+  whole: number;
+  worker: number;
 }
 
 interface Book {
@@ -155,8 +181,11 @@ async function keystrokes(page: Page): Promise<{ rounds: number[]; typical: numb
   return { rounds, typical: median(all), longest };
 }
 
-/** Presses "Excel" and yields the time until the share sheet is handed the file, and the longest task meanwhile. */
-async function exportOnce(page: Page): Promise<{ time: number; longest: number }> {
+/**
+ * Presses "Excel" and yields the time until the share sheet is handed the file, the part of
+ * it in the writer's worker, and the longest task meanwhile.
+ */
+async function exportOnce(page: Page): Promise<ExportTime & { longest: number }> {
   await page.evaluate(() => {
     const w = window as unknown as {
       sharedAt: number[];
@@ -174,6 +203,7 @@ async function exportOnce(page: Page): Promise<{ time: number; longest: number }
   return page.evaluate(async () => {
     const w = window as unknown as {
       sharedAt: number[];
+      workbookSpans: { posted: number; answered: number }[];
       run: { before: number; longTasks: number[]; start: number };
     };
     const { run } = w;
@@ -183,7 +213,14 @@ async function exportOnce(page: Page): Promise<{ time: number; longest: number }
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
     await new Promise((resolve) => setTimeout(resolve, 100));
-    return { time: (w.sharedAt.at(-1) ?? 0) - run.start, longest: Math.max(0, ...run.longTasks) };
+    const span = w.workbookSpans.at(-1);
+    if (!span || span.posted < run.start || span.answered === 0)
+      throw new Error("No workbook went to the worker");
+    return {
+      whole: (w.sharedAt.at(-1) ?? 0) - run.start,
+      worker: span.answered - span.posted,
+      longest: Math.max(0, ...run.longTasks),
+    };
   });
 }
 
@@ -191,7 +228,7 @@ async function exportOnce(page: Page): Promise<{ time: number; longest: number }
  * The baseline: the same cells through fflate and a hand-written sheet XML, in a worker of
  * its own as the app's writer is, with the rows built on the page as the app builds them.
  */
-async function baselineExport(page: Page): Promise<number> {
+async function baselineExport(page: Page): Promise<ExportTime> {
   return page.evaluate(
     async ([url, count]) => {
       // One worker for all runs, started by the first one, as the app's first export starts its own.
@@ -217,11 +254,14 @@ async function baselineExport(page: Page): Promise<number> {
         balances += pledge - paid;
       }
       rows.push(["TOTAL", pledges, paidTotal, balances, null]);
+      let posted = 0;
       await new Promise((resolve) => {
         worker.onmessage = resolve;
         worker.postMessage(rows);
+        posted = performance.now();
       });
-      return performance.now() - start;
+      const end = performance.now();
+      return { whole: end - start, worker: end - posted };
     },
     [BASELINE_WORKER, MEMBERS] as const,
   );
@@ -269,6 +309,7 @@ export async function benchMkekaScreen(): Promise<void> {
   const browser = await launchBrowser();
   let serial = 0;
   try {
+    goalsOf("Mkeka title keystrokes");
     console.log(
       `Mkeka title keystrokes at 4× CPU slowdown, phone viewport (INP: median of ${ROUNDS} rounds of ${KEYSTROKES})`,
     );
@@ -286,8 +327,10 @@ export async function benchMkekaScreen(): Promise<void> {
         await close();
       }
       const [empty = 1, full = 1] = figures;
-      console.log(
-        `  ratio ${offline ? "offline" : "online "}                ${ratio(full, empty)}   (target ≤ 2×)`,
+      judge(
+        `keystroke INP ${offline ? "offline" : "online"}, full against empty`,
+        full / empty,
+        AT_MOST_RATIO(2),
       );
     }
 
@@ -300,23 +343,46 @@ export async function benchMkekaScreen(): Promise<void> {
     const first = await exportOnce(page);
     await baselineExport(page);
     // Taken in turns, so that both see the same state of the page and the machine.
-    const warm = [];
-    const baselines = [];
+    const warm: (ExportTime & { longest: number })[] = [];
+    const baselines: ExportTime[] = [];
     for (let run = 0; run < EXPORTS; run++) {
       warm.push(await exportOnce(page));
       baselines.push(await baselineExport(page));
     }
-    const baseline = median(baselines);
-    const app = median(warm.map((run) => run.time));
     const longest = Math.max(first.longest, ...warm.map((run) => run.longest));
     await close();
+    // The page's part is slowed 4×, the worker's not at all: each is held to its own kind.
+    const parts = (runs: ExportTime[]) => ({
+      whole: median(runs.map((run) => run.whole)),
+      page: median(runs.map((run) => run.whole - run.worker)),
+      worker: median(runs.map((run) => run.worker)),
+    });
+    const app = parts(warm);
+    const baseline = parts(baselines);
     console.log("");
+    goalsOf("Excel export");
     console.log(`Excel export, ${MEMBERS} members, 4× CPU slowdown (median of ${EXPORTS} after the first)`);
-    console.log(`  first export (loads the writer)  ${ms(first.time)}`);
-    console.log(`  export                           ${ms(app)}`);
-    console.log(`  fflate + hand-written XML        ${ms(baseline)}`);
-    console.log(`  ratio                            ${ratio(app, baseline)}   (target ≤ 2×)`);
-    console.log(`  longest main-thread task         ${ms(longest)}   (target ≤ 50 ms)`);
+    console.log(
+      "  part                                    export          fflate + hand-written XML   ratio",
+    );
+    const row = (label: string, value: number, base: number) =>
+      console.log(
+        `  ${label.padEnd(39)} ${ms(value).padEnd(15)} ${ms(base).padEnd(27)} ${ratio(value, base)}`,
+      );
+    row("whole, click to share sheet", app.whole, baseline.whole);
+    row("on the page (slowed 4×)", app.page, baseline.page);
+    row("in the writer's worker (unslowed)", app.worker, baseline.worker);
+    console.log(`  first export (loads the writer)         ${ms(first.whole)}`);
+    console.log(`  The whole adds the page's time (slowed 4×) to the worker's (${UNSLOWED});`);
+    console.log("  so each part is held to the same part of the baseline.");
+    judge("export on the page, against the baseline's", app.page / baseline.page, AT_MOST_RATIO(2));
+    judge(
+      "export in its worker, against the baseline's",
+      app.worker / baseline.worker,
+      AT_MOST_RATIO(2),
+      UNSLOWED,
+    );
+    judge("longest main-thread task in any export", longest, AT_MOST_MS(50));
   } finally {
     await browser.close();
     await server.close();

@@ -4,6 +4,7 @@ import { benchMkeka } from "./mkeka";
 import { benchMkekaScreen } from "./mkeka_screen";
 import { benchServer } from "./server/load";
 import { benchStartup } from "./startup";
+import { printVerdicts } from "./stats";
 import { benchWasmRead } from "./wasm_read";
 import { benchWebWrite } from "./web_write";
 
@@ -22,3 +23,5 @@ console.log("");
 await benchStartup();
 console.log("");
 await benchMemberList();
+console.log("");
+printVerdicts();

@@ -9,11 +9,13 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { build } from "vite";
 import { launchBrowser, phone } from "../e2e/harness";
 import { startTestServer, type TestServer } from "../server/src/testing";
-import { median, ratio } from "./stats";
+import { AT_MOST_RATIO, type Goal, goalsOf, judge, median } from "./stats";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
-const RUNS = 15;
+const RUNS = 21;
 const CPU_SLOWDOWN = 4;
+/** The app's start-up scripts and styles may hold this much more than the baseline's, gzipped. */
+const MORE_BYTES: Goal = { limit: 60 * 1024, show: (bytes) => `${(bytes / 1024).toFixed(1)} kB` };
 
 const FORM_SHOWN = "bench:form-shown";
 
@@ -123,19 +125,22 @@ export async function benchStartup(): Promise<void> {
   const [app, blank] = servers.map((server) => server.url) as [string, string];
   const browser = await launchBrowser();
   try {
+    // In turns, each leading every other round, so that neither always meets a warmer machine.
     const cold = { app: [] as number[], blank: [] as number[] };
     for (let i = 0; i < RUNS; i++) {
-      cold.app.push(await coldStart(browser, app));
-      cold.blank.push(await coldStart(browser, blank));
+      const order = i % 2 === 0 ? (["app", "blank"] as const) : (["blank", "app"] as const);
+      for (const subject of order)
+        cold[subject].push(await coldStart(browser, subject === "app" ? app : blank));
     }
     const warm = { app: [] as number[], blank: [] as number[] };
     const warmApp = await warmContext(browser, app);
     const warmBlank = await warmContext(browser, blank);
     for (let i = 0; i < RUNS; i++) {
-      for (const [subject, samples] of [
+      const pairs = [
         [warmApp, warm.app],
         [warmBlank, warm.blank],
-      ] as const) {
+      ] as const;
+      for (const [subject, samples] of i % 2 === 0 ? pairs : [...pairs].reverse()) {
         samples.push(await formShown(subject.page, () => subject.page.reload()));
       }
     }
@@ -144,21 +149,29 @@ export async function benchStartup(): Promise<void> {
 
     const appBytes = startupBytes(appDir);
     const blankBytes = startupBytes(blankDir);
+    goalsOf("start-up to the sign-in form");
     console.log(
-      `Start-up to the sign-in form, Chromium at ${CPU_SLOWDOWN}× CPU slowdown (min / median / max of ${RUNS})`,
+      `Start-up to the sign-in form against a blank Ionic page with the same form, Chromium at ${CPU_SLOWDOWN}× CPU slowdown (min / median / max of ${RUNS} rounds in turns)`,
     );
-    console.log("  start      app                     blank Ionic page         ratio");
+    console.log("  start      app                     same form, blank page");
     for (const [label, samples] of [
       ["cold", cold],
       ["warm", warm],
     ] as const) {
-      console.log(
-        `  ${label.padEnd(10)} ${spread(samples.app).padEnd(23)} ${spread(samples.blank).padEnd(24)} ${ratio(median(samples.app), median(samples.blank))}`,
+      console.log(`  ${label.padEnd(10)} ${spread(samples.app).padEnd(23)} ${spread(samples.blank)}`);
+    }
+    for (const [label, samples] of [
+      ["cold", cold],
+      ["warm", warm],
+    ] as const) {
+      judge(
+        `${label} start, against the same form`,
+        median(samples.app) / median(samples.blank),
+        AT_MOST_RATIO(1.1),
       );
     }
-    console.log(
-      `  start-up scripts and styles, gzipped: app ${kB(appBytes)}, blank ${kB(blankBytes)}, ${kB(appBytes - blankBytes)} more`,
-    );
+    console.log(`  start-up scripts and styles, gzipped: app ${kB(appBytes)}, blank page ${kB(blankBytes)}`);
+    judge("start-up bytes beyond the blank page's", appBytes - blankBytes, MORE_BYTES);
   } finally {
     await browser.close();
     await Promise.all(servers.map((server) => server.close()));

@@ -4,7 +4,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { build } from "vite";
 import { launchProfile, serveStatic } from "../e2e/harness";
-import { median, ratio, spread } from "./stats";
+import { AT_MOST_RATIO, goalsOf, judge, median, ratio, spread, UNSLOWED } from "./stats";
 import type { RawWrite } from "./web/bench_worker";
 import type { BenchPage, Interleaved } from "./web/page";
 
@@ -85,22 +85,33 @@ export async function benchWebWrite(): Promise<void> {
     const probe = await freshPage(server.url);
     const isolated = await bench(probe.page, "isolated");
     await probe.close();
+    goalsOf("one-row write");
     console.log(
       `One-row write in headless Chromium at ${CPU_SLOWDOWN}× CPU slowdown, opfs-sahpool; ${RUNS} runs interleaved with a raw 4 KiB write + flush in the same worker${isolated ? "" : " (NOT cross-origin isolated: timers rounded)"}`,
     );
+    console.log(`  Every figure here is ${UNSLOWED}, the write and its baseline alike.`);
     console.log(
       `  ${"configuration".padEnd(20)} ${"raw".padEnd(9)} ${"row write min / median / max".padEnd(32)} ${"raw write min / median / max".padEnd(32)} ${"ratio".padEnd(7)} settings read back`,
     );
+    let shipped: Interleaved | undefined;
     for (const [label, pragmas, mode] of CONFIGURATIONS) {
       const { page, close } = await freshPage(server.url);
       const { settings, ...result } = await bench(page, "driverWrites", pragmas, RUNS, mode);
       const shown = settings.map((entry) => Object.values(entry as object).join("")).join(", ");
       console.log(line(label, mode, result, shown));
+      if (pragmas.length === 0 && mode === "in place") shipped = result;
       await close();
     }
     const { page, close } = await freshPage(server.url);
     console.log(line("LocalDb.addMember", "in place", await bench(page, "localDbWrites", RUNS)));
     await close();
+    if (shipped) {
+      judge(
+        "write as shipped against a raw write in place",
+        median(shipped.subject) / median(shipped.baseline),
+        AT_MOST_RATIO(3),
+      );
+    }
   } finally {
     await server.close();
     rmSync(outDir, { recursive: true, force: true });

@@ -40,7 +40,8 @@ async function openPhone(options = phone): Promise<{ context: BrowserContext; pa
       const response = await route.fetch({ url: `${server.url}${pathname}${search}` });
       await route.fulfill({ response });
     } catch {
-      await route.abort("connectionrefused");
+      // The page may have gone meanwhile, with the route.
+      await route.abort("connectionrefused").catch(() => undefined);
     }
   });
   return { context, page };

@@ -37,6 +37,30 @@ describe.each(viewports)("start-up at the %s viewport", (_name, options) => {
     await context.close();
   });
 
+  it("draws the sign-in form without the book's code, the server's client or the busy spinner", async () => {
+    const context = await browser.newContext({ ...options, serviceWorkers: "block" });
+    const held = new Set<string>();
+    // Never answered: the form must be drawn without them, and they are fetched only after it.
+    await context.route(
+      /\/assets\/(pledge_provider|local_db|api_service|ionic_overlays|dashboard_screen)-[^/]*\.js$/,
+      // A chunk's name is made of letters and underscores; its hash may hold a hyphen of its own.
+      (route) =>
+        void held.add(new URL(route.request().url()).pathname.replace(/^\/assets\/([a-z_]+)-.*$/, "$1")),
+    );
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await page.getByRole("button", { name: "Sign In" }).waitFor();
+    await page.waitForFunction(() => {
+      const inputs = [...document.querySelectorAll("ion-input")];
+      return inputs.length === 2 && inputs.every((input) => input.classList.contains("hydrated"));
+    });
+    // Fetched ahead for the dashboard once the start is idle.
+    await expect
+      .poll(() => [...held].sort())
+      .toEqual(["api_service", "dashboard_screen", "ionic_overlays", "local_db", "pledge_provider"]);
+    await context.close();
+  });
+
   it("goes to the dashboard with a stored session, also after a reload", async () => {
     const context = await browser.newContext(options);
     const page = await context.newPage();

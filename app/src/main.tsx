@@ -12,9 +12,8 @@ import { runsInNativeShell } from "./platform/shell";
 import { webServices } from "./platform/web";
 import { AuthProvider } from "./providers/auth_provider";
 import { DatabaseStatus } from "./providers/database_status";
-import { PledgeProvider } from "./providers/pledge_provider";
 import { StateScope, StateScopeProvider, useWatch } from "./providers/scope";
-import { installSessionExpiry, restoreSession } from "./providers/startup";
+import { installSessionExpiry, reportUnsavedChanges, restoreSession } from "./providers/startup";
 import { HandshakeIcon } from "./screens/emblem";
 import { LoginScreen } from "./screens/login_screen";
 import { ScreenNavigator, ScreenOutlet, type ScreenRoute } from "./screens/navigation";
@@ -39,7 +38,28 @@ function SplashScreen() {
  * The dashboard's code is no part of the start-up bundle: it loads when the dashboard is
  * first shown, or ahead once the sign-in form is up. The service worker has it at hand offline.
  */
-const loadDashboard = () => import("./screens/dashboard_screen");
+const loadDashboard = () =>
+  Promise.all([import("./screens/dashboard_screen"), loadBook()]).then(([screen]) => screen);
+
+let book: typeof import("./providers/pledge_provider") | undefined;
+
+/**
+ * The book's code, which comes with the dashboard's and is no part of the sign-in form;
+ * its one `PledgeProvider` is wired to the session the first time.
+ */
+async function loadBook(): Promise<typeof import("./providers/pledge_provider")> {
+  const loaded = await import("./providers/pledge_provider");
+  if (book === undefined) {
+    book = loaded;
+    reportUnsavedChanges(scope.get(AuthProvider), scope.get(loaded.PledgeProvider));
+  }
+  return loaded;
+}
+
+const pledgeProvider = () => loadBook().then(({ PledgeProvider }) => scope.get(PledgeProvider));
+
+/** The book's state object once its code is in; before that there is no book. */
+const loadedPledge = () => (book === undefined ? undefined : scope.get(book.PledgeProvider));
 const DashboardScreen = lazy(() => loadDashboard().then((module) => ({ default: module.DashboardScreen })));
 
 const SCREENS: Readonly<Record<ScreenRoute, () => ReactNode>> = {
@@ -64,7 +84,7 @@ const screenNavigator = new ScreenNavigator("/");
  */
 async function _check(): Promise<void> {
   const shown = () => screenNavigator.route === "/";
-  const route = await restoreSession(scope.get(AuthProvider), scope.get(PledgeProvider), shown, () => {
+  const route = await restoreSession(scope.get(AuthProvider), pledgeProvider, shown, () => {
     loadDashboard().catch(() => undefined);
   });
   if (route && shown()) screenNavigator.replace(route);
@@ -167,9 +187,7 @@ export function MivaroApp() {
 
 /** Picks the first screen before the first render, so the root is drawn once, with it. */
 async function start(): Promise<void> {
-  installSessionExpiry(scope.get(AuthProvider), scope.get(PledgeProvider), () =>
-    screenNavigator.replace("/login"),
-  );
+  installSessionExpiry(scope.get(AuthProvider), loadedPledge, () => screenNavigator.replace("/login"));
   await _check();
   const root = document.getElementById("root");
   if (root) createRoot(root).render(<MivaroApp />);

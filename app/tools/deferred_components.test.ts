@@ -31,10 +31,14 @@ function project(laterScreenDefines: boolean): string {
   write(
     "node_modules/@ionic/react/dist/index.js",
     [
-      `import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';`,
+      `import { IonModal, defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';`,
+      `import { IonSpinner } from '@ionic/core/components/ion-spinner.js';`,
       `import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';`,
       `defineModal(); defineInput();`,
-      `export const ready = true;`,
+      // As the bindings' own wrappers do: one defines the element with its class when it has
+      // one, another reads the class's prototype as it is made.
+      `if (IonModal !== undefined) customElements.define("ion-modal", IonModal);`,
+      `export const ready = IonSpinner.prototype;`,
     ].join("\n"),
   );
   const defines = DEFERRED_COMPONENTS.map(
@@ -64,6 +68,10 @@ describe("toolkit components deferred to the screens that use them", () => {
     const entry = chunks.find((chunk) => chunk.isEntry);
     expect(entry?.code).toContain('"ion-input"');
     expect(entry?.code).not.toContain('"ion-modal"');
+    // A wrapper made from the element's class gets a plain one; one that would define the
+    // element with it gets none, so that the real one can be defined later.
+    expect(entry?.code).toMatch(/IonSpinner = class extends HTMLElement/);
+    expect(entry?.code).not.toContain('customElements.define("ion-modal"');
     const later = chunks.find((chunk) => !chunk.isEntry);
     for (const tag of DEFERRED_COMPONENTS) expect(later?.code).toContain(`"${tag}"`);
   });

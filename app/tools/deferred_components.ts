@@ -1,17 +1,22 @@
 import type { Plugin } from "vite";
 
 /**
- * The toolkit's components that its React bindings define but only screens loaded after the
- * sign-in form use: the sheets, dialogs, menus and snack bars, and the list item.
- * `src/screens/ionic_overlays.ts` defines them with those screens.
+ * The toolkit's components that its React bindings define but that the sign-in form does
+ * not draw: the sheets, dialogs, menus and snack bars, the list item and the busy spinner.
+ * `src/screens/ionic_overlays.ts` defines them, with the screens that use them and right
+ * after the sign-in form is drawn.
  */
 export const DEFERRED_COMPONENTS = [
   "ion-alert",
   "ion-item",
   "ion-modal",
   "ion-popover",
+  "ion-spinner",
   "ion-toast",
 ] as const;
+
+/** The deferred components whose React wrapper is made from the element's class. */
+const READS_CLASS: ReadonlySet<string> = new Set(["ion-spinner"]);
 
 const BINDINGS = /[\\/]node_modules[\\/]@ionic[\\/]react[\\/]dist[\\/]/;
 const COMPONENT = /^@ionic\/core\/components\/(ion-[a-z-]+)\.js$/;
@@ -41,7 +46,12 @@ export function deferredComponents(): Plugin {
     load(id) {
       if (!id.startsWith(STAND_IN)) return null;
       const tag = id.slice(STAND_IN.length);
-      return `export const defineCustomElement = () => {};\nexport const ${className(tag)} = undefined;\n`;
+      // A wrapper made from the element's class reads it at once: it gets a plain element
+      // class, and until the real component is defined its props reach the element as
+      // attributes, which it reads on upgrade. Other wrappers define the element with the
+      // class they are given, so theirs stays undefined.
+      const standIn = READS_CLASS.has(tag) ? "class extends HTMLElement {}" : "undefined";
+      return `export const defineCustomElement = () => {};\nexport const ${className(tag)} = ${standIn};\n`;
     },
     generateBundle() {
       const bundled = [...this.getModuleIds()].map((id) => id.split("\\").join("/"));

@@ -1,6 +1,6 @@
 import { rmSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { median, ms, ratio } from "../stats";
+import { AT_MOST_RATIO, goalsOf, judge, median, ms, ratio } from "../stats";
 import { type Book, prepareBook } from "./book";
 import { Client } from "./http";
 import { compileProgram, compileServer, type ServerProcess, startProcess } from "./process";
@@ -120,8 +120,9 @@ export async function benchServer(): Promise<void> {
         `  ${label.padEnd(34)} ${show(value(server)).padEnd(12)} ${show(value(baseline)).padEnd(12)} ${ratio(value(server), value(baseline))}`,
       );
     const mib = (kib: number) => `${(kib / 1024).toFixed(1)} MiB`;
+    goalsOf("stand-in server");
     console.log(
-      `Stand-in server (compiled, node) against a node:http baseline, ${GUESTS} guests sent with brotli, ${ROUNDS} turns each (target ≤ 1.2×)`,
+      `Stand-in server (compiled, node) against a node:http baseline, ${GUESTS} guests sent with brotli, ${ROUNDS} turns each`,
     );
     console.log(`  ${"".padEnd(34)} ${"server".padEnd(12)} ${"baseline".padEnd(12)} ratio`);
     row(`GET guests, p50 of ${GET_RUNS}`, (s) => median(s.gets), ms);
@@ -129,6 +130,22 @@ export async function benchServer(): Promise<void> {
     row(`PUT payment at ${PUT_RATE}/s, p90`, (s) => quantile(s.puts, 0.9), ms);
     row("resident memory under load, median", (s) => median(s.memoryKiB), mib);
     row("resident memory under load, peak", (s) => Math.max(...s.memoryKiB), mib);
+    const against = (value: (s: Subject) => number) => value(server) / value(baseline);
+    judge(
+      "GET guests, p50",
+      against((s) => median(s.gets)),
+      AT_MOST_RATIO(1.2),
+    );
+    judge(
+      "PUT payment, p50",
+      against((s) => median(s.puts)),
+      AT_MOST_RATIO(1.2),
+    );
+    judge(
+      "resident memory under load, median",
+      against((s) => median(s.memoryKiB)),
+      AT_MOST_RATIO(1.2),
+    );
   } finally {
     for (const subject of subjects) {
       subject.client.close();

@@ -1,5 +1,4 @@
 import { platform } from "../platform";
-import { ApiService } from "../services/api_service";
 import { DeviceService } from "../services/device_service";
 import { asObject, requiredId, requiredText, textOrAbsent } from "../services/fields";
 import { Session } from "../services/session";
@@ -32,6 +31,18 @@ function errorText(error: unknown): string {
 }
 
 /** The signed-in user's session, kept in the preference store across restarts. */
+/**
+ * The API client, loaded with the first request rather than with the sign-in form. Its
+ * code comes from the server too: when it cannot be fetched, the server cannot be reached.
+ */
+async function apiService() {
+  try {
+    return (await import("../services/api_service")).ApiService;
+  } catch (error) {
+    throw new Error(`Connection failed: the API client could not be loaded (${String(error)})`);
+  }
+}
+
 export class AuthProvider extends ChangeNotifier {
   token: string | undefined;
   userId: number | undefined;
@@ -51,6 +62,7 @@ export class AuthProvider extends ChangeNotifier {
     this.message = undefined;
     try {
       const deviceId = await DeviceService.getDeviceId();
+      const ApiService = await apiService();
       const answer = await ApiService.post(
         "api/auth/login",
         { email: email.trim(), password, app_secret: platform().settings.appSecret, device_id: deviceId },

@@ -1,5 +1,4 @@
-import { type DatabaseProblem, onDatabaseProblem, problemOf } from "../services/database";
-import { LocalDb } from "../services/local_db";
+import { type DatabaseProblem, onDatabaseProblem, problemOf } from "../services/database_problems";
 import { ChangeNotifier } from "./change_notifier";
 
 interface NoticeTexts {
@@ -51,6 +50,8 @@ export class DatabaseStatus extends ChangeNotifier {
    */
   async retry(): Promise<boolean> {
     try {
+      // The database's code loads with the first use of the book, never for the notice.
+      const { LocalDb } = await import("../services/local_db");
       await LocalDb.db();
     } catch (error) {
       if (problemOf(error) !== undefined) return false;

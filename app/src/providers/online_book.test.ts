@@ -37,7 +37,11 @@ function run(baseUrl = server.url) {
   );
   Session.bearerToken = undefined;
   const app = { auth: new AuthProvider(), pledge: new PledgeProvider() };
-  installSessionExpiry(app.auth, app.pledge, () => {});
+  installSessionExpiry(
+    app.auth,
+    () => app.pledge,
+    () => {},
+  );
   return app;
 }
 

@@ -24,7 +24,8 @@ export function StateScopeProvider({ children, scope }: { children: ReactNode; s
   return <ScopeContext.Provider value={owned}>{children}</ScopeContext.Provider>;
 }
 
-function useScope(): StateScope {
+/** The scope itself, for a look-up of a state class whose code is loaded only when needed. */
+export function useStateScope(): StateScope {
   const scope = useContext(ScopeContext);
   if (!scope) throw new Error("No state scope above this component");
   return scope;
@@ -32,7 +33,7 @@ function useScope(): StateScope {
 
 /** Plain look-up: yields the state object without redrawing on its changes. */
 export function useLookup<T extends ChangeNotifier>(type: StateClass<T>): T {
-  return useScope().get(type);
+  return useStateScope().get(type);
 }
 
 /** Subscription: yields the state object and redraws the caller on each of its notifications. */

@@ -10,7 +10,7 @@ import { Session } from "../services/session";
 import { type CraftedServer, startCraftedServer } from "../test_support/crafted_server";
 import { AuthProvider, CHANGE_NOT_SAVED_TEXT, SESSION_EXPIRED_TEXT } from "./auth_provider";
 import { PledgeProvider } from "./pledge_provider";
-import { installSessionExpiry } from "./startup";
+import { installSessionExpiry, reportUnsavedChanges } from "./startup";
 
 const PASSWORD = "siri ndefu 123";
 const SESSION_KEYS = ["mivaro_token", "mivaro_user_id", "mivaro_name", "mivaro_email"];
@@ -51,7 +51,12 @@ function openPhone(baseUrl = server.url, appSecret = server.appSecret): Phone {
   const auth = new AuthProvider();
   const pledge = new PledgeProvider();
   let shown = 0;
-  installSessionExpiry(auth, pledge, () => shown++);
+  installSessionExpiry(
+    auth,
+    () => pledge,
+    () => shown++,
+  );
+  reportUnsavedChanges(auth, pledge);
   return { auth, pledge, signInShown: () => shown };
 }
 

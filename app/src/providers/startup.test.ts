@@ -42,7 +42,13 @@ describe("start-up decision", () => {
   ])("%s", async (_case, stored, route, offline, userId) => {
     store(stored);
     const pledge = new PledgeProvider();
-    expect(await restoreSession(new AuthProvider(), pledge, () => true)).toBe(route);
+    expect(
+      await restoreSession(
+        new AuthProvider(),
+        async () => pledge,
+        () => true,
+      ),
+    ).toBe(route);
     expect(pledge.offlineMode).toBe(offline);
     expect(pledge.currentUserId).toBe(userId);
   });
@@ -51,14 +57,26 @@ describe("start-up decision", () => {
     store({ mivaro_token: "abc" });
     backend.failing = true;
     const pledge = new PledgeProvider();
-    expect(await restoreSession(new AuthProvider(), pledge, () => true)).toBe("/login");
+    expect(
+      await restoreSession(
+        new AuthProvider(),
+        async () => pledge,
+        () => true,
+      ),
+    ).toBe("/login");
     expect(pledge.offlineMode).toBe(false);
   });
 
   it("neither navigates nor switches mode when the screen went away meanwhile", async () => {
     store({ mivaro_token: "local_x", mivaro_user_id: 4 });
     const pledge = new PledgeProvider();
-    expect(await restoreSession(new AuthProvider(), pledge, () => false)).toBeUndefined();
+    expect(
+      await restoreSession(
+        new AuthProvider(),
+        async () => pledge,
+        () => false,
+      ),
+    ).toBeUndefined();
     expect(pledge.offlineMode).toBe(false);
   });
 });
@@ -68,7 +86,11 @@ describe("sign-out", () => {
     store({ mivaro_token: "local_x", mivaro_user_id: 4, mivaro_name: "Asha" });
     const auth = new AuthProvider();
     const pledge = new PledgeProvider();
-    await restoreSession(auth, pledge, () => true);
+    await restoreSession(
+      auth,
+      async () => pledge,
+      () => true,
+    );
     pledge.events = [new Event(1, "Harusi")];
     pledge.members = [new Member(1, "Juma", 100, 50)];
     pledge.setSelectedEventId(1);

@@ -7,11 +7,12 @@ export type StartRoute = "/login" | "/dashboard";
 /**
  * The start-up decision: restores the stored session, switches to offline mode where it
  * calls for that, and yields where the user lands; nothing when the screen went away meanwhile.
- * A failing store lands on "/login" without a message.
+ * A failing store lands on "/login" without a message. `pledge` yields the one
+ * `PledgeProvider`, whose code a start on the sign-in screen never needs.
  */
 export async function restoreSession(
   auth: AuthProvider,
-  pledge: PledgeProvider,
+  pledge: () => Promise<PledgeProvider>,
   stillShown: () => boolean,
   preloadDashboard: () => void = () => {},
 ): Promise<StartRoute | undefined> {
@@ -19,13 +20,13 @@ export async function restoreSession(
     await auth.loadStored();
     if (!stillShown()) return undefined;
     if (auth.isOffline) {
-      pledge.setOfflineMode(true);
+      (await pledge()).setOfflineMode(true);
       return "/dashboard";
     }
     if (auth.isAuthenticated) {
-      // The dashboard's code loads while the copy of the book is read.
+      // The dashboard's code loads while the book's code loads and its copy is read.
       preloadDashboard();
-      await enterBook(auth, pledge);
+      await enterBook(auth, await pledge());
       return "/dashboard";
     }
     return "/login";
@@ -56,25 +57,40 @@ export async function enterBook(auth: AuthProvider, pledge: PledgeProvider): Pro
  * The server refused the session (HTTP 401): the book leaves memory and the screen as at
  * sign-out, so that the next account on this phone sees nothing of it, and the stored
  * session goes. What the user keeps on the device stays under its events. A change that
- * the refusal cut off is told on the sign-in screen.
+ * the refusal cut off is told on the sign-in screen. Before the book's code has loaded
+ * there is no book to clear.
  */
-export async function endExpiredSession(auth: AuthProvider, pledge: PledgeProvider): Promise<void> {
-  pledge.setOfflineMode(false);
-  pledge.setCurrentUserId(undefined);
-  pledge.clearBook();
+export async function endExpiredSession(
+  auth: AuthProvider,
+  pledge: PledgeProvider | undefined,
+): Promise<void> {
+  if (pledge) {
+    pledge.setOfflineMode(false);
+    pledge.setCurrentUserId(undefined);
+    pledge.clearBook();
+  }
   await auth.expire();
 }
 
 /**
  * Installs the session-expired hook, before any request: the book is cleared in memory at
  * once, the stored session removed behind, and the sign-in screen replaces whatever is shown.
+ * `pledge` yields the book's state object once its code has loaded, nothing before.
  */
-export function installSessionExpiry(auth: AuthProvider, pledge: PledgeProvider, toSignIn: () => void): void {
-  pledge.onChangeNotSaved = () => auth.noteChangeNotSaved();
+export function installSessionExpiry(
+  auth: AuthProvider,
+  pledge: () => PledgeProvider | undefined,
+  toSignIn: () => void,
+): void {
   Session.sessionExpiredHook = () => {
-    endExpiredSession(auth, pledge).catch((error: unknown) =>
+    endExpiredSession(auth, pledge()).catch((error: unknown) =>
       console.error("The ended session could not be removed from storage:", error),
     );
     toSignIn();
   };
+}
+
+/** Lets the book tell the session of a change that a refused session cut off. */
+export function reportUnsavedChanges(auth: AuthProvider, pledge: PledgeProvider): void {
+  pledge.onChangeNotSaved = () => auth.noteChangeNotSaved();
 }

@@ -2,11 +2,15 @@ import { defineCustomElement as defineAlert } from "@ionic/core/components/ion-a
 import { defineCustomElement as defineItem } from "@ionic/core/components/ion-item.js";
 import { defineCustomElement as defineModal } from "@ionic/core/components/ion-modal.js";
 import { defineCustomElement as definePopover } from "@ionic/core/components/ion-popover.js";
+import { defineCustomElement as defineSpinner } from "@ionic/core/components/ion-spinner.js";
 import { defineCustomElement as defineToast } from "@ionic/core/components/ion-toast.js";
 
 /*
- * The toolkit's overlays and list item, which the build leaves out of its React bindings'
- * start-up copy (app/tools/deferred_components.ts). Each screen piece that opens an
- * overlay imports this module, so they are defined, with that piece's code, before it renders.
+ * The toolkit's overlays, list item and busy spinner, which the build leaves out of its
+ * React bindings' start-up copy (app/tools/deferred_components.ts). Each screen piece that
+ * opens an overlay imports this module, so they are defined, with that piece's code, before
+ * it renders; the sign-in screen loads it once its form is drawn.
  */
-for (const define of [defineAlert, defineItem, defineModal, definePopover, defineToast]) define();
+for (const define of [defineAlert, defineItem, defineModal, definePopover, defineSpinner, defineToast]) {
+  define();
+}

@@ -4,8 +4,7 @@ import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from "@
 import { alertCircle, eyeOffOutline, eyeOutline, informationCircle } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
 import { AuthProvider } from "../providers/auth_provider";
-import { PledgeProvider } from "../providers/pledge_provider";
-import { useLookup, useWatch } from "../providers/scope";
+import { useLookup, useStateScope, useWatch } from "../providers/scope";
 import { enterBook } from "../providers/startup";
 import { Colors } from "../theme/app_theme";
 import { HandshakeIcon } from "./emblem";
@@ -44,7 +43,7 @@ const invalidClass = (error: string | undefined) => (error ? "ion-invalid ion-to
 function LoginForm() {
   const replaceScreen = useReplaceScreen();
   const auth = useLookup(AuthProvider);
-  const pledge = useLookup(PledgeProvider);
+  const scope = useStateScope();
   const [email, setEmail] = useState("");
   const [password, setPassword] = useState("");
   const [busy, setBusy] = useState(false);
@@ -65,13 +64,19 @@ function LoginForm() {
     const errors = validate(typedEmail, password);
     setFieldErrors(errors);
     if (errors.email || errors.password) return;
+    // The busy button's spinner is no part of the form as first drawn: it is defined by the
+    // time the start is idle, or now, whichever comes first.
+    import("./ionic_overlays").catch((error: unknown) => console.error("The spinner failed to load:", error));
     setBusy(true);
     setError(undefined);
     const ok = await auth.login(typedEmail, password);
     if (!shown.current) return;
     setBusy(false);
     if (ok) {
-      void enterBook(auth, pledge);
+      // The book's code is no part of the sign-in form; the dashboard needs it next anyway.
+      const { PledgeProvider } = await import("../providers/pledge_provider");
+      if (!shown.current) return;
+      void enterBook(auth, scope.get(PledgeProvider));
       replaceScreen("/dashboard");
     } else {
       setError(auth.message ?? "Invalid email or password");
