@@ -54,7 +54,8 @@ describe.each(viewports)("a session the server ends, at the %s viewport", (name,
 
     const notice = page.getByRole("status").filter({ hasText: "Muda wa kuingia umeisha. Ingia tena." });
     await notice.waitFor();
-    await dialog.dialog.waitFor({ state: "detached" });
+    // Closed as the screen was replaced: gone from sight, if not yet from the page.
+    await dialog.dialog.waitFor({ state: "hidden" });
     // Saved on the phone: the edit waits for the same account rather than being lost.
     expect(await notice.getByText("Mabadiliko hayakuhifadhiwa.").count()).toBe(0);
     if (name === "phone") await page.screenshot({ path: "e2e/.artifacts/session_expired.png" });
