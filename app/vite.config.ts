@@ -33,6 +33,8 @@ export default defineConfig({
         // The API is never answered from a cache.
         navigateFallbackDenylist: [/^\/api\//],
         cleanupOutdatedCaches: true,
+        // Receives the text shared to the installed app (the manifest's share_target).
+        importScripts: ["share_target.js"],
         // The first visit's page is served from the precache as soon as it is filled.
         clientsClaim: true,
         skipWaiting: false,

@@ -7,13 +7,16 @@ import { promisify } from "node:util";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, phone } from "../e2e/harness";
 import { startTestServer, type TestServer } from "../server/src/testing";
-import { median, ms, ratio } from "./stats";
+import { AT_MOST_MS, AT_MOST_RATIO, goalsOf, judge, median, ms } from "./stats";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
-const SIZES = [10, 2000] as const;
+const SIZES = [10, 2_000, 20_000] as const;
 const CPU_SLOWDOWN = 4;
-const OPENS = 6;
-const SAVES = 40;
+const WITHIN_A_FRAME = AT_MOST_MS(1000 / 60);
+const OPENS = 8;
+/** Runs of the keystrokes below; each run gives its worst keystroke. */
+const SEARCH_RUNS = 5;
+const SAVES = 20;
 /** Typed into the search field one key at a time, then taken back. */
 const KEYS = ["j", "u", "Backspace", "Backspace", "a", "Backspace", "m", "Backspace"];
 const NAMES = ["Ajuza", "MJUMBE", "Asha", "Baraka", "Juma", "Neema", "Rehema", "Daudi", "Zawadi", "Mwanaidi"];
@@ -55,8 +58,30 @@ async function openBook(browser: Browser, server: TestServer, size: number): Pro
   return page;
 }
 
+/** Records the longest main-thread task (the browser reports those of 50 ms and more). */
+const watchLongTasks = (page: Page) =>
+  page.evaluate(() => {
+    const store = window as unknown as { mivaroLongest: number };
+    store.mivaroLongest = 0;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries())
+        store.mivaroLongest = Math.max(store.mivaroLongest, entry.duration);
+    }).observe({ type: "longtask" });
+  });
+
+/** The longest task since the last call; 0 when none reached 50 ms. */
+const longestTask = (page: Page) =>
+  page.evaluate(() => {
+    const store = window as unknown as { mivaroLongest: number };
+    const longest = store.mivaroLongest;
+    store.mivaroLongest = 0;
+    return longest;
+  });
+
 /** What the screen shows once an input has been answered. */
-type Shown = { rows: number } | { member: string; text: string };
+type Shown = { size: number } | { member: string; text: string };
+
+const SHOWN_LIST = ".dashboard-tab:not(.leaving) .member-list";
 
 /**
  * Arms a probe for the next `eventType` event on `target` (a selector, or the document): it
@@ -66,20 +91,21 @@ type Shown = { rows: number } | { member: string; text: string };
 async function arm(page: Page, eventType: string, target: string | undefined, shown: Shown): Promise<void> {
   await page.evaluate(
     ({ eventType, target, shown, listSelector }) => {
-      // The rows live in the list's own shadow root.
-      const rows = () => document.querySelector(listSelector)?.shadowRoot;
-      // A changed row is found once and watched alone: a search of every row at each change
-      // would add a cost that grows with the list to what is measured.
+      // A changed row is found once and watched alone.
       const row =
         "member" in shown
-          ? [...(rows()?.querySelectorAll(".member-row") ?? [])].find(
+          ? [...document.querySelectorAll(`${listSelector} .member-row`)].find(
               (item) => item.querySelector(".member-name")?.textContent === shown.member,
             )
           : undefined;
       const holds = () => {
-        if ("rows" in shown)
-          return rows()?.querySelectorAll(".member-row:not([hidden])").length === shown.rows;
-        return row?.textContent?.includes(shown.text) ?? false;
+        if ("member" in shown) return row?.textContent?.includes(shown.text) ?? false;
+        const list = document.querySelector(listSelector);
+        if (!list) return false;
+        // Every drawn row says how many the list holds.
+        const first = list.querySelector(".member-row");
+        if (shown.size === 0) return first === null && list.querySelector(".member-list-empty") !== null;
+        return first?.getAttribute("aria-setsize") === String(shown.size);
       };
       const afterPaint = () =>
         new Promise<void>((resolve) =>
@@ -103,10 +129,12 @@ async function arm(page: Page, eventType: string, target: string | undefined, sh
               observer.disconnect();
               finish();
             });
-            const changes = { subtree: true, childList: true, attributes: true, characterData: true };
-            observer.observe(row ?? document.body, changes);
-            const list = rows();
-            if (!row && list) observer.observe(list, changes);
+            observer.observe(row ?? document.body, {
+              subtree: true,
+              childList: true,
+              attributes: true,
+              characterData: true,
+            });
           },
           { once: true, capture: true },
         );
@@ -116,43 +144,10 @@ async function arm(page: Page, eventType: string, target: string | undefined, sh
   );
 }
 
-/** Records the browser's own interaction timings (input to next paint), from 16 ms up. */
-async function watchInteractions(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const store = window as unknown as { mivaroInteractions: Map<number, number> };
-    store.mivaroInteractions = new Map();
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries() as PerformanceEventTiming[]) {
-        if (!entry.interactionId) continue;
-        const longest = store.mivaroInteractions.get(entry.interactionId) ?? 0;
-        store.mivaroInteractions.set(entry.interactionId, Math.max(longest, entry.duration));
-      }
-    }).observe({ type: "event", durationThreshold: 16, buffered: false } as PerformanceObserverInit);
-  });
-}
-
-/** The longest interaction since the last call; 16 ms when none reached the browser's threshold. */
-async function longestInteraction(page: Page): Promise<number> {
-  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
-  return page.evaluate(() => {
-    const store = window as unknown as { mivaroInteractions: Map<number, number> };
-    const longest = Math.max(16, ...store.mivaroInteractions.values());
-    store.mivaroInteractions.clear();
-    return longest;
-  });
-}
-
 const probed = (page: Page) =>
   page.evaluate(() => (window as unknown as { mivaroProbe: Promise<number> }).mivaroProbe);
 
-const SHOWN_LIST = ".dashboard-tab:not(.leaving) .member-rows";
-
-/**
- * A destination of the bottom bar, looked for within the bar: a look-up by role and name over
- * the whole page works out the name of every button of the list, and in doing so leaves a live
- * list of labels on each, which the browser then updates at every later change of the page
- * until they are collected. No user's tap does that; measured, it grows with every round.
- */
+/** A destination of the bottom bar, looked for within the bar. */
 const destination = (page: Page, label: string) =>
   page.getByRole("navigation", { name: "Sehemu" }).getByRole("button", { name: label, exact: true });
 
@@ -161,15 +156,16 @@ async function timeTabOpen(page: Page, size: number): Promise<number> {
   await page.locator(".dashboard-tab.leaving").waitFor({ state: "detached" });
   const addPledge = destination(page, "Add Pledge");
   await addPledge.evaluate((button) => button.setAttribute("data-probe", ""));
-  await arm(page, "click", "[data-probe]", { rows: size });
+  await arm(page, "click", "[data-probe]", { size });
   await addPledge.click();
   const measured = await probed(page);
   await addPledge.evaluate((button) => button.removeAttribute("data-probe"));
+  await page.locator(".dashboard-tab.leaving").waitFor({ state: "detached" });
   return measured;
 }
 
 async function timeKeystroke(page: Page, key: string, expected: number): Promise<number> {
-  await arm(page, "keydown", undefined, { rows: expected });
+  await arm(page, "keydown", undefined, { size: expected });
   await page.keyboard.press(key);
   return probed(page);
 }
@@ -187,40 +183,30 @@ const wireTime = (page: Page) =>
     );
   });
 
-/** Starts counting the rows that any change of the list's DOM touches. */
-const countRowsTouched = (page: Page) =>
-  page.evaluate((listSelector) => {
-    const touched = new Set<Element>();
-    const observer = new MutationObserver((changes) => {
-      for (const change of changes) {
-        const node = change.target instanceof Element ? change.target : change.target.parentElement;
-        // The style of a block or a row itself writes nothing into a row: what is off screen
-        // is held undrawn under the dialog.
-        if (change.attributeName === "style" && node?.matches(".member-block, .member-row")) continue;
-        touched.add(node?.closest(".member-row") ?? (change.target as Element));
-      }
-    });
-    const list = document.querySelector(listSelector)?.shadowRoot;
-    if (list)
-      observer.observe(list, { subtree: true, childList: true, attributes: true, characterData: true });
-    (window as unknown as { mivaroTouched: () => number }).mivaroTouched = () => {
-      observer.disconnect();
-      return touched.size;
+/** Scrolls the tab's page to the middle of the list and yields the name of the drawn row nearest the screen's middle. */
+const rowInTheMiddle = (page: Page) =>
+  page.evaluate(async (listSelector) => {
+    const content = document.querySelector(".dashboard-tab:not(.leaving) ion-content") as HTMLElement & {
+      getScrollElement(): Promise<HTMLElement>;
     };
+    const scroller = await content.getScrollElement();
+    scroller.scrollTop = (scroller.scrollHeight - scroller.clientHeight) / 2;
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    const middle = window.innerHeight / 2;
+    const distance = (row: Element) => {
+      const box = row.getBoundingClientRect();
+      return Math.abs((box.top + box.bottom) / 2 - middle);
+    };
+    const rows = [...document.querySelectorAll(`${listSelector} .member-row`)].sort(
+      (a, b) => distance(a) - distance(b),
+    );
+    const name = rows[0]?.querySelector(".member-name")?.textContent;
+    if (!name) throw new Error("No row on screen");
+    return name;
   }, SHOWN_LIST);
 
-const rowsTouched = (page: Page) =>
-  page.evaluate(() => (window as unknown as { mivaroTouched: () => number }).mivaroTouched());
-
-/**
- * "Hifadhi" to the row painted: whole, and less the time its requests were on the wire; and
- * how many rows the save wrote, counted until the dialog has gone.
- */
-async function timeSave(
-  page: Page,
-  name: string,
-  paid: number,
-): Promise<{ whole: number; local: number; touched: number }> {
+/** "Hifadhi" to the row painted: whole, and less the time its requests were on the wire. */
+async function timeSave(page: Page, name: string, paid: number): Promise<{ whole: number; local: number }> {
   // The save starts once the dialog has opened, as it does for anyone who types an amount
   // first: an opening still on its way would be counted as the save's.
   await page.evaluate(() => {
@@ -228,7 +214,7 @@ async function timeSave(
     store.mivaroPresented = false;
     document.addEventListener("ionModalDidPresent", () => (store.mivaroPresented = true), { once: true });
   });
-  await page.getByText(name, { exact: true }).click();
+  await page.locator(SHOWN_LIST).getByText(name, { exact: true }).click();
   await page.waitForFunction(() => (window as unknown as { mivaroPresented: boolean }).mivaroPresented);
   const dialog = page.locator("ion-modal.member-dialog");
   await dialog.getByLabel("Amelipa (TZS)").fill(String(paid));
@@ -236,29 +222,11 @@ async function timeSave(
     member: name,
     text: `Amelipa: ${paid.toLocaleString("en")}/=`,
   });
-  await countRowsTouched(page);
   await dialog.getByRole("button", { name: "Hifadhi" }).click();
   const whole = await probed(page);
   const local = whole - (await wireTime(page));
   await page.locator("ion-modal.member-dialog.show-modal").waitFor({ state: "detached" });
-  return { whole, local, touched: await rowsTouched(page) };
-}
-
-interface Figures {
-  /** Click on "Add Pledge" to the rows painted, median. */
-  open: number;
-  /** The browser's input-to-next-paint of that click, median. */
-  openInp: number;
-  /** A keystroke in the search field to the filtered rows painted, worst. */
-  keystroke: number;
-  /** The browser's input-to-next-paint of a keystroke, worst. */
-  keystrokeInp: number;
-  /** "Hifadhi" to the changed row painted, median. */
-  save: number;
-  /** The same, less the time its requests were on the wire, median. */
-  saveLocal: number;
-  /** The most rows one save wrote into. */
-  saveRows: number;
+  return { whole, local };
 }
 
 /** One book's page, with what was measured on it. */
@@ -267,35 +235,45 @@ interface Book {
   page: Page;
   names: string[];
   opens: number[];
-  openInps: number[];
-  keystrokes: number[];
-  keystrokeInps: number[];
+  /** The worst keystroke of each run. */
+  worstKeystrokes: number[];
   saves: number[];
   saveLocals: number[];
-  saveRows: number[];
+  /** The longest main-thread task of each phase. */
+  longest: { open: number; search: number; save: number };
+}
+
+interface Figures {
+  size: number;
+  /** Click on "Add Pledge" to the rows painted, median. */
+  open: number;
+  /** A keystroke in the search field to the filtered rows painted: the worst of a run, median over the runs. */
+  keystroke: number;
+  /** "Hifadhi" to the changed row painted, median. */
+  save: number;
+  /** The same, less the time its requests were on the wire, median. */
+  saveLocal: number;
+  longest: Book["longest"];
 }
 
 /**
  * Measures every book, one step at a time on each in turn: a change in the machine's load
- * during the run then reaches the baseline as much as the large list.
+ * during the run then reaches the baseline as much as the large lists.
  */
 async function measure(browser: Browser, server: TestServer): Promise<Figures[]> {
   const books: Book[] = [];
   for (const size of SIZES) {
     const page = await openBook(browser, server, size);
-    await watchInteractions(page);
-    const names = Array.from({ length: size }, (_, i) => nameOf(i).toLowerCase());
+    await watchLongTasks(page);
     books.push({
       size,
       page,
-      names,
+      names: Array.from({ length: size }, (_, i) => nameOf(i).toLowerCase()),
       opens: [],
-      openInps: [],
-      keystrokes: [],
-      keystrokeInps: [],
+      worstKeystrokes: [],
       saves: [],
       saveLocals: [],
-      saveRows: [],
+      longest: { open: 0, search: 0, save: 0 },
     });
   }
   const eachBook = async (step: (book: Book) => Promise<void>) => {
@@ -304,49 +282,59 @@ async function measure(browser: Browser, server: TestServer): Promise<Figures[]>
       await step(book);
     }
   };
+  const phase = async (book: Book, name: keyof Book["longest"], work: () => Promise<void>) => {
+    await longestTask(book.page);
+    await work();
+    book.longest[name] = Math.max(book.longest[name], await longestTask(book.page));
+  };
 
   for (let i = 0; i < OPENS; i++) {
-    await eachBook(async ({ page, size, opens, openInps }) => {
-      await longestInteraction(page);
-      opens.push(await timeTabOpen(page, size));
-      openInps.push(await longestInteraction(page));
-    });
+    await eachBook((book) =>
+      phase(book, "open", async () => {
+        book.opens.push(await timeTabOpen(book.page, book.size));
+      }),
+    );
   }
 
-  await eachBook(async ({ page }) => {
-    await page.getByRole("searchbox", { name: "Tafuta member" }).click();
-    await longestInteraction(page);
-  });
-  let typed = "";
-  for (let round = 0; round < 2; round++) {
+  await eachBook(({ page }) => page.getByRole("searchbox", { name: "Tafuta member" }).click());
+  for (let run = 0; run < SEARCH_RUNS; run++) {
+    const worst = new Map<Book, number>();
+    let typed = "";
     for (const key of KEYS) {
       typed = key === "Backspace" ? typed.slice(0, -1) : typed + key;
       const query = typed.trim().toLowerCase();
-      await eachBook(async ({ page, names, keystrokes, keystrokeInps }) => {
-        const expected = names.filter((name) => name.includes(query)).length;
-        keystrokes.push(await timeKeystroke(page, key, expected));
-        keystrokeInps.push(await longestInteraction(page));
-      });
+      await eachBook((book) =>
+        phase(book, "search", async () => {
+          const expected = book.names.filter((name) => name.includes(query)).length;
+          const time = await timeKeystroke(book.page, key, expected);
+          worst.set(book, Math.max(worst.get(book) ?? 0, time));
+        }),
+      );
     }
+    for (const book of books) book.worstKeystrokes.push(worst.get(book) ?? 0);
   }
 
+  const targets = new Map<Book, string>();
+  await eachBook(async (book) => {
+    targets.set(book, await rowInTheMiddle(book.page));
+  });
   for (let i = 0; i < SAVES; i++) {
-    await eachBook(async ({ page, size, saves, saveLocals, saveRows }) => {
-      const { whole, local, touched } = await timeSave(page, nameOf(Math.floor(size / 2)), 100000 + i * 1000);
-      saves.push(whole);
-      saveLocals.push(local);
-      saveRows.push(touched);
-    });
+    await eachBook((book) =>
+      phase(book, "save", async () => {
+        const { whole, local } = await timeSave(book.page, targets.get(book) ?? "", 100000 + i * 1000);
+        book.saves.push(whole);
+        book.saveLocals.push(local);
+      }),
+    );
   }
   for (const { page } of books) await page.context().close();
   return books.map((book) => ({
+    size: book.size,
     open: median(book.opens),
-    openInp: median(book.openInps),
-    keystroke: Math.max(...book.keystrokes),
-    keystrokeInp: Math.max(...book.keystrokeInps),
+    keystroke: median(book.worstKeystrokes),
     save: median(book.saves),
     saveLocal: median(book.saveLocals),
-    saveRows: Math.max(...book.saveRows),
+    longest: book.longest,
   }));
 }
 
@@ -356,28 +344,61 @@ export async function benchMemberList(): Promise<void> {
   const server = await startTestServer({ staticDir: appDir, appSecret });
   const browser = await launchBrowser();
   try {
-    const [small, large] = (await measure(browser, server)) as [Figures, Figures];
-    console.log(`Member list in headless Chromium, ${CPU_SLOWDOWN}× CPU slowdown, phone viewport`);
+    const [small, mid, large] = (await measure(browser, server)) as [Figures, Figures, Figures];
+    const n = (figures: Figures) => figures.size.toLocaleString("en");
+    const sizes = [small, mid, large];
+    goalsOf("Member list");
     console.log(
-      `  figure                                   ${SIZES[0]} members    ${SIZES[1]} members   ratio   target`,
+      `Member list, online book of ${sizes.map(n).join(" / ")} members, measured in turns, ` +
+        `headless Chromium at ${CPU_SLOWDOWN}× CPU slowdown, phone viewport`,
     );
-    const line = (label: string, key: keyof Figures, target: string) =>
-      console.log(
-        `  ${label.padEnd(40)} ${ms(small[key]).padEnd(13)} ${ms(large[key]).padEnd(13)} ${ratio(large[key], small[key]).padEnd(7)} ${target}`,
+    console.log(
+      "  Worker time: none of these figures includes any. An online book opens, searches and saves on the main " +
+        "thread; a save's requests pass the service worker and the stand-in server, neither slowed down, " +
+        'and "less the wire" leaves both out.',
+    );
+    console.log(`  ${"figure".padEnd(54)} ${sizes.map((book) => `${n(book)} members`.padEnd(16)).join(" ")}`);
+    const row = (label: string, value: (figures: Figures) => number) =>
+      console.log(`  ${label.padEnd(54)} ${sizes.map((book) => ms(value(book)).padEnd(16)).join(" ")}`);
+    row(`open Add Pledge, click to rows painted (median of ${OPENS})`, (book) => book.open);
+    row(
+      `search keystroke, worst of ${KEYS.length} (median of ${SEARCH_RUNS} runs)`,
+      (book) => book.keystroke,
+    );
+    row(`save, Hifadhi to row painted (median of ${SAVES})`, (book) => book.save);
+    row("  less the time on the wire", (book) => book.saveLocal);
+    for (const [label, key] of [
+      ["longest task while opening", "open"],
+      ["longest task while searching", "search"],
+      ["longest task while saving", "save"],
+    ] as const) {
+      row(`${label} (0: none of 50 ms)`, (book) => book.longest[key]);
+    }
+
+    judge(`open at ${n(mid)} against ${n(small)} members`, mid.open / small.open, AT_MOST_RATIO(1.3));
+    judge(`open at ${n(large)} against ${n(mid)} members`, large.open / mid.open, AT_MOST_RATIO(1.3));
+    judge(`worst search keystroke at ${n(mid)} members`, mid.keystroke, AT_MOST_MS(60));
+    judge(
+      `worst keystroke at ${n(large)} against ${n(mid)}`,
+      large.keystroke / mid.keystroke,
+      AT_MOST_RATIO(2),
+    );
+    for (const book of [mid, large]) {
+      judge(`save at ${n(book)}: extra over ${n(small)} members`, book.save - small.save, WITHIN_A_FRAME);
+      judge(`  the same, less the wire`, book.saveLocal - small.saveLocal, WITHIN_A_FRAME);
+    }
+    for (const [label, key] of [
+      ["opening", "open"],
+      ["searching", "search"],
+      ["saving", "save"],
+    ] as const) {
+      judge(
+        `longest task ${label}, ${n(mid)} members`,
+        mid.longest[key],
+        AT_MOST_MS(50),
+        `${n(small)} members: ${ms(small.longest[key])}`,
       );
-    line("open Add Pledge: click to rows painted", "open", "≤ 300 ms");
-    line("open Add Pledge: input to next paint", "openInp", "≤ 300 ms");
-    line("search keystroke: to filtered rows (max)", "keystroke", "");
-    line("search keystroke: input to next paint", "keystrokeInp", "≤ 100 ms");
-    line("save: Hifadhi to row painted", "save", "");
-    line("  less time on the wire", "saveLocal", "");
-    console.log(
-      `  rows a save wrote into (max)             ${String(small.saveRows).padEnd(13)} ${large.saveRows}`,
-    );
-    console.log(
-      `  the save's extra time on ${SIZES[1]} members: ${ms(large.save - small.save)} whole, ` +
-        `${ms(large.saveLocal - small.saveLocal)} less the wire (target ≤ one frame, 16.7 ms)`,
-    );
+    }
   } finally {
     await browser.close();
     await server.close();

@@ -190,7 +190,7 @@ async function changeShown(page: Page, name: string, paid: number): Promise<numb
       }),
     { name, paid },
   );
-  await dialog.dialog.waitFor({ state: "detached" });
+  await dialog.dialog.waitFor({ state: "hidden" });
   return shown;
 }
 

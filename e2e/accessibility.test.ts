@@ -9,20 +9,8 @@ import { newAccount, signIn, signInScreen, signOutQuestion } from "./pages/dashb
 import { confirmDelete, editMemberDialog } from "./pages/edit_member_dialog";
 import { addEventDialog, eventMenu, homeTab } from "./pages/home_tab";
 import { settingsSheet } from "./pages/settings_sheet";
+import { smsSheet } from "./pages/sms_sheet";
 import { storeSession } from "./stored_session";
-
-/**
- * Colour pairs the app's design fixes, which fall short of the contrast rule: amber
- * (#F59E0B) is the theme's primary colour with white on it (filled buttons, the amber snack
- * bar), and the colour of accents on white (text and outlined buttons, the chosen
- * destination's label); the mkeka's "Share" button is white on the chat app's green
- * (#25D366). Changing them would change the app's look; every other pair must pass.
- */
-const FIXED_PAIRS: readonly (readonly [foreground: string, background: string])[] = [
-  ["#ffffff", "#f59e0b"],
-  ["#f59e0b", "#ffffff"],
-  ["#ffffff", "#25d366"],
-];
 
 let browser: Browser;
 let server: TestServer;
@@ -39,34 +27,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-interface ContrastData {
-  fgColor?: string;
-  bgColor?: string;
-}
-
-const rgb = (hex: string) => [1, 3, 5].map((i) => Number.parseInt(hex.slice(i, i + 2), 16));
-
-/**
- * Whether `colour` is `base`, or `base` under a thin white overlay (up to a quarter): the
- * toolkit lightens a control that is pressed, focused or hovered, and fades it back.
- */
-function isTintOf(colour: string, base: string): boolean {
-  const [c, b] = [rgb(colour), rgb(base)];
-  // The overlay's share, read from the channel with the most room below white.
-  const widest = b.indexOf(Math.min(...b));
-  const room = 255 - (b[widest] ?? 0);
-  const share = room === 0 ? 0 : ((c[widest] ?? 0) - (b[widest] ?? 0)) / room;
-  const onLine = b.every((channel, i) => Math.abs(channel + share * (255 - channel) - (c[i] ?? 0)) <= 3);
-  return share >= 0 && share <= 0.25 && onLine;
-}
-
-const isFixedPair = (data: unknown) => {
-  const { fgColor, bgColor } = (data ?? {}) as ContrastData;
-  if (!fgColor || !bgColor) return false;
-  return FIXED_PAIRS.some(([fg, bg]) => fg === fgColor && isTintOf(bgColor, bg));
-};
-
-/** Every violation axe finds on the page as it stands, one line each, less the fixed pairs. */
+/** Every violation axe finds on the page as it stands, one line each. */
 async function violations(page: Page): Promise<string[]> {
   // Mid-fade colours are not the screen's own: taps, overlays and cross-fades come to rest first.
   await page.waitForFunction(() => {
@@ -86,11 +47,9 @@ async function violations(page: Page): Promise<string[]> {
   });
   const { violations } = await new AxeBuilder({ page }).analyze();
   return violations.flatMap((violation) =>
-    violation.nodes
-      .filter(
-        (node) => !(violation.id === "color-contrast" && node.any.some((check) => isFixedPair(check.data))),
-      )
-      .map((node) => `${violation.id} at ${node.target.join(" ")}: ${node.failureSummary ?? ""}`),
+    violation.nodes.map(
+      (node) => `${violation.id} at ${node.target.join(" ")}: ${node.failureSummary ?? ""}`,
+    ),
   );
 }
 
@@ -114,13 +73,19 @@ async function withContext(
   }
 }
 
+/** A platform account with two events, the first with two guests. */
+async function onlineBook() {
+  const account = await newAccount(server);
+  const event = server.createEvent(account.id, "Harusi ya Amina na Juma");
+  server.addGuest(event, { name: "Asha", pledged: 300_000, paid: 350_000 });
+  server.addGuest(event, { name: "Baraka", pledged: 200_000, paid: 0 });
+  server.createEvent(account.id, "Send-off ya Neema");
+  return account;
+}
+
 describe.each(viewports)("accessibility at the %s viewport", (_name, options) => {
-  it("finds no violations on the online screens", async () => {
-    const account = await newAccount(server);
-    const event = server.createEvent(account.id, "Harusi ya Amina na Juma");
-    server.addGuest(event, { name: "Asha", pledged: 300_000, paid: 350_000 });
-    server.addGuest(event, { name: "Baraka", pledged: 200_000, paid: 0 });
-    server.createEvent(account.id, "Send-off ya Neema");
+  it("finds no violations on the sign-in screen and the online Home tab", async () => {
+    const account = await onlineBook();
     const findings: Findings = {};
     await withContext(options, async (context) => {
       const page = await context.newPage();
@@ -133,7 +98,7 @@ describe.each(viewports)("accessibility at the %s viewport", (_name, options) =>
       await form.error.waitFor();
       await check(findings, "sign-in refused", page);
 
-      const dashboard = await signIn(page, server.url, account);
+      await signIn(page, server.url, account);
       const home = homeTab(page);
       await home.notice.waitFor();
       await check(findings, "Home totals", page);
@@ -148,16 +113,42 @@ describe.each(viewports)("accessibility at the %s viewport", (_name, options) =>
       await check(findings, "event selector", page);
       await page.keyboard.press("Escape");
       await page.locator("ion-popover").waitFor({ state: "detached" });
+    });
+    expect(findings).toEqual({});
+  });
 
+  it("finds no violations on the online Add Pledge and Mkeka tabs, their sheets and dialogs", async () => {
+    const account = await onlineBook();
+    const findings: Findings = {};
+    await withContext(options, async (context) => {
+      const page = await context.newPage();
+      const dashboard = await signIn(page, server.url, account);
+      await homeTab(page).notice.waitFor();
       await dashboard.open("Add Pledge");
       const pledges = addPledgeTab(page);
       await pledges.row("Asha").waitFor();
       await check(findings, "Add Pledge tab", page);
       await pledges.addButton.click();
-      await addMemberSheet(page).title.waitFor();
+      const sheet = addMemberSheet(page);
+      await sheet.title.waitFor();
       await check(findings, "add-member sheet", page);
+      await sheet.fill({ name: "Chausiku", pledge: "10000" });
+      // The focused field's floating label and outline.
+      await sheet.pledge.focus();
+      await check(findings, "add-member sheet, a field focused", page);
+      await sheet.save.click();
+      await sheet.sheet.waitFor({ state: "detached" });
+      await dashboard.snackBarText("Imehifadhiwa!").waitFor();
+      await check(findings, "success snack bar", page);
+      const sms = smsSheet(page);
+      await sms.open.click();
+      await sms.paste(
+        "QK41XM7P2A Imethibitishwa. Umepokea Tsh20,000.00 kutoka 255754000111 - ASHA JUMA tarehe 20/11/26 saa 10:35 AM.\n\nQK41XM7P9Y Confirmed. Tsh 12,000 imefika.",
+      );
+      await sms.cards.nth(1).waitFor();
+      await check(findings, "Bandika SMS sheet", page);
       await page.keyboard.press("Escape");
-      await addMemberSheet(page).sheet.waitFor({ state: "hidden" });
+      await sms.sheet.waitFor({ state: "hidden" });
       await pledges.menuButton("Asha").click();
       await pledges.menuItem("Hariri").waitFor();
       await check(findings, "member menu", page);
@@ -176,14 +167,17 @@ describe.each(viewports)("accessibility at the %s viewport", (_name, options) =>
       await confirm.cancel.click();
       await confirm.alert.waitFor({ state: "hidden" });
       await dashboard.open("Mkeka");
+      await page.getByRole("region", { name: "Mkeka" }).waitFor();
       await check(findings, "Mkeka tab", page);
+      await page.getByRole("textbox", { name: "Kichwa cha Mkeka" }).focus();
+      await check(findings, "Mkeka tab, the title focused", page);
       await settingsSheet(page).open();
       await check(findings, "settings sheet", page);
     });
     expect(findings).toEqual({});
   });
 
-  it("finds no violations on the offline screens, the dialog and a snack bar", async () => {
+  it("finds no violations on the offline screens and their dialogs", async () => {
     const findings: Findings = {};
     await withContext(options, async (context) => {
       const page = await context.newPage();
@@ -239,6 +233,11 @@ describe.each(viewports)("accessibility at the %s viewport", (_name, options) =>
       await second.close();
       await dashboard.root.waitFor();
     });
+    expect(findings).toEqual({});
+  });
+
+  it("finds no violations on a snack bar and on Home with its events not loaded", async () => {
+    const findings: Findings = {};
     await withContext(options, async (context) => {
       const page = await context.newPage();
       const dashboard = await signIn(page, server.url, await newAccount(server));

@@ -64,7 +64,7 @@ async function openBook(
   expect(await dashboardScreen(page).mode()).toBe(mode);
   if (events > 0) {
     await addPledgeTab(page).open();
-    await expect.poll(() => addPledgeTab(page).rows.count()).toBe(members.length);
+    await expect.poll(() => addPledgeTab(page).size()).toBe(members.length);
   }
   return { context, page, eventId };
 }
@@ -288,64 +288,157 @@ describe.each(["online", "offline"] as const)("the Add Pledge tab %s", (mode) =>
 });
 
 describe("a list longer than a screen", () => {
-  const members = Array.from({ length: 80 }, (_, i) => ({ name: `Mjumbe ${i + 1}`, pledged: 1000, paid: 0 }));
+  const book = (size: number) =>
+    Array.from({ length: size }, (_, i) => ({ name: `Mjumbe ${i + 1}`, pledged: 1000, paid: 0 }));
 
-  it("draws again what it held undrawn under the edit dialog: on a taller window, and once it has closed", async () => {
-    const { context, page } = await openBook("online", members);
+  it("reaches the last of 5,000 members by scrolling, and one in the middle by the search", async () => {
+    const { context, page } = await openBook("online", book(5000));
     const tab = addPledgeTab(page);
+    // Only the rows near the screen are drawn; each says where it stands in the whole list.
+    expect(await tab.rows.count()).toBeLessThan(50);
+    expect(await tab.position("Mjumbe 1")).toBe(1);
+
+    await tab.scrollTo(Number.MAX_SAFE_INTEGER);
+    const last = tab.row("Mjumbe 5000");
+    await last.waitFor();
+    expect(await last.isVisible()).toBe(true);
+    expect([await tab.position("Mjumbe 5000"), await tab.size()]).toEqual([5000, 5000]);
+
+    await tab.search.fill("mjumbe 2500");
+    await expect.poll(() => tab.names()).toEqual(["Mjumbe 2500"]);
+    expect(await tab.size()).toBe(1);
     const dialog = editMemberDialog(page);
-    await page.getByText("Mjumbe 1", { exact: true }).click();
-    await settled(shownDialog(page));
-
-    // A row just below the screen when the dialog opened comes on screen as the window grows.
-    const below = tab.amounts("Mjumbe 14");
-    expect(await below.evaluate((line) => line.getBoundingClientRect().top > window.innerHeight)).toBe(true);
-    // Off screen, it is left undrawn while the dialog is open.
-    await expect.poll(() => below.isVisible()).toBe(false);
-    await page.setViewportSize({ width: 390, height: 1400 });
-    await expect.poll(() => below.isVisible()).toBe(true);
-    await page.setViewportSize({ width: 390, height: 844 });
-
-    await dialog.paid.fill("500");
+    await page.getByText("Mjumbe 2500", { exact: true }).click();
+    await dialog.paid.fill("600");
     await dialog.save.click();
     await shownDialog(page).waitFor({ state: "detached" });
-    // The rows out of sight while the dialog was open, near or far, are drawn when they come near.
-    for (const name of ["Mjumbe 20", "Mjumbe 80"]) {
-      const line = tab.amounts(name);
-      await line.scrollIntoViewIfNeeded();
-      await expect.poll(() => line.isVisible()).toBe(true);
-    }
-    expect(await tab.rows.count()).toBe(80);
-    expect(await tab.amounts("Mjumbe 1").textContent()).toBe("Ahadi: 1,000/= | Amelipa: 500/=");
+    expect(await tab.amounts("Mjumbe 2500").textContent()).toBe("Ahadi: 1,000/= | Amelipa: 600/=");
+
+    // Without the search, the changed row is found in its place by scrolling.
+    await tab.search.fill("");
+    await expect.poll(() => tab.size()).toBe(5000);
+    await tab.scrollTo(0);
+    const found = await tab.scrollUntil("Mjumbe 2500");
+    expect(await found.getByText(/^Ahadi: /).textContent()).toBe("Ahadi: 1,000/= | Amelipa: 600/=");
+    expect(await tab.position("Mjumbe 2500")).toBe(2500);
     await context.close();
   });
 
   it("keeps the order of the rows through a deletion in the middle and a visit to another tab", async () => {
-    const { context, page } = await openBook("online", members);
+    const { context, page } = await openBook("online", book(80));
     const tab = addPledgeTab(page);
     const confirm = confirmDelete(page);
-    await tab.menuButton("Mjumbe 10").click();
+    await (await tab.scrollUntil("Mjumbe 41")).waitFor();
+    await tab.menuButton("Mjumbe 40").click();
     await tab.menuItem("Futa").click();
     await settled(confirm.alert);
     await confirm.delete.click();
-    const left = members.map((member) => member.name).filter((name) => name !== "Mjumbe 10");
-    await expect.poll(() => tab.names()).toEqual(left);
+    await expect.poll(() => tab.size()).toBe(79);
+    const around = async () =>
+      Promise.all(["Mjumbe 39", "Mjumbe 41", "Mjumbe 42"].map((name) => tab.position(name)));
+    expect(await around()).toEqual([39, 40, 41]);
+    expect(await tab.row("Mjumbe 40").count()).toBe(0);
+
+    // Chosen again, the tab opens at the top, and the same order is found further down.
     await dashboardScreen(page).open("Home");
     await tab.open();
-    await expect.poll(() => tab.names()).toEqual(left);
+    expect(await tab.scrollTop()).toBe(0);
+    expect(await tab.size()).toBe(79);
+    await (await tab.scrollUntil("Mjumbe 42")).waitFor();
+    expect(await around()).toEqual([39, 40, 41]);
     await context.close();
   });
 
-  it("keeps drawing, under the edit dialog, the rows a search leaves on screen", async () => {
-    const { context, page } = await openBook("online", members);
+  it("moves the focus through the rows with Tab, bringing each focused row on screen", async () => {
+    const { context, page } = await openBook("online", book(300));
     const tab = addPledgeTab(page);
-    // Of the first block of 25 rows, the search hides the first.
-    await tab.search.fill("2");
-    await expect.poll(() => tab.rows.count()).toBe(17);
-    await page.getByText("Mjumbe 2", { exact: true }).click();
-    await settled(shownDialog(page));
-    await expect.poll(() => tab.amounts("Mjumbe 42").isVisible()).toBe(false);
-    for (const name of ["Mjumbe 2", "Mjumbe 20"]) expect(await tab.amounts(name).isVisible()).toBe(true);
+    await tab.row("Mjumbe 1").getByRole("button").first().focus();
+    for (let row = 1; row <= 20; row++) {
+      expect(await tab.focused()).toBe(`row of Mjumbe ${row}`);
+      await page.keyboard.press("Tab");
+      expect(await tab.focused()).toBe(`menu of Mjumbe ${row}`);
+      await page.keyboard.press("Tab");
+    }
+    // Far below the first screen, the focused row is on screen.
+    expect(await tab.focused()).toBe("row of Mjumbe 21");
+    const box = await tab.row("Mjumbe 21").boundingBox();
+    expect(box && box.y >= 0 && box.y + box.height <= 844).toBe(true);
+    expect(await tab.scrollTop()).toBeGreaterThan(0);
+    await page.keyboard.press("Shift+Tab");
+    expect(await tab.focused()).toBe("menu of Mjumbe 20");
+    await context.close();
+  });
+});
+
+describe.each(viewports)("the focus after a row's menu and dialogs, at the %s viewport", (_, options) => {
+  const members = Array.from({ length: 300 }, (_, i) => ({
+    name: `Mjumbe ${i + 1}`,
+    pledged: 1000,
+    paid: 0,
+  }));
+
+  it("goes back to the row used, or its neighbour after a deletion, and the list stays where it was", async () => {
+    const { context, page } = await openBook("online", members, options);
+    const tab = addPledgeTab(page);
+    const dialog = editMemberDialog(page);
+    const confirm = confirmDelete(page);
+    await tab.scrollTo(150 * 74);
+    const middle = await tab.rowAtMiddle();
+    const next = `Mjumbe ${Number(middle.split(" ")[1]) + 1}`;
+    const top = await tab.scrollTop();
+    expect(top).toBeGreaterThan(5000);
+    const unmoved = async (focus: string) => {
+      await expect.poll(() => tab.focused()).toBe(focus);
+      expect(await tab.scrollTop()).toBe(top);
+    };
+    const dialogGone = () => shownDialog(page).waitFor({ state: "detached" });
+    const menuGone = () => page.locator("ion-popover.member-menu").waitFor({ state: "hidden" });
+
+    // A tap on the row, the dialog closed by "Ghairi", by a save, and by Escape from the keyboard.
+    await page.getByText(middle, { exact: true }).click();
+    await settled(dialog.dialog);
+    await dialog.cancel.click();
+    await dialogGone();
+    await unmoved(`row of ${middle}`);
+    await page.getByText(middle, { exact: true }).click();
+    await settled(dialog.dialog);
+    await dialog.paid.fill("400");
+    await dialog.save.click();
+    await dialogGone();
+    await unmoved(`row of ${middle}`);
+    expect(await tab.amounts(middle).textContent()).toBe("Ahadi: 1,000/= | Amelipa: 400/=");
+    await page.keyboard.press("Enter");
+    await settled(dialog.dialog);
+    await page.keyboard.press("Escape");
+    await dialogGone();
+    await unmoved(`row of ${middle}`);
+
+    // The menu closed without a choice, its "Hariri", and a deletion called off.
+    await tab.menuButton(middle).click();
+    await settled(page.locator("ion-popover.member-menu"));
+    await page.keyboard.press("Escape");
+    await menuGone();
+    await unmoved(`menu of ${middle}`);
+    await tab.menuButton(middle).click();
+    await tab.menuItem("Hariri").click();
+    await settled(dialog.dialog);
+    await dialog.cancel.click();
+    await dialogGone();
+    await unmoved(`menu of ${middle}`);
+    await tab.menuButton(middle).click();
+    await tab.menuItem("Futa").click();
+    await settled(confirm.alert);
+    await confirm.cancel.click();
+    await confirm.alert.waitFor({ state: "detached" });
+    await unmoved(`menu of ${middle}`);
+
+    // Deleted, the row gives the focus to the one that takes its place.
+    await tab.menuButton(middle).click();
+    await tab.menuItem("Futa").click();
+    await settled(confirm.alert);
+    await confirm.delete.click();
+    await expect.poll(() => tab.size()).toBe(299);
+    await unmoved(`menu of ${next}`);
     await context.close();
   });
 });

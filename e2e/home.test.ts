@@ -213,7 +213,7 @@ describe("the dashboard's layout by width", () => {
       for (const [width, layout, itemSizes] of rows) {
         await page.setViewportSize({ width, height: 800 });
         await expect.poll(() => dashboard.layout()).toBe(layout);
-        expect(await page.getByRole("navigation", { name: "Sehemu" }).count()).toBe(1);
+        expect(await page.getByRole("navigation", { name: "Menyu kuu" }).count()).toBe(1);
         if (itemSizes) expect(await sizes()).toEqual(itemSizes);
         const box = await item.boundingBox();
         expect(box?.width).toBeGreaterThanOrEqual(48);

@@ -9,6 +9,7 @@ import { startTestServer, type TestServer } from "../server/src/testing";
 import { APP_DIST, findChromium, launchBrowser, phone, type StaticServer, serveStatic } from "./harness";
 import { addMemberSheet } from "./pages/add_member_sheet";
 import { addPledgeTab } from "./pages/add_pledge";
+import { newAccount, signIn } from "./pages/dashboard";
 import { addEventDialog, homeTab } from "./pages/home_tab";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
@@ -242,6 +243,76 @@ describe("a new version", () => {
     const scripts = await page.evaluate(() => [...document.scripts].map((script) => script.src));
     expect(scripts.some((src) => newScript !== undefined && src.endsWith(newScript))).toBe(true);
     await context.close();
+  });
+
+  it("stands above the bottom bar with the app usable under it, and can be put away for this run", async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), "mivaro-notice-"));
+    cpSync(APP_DIST, dir, { recursive: true });
+    const server = await startTestServer({ staticDir: dir, appSecret: inject("appSecret") });
+    const account = await newAccount(server);
+    const event = server.createEvent(account.id, "Harusi ya Amina na Juma");
+    for (let i = 1; i <= 20; i++) server.addGuest(event, { name: `Mgeni ${i}`, pledged: 10_000, paid: 0 });
+    const context = await browser.newContext(phone);
+    const page = await context.newPage();
+    const dashboard = await signIn(page, server.url, account);
+    await serviceWorkerReady(page);
+    rmSync(dir, { recursive: true, force: true });
+    cpSync(second, dir, { recursive: true });
+    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+
+    const notice = page.locator("ion-toast").filter({ hasText: "Toleo jipya lipo" });
+    await notice.waitFor();
+    const noticeBox = async () =>
+      (await notice.locator(".toast-wrapper").boundingBox()) ?? { y: 0, height: 0 };
+    await expect
+      .poll(async () => {
+        const box = await noticeBox();
+        return box.y + box.height <= ((await dashboard.navigation.boundingBox())?.y ?? 0);
+      })
+      .toBe(true);
+    // Every destination takes its tap under the notice, and the list scrolls clear of it.
+    for (const label of ["Mkeka", "Add Pledge"]) {
+      await dashboard.open(label);
+      expect(await dashboard.selectedDestination()).toBe(label);
+    }
+    const tab = addPledgeTab(page);
+    await tab.row("Mgeni 20").waitFor();
+    await dashboard.tab
+      .locator("ion-content")
+      .evaluate((content) =>
+        (content as HTMLElement & { scrollToBottom(duration: number): Promise<void> }).scrollToBottom(0),
+      );
+    const lastMenu = await tab.menuButton("Mgeni 20").boundingBox();
+    expect((lastMenu?.y ?? 0) + (lastMenu?.height ?? 0)).toBeLessThanOrEqual((await noticeBox()).y);
+
+    // Over an open sheet it stands above the sheet, and a brief snack bar above it.
+    await tab.addButton.click();
+    const sheet = addMemberSheet(page);
+    await sheet.fill({ name: "Mgeni 21", pledge: "5000" });
+    const sheetTop = async () => (await sheet.sheet.locator(".modal-wrapper").boundingBox())?.y ?? 0;
+    await expect
+      .poll(async () => (await noticeBox()).y + (await noticeBox()).height <= (await sheetTop()))
+      .toBe(true);
+    await sheet.save.click();
+    await sheet.sheet.waitFor({ state: "detached" });
+    const saved = page.locator("ion-toast").filter({ hasText: "Imehifadhiwa!" }).locator(".toast-wrapper");
+    await expect
+      .poll(async () => {
+        const [brief, lasting] = [await saved.boundingBox(), await noticeBox()];
+        const bar = await dashboard.navigation.boundingBox();
+        return !!brief && !!bar && brief.y + brief.height <= lasting.y && lasting.y + lasting.height <= bar.y;
+      })
+      .toBe(true);
+
+    await notice.getByRole("button", { name: "Funga" }).click();
+    await notice.waitFor({ state: "detached" });
+    await dashboard.open("Home");
+    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+    await page.waitForTimeout(500);
+    expect(await notice.count()).toBe(0);
+    await context.close();
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
   });
 });
 

@@ -263,7 +263,8 @@ describe("the Excel export", () => {
       ["Neema", 120_000, 120_000, 0, "Completed"],
       ["TOTAL", 200_000, 170_000, 30_000],
     ]);
-    await snackBar(page, "Excel imeshare!").waitFor();
+    // Downloaded, not shared: the snack bar says which.
+    await snackBar(page, "Excel imepakuliwa!").waitFor();
     await context.close();
   });
 
@@ -369,20 +370,34 @@ describe("the settings sheet", () => {
   });
 
   it.each([
-    [true, "Kitabu kimelindwa: kifaa hiki hakitakifuta nafasi ikipungua."],
-    [false, "Kitabu hakijalindwa: kivinjari kinaweza kukifuta nafasi ikipungua."],
-  ])("says whether the browser keeps the book (kept: %s)", async (kept, line) => {
-    const book = await platformBook([]);
+    ["offline", true, "Kitabu kimelindwa: kifaa hiki hakitakifuta nafasi ikipungua."],
+    ["offline", false, "Kitabu hakijalindwa: kivinjari kinaweza kukifuta nafasi ikipungua. Hifadhi nakala."],
+    // The platform keeps the online book: what the browser keeps does not matter there.
+    ["online", false, null],
+  ] as const)("the storage line of the %s book, the browser keeping it: %s", async (mode, kept, line) => {
     const context = await browser.newContext(phone);
     await context.addInitScript((answer) => {
       // The blank page a new tab opens on has no storage manager.
-      if (navigator.storage) navigator.storage.persisted = async () => answer;
+      if (!navigator.storage) return;
+      const asked = window as unknown as { storageAsked?: boolean };
+      navigator.storage.persisted = async () => {
+        asked.storageAsked = true;
+        return answer;
+      };
     }, kept);
     const page = await context.newPage();
-    await signIn(page, book.email);
+    if (mode === "online") await signIn(page, (await platformBook([])).email);
+    else await signInAs(page, server.url, await newAccount(server, "local"));
     const sheet = settingsSheet(page);
     await sheet.open();
-    await expect.poll(() => sheet.storageLine.textContent()).toBe(line);
+    if (line === null) {
+      await page.waitForFunction(() => (window as unknown as { storageAsked?: boolean }).storageAsked);
+      // The answer is drawn, if at all, in the frame after it came.
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve))));
+      expect(await sheet.storageLine.count()).toBe(0);
+    } else {
+      await expect.poll(() => sheet.storageLine.textContent()).toBe(line);
+    }
     await context.close();
   });
 
@@ -471,9 +486,9 @@ describe("offline", () => {
     const saved = readFileSync(await download.path(), "utf8");
     expect(JSON.parse(saved)).toMatchObject({
       format: "mivaro-nakala",
-      version: 1,
+      version: 2,
       user_id: account.id,
-      events: [{ name: "Harusi ya Offline", mkeka_title: "Mchango Wetu", members: [] }],
+      events: [{ name: "Harusi ya Offline", mkeka_title: "Mchango Wetu", members: [], payment_ids: [] }],
     });
 
     await sheet.restoreFile.setInputFiles({

@@ -110,12 +110,12 @@ describe("changes while the server is stopped, at the phone viewport", () => {
       await dialog.title.waitFor();
       await dialog.paid.fill("9000");
       await dialog.save.click();
-      await dialog.dialog.waitFor({ state: "detached" });
+      await dialog.dialog.waitFor({ state: "hidden" });
       await page.getByText("Asha", { exact: true }).click();
       await dialog.title.waitFor();
       await dialog.name.fill("Asha Ali");
       await dialog.save.click();
-      await dialog.dialog.waitFor({ state: "detached" });
+      await dialog.dialog.waitFor({ state: "hidden" });
       await tab.menuButton("Neema").click();
       await tab.menuItem("Futa").click();
       await confirmDelete(page).delete.click();
@@ -165,7 +165,7 @@ describe("changes while the server is stopped, at the phone viewport", () => {
         await dialog.title.waitFor();
         await dialog.paid.fill("5000");
         await dialog.save.click();
-        await dialog.dialog.waitFor({ state: "detached" });
+        await dialog.dialog.waitFor({ state: "hidden" });
       }
       server.updateGuest(account.id, eventId, juma.id, "amount_paid", 7000);
       server.updateGuest(account.id, eventId, asha.id, "amount_paid", 8000);

@@ -29,7 +29,7 @@ function SplashScreen() {
     <div className="splash">
       <HandshakeIcon size={96} />
       <h1>Mivaro</h1>
-      <div className="splash-spinner" role="progressbar" aria-label="Loading" />
+      <div className="splash-spinner" role="progressbar" aria-label="Inapakia" />
     </div>
   );
 }

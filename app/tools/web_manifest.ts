@@ -12,6 +12,13 @@ export const webManifest: Partial<ManifestOptions> = {
   orientation: "portrait",
   background_color: "#FFFFFF",
   theme_color: "#F59E0B",
+  // Mobile-money messages shared from the SMS app; public/share_target.js receives them.
+  share_target: {
+    action: "/share-target",
+    method: "POST",
+    enctype: "multipart/form-data",
+    params: { title: "title", text: "text", url: "url" },
+  },
   icons: [
     { src: "/icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
     { src: "/icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },

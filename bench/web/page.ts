@@ -2,6 +2,7 @@ import { registerPlatform } from "../../app/src/platform";
 import { fetchTransport } from "../../app/src/platform/http_fetch";
 import { typedPreferences } from "../../app/src/platform/preferences";
 import { RecordingShareSheet } from "../../app/src/platform/share/recording";
+import { MemorySharedTextInbox } from "../../app/src/platform/shared_text/memory";
 import { writeXlsx } from "../../app/src/platform/spreadsheet/xlsx";
 import { webSqliteDriver } from "../../app/src/platform/sqlite/web";
 import { LocalDb } from "../../app/src/services/local_db";
@@ -115,6 +116,7 @@ const api = {
       storage: { isKept: async () => true },
       network: { onOnline: () => () => {} },
       back: { listen: () => () => {}, layerOpened() {}, layerClosed() {}, holdRoot() {}, leave() {} },
+      sharedText: new MemorySharedTextInbox(),
       randomUUID: () => crypto.randomUUID(),
     });
     await LocalDb.db();

@@ -34,7 +34,7 @@ export function signInScreen(page: Page) {
 
 /** The dashboard: app bar, destinations, the shown tab and the snack bar. */
 export function dashboardScreen(page: Page) {
-  const navigation = page.getByRole("navigation", { name: "Sehemu" });
+  const navigation = page.getByRole("navigation", { name: "Menyu kuu" });
   const snackBar = page.locator("ion-toast");
   const destination = (label: string) => navigation.getByRole("button", { name: label, exact: true });
   // In the app bar: the sign-out question has a "Toka" button of its own.

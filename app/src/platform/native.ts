@@ -5,6 +5,7 @@ import type { ServiceFactories } from "./index";
 import { appBackButton } from "./native_back";
 import { type TextBackend, typedPreferences } from "./preferences";
 import { nativeShareSheet } from "./share/native";
+import { nativeSharedTextInbox } from "./shared_text/native";
 import { workerSpreadsheetWriter } from "./spreadsheet/web";
 import { nativeSqliteDriver } from "./sqlite/native";
 import { windowOnline } from "./window_online";
@@ -51,5 +52,6 @@ export const nativeServices = {
   storage: () => ({ isKept: async () => true }),
   network: () => windowOnline,
   back: () => appBackButton,
+  sharedText: () => nativeSharedTextInbox(),
   randomUUID: () => () => crypto.randomUUID(),
 } satisfies ServiceFactories;

@@ -2,9 +2,10 @@ import { randomUUID } from "node:crypto";
 import { fetchTransport } from "./http_fetch";
 import { type TextBackend, typedPreferences } from "./preferences";
 import { RecordingShareSheet } from "./share/recording";
+import { MemorySharedTextInbox } from "./shared_text/memory";
 import { writeXlsx } from "./spreadsheet/xlsx";
 import { nodeSqliteDriver } from "./sqlite/node";
-import type { Platform, PreferenceStore, Settings, ShareSheet } from "./types";
+import type { Platform, PreferenceStore, Settings, SharedTextInbox, ShareSheet } from "./types";
 
 /** In-memory text storage; `failing` makes every call reject, as a broken store would. */
 export class MemoryBackend implements TextBackend {
@@ -35,6 +36,8 @@ export interface NodePlatformOptions {
   share?: ShareSheet;
   /** Directory that holds the database files. */
   databasesPath?: string;
+  /** Where text shared into the app waits; an empty one in memory by default. */
+  sharedText?: SharedTextInbox;
   /** What `storage.isKept` answers. */
   storageKept?: boolean;
 }
@@ -56,6 +59,7 @@ export function nodePlatform(options: NodePlatformOptions = {}): Platform {
     storage: { isKept: async () => options.storageKept ?? true },
     network: { onOnline: () => () => {} },
     back: { listen: () => () => {}, layerOpened() {}, layerClosed() {}, holdRoot() {}, leave() {} },
+    sharedText: options.sharedText ?? new MemorySharedTextInbox(),
     randomUUID,
   };
 }

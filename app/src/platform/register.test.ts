@@ -19,6 +19,7 @@ describe("registering the device services one by one", () => {
       storage: () => working.storage,
       network: () => working.network,
       back: () => working.back,
+      sharedText: () => working.sharedText,
       randomUUID: () => working.randomUUID,
     };
     const log: [string, unknown][] = [];

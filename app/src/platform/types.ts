@@ -113,6 +113,18 @@ export interface NetworkWatch {
   onOnline(listener: () => void): () => void;
 }
 
+/**
+ * Text another app shared into this one (a mobile-money SMS), kept until the app clears it,
+ * so that it outlasts a sign-in.
+ */
+export interface SharedTextInbox {
+  /** The text waiting, if any; it stays until `clear`. */
+  peek(): Promise<string | undefined>;
+  clear(): Promise<void>;
+  /** Calls `onArrival` when text comes in while the app runs; yields the function that stops it. */
+  listen(onArrival: () => void): () => void;
+}
+
 export interface Platform {
   readonly settings: Settings;
   readonly preferences: PreferenceStore;
@@ -124,5 +136,6 @@ export interface Platform {
   readonly storage: SiteStorage;
   readonly network: NetworkWatch;
   readonly back: SystemBack;
+  readonly sharedText: SharedTextInbox;
   randomUUID(): string;
 }

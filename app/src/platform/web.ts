@@ -2,6 +2,7 @@ import { fetchTransport } from "./http_fetch";
 import type { ServiceFactories } from "./index";
 import { typedPreferences } from "./preferences";
 import { webShareSheet } from "./share/web";
+import { webSharedTextInbox } from "./shared_text/web";
 import { workerSpreadsheetWriter } from "./spreadsheet/web";
 import { webSqliteDriver } from "./sqlite/web";
 import type { Settings } from "./types";
@@ -51,5 +52,6 @@ export const webServices = {
   storage: () => ({ isKept: async () => (await navigator.storage?.persisted?.()) ?? false }),
   network: () => windowOnline,
   back: () => historyBack(),
+  sharedText: () => webSharedTextInbox,
   randomUUID: () => () => crypto.randomUUID(),
 } satisfies ServiceFactories;

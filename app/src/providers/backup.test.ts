@@ -30,6 +30,7 @@ async function offlineBook(): Promise<PledgeProvider> {
   await pledge.addMember(harusi, "Asha", 50_000, 20_000);
   await pledge.addMember(harusi, "Baraka", 30_000.5, 30_000.5);
   await pledge.saveMkekaTitle(harusi, "Mchango wa Harusi");
+  await LocalDb.addPaymentIds("offline", harusi, ["QK41XM7P2A", "MI261126.1141.Q03001"]);
   await pledge.addEvent("Send-off");
   return pledge;
 }
@@ -53,13 +54,14 @@ describe("backup and restore of the offline book", () => {
           { name: "Asha", pledged_amount: 50_000, paid_amount: 20_000 },
           { name: "Baraka", pledged_amount: 30_000.5, paid_amount: 30_000.5 },
         ],
+        payment_ids: ["MI261126.1141.Q03001", "QK41XM7P2A"],
       },
-      { name: "Send-off", mkeka_title: null, members: [] },
+      { name: "Send-off", mkeka_title: null, members: [], payment_ids: [] },
     ]);
     const text = await backupTextOf(pledge);
     expect(JSON.parse(text)).toMatchObject({
       format: "mivaro-nakala",
-      version: 1,
+      version: 2,
       app_version: expect.any(String),
     });
     const reading = pledge.readBackup(text);
@@ -71,6 +73,21 @@ describe("backup and restore of the offline book", () => {
     expect(pledge.events).toHaveLength(4);
     await pledge.restoreBackup(reading.book);
     expect(await bookOf(pledge)).toEqual([...before, ...before, ...before]);
+    // Each copy of the event has its own id: a payment already in it is known there too.
+    const copy = pledge.events.find((event) => event.name === "Harusi ya Amina")?.id ?? -1;
+    expect(await LocalDb.getPaymentIds("offline", copy)).toEqual(["MI261126.1141.Q03001", "QK41XM7P2A"]);
+  });
+
+  it("restores a file of the first version, which has no payment ids", async () => {
+    const pledge = await offlineBook();
+    const before = await bookOf(pledge);
+    const reading = pledge.readBackup(JSON.stringify(good(pledge.currentUserId ?? -1)));
+    if (!reading.ok) throw new Error(reading.message);
+    await pledge.restoreBackup(reading.book);
+    expect(await bookOf(pledge)).toEqual([
+      ...before,
+      { name: "A", mkeka_title: null, members: [], payment_ids: [] },
+    ]);
   });
 
   it("names the file by the local date", () => {
@@ -91,7 +108,21 @@ describe("backup and restore of the offline book", () => {
   it.each<[string, (userId: number) => string, RegExp]>([
     ["not JSON", () => "{ nusu", /si JSON/],
     ["another program's JSON", () => JSON.stringify({ format: "other", version: 1 }), /si nakala ya Mivaro/],
-    ["a later version", (id) => JSON.stringify({ ...good(id), version: 2 }), /Toleo la nakala \(2\)/],
+    ["a later version", (id) => JSON.stringify({ ...good(id), version: 3 }), /Toleo la nakala \(3\)/],
+    [
+      "payment ids that are not ids",
+      (id) =>
+        JSON.stringify({
+          ...good(id, [{ name: "A", mkeka_title: null, members: [], payment_ids: ["QK41 <b>"] }]),
+          version: 2,
+        }),
+      /namba ya muamala si sahihi/,
+    ],
+    [
+      "a second version's event without its payment ids",
+      (id) => JSON.stringify({ ...good(id), version: 2 }),
+      /namba za miamala haipo/,
+    ],
     ["another user's events", (id) => JSON.stringify(good(id + 1000)), /akaunti nyingine/],
     ["no list of events", (id) => JSON.stringify({ ...good(id), events: {} }), /Orodha ya matukio haipo/],
     [
@@ -148,8 +179,18 @@ describe("backup and restore of the offline book", () => {
     const before = await bookOf(pledge);
     // A row the table refuses, after an event and a member were already written.
     const broken = [
-      { name: "Kwanza", mkeka_title: null, members: [{ name: "Sawa", pledged_amount: 1, paid_amount: 0 }] },
-      { name: "Pili", mkeka_title: null, members: [{ name: null, pledged_amount: 1, paid_amount: 0 }] },
+      {
+        name: "Kwanza",
+        mkeka_title: null,
+        members: [{ name: "Sawa", pledged_amount: 1, paid_amount: 0 }],
+        payment_ids: ["QK41XM7P8A"],
+      },
+      {
+        name: "Pili",
+        mkeka_title: null,
+        members: [{ name: null, pledged_amount: 1, paid_amount: 0 }],
+        payment_ids: [],
+      },
     ] as unknown as BookEvent[];
     await expect(pledge.restoreBackup(broken)).rejects.toThrow(/NOT NULL/i);
     expect(await bookOf(pledge)).toEqual(before);

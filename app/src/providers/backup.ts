@@ -8,7 +8,9 @@ import { nameError } from "./name_rule";
  * The README describes it field by field.
  */
 export const BACKUP_FORMAT = "mivaro-nakala";
-export const BACKUP_VERSION = 1;
+export const BACKUP_VERSION = 2;
+/** Files of version 1 carry no payment ids; they still restore. */
+const READABLE_VERSIONS: readonly unknown[] = [1, BACKUP_VERSION];
 export const BACKUP_MIME_TYPE = "application/json";
 
 /** Far above any real book (5,000 members take about 400 kB); a larger file is refused unread. */
@@ -67,7 +69,19 @@ function list(value: unknown, where: string): unknown[] {
   return value;
 }
 
-function readEvent(value: unknown, index: number): BookEvent {
+/** The transaction ids recorded for an event, as the reader of payment messages writes them. */
+const PAYMENT_ID = /^[A-Z0-9.]{1,64}$/;
+
+function paymentIds(value: unknown, where: string): string[] {
+  const ids = list(value, `${where}: namba za miamala`);
+  for (const id of ids) {
+    if (typeof id !== "string" || !PAYMENT_ID.test(id))
+      throw new Refusal(`${where}: namba ya muamala si sahihi.`);
+  }
+  return ids as string[];
+}
+
+function readEvent(value: unknown, index: number, version: unknown): BookEvent {
   const where = `Tukio la ${index + 1}`;
   if (!isRecord(value)) throw new Refusal(`${where} si sahihi.`);
   const title = value.mkeka_title;
@@ -83,7 +97,8 @@ function readEvent(value: unknown, index: number): BookEvent {
       paid_amount: amount(member.paid_amount, memberWhere, "kilicholipwa"),
     };
   });
-  return { name: name(value.name, where), mkeka_title: title, members };
+  const ids = version === 1 ? [] : paymentIds(value.payment_ids, where);
+  return { name: name(value.name, where), mkeka_title: title, members, payment_ids: ids };
 }
 
 /**
@@ -101,11 +116,14 @@ export function readBackup(text: string, userId: number): BackupReading {
     }
     if (!isRecord(parsed) || parsed.format !== BACKUP_FORMAT)
       throw new Refusal("Faili hili si nakala ya Mivaro.");
-    if (parsed.version !== BACKUP_VERSION) {
+    if (!READABLE_VERSIONS.includes(parsed.version)) {
       throw new Refusal(`Toleo la nakala (${JSON.stringify(parsed.version)}) halitumiki na programu hii.`);
     }
     if (parsed.user_id !== userId) throw new Refusal("Nakala hii ni ya akaunti nyingine.");
-    const book = list(parsed.events, "Orodha ya matukio").map(readEvent);
+    const version = parsed.version;
+    const book = list(parsed.events, "Orodha ya matukio").map((event, index) =>
+      readEvent(event, index, version),
+    );
     const members = book.reduce((sum, event) => sum + event.members.length, 0);
     return { ok: true, book, events: book.length, members };
   } catch (error) {

@@ -8,7 +8,15 @@ import {
   textOrAbsent,
   textOrEmpty,
 } from "../services/fields";
-import { type BookEvent, LocalDb, type MkekaRow } from "../services/local_db";
+
+import {
+  type BookEvent,
+  LocalDb,
+  type MkekaRow,
+  type PaymentBook,
+  type PaymentRow,
+  type PaymentUndoRow,
+} from "../services/local_db";
 import {
   type ChangeState,
   type CopiedList,
@@ -18,6 +26,7 @@ import {
   OnlineCopy,
   type QueuedChange,
 } from "../services/online_copy";
+
 import { type BackupReading, backupFileName, backupText, readBackup } from "./backup";
 import { ChangeNotifier } from "./change_notifier";
 import { nameError } from "./name_rule";
@@ -49,6 +58,25 @@ export class Event {
     readonly name: string,
     readonly mkekaTitle?: string,
   ) {}
+}
+
+/** A payment the user confirmed: to a listed member, or to a new member it adds. */
+export interface PaymentToSave {
+  /** Whole shillings, added to what the member has paid. */
+  readonly amount: number;
+  readonly transactionId: string | undefined;
+  readonly to: { readonly memberId: number } | { readonly newMemberName: string };
+}
+
+/** What a batch of payments changed, in the order saved, so that it can be undone. */
+export interface SavedPayments {
+  readonly eventId: number;
+  readonly book: PaymentBook;
+  readonly changes: readonly PaymentUndoRow[];
+  /** Payments left out because their transaction id was already recorded for the event. */
+  readonly skipped: number;
+  /** Why the batch stopped before its end: a refusal's text or the error; nothing when all went. */
+  readonly failure: string | Error | undefined;
 }
 
 export interface MkekaResult {
@@ -152,6 +180,12 @@ interface GuestsReading {
   readonly etag: string | undefined;
   readonly guests: readonly Member[];
 }
+
+const _totals = (member: Member) => ({
+  name: member.name,
+  pledgedAmount: member.pledgedAmount,
+  paidAmount: member.paidAmount,
+});
 
 /**
  * Where the loading of the events stands: nothing settled yet, a load that succeeded (once one
@@ -1014,6 +1048,199 @@ export class PledgeProvider extends ChangeNotifier {
     this._membersEvent = undefined;
     if (this.selectedEventId === change.eventId) await this.loadMembers(change.eventId);
     else this.notifyListeners();
+  }
+
+  /** Which set of recorded transaction ids the current mode keeps. */
+  private get _paymentBook(): PaymentBook {
+    return this.offlineMode ? "offline" : "online";
+  }
+
+  /**
+   * The transaction ids already recorded for the event in the current mode. Online, an id
+   * counts from when its change succeeded.
+   */
+  async recordedPaymentIds(eventId: number): Promise<ReadonlySet<string>> {
+    return new Set(await LocalDb.getPaymentIds(this._paymentBook, eventId));
+  }
+
+  /**
+   * Adds payments to the event's members: each raises the paid total by its amount and the
+   * pledge to the new paid total where it is lower, as the forms do; a new member starts at
+   * the amount paid and pledged. A payment whose transaction id is recorded for the event is
+   * left out. Offline the whole batch and its ids commit in one transaction. Online each
+   * payment is a change of its own through `updateMember` or `addMember`, and its id is
+   * recorded once that change succeeded; the batch stops at the first that does not.
+   */
+  async savePayments(eventId: number, payments: readonly PaymentToSave[]): Promise<SavedPayments> {
+    const book = this._paymentBook;
+    const known = new Set(await LocalDb.getPaymentIds(book, eventId));
+    const fresh = payments.filter((payment) => {
+      const id = payment.transactionId;
+      if (id === undefined) return true;
+      if (known.has(id)) return false;
+      known.add(id);
+      return true;
+    });
+    const result = (changes: PaymentUndoRow[], failure?: string | Error): SavedPayments => ({
+      eventId,
+      book,
+      changes,
+      skipped: payments.length - fresh.length,
+      failure,
+    });
+    for (const payment of fresh) {
+      if ("newMemberName" in payment.to && this._refuseName(payment.to.newMemberName)) {
+        return result([], this.message);
+      }
+    }
+    return this.offlineMode
+      ? this._savePaymentsOffline(eventId, fresh, result)
+      : this._savePaymentsOnline(eventId, fresh, result);
+  }
+
+  private async _savePaymentsOffline(
+    eventId: number,
+    payments: readonly PaymentToSave[],
+    result: (changes: PaymentUndoRow[], failure?: string | Error) => SavedPayments,
+  ): Promise<SavedPayments> {
+    // Totals as they stand after the payments before: one member may pay twice in a batch.
+    const current = new Map(this.members.map((member) => [member.id, member]));
+    const rows: PaymentRow[] = [];
+    const befores: (Member | undefined)[] = [];
+    for (const payment of payments) {
+      if ("memberId" in payment.to) {
+        const member = current.get(payment.to.memberId);
+        if (member === undefined) return result([], "Member hayupo kwenye orodha");
+        const paid = member.paidAmount + payment.amount;
+        const pledged = Math.max(member.pledgedAmount, paid);
+        rows.push({
+          memberId: member.id,
+          name: member.name,
+          pledgedAmount: pledged,
+          paidAmount: paid,
+          transactionId: payment.transactionId,
+        });
+        befores.push(member);
+        current.set(member.id, new Member(member.id, member.name, pledged, paid));
+      } else {
+        const name = payment.to.newMemberName;
+        rows.push({
+          memberId: undefined,
+          name,
+          pledgedAmount: payment.amount,
+          paidAmount: payment.amount,
+          transactionId: payment.transactionId,
+        });
+        befores.push(undefined);
+      }
+    }
+    const ids = await LocalDb.savePayments(eventId, rows);
+    const changes: PaymentUndoRow[] = [];
+    let members = this.members;
+    rows.forEach((row, index) => {
+      const id = ids[index];
+      if (id === undefined) return;
+      const saved = new Member(id, row.name, row.pledgedAmount, row.paidAmount);
+      const before = befores[index];
+      if (before === undefined) members = [...members, saved];
+      else members = members.map((member) => (member.id === id ? saved : member));
+      changes.push({ memberId: id, before: before && _totals(before), transactionId: row.transactionId });
+    });
+    this.members = members;
+    this.notifyListeners();
+    return result(changes);
+  }
+
+  private async _savePaymentsOnline(
+    eventId: number,
+    payments: readonly PaymentToSave[],
+    result: (changes: PaymentUndoRow[], failure?: string | Error) => SavedPayments,
+  ): Promise<SavedPayments> {
+    const changes: PaymentUndoRow[] = [];
+    for (const payment of payments) {
+      let change: PaymentUndoRow | undefined;
+      try {
+        change = await this._saveOnePaymentOnline(eventId, payment);
+      } catch (error) {
+        return result(changes, error instanceof Error ? error : new Error(String(error)));
+      }
+      if (change === undefined) return result(changes, this.message ?? "Hitilafu");
+      changes.push(change);
+    }
+    return result(changes);
+  }
+
+  /** One payment online; nothing when its change was refused. The id is recorded only after the change succeeded. */
+  private async _saveOnePaymentOnline(
+    eventId: number,
+    payment: PaymentToSave,
+  ): Promise<PaymentUndoRow | undefined> {
+    let change: PaymentUndoRow;
+    if ("memberId" in payment.to) {
+      const { memberId } = payment.to;
+      const member = this.members.find((listed) => listed.id === memberId);
+      if (member === undefined) return undefined;
+      const paid = member.paidAmount + payment.amount;
+      if (!(await this.updateMember(member.id, member.name, Math.max(member.pledgedAmount, paid), paid)))
+        return undefined;
+      change = { memberId: member.id, before: _totals(member), transactionId: payment.transactionId };
+    } else {
+      const name = payment.to.newMemberName;
+      const listed = new Set(this.members.map((member) => member.id));
+      await this.addMember(eventId, name, payment.amount, payment.amount);
+      const added = this.members.find((member) => !listed.has(member.id) && member.name === name);
+      if (added === undefined) return undefined;
+      change = { memberId: added.id, before: undefined, transactionId: payment.transactionId };
+    }
+    if (payment.transactionId !== undefined) await this._recordPaymentId(eventId, payment.transactionId);
+    return change;
+  }
+
+  /**
+   * Records an online payment's transaction id. Called once the member change succeeded;
+   * a change that waits in a queue would carry the id and record it on acknowledgement.
+   */
+  private async _recordPaymentId(eventId: number, transactionId: string): Promise<void> {
+    await LocalDb.addPaymentIds("online", eventId, [transactionId]);
+  }
+
+  /**
+   * Undoes a saved batch: each member's former totals back, the members it added removed,
+   * its transaction ids forgotten. Offline in one transaction; online each as a change of
+   * its own, newest first, an id forgotten once its change went back. Yields whether all did.
+   */
+  async undoPayments(saved: SavedPayments): Promise<boolean> {
+    const changes = [...saved.changes].reverse();
+    if (saved.book === "offline") {
+      await LocalDb.undoPayments(saved.eventId, changes);
+      let members = this.members;
+      for (const change of changes) {
+        const { memberId, before } = change;
+        members =
+          before === undefined
+            ? members.filter((member) => member.id !== memberId)
+            : members.map((member) =>
+                member.id === memberId
+                  ? new Member(memberId, before.name, before.pledgedAmount, before.paidAmount)
+                  : member,
+              );
+      }
+      this.members = members;
+      this.notifyListeners();
+      return true;
+    }
+    for (const change of changes) {
+      const { memberId, before } = change;
+      const ok =
+        before === undefined
+          ? await this.deleteMember(memberId)
+          : await this.updateMember(memberId, before.name, before.pledgedAmount, before.paidAmount);
+      if (!ok) return false;
+      if (change.transactionId !== undefined) {
+        await LocalDb.deletePaymentIds("online", saved.eventId, [change.transactionId]);
+      }
+    }
+    return true;
   }
 
   /** The rows the mkeka is built from: the event's table rows offline, the listed members online. */

@@ -12,3 +12,10 @@ export const Sharing = {
   spreadsheet: (sheetName: string, rows: readonly (readonly SheetCell[])[]) =>
     platform().spreadsheet.writeXlsx(sheetName, rows),
 };
+
+/** Text shared into the app from another (a mobile-money SMS), waiting until the app has shown it. */
+export const SharedText = {
+  peek: (): Promise<string | undefined> => platform().sharedText.peek(),
+  clear: (): Promise<void> => platform().sharedText.clear(),
+  listen: (onArrival: () => void): (() => void) => platform().sharedText.listen(onArrival),
+};

@@ -8,18 +8,22 @@ import { PledgeProvider } from "../providers/pledge_provider";
 import { useLookup } from "../providers/scope";
 import { signOut, signOutWarnings } from "../providers/sign_out";
 import { Responsive } from "../utils/responsive";
-import { _AddPledgeTab, useMemberRowsAhead } from "./dashboard/add_pledge_tab";
+import { _AddPledgeTab } from "./dashboard/add_pledge_tab";
 import { _HomeTab } from "./dashboard/home_tab";
 import { IonButtons, IonFooter, IonHeader, IonTitle, IonToolbar } from "./dashboard/ionic_parts";
 import { _MkekaTab } from "./dashboard/mkeka_tab";
 import { OfflineLine } from "./dashboard/offline_line";
 import { OutboxNotices } from "./dashboard/outbox_notices";
 import { _SettingsSheet } from "./dashboard/settings_sheet";
-import { useLoadWithRetry, useStillShown } from "./feedback";
+import { useSharedTextSheet } from "./dashboard/sms_sheet";
+import { snackBarFloor, useLoadWithRetry, useStillShown } from "./feedback";
 import { Icons } from "./icons";
 import { useReplaceScreen } from "./navigation";
 import { useConfirmSignOut } from "./sign_out_dialog";
 import { useWindowWidth } from "./use_window_width";
+
+/** The name of the navigation landmark: a word no other control on the screen uses. */
+const NAVIGATION_LABEL = "Menyu kuu";
 
 const DESTINATIONS = [
   { label: "Home", icon: Icons.dashboard },
@@ -80,7 +84,7 @@ export function DashboardScreen() {
   const _confirmSignOut = useConfirmSignOut();
   const [current, setCurrent] = useState<Shown>(() => ({ index: 0, serial: 0, content: tabContent(0) }));
   const [leaving, setLeaving] = useState<Shown>();
-  useMemberRowsAhead(pledge);
+  useSharedTextSheet(pledge);
   const [presentSettings, dismissSettings] = useIonModal(_SettingsSheet, {
     provider: pledge,
     onDismiss: () => dismissSettings(),
@@ -113,6 +117,7 @@ export function DashboardScreen() {
 
   const _showSettings = () =>
     presentSettings({
+      cssClass: "settings-sheet-modal",
       breakpoints: [0, 0.3, 0.5, 0.9],
       initialBreakpoint: 0.5,
       handle: true,
@@ -161,7 +166,7 @@ export function DashboardScreen() {
       <OutboxNotices />
       <div className="dashboard-body">
         {wide && (
-          <nav className="nav-rail" aria-label="Sehemu">
+          <nav className="nav-rail" aria-label={NAVIGATION_LABEL}>
             {items("rail-item")}
           </nav>
         )}
@@ -186,10 +191,10 @@ export function DashboardScreen() {
         </div>
       </div>
       {!wide && (
-        <IonFooter className="bottom-bar-footer">
+        <IonFooter className="bottom-bar-footer" {...snackBarFloor}>
           <nav
             className={`bottom-bar${Responsive.width(width) < 360 ? " small" : ""}`}
-            aria-label="Sehemu"
+            aria-label={NAVIGATION_LABEL}
             style={{ "--bar-margin": `${Responsive.horizontalPadding(width) / 2}px` } as CSSProperties}
           >
             {items("bar-item")}

@@ -8,6 +8,7 @@ import addCircle from "@material-symbols/svg-400/rounded/add_circle.svg?raw";
 import backup from "@material-symbols/svg-400/rounded/backup.svg?raw";
 import balance from "@material-symbols/svg-400/rounded/balance.svg?raw";
 import celebration from "@material-symbols/svg-400/rounded/celebration.svg?raw";
+import close from "@material-symbols/svg-400/rounded/close.svg?raw";
 import cloudOff from "@material-symbols/svg-400/rounded/cloud_off.svg?raw";
 import dashboard from "@material-symbols/svg-400/rounded/dashboard.svg?raw";
 import eventBusy from "@material-symbols/svg-400/rounded/event_busy.svg?raw";
@@ -24,6 +25,7 @@ import search from "@material-symbols/svg-400/rounded/search.svg?raw";
 import settings from "@material-symbols/svg-400/rounded/settings.svg?raw";
 import settingsBackupRestore from "@material-symbols/svg-400/rounded/settings_backup_restore.svg?raw";
 import share from "@material-symbols/svg-400/rounded/share.svg?raw";
+import sms from "@material-symbols/svg-400/rounded/sms.svg?raw";
 import tableChart from "@material-symbols/svg-400/rounded/table_chart.svg?raw";
 import verifiedUser from "@material-symbols/svg-400/rounded/verified_user.svg?raw";
 
@@ -35,6 +37,7 @@ export const Icons = {
   backup: inline(backup),
   balance: inline(balance),
   celebration: inline(celebration),
+  close: inline(close),
   cloudOff: inline(cloudOff),
   dashboard: inline(dashboard),
   eventBusy: inline(eventBusy),
@@ -51,6 +54,7 @@ export const Icons = {
   settings: inline(settings),
   settingsBackupRestore: inline(settingsBackupRestore),
   share: inline(share),
+  sms: inline(sms),
   tableChart: inline(tableChart),
   verifiedUser: inline(verifiedUser),
 } as const;

@@ -1,3 +1,5 @@
+import "./dialog.css";
+
 import { defineCustomElement as defineAlert } from "@ionic/core/components/ion-alert.js";
 import { defineCustomElement as defineItem } from "@ionic/core/components/ion-item.js";
 import { defineCustomElement as defineModal } from "@ionic/core/components/ion-modal.js";
@@ -14,3 +16,13 @@ import { defineCustomElement as defineToast } from "@ionic/core/components/ion-t
 for (const define of [defineAlert, defineItem, defineModal, definePopover, defineSpinner, defineToast]) {
   define();
 }
+
+/** The sheet's drag handle, which the toolkit names in English for screen readers. */
+const SHEET_HANDLE_LABEL = "Badilisha ukubwa wa dirisha hili";
+
+document.addEventListener("ionModalWillPresent", (event) => {
+  const modal = event.target;
+  if (!(modal instanceof HTMLElement)) return;
+  // Set on the rendered button: the toolkit writes its own text only when it first renders it.
+  modal.shadowRoot?.querySelector(".modal-handle")?.setAttribute("aria-label", SHEET_HANDLE_LABEL);
+});

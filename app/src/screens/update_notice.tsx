@@ -1,28 +1,27 @@
-import "./ionic_overlays";
-
-import { useIonToast } from "@ionic/react";
 import { useEffect } from "react";
 import { AppUpdateProvider } from "../providers/app_update_provider";
 import { useWatch } from "../providers/scope";
+import { showLastingSnackBar } from "./feedback";
+import { Icons } from "./icons";
 
 /**
  * Says that a new version is ready and reloads into it only when the user presses
  * "Pakia upya": a reload by itself could throw away what the user is typing. The snack
- * bar stays until pressed or swiped away.
+ * bar stays, above the bottom bar, until pressed, closed or swiped away; put away, it
+ * does not come back in this run.
  */
 export function UpdateNotice() {
   const updates = useWatch(AppUpdateProvider);
-  const [present] = useIonToast();
   useEffect(() => updates.watch(), [updates]);
-  const ready = updates.updateReady;
+  const due = updates.updateReady && !updates.noticeDismissed;
   useEffect(() => {
-    if (!ready) return;
-    void present({
-      message: "Toleo jipya lipo",
-      position: "bottom",
-      swipeGesture: "vertical",
-      buttons: [{ text: "Pakia upya", handler: () => updates.reload() }],
-    });
-  }, [ready, present, updates]);
+    if (!due) return;
+    return showLastingSnackBar(
+      "Toleo jipya lipo",
+      [{ text: "Pakia upya", run: () => updates.reload() }],
+      { label: "Funga", icon: Icons.close },
+      () => updates.dismissNotice(),
+    );
+  }, [due, updates]);
   return null;
 }

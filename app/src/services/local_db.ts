@@ -102,11 +102,90 @@ async function _init(): Promise<Database> {
 /** The mkeka title the screens propose for an event that has none: this, then the event's name. */
 const DEFAULT_TITLE_START = "Mchango wa ";
 
-/** One event of the offline book as a backup holds it: its name, mkeka title and members. */
+/**
+ * One event of the offline book as a backup holds it: its name, mkeka title, members and
+ * the transaction ids of the payments recorded for it.
+ */
 export interface BookEvent {
   name: string;
   mkeka_title: string | null;
   members: { name: string; pledged_amount: number; paid_amount: number }[];
+  payment_ids: string[];
+}
+
+/**
+ * Which book an event belongs to: the ids of offline events and of the server's events
+ * are counted apart, so the same number names two different events.
+ */
+export type PaymentBook = "offline" | "online";
+
+/**
+ * The transaction ids of the payments entered from mobile-money messages, so that none is
+ * entered twice. A table outside the versioned schema: it is created when first needed and
+ * leaves the other tables and `user_version` as they are, so a build without it opens the
+ * file as before and simply never reads it.
+ */
+const PAYMENT_IDS_TABLE = `CREATE TABLE IF NOT EXISTS payment_ids (
+  book TEXT NOT NULL,
+  event_id INTEGER NOT NULL,
+  transaction_id TEXT NOT NULL,
+  created_at TEXT DEFAULT CURRENT_TIMESTAMP,
+  PRIMARY KEY (book, event_id, transaction_id)
+)`;
+
+const withPaymentIds = new WeakSet<Database>();
+
+/** The shared connection, with the payment ids table made on its first use. */
+async function paymentIdsDb(): Promise<Database> {
+  const db = await LocalDb.db();
+  if (!withPaymentIds.has(db)) {
+    await db.execute(PAYMENT_IDS_TABLE);
+    withPaymentIds.add(db);
+  }
+  return db;
+}
+
+async function paymentIdsOf(db: DatabaseExecutor, book: PaymentBook, eventId: number): Promise<string[]> {
+  const rows = await db.query("payment_ids", {
+    columns: ["transaction_id"],
+    where: "book = ? AND event_id = ?",
+    whereArgs: [book, eventId],
+    orderBy: "created_at ASC, transaction_id ASC",
+  });
+  return rows.map((row) => storedText(row, "transaction_id"));
+}
+
+async function insertPaymentIds(
+  db: DatabaseExecutor,
+  book: PaymentBook,
+  eventId: number,
+  ids: readonly string[],
+): Promise<void> {
+  for (const id of ids) {
+    await db.execute("INSERT OR IGNORE INTO payment_ids (book, event_id, transaction_id) VALUES (?, ?, ?)", [
+      book,
+      eventId,
+      id,
+    ]);
+  }
+}
+
+/** One member's change by a payment: a listed member's new totals, or a new member. */
+export interface PaymentRow {
+  /** The member's row id; absent for a member the payment adds. */
+  readonly memberId: number | undefined;
+  readonly name: string;
+  readonly pledgedAmount: number;
+  readonly paidAmount: number;
+  readonly transactionId: string | undefined;
+}
+
+/** What undoing a payment puts back: the member's former totals, or the removal of the member it added. */
+export interface PaymentUndoRow {
+  readonly memberId: number;
+  /** Absent: the payment added the member, which goes. */
+  readonly before: { name: string; pledgedAmount: number; paidAmount: number } | undefined;
+  readonly transactionId: string | undefined;
 }
 
 const storedText = (row: Row, key: string) => {
@@ -267,9 +346,11 @@ export const LocalDb = {
    * members went with it, or nothing when the user has no such event (then nothing is deleted).
    */
   async deleteEvent(userId: number, eventId: number): Promise<number | undefined> {
-    const db = await LocalDb.db();
+    const db = await paymentIdsDb();
     return db.transaction(async (tx) => {
       if ((await tx.delete("events", "id = ? AND user_id = ?", [eventId, userId])) === 0) return undefined;
+      // The event's recorded payment ids go with it.
+      await tx.delete("payment_ids", "book = ? AND event_id = ?", ["offline", eventId]);
       return tx.delete("members", "event_id = ?", [eventId]);
     });
   },
@@ -353,7 +434,7 @@ export const LocalDb = {
 
   /** The user's offline events, oldest first, each with its members in list order. */
   async exportBook(userId: number): Promise<BookEvent[]> {
-    const db = await LocalDb.db();
+    const db = await paymentIdsDb();
     // Row ids break the ties of rows made within the same second.
     const events = await db.query("events", {
       where: "user_id = ?",
@@ -368,6 +449,8 @@ export const LocalDb = {
         orderBy: "created_at ASC, id ASC",
       });
       const title = event.mkeka_title;
+      const eventId = event.id;
+      if (typeof eventId !== "number") throw new TypeError("Stored event without an id");
       book.push({
         name: storedText(event, "name"),
         mkeka_title: typeof title === "string" ? title : null,
@@ -376,6 +459,7 @@ export const LocalDb = {
           pledged_amount: storedAmount(member, "pledged_amount"),
           paid_amount: storedAmount(member, "paid_amount"),
         })),
+        payment_ids: await paymentIdsOf(db, "offline", eventId),
       });
     }
     return book;
@@ -386,7 +470,7 @@ export const LocalDb = {
    * transaction: a failure part way leaves the book as it was. Nothing there is changed.
    */
   async importBook(userId: number, book: readonly BookEvent[]): Promise<void> {
-    const db = await LocalDb.db();
+    const db = await paymentIdsDb();
     await db.transaction(async (tx) => {
       for (const event of book) {
         const eventId = await tx.insert("events", {
@@ -401,6 +485,80 @@ export const LocalDb = {
             pledged_amount: member.pledged_amount,
             paid_amount: member.paid_amount,
           });
+        }
+        await insertPaymentIds(tx, "offline", eventId, event.payment_ids);
+      }
+    });
+  },
+
+  /** The transaction ids recorded for an event of the book, oldest first. */
+  async getPaymentIds(book: PaymentBook, eventId: number): Promise<string[]> {
+    return paymentIdsOf(await paymentIdsDb(), book, eventId);
+  },
+
+  /** Records transaction ids for an event; one already recorded stays as it is. */
+  async addPaymentIds(book: PaymentBook, eventId: number, ids: readonly string[]): Promise<void> {
+    await insertPaymentIds(await paymentIdsDb(), book, eventId, ids);
+  },
+
+  async deletePaymentIds(book: PaymentBook, eventId: number, ids: readonly string[]): Promise<void> {
+    const db = await paymentIdsDb();
+    for (const id of ids) {
+      await db.delete("payment_ids", "book = ? AND event_id = ? AND transaction_id = ?", [book, eventId, id]);
+    }
+  },
+
+  /**
+   * Writes the payments of an offline event, each member's new totals and its transaction
+   * id, in one transaction: all of them, or none. A payment whose id the event already has
+   * is left out. Yields, per payment, the member's row id (a new one for an added member),
+   * or nothing for one left out.
+   */
+  async savePayments(eventId: number, rows: readonly PaymentRow[]): Promise<(number | undefined)[]> {
+    const db = await paymentIdsDb();
+    return db.transaction(async (tx) => {
+      const known = new Set(await paymentIdsOf(tx, "offline", eventId));
+      const ids: (number | undefined)[] = [];
+      for (const row of rows) {
+        if (row.transactionId !== undefined && known.has(row.transactionId)) {
+          ids.push(undefined);
+          continue;
+        }
+        const values = { name: row.name, pledged_amount: row.pledgedAmount, paid_amount: row.paidAmount };
+        let memberId = row.memberId;
+        if (memberId === undefined) memberId = await tx.insert("members", { event_id: eventId, ...values });
+        else await tx.update("members", values, "id = ?", [memberId]);
+        if (row.transactionId !== undefined) {
+          await insertPaymentIds(tx, "offline", eventId, [row.transactionId]);
+          known.add(row.transactionId);
+        }
+        ids.push(memberId);
+      }
+      return ids;
+    });
+  },
+
+  /** Undoes offline payments in one transaction: former totals back, added members gone, ids forgotten. */
+  async undoPayments(eventId: number, rows: readonly PaymentUndoRow[]): Promise<void> {
+    const db = await paymentIdsDb();
+    await db.transaction(async (tx) => {
+      for (const row of rows) {
+        if (row.before === undefined) await tx.delete("members", "id = ?", [row.memberId]);
+        else {
+          const { name, pledgedAmount, paidAmount } = row.before;
+          await tx.update(
+            "members",
+            { name, pledged_amount: pledgedAmount, paid_amount: paidAmount },
+            "id = ?",
+            [row.memberId],
+          );
+        }
+        if (row.transactionId !== undefined) {
+          await tx.delete("payment_ids", "book = ? AND event_id = ? AND transaction_id = ?", [
+            "offline",
+            eventId,
+            row.transactionId,
+          ]);
         }
       }
     });

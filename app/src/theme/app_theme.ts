@@ -1,6 +1,12 @@
-/** Colours the screens use by value, besides the theme. */
+/**
+ * Colours the screens use by value, besides the theme. Amber and the chat app's green are
+ * fills, too light for white text or for text on white: text on them is `ink`, and amber
+ * text, outlines and focus rings on white are `amberDark` (each pair at least 4.5:1).
+ */
 export const Colors = {
   amber: "#F59E0B",
+  amberDark: "#A44D08",
+  ink: "#1C1917",
   darkSlate: "#1E293B",
   slateGrey: "#64748B",
   fieldFill: "#F8FAFC",
@@ -51,7 +57,7 @@ export const AppTheme = {
   get lightTheme(): Record<string, string> {
     return {
       ...colorVariables(),
-      ...ionColor("primary", Colors.amber, "#FFFFFF"),
+      ...ionColor("primary", Colors.amber, Colors.ink),
       ...ionColor("secondary", "#03DAC6", "#000000"),
       ...ionColor("danger", Colors.error, "#FFFFFF"),
       "--ion-background-color": "#FFFFFF",
@@ -64,7 +70,7 @@ export const AppTheme = {
       "--ion-card-background": "#FFFFFF",
       "--ion-tab-bar-background": "#FFFFFF",
       "--ion-tab-bar-color": Colors.slateGrey,
-      "--ion-tab-bar-color-selected": Colors.amber,
+      "--ion-tab-bar-color-selected": Colors.amberDark,
     };
   },
 };

@@ -58,7 +58,7 @@ function AddEventDialog({ onClose }: DialogProps) {
         }}
       />
       <div className="mivaro-dialog-actions">
-        <IonButton fill="clear" color="medium" onClick={() => onClose(undefined)}>
+        <IonButton fill="clear" onClick={() => onClose(undefined)}>
           Ghairi
         </IonButton>
         <IonButton type="submit">Hifadhi</IonButton>

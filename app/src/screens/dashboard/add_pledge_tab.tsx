@@ -1,7 +1,7 @@
 import "./add_pledge_tab.css";
 
 import { IonButton, IonContent, IonIcon, useIonModal } from "@ionic/react";
-import { useEffect, useMemo, useRef } from "react";
+import { useMemo, useRef } from "react";
 import { PledgeProvider } from "../../providers/pledge_provider";
 import { useWatch } from "../../providers/scope";
 import { Responsive } from "../../utils/responsive";
@@ -10,7 +10,7 @@ import { useWindowWidth } from "../use_window_width";
 import { _AddMemberSheet } from "./add_member_sheet";
 import { _EventSelector } from "./event_selector";
 import { _MemberList } from "./member_list";
-import { buildRowsAhead } from "./member_rows";
+import { SMS_SHEET_TITLE, useSmsSheet } from "./sms_sheet";
 
 type PresentSheet = ReturnType<typeof useIonModal>[0];
 
@@ -25,25 +25,6 @@ export function _showAddMember(present: PresentSheet): void {
   });
 }
 
-/** Builds the member rows while the page is idle, so that the tab opens without building them. */
-export function useMemberRowsAhead(provider: PledgeProvider): void {
-  useEffect(() => {
-    let members = provider.members;
-    let stop = buildRowsAhead(members);
-    // Most notifications leave the list as it was: a reload that found nothing new, a message.
-    const unlisten = provider.addListener(() => {
-      if (provider.members === members) return;
-      members = provider.members;
-      stop();
-      stop = buildRowsAhead(members);
-    });
-    return () => {
-      unlisten();
-      stop();
-    };
-  }, [provider]);
-}
-
 /** The Add Pledge destination: the event selector, the heading with "Ongeza Member", the member list. */
 export function _AddPledgeTab() {
   const provider = useWatch(PledgeProvider);
@@ -52,6 +33,7 @@ export function _AddPledgeTab() {
   const sheetProps = useMemo(() => ({ provider, onDone: () => close.current() }), [provider]);
   const [presentSheet, dismissSheet] = useIonModal(_AddMemberSheet, sheetProps);
   close.current = () => void dismissSheet();
+  const openSmsSheet = useSmsSheet(provider);
 
   if (provider.events.length === 0) {
     return (
@@ -77,10 +59,16 @@ export function _AddPledgeTab() {
         <_EventSelector provider={provider} />
         <div className="add-pledge-heading">
           <h2>Orodha – Bofya kuhariri (lipia / punguza)</h2>
-          <IonButton className="add-member-button" onClick={() => _showAddMember(presentSheet)}>
-            <IonIcon icon={Icons.add} slot="start" aria-hidden="true" />
-            Ongeza Member
-          </IonButton>
+          <div className="add-pledge-actions">
+            <IonButton className="add-member-button" fill="outline" onClick={() => openSmsSheet()}>
+              <IonIcon icon={Icons.sms} slot="start" aria-hidden="true" />
+              {SMS_SHEET_TITLE}
+            </IonButton>
+            <IonButton className="add-member-button" onClick={() => _showAddMember(presentSheet)}>
+              <IonIcon icon={Icons.add} slot="start" aria-hidden="true" />
+              Ongeza Member
+            </IonButton>
+          </div>
         </div>
         <_MemberList provider={provider} />
       </div>

@@ -3,6 +3,10 @@ import {
   defineCustomElement as defineButtons,
 } from "@ionic/core/components/ion-buttons.js";
 import {
+  IonCheckbox as CheckboxElement,
+  defineCustomElement as defineCheckbox,
+} from "@ionic/core/components/ion-checkbox.js";
+import {
   IonChip as ChipElement,
   defineCustomElement as defineChip,
 } from "@ionic/core/components/ion-chip.js";
@@ -39,6 +43,10 @@ import {
   IonSelectOption as SelectOptionElement,
 } from "@ionic/core/components/ion-select-option.js";
 import {
+  defineCustomElement as defineTextarea,
+  IonTextarea as TextareaElement,
+} from "@ionic/core/components/ion-textarea.js";
+import {
   defineCustomElement as defineTitle,
   IonTitle as TitleElement,
 } from "@ionic/core/components/ion-title.js";
@@ -64,6 +72,14 @@ export const IonButtons = createComponent({
   events: {},
   defineCustomElement: defineButtons,
 }) as typeof Ionic.IonButtons;
+
+export const IonCheckbox = createComponent({
+  tagName: "ion-checkbox",
+  elementClass: CheckboxElement,
+  react: React,
+  events: { onIonChange: "ionChange", onIonFocus: "ionFocus", onIonBlur: "ionBlur" },
+  defineCustomElement: defineCheckbox,
+}) as typeof Ionic.IonCheckbox;
 
 export const IonChip = createComponent({
   tagName: "ion-chip",
@@ -148,6 +164,14 @@ export const IonSelectOption = createComponent({
   events: {},
   defineCustomElement: defineSelectOption,
 }) as typeof Ionic.IonSelectOption;
+
+export const IonTextarea = createComponent({
+  tagName: "ion-textarea",
+  elementClass: TextareaElement,
+  react: React,
+  events: { onIonChange: "ionChange", onIonInput: "ionInput", onIonBlur: "ionBlur", onIonFocus: "ionFocus" },
+  defineCustomElement: defineTextarea,
+}) as typeof Ionic.IonTextarea;
 
 export const IonTitle = createComponent({
   tagName: "ion-title",

@@ -10,16 +10,8 @@ import {
   IonSpinner,
   useIonAlert,
 } from "@ionic/react";
-import {
-  type CSSProperties,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-} from "react";
-import type { Member, PledgeProvider } from "../../providers/pledge_provider";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { type Member, memberStanding, type PledgeProvider } from "../../providers/pledge_provider";
 import { Sharing } from "../../providers/sharing";
 import { amountFieldText } from "../../utils/amounts";
 import { CLOSES_ON_BACK } from "../back_navigation";
@@ -27,7 +19,7 @@ import { NETWORK_FAILURE_TEXT, type ShowSnackBar, useSnackBar, useStillShown } f
 import { Icons } from "../icons";
 import { _MemberFields, type MemberTexts, useMemberForm } from "./form_field";
 import { IonList } from "./ionic_parts";
-import { _MemberRows, standingOf } from "./member_rows";
+import { _MemberRows, type RowControl } from "./member_rows";
 import { _StandingFilter, type StandingChoice } from "./standing_filter";
 
 type PresentAlert = ReturnType<typeof useIonAlert>[0];
@@ -46,44 +38,11 @@ interface ListContext {
   stillShown: () => boolean;
 }
 
-/** Each name in lower case, worked out once per record: records are replaced, never changed. */
-const lowerNames = new WeakMap<Member, string>();
-
-function lowerName(member: Member): string {
-  let lower = lowerNames.get(member);
-  if (lower === undefined) {
-    lower = member.name.toLowerCase();
-    lowerNames.set(member, lower);
-  }
-  return lower;
-}
-
 type Counts = Record<StandingChoice, number>;
 
-interface Counted {
-  members: readonly Member[];
-  counts: Counts;
-}
-
-/**
- * How many members there are of each standing. After a save, from the counts before: the
- * list holds the same records in the same places but one, and comparing places is far
- * cheaper than looking up every member's standing.
- */
-function countStandings(members: readonly Member[], before: Counted | undefined): Counts {
-  if (before?.members.length === members.length) {
-    const counts = { ...before.counts };
-    for (let i = 0; i < members.length; i++) {
-      const was = before.members[i] as Member;
-      const now = members[i] as Member;
-      if (was === now) continue;
-      counts[standingOf(was)]--;
-      counts[standingOf(now)]++;
-    }
-    return counts;
-  }
+function countStandings(members: readonly Member[]): Counts {
   const counts: Counts = { all: members.length, paidUp: 0, partPaid: 0, unpaid: 0 };
-  for (const member of members) counts[standingOf(member)]++;
+  for (const member of members) counts[memberStanding(member.pledgedAmount, member.paidAmount)]++;
   return counts;
 }
 
@@ -229,9 +188,23 @@ interface MenuState {
 
 interface EditorState extends EditRequest {
   open: boolean;
-  /** Opened and not yet closed: the list behind it cannot move. */
-  shown?: boolean;
   serial: number;
+}
+
+/** The row whose menu or dialog is open, given the focus back once it has closed. */
+interface UsedRow {
+  id: number;
+  control: RowControl;
+  /** Its place when it was used: after a deletion, the neighbour that took it gets the focus. */
+  index: number;
+  back: boolean;
+}
+
+/** Where the used row is now shown, or the row that took its place; none when nothing is shown. */
+function placeOf(used: UsedRow, shown: readonly Member[]): number | undefined {
+  if (shown.length === 0) return undefined;
+  const place = shown.findIndex((member) => member.id === used.id);
+  return place >= 0 ? place : Math.min(used.index, shown.length - 1);
 }
 
 /** The selected event's members under a search field; a row opens the edit dialog, its menu also deletes. */
@@ -243,6 +216,8 @@ export function _MemberList({ provider }: { provider: PledgeProvider }) {
   const [standing, setStanding] = useState<StandingChoice>("all");
   const [menu, setMenu] = useState<MenuState>();
   const [editor, setEditor] = useState<EditorState>();
+  const [used, setUsed] = useState<UsedRow>();
+  const section = useRef<HTMLElement>(null);
   const answer = useRef<(answer: boolean | undefined) => void>(undefined);
 
   const openEditor = useCallback(
@@ -262,11 +237,42 @@ export function _MemberList({ provider }: { provider: PledgeProvider }) {
   const context = useRef<ListContext>({ openEditor, presentAlert, show, stillShown });
   context.current = { openEditor, presentAlert, show, stillShown };
 
-  const onEdit = useCallback(
-    (member: Member) => void _showEditMember(context.current, provider, member),
-    [provider],
+  const query = searchQuery(search);
+  const members = provider.members;
+  const counts = useMemo(() => countStandings(members), [members]);
+  const shown = useMemo(
+    () =>
+      query === "" && standing === "all"
+        ? members
+        : members.filter(
+            (member) =>
+              (standing === "all" || memberStanding(member.pledgedAmount, member.paidAmount) === standing) &&
+              (query === "" || member.name.toLowerCase().includes(query)),
+          ),
+    [members, standing, query],
   );
-  const onMenu = useCallback((member: Member, event: Event) => setMenu({ member, event, open: true }), []);
+  const shownRef = useRef(shown);
+  shownRef.current = shown;
+
+  const markUsed = useCallback((member: Member, control: RowControl) => {
+    setUsed({ id: member.id, control, index: shownRef.current.indexOf(member), back: false });
+  }, []);
+  const giveFocusBack = useCallback(() => setUsed((row) => row && { ...row, back: true }), []);
+
+  const onOpen = useCallback(
+    (member: Member) => {
+      markUsed(member, "open");
+      void _showEditMember(context.current, provider, member);
+    },
+    [provider, markUsed],
+  );
+  const onMenu = useCallback(
+    (member: Member, event: Event) => {
+      markUsed(member, "menu");
+      setMenu({ member, event, open: true });
+    },
+    [markUsed],
+  );
 
   // The chosen item runs once the menu has gone: a dialog opening under a closing menu would
   // share its moment on screen, and Back would not know which of the two it closes.
@@ -278,42 +284,30 @@ export function _MemberList({ provider }: { provider: PledgeProvider }) {
       action === "edit"
         ? () => void _showEditMember(context.current, provider, member)
         : action === "remind"
-          ? () => void _remindMember(context.current, provider, member)
-          : () => void _deleteMember(context.current, provider, member);
+          ? () => void _remindMember(context.current, provider, member).finally(giveFocusBack)
+          : () => void _deleteMember(context.current, provider, member).finally(giveFocusBack);
     setMenu({ ...menu, open: false });
   };
   const reminder = menu && provider.reminderFor(menu.member);
 
-  const query = searchQuery(search);
-  const members = provider.members;
-  const counted = useRef<Counted>(undefined);
-  const counts = useMemo(() => countStandings(members, counted.current), [members]);
+  // Once its overlay has gone, the used row (or, after a deletion, its neighbour) takes the
+  // focus back, without scrolling: the toolkit would otherwise leave it on the page's body.
+  const usedPlace = used && placeOf(used, shown);
   useLayoutEffect(() => {
-    counted.current = { members, counts };
-  }, [members, counts]);
-  // With no search and no chip, every member shows: nothing is worked out per member, so a
-  // save in a long list costs no more than in a short one.
-  const visible = useMemo(
-    () =>
-      query === "" && standing === "all"
-        ? null
-        : members.map(
-            (member) =>
-              (standing === "all" || standingOf(member) === standing) &&
-              (query === "" || lowerName(member).includes(query)),
-          ),
-    [members, standing, query],
-  );
-  const shown = visible === null ? members.length : visible.filter(Boolean).length;
+    if (!used?.back) return;
+    if (usedPlace !== undefined) {
+      const control = section.current?.querySelector<HTMLElement>(
+        `.member-row[data-index="${usedPlace}"] .member-row-${used.control}`,
+      );
+      // Not drawn yet: it is kept near the screen, so it is at the next redraw.
+      if (!control) return;
+      control.focus({ preventScroll: true });
+    }
+    setUsed(undefined);
+  });
 
   return (
-    // One icon for every row's menu button, drawn by CSS: thousands of icon elements would slow the list.
-    <section
-      className="member-list"
-      aria-label="Members"
-      // The icon's own double quotes would end the CSS string; single ones do as well in its markup.
-      style={{ "--member-menu-icon": `url("${Icons.moreVert.replaceAll('"', "'")}")` } as CSSProperties}
-    >
+    <section className="member-list" aria-label="Members" ref={section}>
       <IonInput
         className="member-search form-field"
         fill="outline"
@@ -331,20 +325,14 @@ export function _MemberList({ provider }: { provider: PledgeProvider }) {
       <_StandingFilter chosen={standing} counts={counts} onChoose={setStanding} />
       {members.length === 0 ? (
         <p className="member-list-empty">Hakuna members bado. Bofya Ongeza Member kuanza.</p>
-      ) : shown === 0 ? (
+      ) : shown.length === 0 ? (
         <p className="member-list-empty">Hakuna matokeo ya utafutaji.</p>
       ) : null}
-      <_MemberRows
-        members={members}
-        visible={visible}
-        hidden={shown === 0}
-        still={editor?.shown === true}
-        onEdit={onEdit}
-        onMenu={onMenu}
-      />
+      <_MemberRows members={shown} keep={usedPlace} onOpen={onOpen} onMenu={onMenu} />
 
-      {/* The menu and the dialog are made when they open: made with the list, they would add
-          their cost to every visit of the tab. */}
+      {/* The menu and the dialog are made when first opened, not with every visit of the tab,
+          and then stay: the toolkit takes a closed overlay out of the page itself, and React
+          taking it out as well, at the same moment, finds it gone. */}
       {menu && (
         <IonPopover
           className="member-menu"
@@ -355,10 +343,11 @@ export function _MemberList({ provider }: { provider: PledgeProvider }) {
           side="bottom"
           alignment="end"
           onDidDismiss={() => {
-            setMenu(undefined);
+            setMenu((shown) => shown && { ...shown, open: false });
             const chosen = afterMenu.current;
             afterMenu.current = undefined;
-            chosen?.();
+            if (chosen) chosen();
+            else giveFocusBack();
           }}
         >
           <IonList lines="none">
@@ -383,10 +372,9 @@ export function _MemberList({ provider }: { provider: PledgeProvider }) {
           isOpen={editor.open}
           backdropDismiss={false}
           ref={nameEditDialog}
-          onDidPresent={() => setEditor((opened) => opened && { ...opened, shown: true })}
           onDidDismiss={() => {
             closeEditor();
-            setEditor(undefined);
+            giveFocusBack();
           }}
         >
           <_EditMemberDialog

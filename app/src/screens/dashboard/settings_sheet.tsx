@@ -59,12 +59,13 @@ export function _SettingsSheet({ provider, onDismiss }: SettingsSheetProps) {
             </div>
           )}
         </section>
-        {storage.kept !== undefined && (
+        {/* Only the offline book lives in the browser's storage alone. */}
+        {provider.offlineMode && storage.kept !== undefined && (
           <div className={`settings-storage${storage.kept ? " kept" : ""}`}>
             <IonIcon icon={storage.kept ? Icons.verifiedUser : Icons.gppMaybe} aria-hidden="true" />
             {storage.kept
               ? "Kitabu kimelindwa: kifaa hiki hakitakifuta nafasi ikipungua."
-              : `Kitabu hakijalindwa: kivinjari kinaweza kukifuta nafasi ikipungua.${provider.offlineMode ? " Hifadhi nakala." : ""}`}
+              : "Kitabu hakijalindwa: kivinjari kinaweza kukifuta nafasi ikipungua. Hifadhi nakala."}
           </div>
         )}
         <div className="settings-label" id="settings-title-label">

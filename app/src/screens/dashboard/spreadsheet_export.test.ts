@@ -101,6 +101,13 @@ describe("_exportExcel", () => {
   it.each([
     ["a cancelled share says nothing", "cancelled", undefined, true, []],
     [
+      "a file downloaded where it could not be shared says so",
+      "downloaded",
+      undefined,
+      true,
+      [["Excel imepakuliwa!", "amber"]],
+    ],
+    [
       "a failed share says so in red",
       "shared",
       new Error("Share sheet broke"),

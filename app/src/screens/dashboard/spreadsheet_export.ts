@@ -56,7 +56,8 @@ export function exportFileName(eventName: string | undefined, on: Date): string 
 
 /**
  * The "Excel" button: the selected event's members as a workbook, handed to the share
- * sheet. A failure anywhere says so; a share the user backs out of says nothing.
+ * sheet, or downloaded where files cannot be shared. A failure anywhere says so; a share
+ * the user backs out of says nothing.
  */
 export async function _exportExcel(
   provider: PledgeProvider,
@@ -78,7 +79,8 @@ export async function _exportExcel(
       mimeType: XLSX_MIME_TYPE,
       subject: "Pledges Export",
     });
-    if (outcome !== "cancelled" && stillShown()) show("Excel imeshare!", "amber");
+    if (outcome === "cancelled" || !stillShown()) return;
+    show(outcome === "downloaded" ? "Excel imepakuliwa!" : "Excel imeshare!", "amber");
   } catch (error) {
     if (stillShown()) show(EXPORT_FAILED_TEXT, "red");
     console.error("Excel export failed:", error);

@@ -1,0 +1,24 @@
+import type { SharedTextInbox } from "../types";
+
+/**
+ * Where the service worker leaves text shared to the installed app (the manifest's
+ * share_target): a Cache Storage entry of its own, which public/share_target.js writes.
+ */
+export const SHARED_TEXT_CACHE = "mivaro-shared-text";
+export const SHARED_TEXT_KEY = "/shared-text";
+
+/** The text the service worker received, kept in Cache Storage until the app clears it. */
+export const webSharedTextInbox: SharedTextInbox = {
+  async peek() {
+    if (!("caches" in globalThis)) return undefined;
+    const kept = await (await caches.open(SHARED_TEXT_CACHE)).match(SHARED_TEXT_KEY);
+    const text = kept ? await kept.text() : "";
+    return text.trim() === "" ? undefined : text;
+  },
+  async clear() {
+    if (!("caches" in globalThis)) return;
+    await (await caches.open(SHARED_TEXT_CACHE)).delete(SHARED_TEXT_KEY);
+  },
+  // A share reaches the app as a navigation: the page starts anew and peeks.
+  listen: () => () => {},
+};

@@ -1,0 +1,170 @@
+import { NameMatcher } from "../services/name_match";
+import { type IncomingPayment, type OtherKind, readPaymentMessages } from "../services/payment_messages";
+import type { Member, PaymentToSave, PledgeProvider } from "./pledge_provider";
+
+export type { Network, OtherKind } from "../services/payment_messages";
+
+/**
+ * One payment read from pasted text, as a card shows it: what the message says, the member it
+ * is suggested for, and whether its transaction id is already in the event.
+ */
+export interface PaymentCard {
+  readonly key: string;
+  readonly message: IncomingPayment | undefined;
+  /** The message as pasted, for a card the reader could not read whole. */
+  readonly text: string;
+  /** Shillings as read, cents kept; absent when the amount must be typed. */
+  readonly amount: number | undefined;
+  /** "recorded": the id is already in the event; "repeated": the same id stood earlier in the paste. */
+  readonly status: "new" | "recorded" | "repeated";
+  /** The strong match, chosen for the card. */
+  readonly chosen: Member | undefined;
+  /** The members to offer, best first. */
+  readonly candidates: readonly Member[];
+  /** The sender's name as a new member would carry it; absent when the message names nobody. */
+  readonly newMemberName: string | undefined;
+}
+
+export interface PastedPayments {
+  readonly cards: readonly PaymentCard[];
+  /** The messages that are not incoming payments, by kind. */
+  readonly others: ReadonlyMap<OtherKind, number>;
+}
+
+/** "JUMA ALLY HASSANI" as a member is written: "Juma Ally Hassani"; a name in mixed case stays. */
+export function memberNameOf(senderName: string): string {
+  const name = senderName.trim().replace(/\s+/g, " ");
+  if (name !== name.toUpperCase()) return name;
+  return name
+    .toLowerCase()
+    .replace(/(^|[\s'-])(\p{L})/gu, (_, lead: string, letter: string) => lead + letter.toUpperCase());
+}
+
+/** How long one stretch of matching or indexing runs before it lets the screen draw and take input. */
+const SLICE_MS = 8;
+
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** A member list searched by name, built once per reading. */
+export class MemberSearch {
+  private constructor(
+    readonly members: readonly Member[],
+    private readonly matcher: NameMatcher<Member>,
+  ) {}
+
+  /** The search of a member list, its index built in short tasks. */
+  static async build(members: readonly Member[]): Promise<MemberSearch> {
+    return new MemberSearch(members, await NameMatcher.build(members, SLICE_MS, nextTask));
+  }
+
+  match(name: string) {
+    return this.matcher.match(name);
+  }
+}
+
+/**
+ * Reads pasted text against the event's members and the transaction ids it already has.
+ * Writes nothing.
+ */
+export async function readPastedPayments(
+  provider: PledgeProvider,
+  eventId: number,
+  text: string,
+  search?: MemberSearch,
+): Promise<PastedPayments> {
+  const recorded = await provider.recordedPaymentIds(eventId);
+  return cardsOf(text, provider.members, recorded, search);
+}
+
+/**
+ * The cards of pasted text, given the members and the recorded ids. The messages are read in
+ * one go; the senders are matched in stretches of a few milliseconds with a task break between,
+ * so that a long paste against a large book never holds the main thread for long.
+ */
+export async function cardsOf(
+  text: string,
+  members: readonly Member[],
+  recorded: ReadonlySet<string>,
+  search?: MemberSearch,
+): Promise<PastedPayments> {
+  const cards: PaymentCard[] = [];
+  const others = new Map<OtherKind, number>();
+  const seen = new Set<string>();
+  const matcher = search ?? (await MemberSearch.build(members));
+  const read = readPaymentMessages(text);
+  let sliceStart = performance.now();
+  for (let index = 0; index < read.length; index++) {
+    if (performance.now() - sliceStart > SLICE_MS) {
+      await nextTask();
+      sliceStart = performance.now();
+    }
+    const one = read[index] as (typeof read)[number];
+    if (one.kind !== "payment" && one.kind !== "unread") {
+      others.set(one.kind, (others.get(one.kind) ?? 0) + 1);
+      continue;
+    }
+    const message = one.kind === "payment" ? one : undefined;
+    const id = message?.transactionId;
+    let status: PaymentCard["status"] = "new";
+    if (id !== undefined && recorded.has(id)) status = "recorded";
+    else if (id !== undefined && seen.has(id)) status = "repeated";
+    if (id !== undefined) seen.add(id);
+    const sender = message?.senderName;
+    const match = sender === undefined ? { chosen: undefined, candidates: [] } : matcher.match(sender);
+    cards.push({
+      key: `${index}:${id ?? ""}`,
+      message,
+      text: one.text,
+      amount: one.amount,
+      status,
+      chosen: match.chosen,
+      candidates: match.candidates,
+      newMemberName: sender === undefined ? undefined : memberNameOf(sender),
+    });
+  }
+  return { cards, others };
+}
+
+/** Where a card's payment goes: a listed member, a new one, or nowhere yet. */
+export type PaymentTarget = { readonly memberId: number } | { readonly newMemberName: string } | undefined;
+
+export interface TotalsChange {
+  readonly paidBefore: number;
+  readonly paidAfter: number;
+  readonly pledgedBefore: number;
+  readonly pledgedAfter: number;
+}
+
+/**
+ * The totals that saving will give each payment's member, in the order of the batch, so a
+ * member who pays twice shows the second payment on top of the first.
+ */
+export function totalsAfter(
+  members: readonly Member[],
+  payments: readonly { amount: number | undefined; target: PaymentTarget }[],
+): (TotalsChange | undefined)[] {
+  const current = new Map<number | string, { pledged: number; paid: number }>();
+  for (const member of members)
+    current.set(member.id, { pledged: member.pledgedAmount, paid: member.paidAmount });
+  return payments.map(({ amount, target }) => {
+    if (target === undefined || amount === undefined) return undefined;
+    const key = "memberId" in target ? target.memberId : `new:${target.newMemberName}`;
+    const before = current.get(key) ?? { pledged: 0, paid: 0 };
+    const paid = before.paid + amount;
+    const after = { pledged: Math.max(before.pledged, paid), paid };
+    current.set(key, after);
+    return {
+      paidBefore: before.paid,
+      paidAfter: after.paid,
+      pledgedBefore: before.pledged,
+      pledgedAfter: after.pledged,
+    };
+  });
+}
+
+/** A card's amount as saved: whole shillings, the user having seen any cents on the card. */
+export function wholeShillings(amount: number): number {
+  return Math.round(amount);
+}
+
+export type { PaymentToSave };

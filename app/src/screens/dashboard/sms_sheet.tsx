@@ -1,0 +1,525 @@
+import "./sms_sheet.css";
+
+import { IonButton, IonIcon, IonInput, IonSpinner, useIonModal } from "@ionic/react";
+import { type CSSProperties, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import {
+  MemberSearch,
+  type OtherKind,
+  type PastedPayments,
+  type PaymentCard,
+  type PaymentTarget,
+  readPastedPayments,
+  totalsAfter,
+  wholeShillings,
+} from "../../providers/pasted_payments";
+import { _fmt, type PledgeProvider, type SavedPayments } from "../../providers/pledge_provider";
+import { SharedText } from "../../providers/sharing";
+import { readAmount } from "../../utils/amounts";
+import { NETWORK_FAILURE_TEXT, useSnackBar, useStillShown } from "../feedback";
+import { Icons } from "../icons";
+import { useKeyboardHeight } from "../use_keyboard_height";
+import { IonCheckbox, IonSelect, IonSelectOption, IonTextarea } from "./ionic_parts";
+
+export const SMS_SHEET_TITLE = "Bandika SMS";
+
+interface SheetProps {
+  provider: PledgeProvider;
+  /** Text shared into the app, taken once on opening: the sheet opens filled and reads it at once. */
+  takeSharedText: () => string | undefined;
+  /** Run after a save that wrote something, with what it wrote, to offer its undo. */
+  onSaved: (saved: SavedPayments) => void;
+  /** Closes the sheet. */
+  onDone: () => void;
+}
+
+/** What the user made of a card: whether it goes in, to whom, and a typed amount where none was read. */
+interface CardChoice {
+  included: boolean;
+  target: PaymentTarget;
+  amountText: string;
+  search: string;
+}
+
+const OTHER_KIND_TEXT: Readonly<Record<OtherKind, string>> = {
+  sent: "pesa uliyotuma",
+  withdrawal: "kutoa pesa",
+  airtime: "muda wa maongezi",
+  balance: "salio",
+  promotion: "matangazo",
+  other: "si malipo ya member",
+};
+
+const NEW_MEMBER = "new";
+const memberValue = (id: number) => `m:${id}`;
+
+function firstChoice(card: PaymentCard): CardChoice {
+  return {
+    included: card.status === "new",
+    target: card.chosen ? { memberId: card.chosen.id } : undefined,
+    amountText: "",
+    search: "",
+  };
+}
+
+/** The card's amount, as read or as typed; nothing while it cannot be read. */
+function amountOf(card: PaymentCard, choice: CardChoice): number | undefined {
+  if (card.amount !== undefined) return card.amount;
+  const typed = readAmount(choice.amountText);
+  return typed === undefined || typed <= 0 ? undefined : typed;
+}
+
+/** "45,500.50" for an amount with cents, the amount format otherwise. */
+function shillings(amount: number): string {
+  if (Number.isInteger(amount)) return _fmt(amount);
+  return `${amount.toLocaleString("en-US", { minimumFractionDigits: 2, maximumFractionDigits: 2 })}/=`;
+}
+
+/** "2026-11-20T10:35" as "20/11/2026 10:35". */
+function shownDate(date: string): string {
+  const [day, time] = date.split("T");
+  const [y, m, d] = (day ?? "").split("-");
+  return `${d}/${m}/${y}${time ? ` ${time}` : ""}`;
+}
+
+function othersText(others: PastedPayments["others"]): string | undefined {
+  const count = [...others.values()].reduce((sum, n) => sum + n, 0);
+  if (count === 0) return undefined;
+  const kinds = [...others].map(([kind, n]) => `${OTHER_KIND_TEXT[kind]} ${n}`).join(", ");
+  return count === 1
+    ? `Ujumbe 1 si malipo yaliyoingia (${kinds}).`
+    : `Ujumbe ${count} si malipo yaliyoingia (${kinds}).`;
+}
+
+interface CardProps {
+  provider: PledgeProvider;
+  search: MemberSearch | undefined;
+  card: PaymentCard;
+  choice: CardChoice;
+  totals: ReturnType<typeof totalsAfter>[number];
+  onChange: (choice: CardChoice) => void;
+}
+
+function _PaymentCard({ provider, search, card, choice, totals, onChange }: CardProps) {
+  const { message, status } = card;
+  const amount = amountOf(card, choice);
+  const sender = message?.senderName;
+  const label = `Malipo ${amount === undefined ? "" : shillings(amount)}${sender ? ` kutoka ${sender}` : ""}`;
+  const offered = useMemo(() => {
+    const found =
+      choice.search.trim() === "" || search === undefined
+        ? card.candidates
+        : search.match(choice.search).candidates;
+    const chosen = choice.target && "memberId" in choice.target ? choice.target.memberId : undefined;
+    const listed = provider.members.find((member) => member.id === chosen);
+    return listed && !found.includes(listed) ? [listed, ...found] : found;
+  }, [choice.search, choice.target, card.candidates, search, provider.members]);
+  const value =
+    choice.target === undefined
+      ? undefined
+      : "memberId" in choice.target
+        ? memberValue(choice.target.memberId)
+        : NEW_MEMBER;
+  const pick = (picked: unknown) => {
+    if (picked === NEW_MEMBER && card.newMemberName) {
+      onChange({ ...choice, target: { newMemberName: card.newMemberName } });
+      return;
+    }
+    const member = provider.members.find((listed) => memberValue(listed.id) === picked);
+    if (member) onChange({ ...choice, target: { memberId: member.id } });
+  };
+  const known = status !== "new";
+  return (
+    <article className={`sms-card${known ? " sms-card-known" : ""}`} aria-label={label}>
+      <div className="sms-card-head">
+        <div className="sms-card-amount">
+          {amount === undefined ? "Kiasi hakikusomeka" : shillings(amount)}
+        </div>
+        <div className="sms-card-network">
+          {message?.network ?? "Mtandao haujulikani"}
+          {message?.date ? ` · ${shownDate(message.date)}` : ""}
+        </div>
+      </div>
+      {message ? (
+        <p className="sms-card-line">
+          Kutoka: {sender ?? "jina halikusomeka"}
+          {message.senderPhone ? ` · ${message.senderPhone}` : ""}
+          {message.bank ? ` · ${message.bank}` : ""}
+        </p>
+      ) : (
+        <p className="sms-card-line">Ujumbe huu haukusomeka wote; ingiza kwa mkono: {card.text}</p>
+      )}
+      {message?.transactionId ? <p className="sms-card-line">Muamala: {message.transactionId}</p> : null}
+      {status === "recorded" ? <p className="sms-card-status">Imeshaingizwa</p> : null}
+      {status === "repeated" ? <p className="sms-card-status">Imeshaingizwa hapo juu</p> : null}
+      {known ? null : (
+        <>
+          {card.amount === undefined ? (
+            <IonInput
+              className="form-field"
+              fill="outline"
+              label="Kiasi (TZS)"
+              labelPlacement="floating"
+              inputmode="decimal"
+              value={choice.amountText}
+              onIonInput={(event) => onChange({ ...choice, amountText: event.detail.value ?? "" })}
+            />
+          ) : null}
+          {amount !== undefined && !Number.isInteger(amount) ? (
+            <p className="sms-card-line">Kina senti: kitahifadhiwa kama {_fmt(wholeShillings(amount))}</p>
+          ) : null}
+          <IonSelect
+            className="sms-card-member"
+            aria-label="Member wa malipo haya"
+            label="Member"
+            labelPlacement="floating"
+            placeholder="Chagua member"
+            fill="outline"
+            interface="popover"
+            interfaceOptions={{ htmlAttributes: { role: "dialog", "aria-label": "Chagua member" } }}
+            value={value}
+            onIonChange={(event) => pick(event.detail.value)}
+          >
+            {offered.map((member) => (
+              <IonSelectOption key={member.id} value={memberValue(member.id)}>
+                {member.name}
+              </IonSelectOption>
+            ))}
+            {card.newMemberName ? (
+              <IonSelectOption value={NEW_MEMBER}>Member mpya: {card.newMemberName}</IonSelectOption>
+            ) : null}
+          </IonSelect>
+          <IonInput
+            className="form-field sms-card-search"
+            fill="outline"
+            label="Tafuta member mwingine"
+            labelPlacement="floating"
+            autocomplete="off"
+            value={choice.search}
+            onIonInput={(event) => onChange({ ...choice, search: event.detail.value ?? "" })}
+          />
+          {totals ? (
+            <p className="sms-card-totals">
+              Amelipa: {_fmt(totals.paidBefore)} → {_fmt(totals.paidAfter)}
+              {totals.pledgedAfter > totals.pledgedBefore
+                ? ` · Ahadi: ${_fmt(totals.pledgedBefore)} → ${_fmt(totals.pledgedAfter)}`
+                : ""}
+            </p>
+          ) : (
+            <p className="sms-card-prompt">
+              {amount === undefined ? "Andika kiasi na uchague member" : "Chagua member wa malipo haya"}
+            </p>
+          )}
+          <IonCheckbox
+            className="sms-card-include"
+            checked={choice.included}
+            labelPlacement="end"
+            justify="start"
+            onIonChange={(event) => onChange({ ...choice, included: event.detail.checked })}
+          >
+            Ingiza malipo haya
+          </IonCheckbox>
+        </>
+      )}
+    </article>
+  );
+}
+
+/**
+ * The pasted-messages sheet: the text, "Soma", a card per payment found, and "Hifadhi zote",
+ * which saves the cards that go in, each to its member, in the selected event.
+ */
+export function _SmsSheet({ provider, takeSharedText, onSaved, onDone }: SheetProps) {
+  const [sharedText] = useState(takeSharedText);
+  // Shared text comes from outside the app: with several events, the user says which it is for.
+  const [askEvent, setAskEvent] = useState(() => sharedText !== undefined && provider.events.length > 1);
+  const keyboard = useKeyboardHeight();
+  const show = useSnackBar();
+  const stillShown = useStillShown();
+  const [text, setText] = useState(sharedText ?? "");
+  const [reading, setReading] = useState<PastedPayments | undefined>();
+  const [choices, setChoices] = useState<CardChoice[]>([]);
+  const [busy, setBusy] = useState(false);
+  const eventId = provider.selectedEventId ?? provider.selectedEvent?.id;
+  // The members' index, built in short tasks once per member list; until it is there, Soma builds one itself.
+  const [search, setSearch] = useState<MemberSearch | undefined>();
+  useEffect(() => {
+    let current = true;
+    void MemberSearch.build(provider.members).then((built) => {
+      if (current) setSearch(built);
+    });
+    return () => {
+      current = false;
+    };
+  }, [provider.members]);
+  const results = useRef<HTMLDivElement>(null);
+  // What was read takes the focus, so a screen reader says it and the keyboard goes on from there.
+  useEffect(() => {
+    if (reading) results.current?.focus();
+  }, [reading]);
+
+  const read = async (pasted: string, event = eventId) => {
+    if (event === undefined) return;
+    // The index built for this member list is used again; a list that changed meanwhile gets its own.
+    const found = await readPastedPayments(
+      provider,
+      event,
+      pasted,
+      search?.members === provider.members ? search : undefined,
+    );
+    if (!stillShown()) return;
+    setReading(found);
+    setChoices(found.cards.map(firstChoice));
+  };
+
+  /** Reads shared text against the members of its event, loaded first: the app may have just started. */
+  const readShared = async (event: number) => {
+    if (!sharedText) return;
+    await provider.loadMembers(event);
+    if (stillShown()) await read(sharedText, event);
+  };
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: shared text is read once, on opening.
+  useEffect(() => {
+    if (sharedText && !askEvent && eventId !== undefined) void readShared(eventId);
+  }, []);
+
+  const chooseEvent = (event: number) => {
+    provider.setSelectedEventId(event);
+    setAskEvent(false);
+    void readShared(event);
+  };
+
+  const cards = reading?.cards ?? [];
+  const batch = cards.map((card, index) => {
+    const choice = choices[index] ?? firstChoice(card);
+    const amount = amountOf(card, choice);
+    const goes =
+      card.status === "new" && choice.included && choice.target !== undefined && amount !== undefined;
+    return { card, choice, amount: amount === undefined ? undefined : wholeShillings(amount), goes };
+  });
+  const totals = totalsAfter(
+    provider.members,
+    batch.map(({ amount, choice, goes }) => ({ amount, target: goes ? choice.target : undefined })),
+  );
+  const ready = batch.filter((entry) => entry.goes);
+
+  const saveAll = async () => {
+    if (busy || eventId === undefined || ready.length === 0) return;
+    setBusy(true);
+    let saved: SavedPayments;
+    try {
+      saved = await provider.savePayments(
+        eventId,
+        ready.map(({ card, choice, amount }) => ({
+          amount: amount ?? 0,
+          transactionId: card.message?.transactionId,
+          to: choice.target ?? { newMemberName: "" },
+        })),
+      );
+    } catch (error) {
+      if (stillShown()) {
+        setBusy(false);
+        show(NETWORK_FAILURE_TEXT, "red");
+      }
+      throw error;
+    }
+    if (saved.changes.length > 0) onSaved(saved);
+    if (!stillShown()) return;
+    setBusy(false);
+    if (saved.failure !== undefined) {
+      const reason = typeof saved.failure === "string" ? saved.failure : NETWORK_FAILURE_TEXT;
+      if (saved.changes.length === 0) show(reason, "red");
+      // What went is marked known now; the rest waits on the sheet.
+      await read(text);
+      return;
+    }
+    if (ready.length < batch.filter((entry) => entry.card.status === "new" && entry.choice.included).length) {
+      await read(text);
+      return;
+    }
+    onDone();
+  };
+
+  const others = reading && othersText(reading.others);
+  const nothing = reading && cards.length === 0;
+  if (askEvent) {
+    return (
+      <div className="sms-sheet-body" style={{ "--keyboard-height": `${keyboard}px` } as CSSProperties}>
+        <h2 className="sheet-title">{SMS_SHEET_TITLE}</h2>
+        <p className="sms-sheet-note" id="sms-event-question">
+          Malipo haya ni ya tukio gani?
+        </p>
+        <fieldset className="sms-events" aria-labelledby="sms-event-question">
+          {provider.events.map((event) => (
+            <IonButton
+              key={event.id}
+              className="sms-event"
+              fill="outline"
+              expand="block"
+              onClick={() => chooseEvent(event.id)}
+            >
+              {event.name}
+            </IonButton>
+          ))}
+        </fieldset>
+      </div>
+    );
+  }
+  return (
+    <div className="sms-sheet-body" style={{ "--keyboard-height": `${keyboard}px` } as CSSProperties}>
+      <h2 className="sheet-title">{SMS_SHEET_TITLE}</h2>
+      <p className="sms-sheet-event">Tukio: {provider.selectedEvent?.name}</p>
+      <IonTextarea
+        className="sms-text"
+        fill="outline"
+        label="Ujumbe wa malipo"
+        labelPlacement="floating"
+        placeholder="Bandika ujumbe mmoja au mingi wa M-Pesa, Mixx, Airtel Money au HaloPesa"
+        rows={5}
+        value={text}
+        onIonInput={(event) => setText(event.detail.value ?? "")}
+      />
+      <IonButton className="sms-read" disabled={text.trim() === ""} onClick={() => void read(text)}>
+        <IonIcon icon={Icons.search} slot="start" aria-hidden="true" />
+        Soma
+      </IonButton>
+      <div className="sms-results" ref={results} tabIndex={-1}>
+        {nothing ? (
+          <p className="sms-sheet-note" role="status">
+            Hakuna malipo yaliyosomeka kwenye ujumbe huu.
+          </p>
+        ) : null}
+        {others ? <p className="sms-sheet-note">{others}</p> : null}
+        {cards.length > 0 ? (
+          <section className="sms-cards" aria-label="Malipo yaliyosomwa">
+            {batch.map(({ card, choice }, index) => (
+              <_PaymentCard
+                key={card.key}
+                provider={provider}
+                search={search}
+                card={card}
+                choice={choice}
+                totals={totals[index]}
+                onChange={(changed) =>
+                  setChoices((all) => all.map((old, at) => (at === index ? changed : old)))
+                }
+              />
+            ))}
+          </section>
+        ) : null}
+      </div>
+      {cards.length > 0 ? (
+        <IonButton
+          className="form-submit sms-save"
+          expand="block"
+          disabled={busy || ready.length === 0}
+          onClick={() => void saveAll()}
+        >
+          {busy ? (
+            <>
+              <IonSpinner name="crescent" className="button-spinner" slot="start" aria-hidden="true" />
+              Inasubiri...
+            </>
+          ) : (
+            <>
+              <IonIcon icon={Icons.add} slot="start" aria-hidden="true" />
+              Hifadhi zote
+            </>
+          )}
+        </IonButton>
+      ) : null}
+    </div>
+  );
+}
+
+/** "Malipo 3 yamehifadhiwa." with "Tendua", which stays 8 seconds and lets no other snack bar replace it. */
+export const UNDO_SECONDS = 8;
+
+/**
+ * Opens the pasted-messages sheet over the dashboard, filled with shared text when given, and
+ * offers the undo of what it saved.
+ */
+export function useSmsSheet(provider: PledgeProvider): (sharedText?: string) => void {
+  const show = useSnackBar();
+  const stillShown = useStillShown();
+  const shared = useRef<string | undefined>(undefined);
+  const close = useRef<() => void>(() => undefined);
+  const props = useMemo<SheetProps>(() => {
+    const undo = async (saved: SavedPayments) => {
+      const ok = await provider.undoPayments(saved);
+      if (!stillShown()) return;
+      show(ok ? "Malipo yametenduliwa." : (provider.message ?? NETWORK_FAILURE_TEXT), ok ? "amber" : "red");
+    };
+    return {
+      provider,
+      takeSharedText: () => {
+        const text = shared.current;
+        shared.current = undefined;
+        return text;
+      },
+      onSaved: (saved) => {
+        const count = `Malipo ${saved.changes.length} yamehifadhiwa.`;
+        const failure = saved.failure;
+        const text =
+          failure === undefined
+            ? count
+            : `${count} ${typeof failure === "string" ? failure : NETWORK_FAILURE_TEXT}`;
+        show(
+          text,
+          failure === undefined ? "amber" : "red",
+          { text: "Tendua", run: () => void undo(saved) },
+          { duration: UNDO_SECONDS * 1000, hold: true },
+        );
+      },
+      onDone: () => close.current(),
+    };
+  }, [provider, show, stillShown]);
+  const [present, dismiss] = useIonModal(_SmsSheet, props);
+  close.current = () => void dismiss();
+  return useCallback(
+    (sharedText?: string) => {
+      shared.current = sharedText;
+      present({
+        cssClass: "sms-sheet",
+        htmlAttributes: { "aria-label": SMS_SHEET_TITLE },
+        breakpoints: [0, 1],
+        initialBreakpoint: 1,
+        handle: true,
+      });
+    },
+    [present],
+  );
+}
+
+/**
+ * Opens the sheet with text shared into the app once the user's events are loaded, after a
+ * sign-in when there was one to make: the text waits in the platform's inbox until then.
+ */
+export function useSharedTextSheet(provider: PledgeProvider): void {
+  const open = useSmsSheet(provider);
+  useEffect(() => {
+    let waiting: string | undefined;
+    let stopped = false;
+    const openWhenReady = () => {
+      if (waiting === undefined || provider.events.length === 0) return;
+      const text = waiting;
+      waiting = undefined;
+      open(text);
+      void SharedText.clear();
+    };
+    const look = async () => {
+      const text = await SharedText.peek();
+      if (stopped || text === undefined) return;
+      waiting = text;
+      openWhenReady();
+    };
+    const unlisten = provider.addListener(openWhenReady);
+    const unlistenShares = SharedText.listen(() => void look());
+    void look();
+    return () => {
+      stopped = true;
+      unlisten();
+      unlistenShares();
+    };
+  }, [provider, open]);
+}

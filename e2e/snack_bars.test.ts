@@ -1,0 +1,216 @@
+import type { Browser, Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { startTestServer, type TestServer } from "../server/src/testing";
+import { APP_DIST, launchBrowser, viewports } from "./harness";
+import { addMemberSheet } from "./pages/add_member_sheet";
+import { addPledgeTab, snackBar } from "./pages/add_pledge";
+import { dashboardScreen, newAccount, signIn } from "./pages/dashboard";
+import { editMemberDialog } from "./pages/edit_member_dialog";
+
+let browser: Browser;
+let server: TestServer;
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([
+    launchBrowser(),
+    startTestServer({ staticDir: APP_DIST, appSecret: inject("appSecret") }),
+  ]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+/** A platform account with one event of two guests, signed in and on the Add Pledge tab. */
+async function openBook(options: (typeof viewports)[number][1]): Promise<Page> {
+  const account = await newAccount(server);
+  const event = server.createEvent(account.id, "Harusi ya Amina na Juma");
+  server.addGuest(event, { name: "Asha", pledged: 50_000, paid: 20_000 });
+  server.addGuest(event, { name: "Baraka", pledged: 30_000, paid: 0 });
+  const page = await (await browser.newContext(options)).newPage();
+  await signIn(page, server.url, account);
+  await addPledgeTab(page).open();
+  await addPledgeTab(page).row("Baraka").waitFor();
+  return page;
+}
+
+/** The snack bar on screen: its box, the one not on its way out. */
+const shownSnackBar = (page: Page) => page.locator("ion-toast:not(.overlay-hidden) .toast-wrapper").last();
+
+async function box(locator: Locator) {
+  const found = await locator.boundingBox();
+  if (!found) throw new Error("Not on screen");
+  return found;
+}
+
+/**
+ * Whether a tap at the middle of the control reaches the control, not something over it. The
+ * document sees a control inside a component's shadow root as the component itself.
+ */
+const reachable = (control: Locator) =>
+  control.evaluate((element) => {
+    const { x, y, width, height } = element.getBoundingClientRect();
+    const hit = document.elementFromPoint(x + width / 2, y + height / 2);
+    for (let at: Element | undefined = element; at; at = (at.getRootNode() as ShadowRoot).host) {
+      if (hit !== null && at.contains(hit)) return true;
+    }
+    return false;
+  });
+
+/** Resolves once the overlay has come to rest. */
+const presented = (page: Page, kind: "Modal" | "Alert") =>
+  page.evaluate(
+    (name) => new Promise((resolve) => document.addEventListener(name, resolve, { once: true })),
+    `ion${kind}DidPresent`,
+  );
+
+describe.each(viewports)("snack bars at the %s viewport", (name, options) => {
+  it("cover neither the bottom bar nor the sheet's button when the sheet opens again at once", async () => {
+    const page = await openBook(options);
+    const dashboard = dashboardScreen(page);
+    const tab = addPledgeTab(page);
+    const sheet = addMemberSheet(page);
+    await tab.addButton.click();
+    await sheet.fill({ name: "Chausiku", pledge: "10000", paid: "" });
+    await sheet.save.click();
+    await snackBar(page, "Imehifadhiwa!", "amber").waitFor();
+    await sheet.sheet.waitFor({ state: "detached" });
+
+    if (name === "phone") {
+      // Above the bar, and the bar's destinations take taps.
+      await expect.poll(async () => (await box(shownSnackBar(page))).y).toBeGreaterThan(0);
+      const bar = await box(dashboard.navigation);
+      const snack = await box(shownSnackBar(page));
+      expect(snack.y + snack.height).toBeLessThanOrEqual(bar.y);
+      for (const label of ["Home", "Add Pledge", "Mkeka"]) {
+        expect(await reachable(dashboard.destination(label)), label).toBe(true);
+      }
+    }
+
+    // The next member at once, as a user entering a book does: the tap on the sheet's button saves.
+    const standing = presented(page, "Modal");
+    await tab.addButton.click();
+    await standing;
+    await sheet.fill({ name: "Daudi", pledge: "20000", paid: "" });
+    expect(await snackBar(page, "Imehifadhiwa!", "amber").isVisible()).toBe(true);
+    await expect
+      .poll(async () => {
+        const snack = await box(shownSnackBar(page));
+        return snack.y + snack.height <= (await box(sheet.save)).y;
+      })
+      .toBe(true);
+    expect(await reachable(sheet.save)).toBe(true);
+    const button = await box(sheet.save);
+    await page.mouse.click(button.x + button.width / 2, button.y + button.height / 2);
+    await sheet.sheet.waitFor({ state: "detached" });
+    await expect.poll(() => tab.names()).toEqual(["Asha", "Baraka", "Chausiku", "Daudi"]);
+
+    // A snack bar is not the layer on top: Escape still closes the sheet under it.
+    const again = presented(page, "Modal");
+    await tab.addButton.click();
+    await again;
+    expect(await snackBar(page, "Imehifadhiwa!", "amber").isVisible()).toBe(true);
+    await page.keyboard.press("Escape");
+    await sheet.sheet.waitFor({ state: "detached" });
+    await page.context().close();
+  });
+
+  it("stand clear of an open dialog's fields and buttons", async () => {
+    const page = await openBook(options);
+    const dialog = editMemberDialog(page);
+    await page.getByText("Baraka", { exact: true }).click();
+    await dialog.title.waitFor();
+    await dialog.paid.fill("2000000000000");
+    await dialog.save.click();
+    await snackBar(page, "The amount must be at most 1,000,000,000,000.", "red").waitFor();
+    await expect.poll(() => dialog.save.isEnabled()).toBe(true);
+    const buttons = dialog.dialog.locator(".mivaro-dialog-actions");
+    await expect
+      .poll(async () => {
+        const snack = await box(shownSnackBar(page));
+        return snack.y + snack.height <= (await box(buttons)).y;
+      })
+      .toBe(true);
+    for (const control of [dialog.name, dialog.pledge, dialog.paid, dialog.cancel, dialog.save]) {
+      expect(await reachable(control)).toBe(true);
+    }
+    // Once the dialog has gone, the snack bar comes down to the bottom again.
+    await dialog.cancel.click();
+    await dialog.dialog.waitFor({ state: "detached" });
+    await expect
+      .poll(async () => (await box(shownSnackBar(page))).y)
+      .toBeGreaterThan((options.viewport?.height ?? 0) - 200);
+    await page.context().close();
+  });
+
+  it("over a dialog as tall as the window, stand at its top edge rather than off the screen", async () => {
+    const page = await openBook({
+      ...options,
+      viewport: { width: options.viewport?.width ?? 390, height: 420 },
+    });
+    const dialog = editMemberDialog(page);
+    await page.getByText("Baraka", { exact: true }).click();
+    await dialog.title.waitFor();
+    await dialog.paid.fill("2000000000000");
+    await dialog.save.click();
+    await snackBar(page, "The amount must be at most 1,000,000,000,000.", "red").waitFor();
+    await expect.poll(async () => (await box(shownSnackBar(page))).y).toBeGreaterThanOrEqual(0);
+    const snack = await box(shownSnackBar(page));
+    expect(snack.y + snack.height).toBeLessThanOrEqual(
+      await dialog.name.evaluate((field) => field.getBoundingClientRect().top),
+    );
+    await page.context().close();
+  });
+
+  it("replace the one on screen, whichever part of the screen shows them, and go when swiped away", async () => {
+    const page = await openBook(options);
+    await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: server.url });
+    const tab = addPledgeTab(page);
+    const sheet = addMemberSheet(page);
+    await tab.addButton.click();
+    await sheet.fill({ name: "Chausiku", pledge: "10000", paid: "" });
+    await sheet.save.click();
+    await snackBar(page, "Imehifadhiwa!", "amber").waitFor();
+    // Swiped once it stands: the toolkit adds the gesture when its entrance is over.
+    const standing = page.evaluate(
+      () =>
+        new Promise((resolve) =>
+          document.addEventListener("ionToastDidPresent", (event) => {
+            if ((event.target as { message?: unknown } | null)?.message === "Imenakiliwa!")
+              resolve(undefined);
+          }),
+        ),
+    );
+    await tab.menuButton("Asha").click();
+    await tab.menuItem("Kumbusha").click();
+    await snackBar(page, "Imenakiliwa!", "amber").waitFor();
+    await standing;
+    // One at a time, though the two come from different parts of the screen.
+    expect(await page.locator("ion-toast:not(.overlay-hidden)").count()).toBe(1);
+
+    const dismissedBy = page.evaluate(
+      () =>
+        new Promise((resolve) =>
+          document.addEventListener("ionToastDidDismiss", (event) => {
+            const toast = event as CustomEvent<{ role?: string }>;
+            if ((toast.target as { message?: unknown } | null)?.message === "Imenakiliwa!")
+              resolve(toast.detail.role);
+          }),
+        ),
+    );
+    const snack = await box(shownSnackBar(page));
+    const x = snack.x + snack.width / 2;
+    await page.mouse.move(x, snack.y + 10);
+    await page.mouse.down();
+    // A finger's pace: the toolkit's gesture reads the movement frame by frame.
+    for (let step = 1; step <= 20; step++) {
+      await page.mouse.move(x, snack.y + 10 + step * 8);
+      await page.waitForTimeout(16);
+    }
+    await page.mouse.up();
+    expect(await dismissedBy).toBe("gesture");
+    await expect.poll(() => page.locator("ion-toast:not(.overlay-hidden)").count()).toBe(0);
+    await page.context().close();
+  });
+});
