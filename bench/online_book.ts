@@ -216,42 +216,7 @@ export async function benchOnlineBook(): Promise<void> {
         paid: i % 3 === 0 ? 10_000 : 0,
       });
     }
-    const local = await newAccount(server, "local");
-    const form = await signInForm(browser, server.url);
-    const onlineUser = await returningUser(browser, server.url, online);
-    const offlineUser = await returningUser(browser, server.url, local, (context) =>
-      seedOfflineBook(context, server.url, local.id),
-    );
-    const samples = {
-      cold: { form: [] as number[], online: [] as number[], offline: [] as number[] },
-      warm: { form: [] as number[], online: [] as number[], offline: [] as number[] },
-    };
-    for (let round = 0; round < ROUNDS; round++) {
-      for (const cold of [true, false]) {
-        const into = cold ? samples.cold : samples.warm;
-        into.form.push(await form.start(cold));
-        into.online.push(await onlineUser.start(cold));
-        into.offline.push(await offlineUser.start(cold));
-      }
-    }
-    await Promise.all([form.close(), onlineUser.close(), offlineUser.close()]);
-    console.log(
-      `Returning user to Home's totals (${MEMBERS.toLocaleString("en")} members), against the sign-in form, ` +
-        `Chromium at ${CPU_SLOWDOWN}× CPU (the database worker is not slowed), median of ${ROUNDS} interleaved rounds`,
-    );
     goalsOf("the online book on the device");
-    for (const [label, set] of Object.entries(samples)) {
-      const base = median(set.form);
-      for (const book of ["online", "offline"] as const) {
-        judge(
-          `${label}, ${book} book to Home's totals / sign-in form`,
-          median(set[book]) / base,
-          AT_MOST_RATIO(1.5),
-          `${median(set[book]).toFixed(0)} ms against ${base.toFixed(0)} ms`,
-        );
-      }
-    }
-
     // A change with the network down against the same change with it up, on the same page.
     const context = await browser.newContext(phone);
     const page = await context.newPage();
@@ -308,6 +273,40 @@ export async function benchOnlineBook(): Promise<void> {
       `${sent().length} on the server after ${(sendingTime / 1000).toFixed(1)} s`,
     );
     await context.close();
+    const local = await newAccount(server, "local");
+    const form = await signInForm(browser, server.url);
+    const onlineUser = await returningUser(browser, server.url, online);
+    const offlineUser = await returningUser(browser, server.url, local, (context) =>
+      seedOfflineBook(context, server.url, local.id),
+    );
+    const samples = {
+      cold: { form: [] as number[], online: [] as number[], offline: [] as number[] },
+      warm: { form: [] as number[], online: [] as number[], offline: [] as number[] },
+    };
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const cold of [true, false]) {
+        const into = cold ? samples.cold : samples.warm;
+        into.form.push(await form.start(cold));
+        into.online.push(await onlineUser.start(cold));
+        into.offline.push(await offlineUser.start(cold));
+      }
+    }
+    await Promise.all([form.close(), onlineUser.close(), offlineUser.close()]);
+    console.log(
+      `Returning user to Home's totals (${MEMBERS.toLocaleString("en")} members), against the sign-in form, ` +
+        `Chromium at ${CPU_SLOWDOWN}× CPU (the database worker is not slowed), median of ${ROUNDS} interleaved rounds`,
+    );
+    for (const [label, set] of Object.entries(samples)) {
+      const base = median(set.form);
+      for (const book of ["online", "offline"] as const) {
+        judge(
+          `${label}, ${book} book to Home's totals / sign-in form`,
+          median(set[book]) / base,
+          AT_MOST_RATIO(1.5),
+          `${median(set[book]).toFixed(0)} ms against ${base.toFixed(0)} ms`,
+        );
+      }
+    }
   } finally {
     await browser.close();
     await server.close();
