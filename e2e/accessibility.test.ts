@@ -10,6 +10,7 @@ import { confirmDelete, editMemberDialog } from "./pages/edit_member_dialog";
 import { addEventDialog, eventMenu, homeTab } from "./pages/home_tab";
 import { settingsSheet } from "./pages/settings_sheet";
 import { smsSheet } from "./pages/sms_sheet";
+import { storeSession } from "./stored_session";
 
 let browser: Browser;
 let server: TestServer;
@@ -249,8 +250,10 @@ describe.each(viewports)("accessibility at the %s viewport", (_name, options) =>
       await dashboard.snackBarText("Unda matukio kwenye tovuti ya Velisto").waitFor();
       await check(findings, "snack bar", page);
 
+      // A first load with no copy of the book on the device, and no network.
       await page.route("**/api/**", (route) => route.abort("connectionrefused"));
-      await page.reload();
+      await storeSession(page, server.url, { token: "no-copy", userId: 987_654, name: "A", email: "a@b.c" });
+      await page.goto(server.url);
       await home.failedTitle.waitFor();
       await dashboard.snackBar.waitFor({ state: "detached", timeout: 8000 });
       await check(findings, "Home, events not loaded", page);

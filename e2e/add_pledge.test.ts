@@ -11,7 +11,6 @@ import { closesAnOverlay } from "./pages/overlays";
 
 const EVENT = "Harusi ya Amina na Juma";
 const AMOUNT_ERROR = "Andika kiasi sahihi, mf. 50000";
-const NETWORK_TEXT = "Hakuna mtandao au server haijibu. Jaribu tena.";
 
 let browser: Browser;
 let server: TestServer;
@@ -479,62 +478,40 @@ describe.each(viewports)("the focus after a row's menu and dialogs, at the %s vi
   });
 });
 
-describe("failures online, at the phone viewport", () => {
-  it("a refused update shows the server's message in red and keeps the input", async () => {
-    const { context, page, eventId, account } = await openBook("online", [
+describe("changes online, at the phone viewport", () => {
+  it("a change the server refuses stays on the phone with the server's message until dropped", async () => {
+    const { context, page, eventId } = await openBook("online", [
       { name: "Baraka", pledged: 50000, paid: 20000 },
     ]);
-    // Another device removes the guest the phone still lists: the server refuses its update.
-    const headers = { "Content-Type": "application/json", "X-App-Secret": server.appSecret };
-    const login = await fetch(`${server.url}/api/auth/login`, {
-      method: "POST",
-      headers,
-      body: JSON.stringify({ ...account, app_secret: server.appSecret, device_id: "another" }),
-    });
-    const { data } = (await login.json()) as { data: { token: string } };
-    const [guest] = server.guests(eventId);
-    const removed = await fetch(`${server.url}/api/pledge/event/${eventId}/guest/${guest?.id}`, {
-      method: "DELETE",
-      headers: { ...headers, Authorization: `Bearer ${data.token}` },
-    });
-    expect(removed.status).toBe(200);
     const tab = addPledgeTab(page);
-    const sheet = addMemberSheet(page);
-    await tab.addButton.click();
-    await sheet.fill({ name: "baraka", pledge: "2000000", paid: "" });
-    await sheet.save.click();
-    await snackBar(page, "Guest not found.", "red").waitFor();
-    expect(await sheet.pledge.inputValue()).toBe("2000000");
-    // The toolkit re-renders the button a frame after the busy state ends.
-    await expect.poll(() => sheet.save.isEnabled()).toBe(true);
-    await settled(sheet.sheet);
-    await page.mouse.click(5, 5);
-    await shownSheet(page).waitFor({ state: "detached" });
-
+    // The forms stop what the server's rules refuse, so the server's refusal is answered here.
+    await page.route("**/api/pledge/event/*/guest/*/payment", (route) =>
+      route.fulfill({
+        status: 400,
+        contentType: "application/json",
+        body: JSON.stringify({ success: false, message: "Malipo hayakubaliki." }),
+      }),
+    );
     const dialog = editMemberDialog(page);
     await page.getByText("Baraka", { exact: true }).click();
     await dialog.title.waitFor();
     await dialog.paid.fill("2000000");
     await dialog.save.click();
-    await snackBar(page, "Guest not found.", "red").waitFor();
-    expect(await dialog.paid.inputValue()).toBe("2000000");
-    await expect.poll(() => dialog.save.isEnabled()).toBe(true);
-    await dialog.cancel.click();
-    await shownDialog(page).waitFor({ state: "detached" });
-    expect(await tab.amounts("Baraka").textContent()).toBe("Ahadi: 50,000/= | Amelipa: 20,000/=");
+    await shownDialog(page).waitFor({ state: "hidden" });
+    await snackBar(page, "Baraka: Malipo hayakubaliki.", "red").waitFor();
+    expect(await tab.amounts("Baraka").textContent()).toBe("Ahadi: 2,000,000/= | Amelipa: 2,000,000/=");
+    expect(server.guests(eventId)).toMatchObject([{ amount_paid: 20000 }]);
+    await dashboardScreen(page).snackBarAction("Acha").click();
+    await expect.poll(() => tab.amounts("Baraka").textContent()).toBe("Ahadi: 50,000/= | Amelipa: 20,000/=");
     await context.close();
   });
 
-  it("without a connection says so in red, keeps the input, and deletes nothing", async () => {
+  it("without a connection an edit and a deletion are kept, and reach the server once it answers", async () => {
     const { context, page, eventId } = await openBook("online", [
       { name: "Baraka", pledged: 50000, paid: 20000 },
+      { name: "Asha", pledged: 1000, paid: 0 },
     ]);
     const tab = addPledgeTab(page);
-    const logged: string[] = [];
-    page.on("console", (message) => {
-      if (message.type() === "error" && /^A (save|deletion) failed/.test(message.text()))
-        logged.push(message.text());
-    });
     await page.route("**/api/**", (route) => route.abort("connectionrefused"));
 
     const dialog = editMemberDialog(page);
@@ -542,39 +519,39 @@ describe("failures online, at the phone viewport", () => {
     await dialog.title.waitFor();
     await dialog.paid.fill("30000");
     await dialog.save.click();
-    await snackBar(page, NETWORK_TEXT, "red").waitFor();
-    expect(await dialog.paid.inputValue()).toBe("30000");
-    await expect.poll(() => dialog.save.isEnabled()).toBe(true);
-    await page.keyboard.press("Escape");
+    await snackBar(page, "Imehifadhiwa!", "amber").waitFor();
     await shownDialog(page).waitFor({ state: "detached" });
+    expect(await tab.amounts("Baraka").textContent()).toBe("Ahadi: 50,000/= | Amelipa: 30,000/=");
 
-    await tab.menuButton("Baraka").click();
+    await tab.menuButton("Asha").click();
     await tab.menuItem("Futa").click();
     await confirmDelete(page).delete.click();
-    await snackBar(page, NETWORK_TEXT, "red").waitFor();
-    expect(await tab.names()).toEqual(["Baraka"]);
-    expect(server.guests(eventId)).toHaveLength(1);
-    // Told to the user, the errors go to the console, not uncaught.
-    await expect.poll(() => logged.length).toBe(2);
+    await expect.poll(() => tab.names()).toEqual(["Baraka"]);
+    expect(server.guests(eventId)).toHaveLength(2);
+
+    await page.unroute("**/api/**");
+    await page.evaluate(() => window.dispatchEvent(new Event("online")));
+    await expect
+      .poll(() => server.guests(eventId).map((guest) => [guest.name, guest.amount_paid]))
+      .toEqual([["Baraka", 30000]]);
     await context.close();
   });
 
-  it("a refused deletion says so and keeps the row", async () => {
+  it("a deletion the server refuses lists the guest again", async () => {
     const { context, page, eventId } = await openBook("online", [
       { name: "Baraka", pledged: 50000, paid: 20000 },
     ]);
     const tab = addPledgeTab(page);
-    // Deleted elsewhere meanwhile: the server no longer knows the guest.
     await page.route("**/api/pledge/event/*/guest/*", (route) =>
       route.request().method() === "DELETE"
-        ? route.fulfill({ status: 404, json: { success: false, message: "Not found." } })
+        ? route.fulfill({ status: 403, json: { success: false, message: "Huwezi kufuta mgeni huyu." } })
         : route.fallback(),
     );
     await tab.menuButton("Baraka").click();
     await tab.menuItem("Futa").click();
     await confirmDelete(page).delete.click();
-    await snackBar(page, "Imeshindikana kufuta.", "red").waitFor();
-    expect(await tab.names()).toEqual(["Baraka"]);
+    await snackBar(page, "Baraka: Huwezi kufuta mgeni huyu.", "red").waitFor();
+    await expect.poll(() => tab.names()).toEqual(["Baraka"]);
     expect(server.guests(eventId)).toHaveLength(1);
     await context.close();
   });

@@ -112,7 +112,7 @@ describe("a load that fails is said, not shown as an empty book", () => {
     await page.context().close();
   });
 
-  it("keeps the totals and gives the network text when a pull finds the server stopped", async () => {
+  it("keeps the totals and says the book is the device's copy when a pull finds the server stopped", async () => {
     api.reply("GET /api/pledge/events", events("Harusi ya Amina na Juma"));
     api.reply("GET /api/pledge/event/1/guests", guests(300_000, 200_000));
     const page = await openDashboard();
@@ -122,9 +122,12 @@ describe("a load that fails is said, not shown as an empty book", () => {
 
     await api.close();
     await home.pullToRefresh();
-    await dashboard.snackBarText(NETWORK_TEXT).waitFor();
-    await dashboard.snackBarAction("Jaribu tena").waitFor();
+    await page
+      .getByRole("status")
+      .getByText(/^Nje ya mtandao · data ya saa \d\d:\d\d$/)
+      .waitFor();
     await home.refreshing.waitFor({ state: "detached" });
+    expect(await dashboard.snackBarText(NETWORK_TEXT).count()).toBe(0);
     expect(await home.value("Total Members")).toBe("2");
     expect(await home.value("Total Pledges")).toBe("500,000/=");
     api = await startCraftedServer();

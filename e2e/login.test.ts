@@ -141,16 +141,9 @@ describe("a session the server no longer accepts", () => {
     const context = await browser.newContext(phone);
     const page = await context.newPage();
     await storeSession(page, server.url, { token: "revoked-token", userId: 1, name: "A", email: "a@b.c" });
-    await page.addInitScript(() => {
-      new MutationObserver(() => {
-        if (document.querySelector('[data-mode="online"]'))
-          document.documentElement.dataset.dashboard = "yes";
-      }).observe(document, { childList: true, subtree: true, characterData: true });
-    });
     await page.goto(server.url);
-    // The dashboard's first request is refused with 401; the hook replaces it with the sign-in screen.
+    // The book's first request, made at start, is refused with 401: the sign-in screen says why.
     await signInScreen(page).button.waitFor();
-    expect(await page.evaluate(() => document.documentElement.dataset.dashboard)).toBe("yes");
     await page.getByRole("status").getByText("Muda wa kuingia umeisha. Ingia tena.").waitFor();
     await expect.poll(() => page.evaluate(() => localStorage.getItem("mivaro_token"))).toBeNull();
 

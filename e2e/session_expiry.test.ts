@@ -23,7 +23,7 @@ afterAll(async () => {
 });
 
 describe.each(viewports)("a session the server ends, at the %s viewport", (name, options) => {
-  it("says so, tells of the edit it cut off, and shows the next account nothing of the first", async () => {
+  it("says so, keeps the edit it cut off for the same account, and shows the next one nothing of it", async () => {
     const first = await newAccount(server);
     const firstEvent = server.createEvent(first.id, "Harusi ya Juma");
     server.addGuest(firstEvent, { name: "Juma", pledged: 50000, paid: 10000 });
@@ -54,8 +54,10 @@ describe.each(viewports)("a session the server ends, at the %s viewport", (name,
 
     const notice = page.getByRole("status").filter({ hasText: "Muda wa kuingia umeisha. Ingia tena." });
     await notice.waitFor();
-    await notice.getByText("Mabadiliko hayakuhifadhiwa.").waitFor();
-    await dialog.dialog.waitFor({ state: "detached" });
+    // Closed as the screen was replaced: gone from sight, if not yet from the page.
+    await dialog.dialog.waitFor({ state: "hidden" });
+    // Saved on the phone: the edit waits for the same account rather than being lost.
+    expect(await notice.getByText("Mabadiliko hayakuhifadhiwa.").count()).toBe(0);
     if (name === "phone") await page.screenshot({ path: "e2e/.artifacts/session_expired.png" });
     expect(server.guests(firstEvent)).toMatchObject([{ name: "Juma", amount_paid: 10000 }]);
     const stored = () =>
@@ -78,6 +80,12 @@ describe.each(viewports)("a session the server ends, at the %s viewport", (name,
     await mkeka.makeButton.click();
     await expect.poll(() => mkeka.previewText()).toContain("Baraka");
     expect(await mkeka.previewText()).not.toContain("Juma");
+
+    // Back as the first account: the waiting edit reaches the server.
+    await dashboardScreen(page).signOut();
+    await form.fill(first.email, first.password);
+    await form.button.click();
+    await expect.poll(() => server.guests(firstEvent)[0]?.amount_paid).toBe(50000);
     await context.close();
   });
 });

@@ -43,7 +43,9 @@ describe.each(viewports)("start-up at the %s viewport", (_name, options) => {
     // Never answered: the form must be drawn without them, and they are fetched only after it.
     await context.route(
       /\/assets\/(pledge_provider|local_db|api_service|ionic_overlays|dashboard_screen)-[^/]*\.js$/,
-      (route) => void held.add(new URL(route.request().url()).pathname.replace(/^\/assets\/|-[^-]*$/g, "")),
+      // A chunk's name is made of letters and underscores; its hash may hold a hyphen of its own.
+      (route) =>
+        void held.add(new URL(route.request().url()).pathname.replace(/^\/assets\/([a-z_]+)-.*$/, "$1")),
     );
     const page = await context.newPage();
     await page.goto(server.url);

@@ -6,6 +6,7 @@
  */
 import { inputFuzz } from "./input_fuzz";
 import { offlineBookCrashLoop } from "./offline_book_crash";
+import { outboxCrashLoop } from "./outbox_crash";
 import { serverCrashLoop } from "./server_crash_loop";
 import { serverFuzz } from "./server_fuzz";
 import { sessionHandover } from "./session_handover";
@@ -17,6 +18,7 @@ const SOAKS: readonly Soak[] = [
   offlineBookCrashLoop,
   sessionHandover,
   inputFuzz,
+  outboxCrashLoop,
 ];
 
 const filters = process.argv.slice(2);

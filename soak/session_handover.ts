@@ -1,9 +1,7 @@
-import { execFile } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { promisify } from "node:util";
 import type { Page } from "playwright-core";
 import { launchBrowser, phone } from "../e2e/harness";
 import { addPledgeTab } from "../e2e/pages/add_pledge";
@@ -12,26 +10,13 @@ import { editMemberDialog } from "../e2e/pages/edit_member_dialog";
 import { homeTab } from "../e2e/pages/home_tab";
 import { mkekaTab } from "../e2e/pages/mkeka_tab";
 import { startTestServer, type TestServer } from "../server/src/testing";
+import { buildApp } from "./built_app";
 import { Random, seedFromEnv } from "./random";
 import type { Soak, SoakResult } from "./soak";
 
 const ROUNDS = 30;
 const PASSWORD = "neno la siri refu";
 const EXPIRED_TEXT = "Muda wa kuingia umeisha. Ingia tena.";
-
-/** The built app, with a secret made for this run, in a folder of its own. */
-async function buildApp(outDir: string, appSecret: string): Promise<void> {
-  const { NODE_ENV: _mode, ...env } = process.env;
-  await promisify(execFile)(
-    "npm",
-    ["run", "build", "--workspace", "app", "--", "--outDir", outDir, "--emptyOutDir", "--logLevel", "warn"],
-    {
-      cwd: path.resolve(import.meta.dirname, ".."),
-      env: { ...env, VITE_MIVARO_APP_SECRET: appSecret },
-      maxBuffer: 16 * 1024 * 1024,
-    },
-  );
-}
 
 interface Account {
   id: number;

@@ -84,7 +84,9 @@ const screenNavigator = new ScreenNavigator("/");
  */
 async function _check(): Promise<void> {
   const shown = () => screenNavigator.route === "/";
-  const route = await restoreSession(scope.get(AuthProvider), pledgeProvider, shown);
+  const route = await restoreSession(scope.get(AuthProvider), pledgeProvider, shown, () => {
+    loadDashboard().catch(() => undefined);
+  });
   if (route && shown()) screenNavigator.replace(route);
 }
 

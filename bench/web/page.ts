@@ -114,6 +114,7 @@ const api = {
       spreadsheet: { writeXlsx },
       updates: { watch() {}, apply() {} },
       storage: { isKept: async () => true },
+      network: { onOnline: () => () => {} },
       back: { listen: () => () => {}, layerOpened() {}, layerClosed() {}, holdRoot() {}, leave() {} },
       sharedText: new MemorySharedTextInbox(),
       randomUUID: () => crypto.randomUUID(),

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { createApp } from "./app.js";
 import { generateAppSecret, openStore } from "./data_dir.js";
 import { listen } from "./main.js";
-import type { Guest, HashingOptions, NewAccount, NewGuest } from "./store.js";
+import type { Guest, GuestField, HashingOptions, NewAccount, NewGuest } from "./store.js";
 
 /** Cheap Argon2id for tests; production uses OWASP's cost. */
 export const TEST_HASHING: HashingOptions = { memoryCost: 1024, timeCost: 1, parallelism: 1 };
@@ -15,10 +15,17 @@ export interface TestServer {
   readonly appSecret: string;
   /** Stops the server and removes its data folder. */
   close(): Promise<void>;
+  /** Stops listening, as a server that went away; its data stays for `restart`. */
+  stop(): Promise<void>;
+  /** Listens again on the same port, after `stop`. */
+  restart(): Promise<void>;
   createAccount(account: NewAccount): Promise<number>;
   createEvent(accountId: number, name: string): number;
   addGuest(eventId: number, guest: NewGuest): number;
   guests(eventId: number): Guest[];
+  /** Sets one value of a guest, as a change made elsewhere (the platform's own site) would. */
+  updateGuest(accountId: number, eventId: number, guestId: number, field: GuestField, value: unknown): void;
+  deleteGuest(accountId: number, eventId: number, guestId: number): void;
   /** Ends every session of the account, as the admin command does. */
   revokeSessions(accountId: number): number;
 }
@@ -44,18 +51,33 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     rmSync(dataDir, { recursive: true, force: true });
     throw error;
   }
+  let listening: typeof server | undefined = server;
+  const port = Number(new URL(server.url).port);
   return {
     url: server.url,
     appSecret,
     async close() {
-      await server.close();
+      await listening?.close();
       store.close();
       rmSync(dataDir, { recursive: true, force: true });
+    },
+    async stop() {
+      await listening?.close();
+      listening = undefined;
+    },
+    async restart() {
+      listening ??= await listen(app, { host: "127.0.0.1", port });
     },
     createAccount: (account) => store.createAccount(account),
     createEvent: (accountId, name) => store.createEvent(accountId, name),
     addGuest: (eventId, guest) => store.addGuest(eventId, guest),
     guests: (eventId) => store.guests(eventId),
     revokeSessions: (accountId) => store.revokeSessions(accountId),
+    updateGuest(accountId, eventId, guestId, field, value) {
+      if (!store.updateGuest(accountId, eventId, guestId, field, value)) throw new Error("No such guest");
+    },
+    deleteGuest(accountId, eventId, guestId) {
+      if (!store.deleteGuest(accountId, eventId, guestId)) throw new Error("No such guest");
+    },
   };
 }

@@ -8,6 +8,7 @@ import { nativeShareSheet } from "./share/native";
 import { nativeSharedTextInbox } from "./shared_text/native";
 import { workerSpreadsheetWriter } from "./spreadsheet/web";
 import { nativeSqliteDriver } from "./sqlite/native";
+import { windowOnline } from "./window_online";
 
 const capacitorPreferences: TextBackend = {
   get: async (key) => (await Preferences.get({ key })).value,
@@ -49,6 +50,7 @@ export const nativeServices = {
   updates: () => ({ watch() {}, apply: () => window.location.reload() }),
   // App data on the phone is the app's own: the system never evicts it.
   storage: () => ({ isKept: async () => true }),
+  network: () => windowOnline,
   back: () => appBackButton,
   sharedText: () => nativeSharedTextInbox(),
   randomUUID: () => () => crypto.randomUUID(),

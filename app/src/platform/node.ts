@@ -57,6 +57,7 @@ export function nodePlatform(options: NodePlatformOptions = {}): Platform {
     spreadsheet: { writeXlsx },
     updates: { watch() {}, apply() {} },
     storage: { isKept: async () => options.storageKept ?? true },
+    network: { onOnline: () => () => {} },
     back: { listen: () => () => {}, layerOpened() {}, layerClosed() {}, holdRoot() {}, leave() {} },
     sharedText: options.sharedText ?? new MemorySharedTextInbox(),
     randomUUID,

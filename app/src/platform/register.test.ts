@@ -17,6 +17,7 @@ describe("registering the device services one by one", () => {
       spreadsheet: () => working.spreadsheet,
       updates: () => working.updates,
       storage: () => working.storage,
+      network: () => working.network,
       back: () => working.back,
       sharedText: () => working.sharedText,
       randomUUID: () => working.randomUUID,

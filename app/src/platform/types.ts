@@ -107,6 +107,12 @@ export interface SystemBack {
   leave(): void;
 }
 
+/** Word from the device that the network came back, so that waiting changes go at once. */
+export interface NetworkWatch {
+  /** Calls `listener` each time the device goes back online, until the returned function is called. */
+  onOnline(listener: () => void): () => void;
+}
+
 /**
  * Text another app shared into this one (a mobile-money SMS), kept until the app clears it,
  * so that it outlasts a sign-in.
@@ -128,6 +134,7 @@ export interface Platform {
   readonly spreadsheet: SpreadsheetWriter;
   readonly updates: AppUpdates;
   readonly storage: SiteStorage;
+  readonly network: NetworkWatch;
   readonly back: SystemBack;
   readonly sharedText: SharedTextInbox;
   randomUUID(): string;

@@ -9,6 +9,7 @@ import type { Settings } from "./types";
 import { historyBack } from "./web_back";
 import { encryptedLocalStorage } from "./web_secret";
 import { serviceWorkerUpdates } from "./web_updates";
+import { windowOnline } from "./window_online";
 
 /**
  * Asked on the first use of the offline book: without it the browser may evict the
@@ -49,6 +50,7 @@ export const webServices = {
   spreadsheet: () => workerSpreadsheetWriter(),
   updates: () => serviceWorkerUpdates(),
   storage: () => ({ isKept: async () => (await navigator.storage?.persisted?.()) ?? false }),
+  network: () => windowOnline,
   back: () => historyBack(),
   sharedText: () => webSharedTextInbox,
   randomUUID: () => () => crypto.randomUUID(),

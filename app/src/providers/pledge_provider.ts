@@ -1,6 +1,13 @@
 import { platform } from "../platform";
-import { type AnswerMap, ApiService, amount } from "../services/api_service";
-import { type Fields, numberOr0, requiredId, requiredText, textOrEmpty } from "../services/fields";
+import { type AnswerMap, ApiService, amount, type TextAnswer } from "../services/api_service";
+import {
+  type Fields,
+  numberOr0,
+  requiredId,
+  requiredText,
+  textOrAbsent,
+  textOrEmpty,
+} from "../services/fields";
 import {
   type BookEvent,
   LocalDb,
@@ -10,6 +17,15 @@ import {
   type PaymentUndoRow,
   readMemberRow,
 } from "../services/local_db";
+import {
+  type ChangeState,
+  type CopiedList,
+  EVENTS_LIST,
+  type GuestValues,
+  guestsList,
+  OnlineCopy,
+  type QueuedChange,
+} from "../services/online_copy";
 import { AMOUNT_ERROR_TEXT, AMOUNT_MAX, AMOUNT_TOO_LARGE_TEXT, isStorableAmount } from "../utils/amounts";
 import {
   type BackupReading,
@@ -21,10 +37,13 @@ import {
 } from "./backup";
 import { ChangeNotifier } from "./change_notifier";
 import { nameError, titleError } from "./name_rule";
+import { type Decision, decide, type GuestField, withChanges } from "./outbox";
 import { dataElement, dataItems, failureText, messageOf, succeeded } from "./pledge_reading";
 
 // The amount format and the standing marks are the book's own rules; screens take them from here.
 export { _fmt, memberStanding, STANDING_MARKS, type Standing } from "../services/local_db";
+// Queued changes as screens show them: their values, states and what they met.
+export type { ChangeState, GuestValues, QueuedChange } from "../services/online_copy";
 
 /**
  * One contributor of one event. A local-only member's id is its row id in the
@@ -83,6 +102,28 @@ export interface MkekaResult {
 }
 
 const mkekaTitleKey = (eventId: number) => `mkeka_title_${eventId}`;
+
+const valuesOf = (member: Member): GuestValues => ({
+  name: member.name,
+  pledgedAmount: member.pledgedAmount,
+  paidAmount: member.paidAmount,
+});
+
+const memberOf = (id: number, values: GuestValues) =>
+  new Member(id, values.name, values.pledgedAmount, values.paidAmount);
+
+const replaceAt = <T>(list: readonly T[], index: number, item: T): readonly T[] =>
+  list.map((old, i) => (i === index ? item : old));
+
+/** The events as the copy keeps them: the id and name of each, in the server's order. */
+function readCopiedEvents(text: string): Event[] {
+  const items: unknown = JSON.parse(text);
+  if (!Array.isArray(items)) throw new TypeError("The copied events are not a list");
+  return items.map((_, index) => {
+    const item = dataElement(items, index);
+    return new Event(requiredId(item), requiredText(item, "name"));
+  });
+}
 const guestPath = (eventId: number, guestId: number) => `api/pledge/event/${eventId}/guest/${guestId}`;
 
 /**
@@ -148,15 +189,6 @@ class MemberListReading {
     }
   }
 
-  get length(): number {
-    return this.read.length;
-  }
-
-  /** The first `count` members read, for keeping beside the answer they came from. */
-  head(count: number): readonly Member[] {
-    return this.read.slice(0, count);
-  }
-
   members(): readonly Member[] {
     return this.differs || this.read.length !== this.previous.length ? this.read : this.previous;
   }
@@ -164,6 +196,7 @@ class MemberListReading {
 
 /** What the last successful guests load made of its answer: the same text makes the same guests. */
 interface GuestsReading {
+  readonly eventId: number;
   readonly text: string;
   readonly etag: string | undefined;
   readonly guests: readonly Member[];
@@ -211,6 +244,66 @@ export class PledgeProvider extends ChangeNotifier {
   private _bookSerial = 0;
   /** Told of a change that the server did not take before the session that made it ended. */
   onChangeNotSaved: (() => void) | undefined;
+  /**
+   * True while the server cannot be reached and the book on screen is the device's copy;
+   * `loadedAt` then says when the server last confirmed it.
+   */
+  unreachable = false;
+  /** The user whose online book is copied to the device; none offline or before a sign-in. */
+  private _copyUser: number | undefined;
+  private _eventsAt: number | undefined;
+  private _guestsAt: number | undefined;
+  /** The event whose members are listed, once a list was shown for one. */
+  private _membersEvent: number | undefined;
+  private _eventsLoad: { serial: number; run: Promise<boolean> } | undefined;
+  private _membersLoad: { serial: number; eventId: number; run: Promise<boolean> } | undefined;
+  /** The user's changes to server guests not yet on the server, oldest first, as on disk. */
+  private _changes: readonly QueuedChange[] = [];
+  private _sending: Promise<void> | undefined;
+  private _sendAgain = false;
+  private _retryDelay = 0;
+  private _retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private _stopWatchingNetwork: (() => void) | undefined;
+  /** The read of the copy at start, which a failed request waits for before it counts as offline. */
+  private _copyRead: Promise<void> | undefined;
+
+  /** How many changes wait to reach the server, stopped ones included. */
+  get waitingChangeCount(): number {
+    return this._changes.length;
+  }
+
+  /** Where the latest change to a listed member stands, while it has not reached the server. */
+  changeStateOf(memberId: number): ChangeState | undefined {
+    return this.changeOf(memberId)?.state;
+  }
+
+  /** The latest change to a listed member not yet on the server. */
+  changeOf(memberId: number): QueuedChange | undefined {
+    const eventId = this._membersEvent;
+    return this._changes.findLast((change) => change.guestId === memberId && change.eventId === eventId);
+  }
+
+  /** Changes stopped because the guest was changed or deleted elsewhere, for the user to settle. */
+  get conflicts(): readonly QueuedChange[] {
+    return this._changes.filter((change) => change.state === "conflict");
+  }
+
+  /** Changes the server refused, each with its message, kept until the user drops or edits them. */
+  get refusedChanges(): readonly QueuedChange[] {
+    return this._changes.filter((change) => change.state === "refused");
+  }
+
+  /** The name a change is shown under: what it sets, else what it was made from. */
+  static changeName(change: QueuedChange): string {
+    return change.target?.name ?? change.base.name;
+  }
+
+  /** When the server last confirmed what is on screen: the older of the events and the guests. */
+  get loadedAt(): number | undefined {
+    if (this._eventsAt === undefined) return this._guestsAt;
+    if (this._guestsAt === undefined) return this._eventsAt;
+    return Math.min(this._eventsAt, this._guestsAt);
+  }
 
   /** The chosen event, falling back to the first one when none is chosen or the id is stale. */
   get selectedEvent(): Event | undefined {
@@ -251,7 +344,141 @@ export class PledgeProvider extends ChangeNotifier {
     this.unreadableMembers = 0;
     this._bookSerial++;
     this.eventsLoad = "pending";
+    this.unreachable = false;
+    this._copyUser = undefined;
+    this._eventsAt = undefined;
+    this._guestsAt = undefined;
+    this._membersEvent = undefined;
+    this._eventsLoad = undefined;
+    this._membersLoad = undefined;
+    this._changes = [];
+    this._sendAgain = false;
+    this._retryDelay = 0;
+    clearTimeout(this._retryTimer);
+    this._stopWatchingNetwork?.();
+    this._stopWatchingNetwork = undefined;
+    this._copyRead = undefined;
     this.notifyListeners();
+  }
+
+  /**
+   * Online, for a signed-in user: shows that user's copy of the book at once, if the device
+   * holds one, while the events request (started first) refreshes it behind.
+   */
+  openOnlineBook(userId: number): Promise<void> {
+    const read = this._openOnlineBook(userId);
+    this._copyRead = read.catch(() => undefined);
+    return read;
+  }
+
+  private async _openOnlineBook(userId: number): Promise<void> {
+    const serial = this._bookSerial;
+    this._copyUser = userId;
+    this._stopWatchingNetwork?.();
+    this._stopWatchingNetwork = platform().network.onOnline(() => void this.sendChanges());
+    this.refresh().catch((error: unknown) => console.warn("The refresh at start failed:", error));
+    const [events, changes] = await Promise.all([
+      OnlineCopy.readList(userId, EVENTS_LIST),
+      OnlineCopy.changes(userId),
+    ]);
+    if (this._clearedSince(serial)) return;
+    // Changes queued meanwhile come after those found on disk.
+    this._changes = [
+      ...changes,
+      ...this._changes.filter((c) => !changes.some((d) => d.changeId === c.changeId)),
+    ];
+    if (events !== undefined && this._eventsAt === undefined) {
+      this.events = readCopiedEvents(events.body);
+      this._eventsAt = events.loadedAt;
+      this._settleEventsLoad(true);
+      for (const [index, event] of this.events.entries()) {
+        const title = await this._getMkekaTitlePref(event.id);
+        if (this._clearedSince(serial)) return;
+        if (title !== undefined)
+          this.events = replaceAt(this.events, index, new Event(event.id, event.name, title));
+      }
+    }
+    const eventId = this.selectedEventId ?? this.events[0]?.id;
+    if (eventId !== undefined) {
+      this.selectedEventId = eventId;
+      await this._showCopiedGuests(eventId, serial);
+    }
+    if (this._clearedSince(serial)) return;
+    this.notifyListeners();
+  }
+
+  /** Reloads the events and the chosen event's guests, then sends the changes that wait. */
+  async refresh(): Promise<void> {
+    await this.loadEvents();
+    const eventId = this.selectedEventId ?? this.events[0]?.id;
+    if (eventId !== undefined) {
+      if (this.selectedEventId === undefined) this.setSelectedEventId(eventId);
+      await this.loadMembers(eventId);
+    }
+    await this.sendChanges();
+  }
+
+  /** Removes the signed-in user's copy from the device, as sign-out does. */
+  async removeOnlineCopy(): Promise<void> {
+    const userId = this._copyUser;
+    if (userId !== undefined) await OnlineCopy.removeUser(userId);
+  }
+
+  /** Shows the copied guests of the event, unless the server's list is on screen already. */
+  private async _showCopiedGuests(eventId: number, serial: number): Promise<boolean> {
+    const userId = this._copyUser;
+    if (userId === undefined || this._membersEvent === eventId) return false;
+    const [copied, rows] = await Promise.all([
+      OnlineCopy.readList(userId, guestsList(eventId)),
+      LocalDb.getLocalOnlyMembers(eventId),
+    ]);
+    if (this._clearedSince(serial) || this._membersEvent === eventId || copied === undefined) return false;
+    if (this.selectedEventId !== undefined && this.selectedEventId !== eventId) return false;
+    const server = new MemberListReading([]);
+    server.addGuests(ApiService._handle(200, copied.body));
+    const guests = server.members();
+    this._lastGuests = { eventId, text: copied.body, etag: copied.etag, guests };
+    this._showMembers(eventId, guests, rows);
+    this._guestsAt = copied.loadedAt;
+    return true;
+  }
+
+  /** The server's guests of the event, then its local-only members, as the list shows them. */
+  private _showMembers(eventId: number, guests: readonly Member[], localRows: readonly Fields[]): void {
+    const reading = new MemberListReading(this.members);
+    const changes = this._changes.filter((change) => change.eventId === eventId);
+    reading.addMembers(withChanges(guests, changes, (id, values) => memberOf(id, values)));
+    let unreadable = 0;
+    for (const row of localRows) if (!reading.addRow(row, true)) unreadable++;
+    this.members = reading.members();
+    this.unreadableMembers = unreadable;
+    this._membersEvent = eventId;
+  }
+
+  /**
+   * A request that did not complete. With a book on screen the copy stays, marked as not
+   * fresh; a first load with nothing to show fails with the error.
+   */
+  private async _unreachableWith(error: unknown, serial: number): Promise<boolean> {
+    await this._copyRead;
+    if (this._clearedSince(serial)) return false;
+    if (this._copyUser === undefined || this.loadedAt === undefined) throw error;
+    console.warn("The server cannot be reached; the copy on the device stays on screen:", error);
+    this.unreachable = true;
+    this._settleEventsLoad(true);
+    this.notifyListeners();
+    return true;
+  }
+
+  /** Keeps a list the server sent in the user's copy; the copy is a convenience, so a failure is logged. */
+  private _keepCopy(list: string, copied: CopiedList | number): void {
+    const userId = this._copyUser;
+    if (userId === undefined) return;
+    const kept =
+      typeof copied === "number"
+        ? OnlineCopy.confirmList(userId, list, copied)
+        : OnlineCopy.saveList(userId, list, copied);
+    kept.catch((error: unknown) => console.error("The copy of the online book was not kept:", error));
   }
 
   /** Whether the book was cleared since `serial` was taken. */
@@ -307,8 +534,26 @@ export class PledgeProvider extends ChangeNotifier {
       this.notifyListeners();
       return true;
     }
-    const answer = await ApiService.get("api/pledge/events");
+    // One load at a time answers for all: the start-up's refresh and the dashboard's start ask at once.
+    if (this._eventsLoad?.serial !== serial) {
+      const run = this._loadOnlineEvents(serial).finally(() => {
+        if (this._eventsLoad?.run === run) this._eventsLoad = undefined;
+      });
+      this._eventsLoad = { serial, run };
+    }
+    return this._eventsLoad.run;
+  }
+
+  private async _loadOnlineEvents(serial: number): Promise<boolean> {
+    let answer: AnswerMap;
+    try {
+      answer = await ApiService.get("api/pledge/events");
+    } catch (error) {
+      if (this._clearedSince(serial)) return false;
+      return this._unreachableWith(error, serial);
+    }
     if (this._clearedSince(serial)) return false;
+    this.unreachable = false;
     if (!succeeded(answer)) {
       this.message = failureText(answer);
       this._settleEventsLoad(false);
@@ -326,8 +571,12 @@ export class PledgeProvider extends ChangeNotifier {
     for (const { id, name } of listed) events.push(new Event(id, name, await this._getMkekaTitlePref(id)));
     if (this._clearedSince(serial)) return false;
     this.events = events;
+    this._eventsAt = Date.now();
+    this._keepCopy(EVENTS_LIST, { body: JSON.stringify(listed), etag: undefined, loadedAt: this._eventsAt });
     this._settleEventsLoad(true);
     this.notifyListeners();
+    // The server answers again: what waits goes now (at start, on a pull, after a dropped network).
+    if (this._changes.some((change) => change.state === "waiting")) void this.sendChanges();
     return true;
   }
 
@@ -409,26 +658,54 @@ export class PledgeProvider extends ChangeNotifier {
       this.notifyListeners();
       return true;
     }
-    const read = await ApiService.getUnlessUnchanged(`api/pledge/event/${eventId}/guests`, this._lastGuests);
+    const load = this._membersLoad;
+    if (load?.serial === serial && load.eventId === eventId) return load.run;
+    const run = this._loadOnlineMembers(eventId, serial, left).finally(() => {
+      if (this._membersLoad?.run === run) this._membersLoad = undefined;
+    });
+    this._membersLoad = { serial, eventId, run };
+    return run;
+  }
+
+  private async _loadOnlineMembers(eventId: number, serial: number, left: () => boolean): Promise<boolean> {
+    // Another event's list is replaced at once by this one's copy, while the server is asked.
+    const fromCopy = await this._showCopiedGuests(eventId, serial);
     if (this._clearedSince(serial)) return false;
     if (left()) return true;
+    if (fromCopy) this.notifyListeners();
+    const last = this._lastGuests?.eventId === eventId ? this._lastGuests : undefined;
+    let read: TextAnswer | GuestsReading;
+    try {
+      read = await ApiService.getUnlessUnchanged(`api/pledge/event/${eventId}/guests`, last);
+    } catch (error) {
+      if (this._clearedSince(serial)) return false;
+      if (left()) return true;
+      if (this._membersEvent !== eventId) throw error;
+      return this._unreachableWith(error, serial);
+    }
+    if (this._clearedSince(serial)) return false;
+    if (left()) return true;
+    this.unreachable = false;
     if ("answer" in read && !succeeded(read.answer)) {
       this.message = failureText(read.answer);
       this.notifyListeners();
       return false;
     }
-    const reading = new MemberListReading(this.members);
-    if ("answer" in read) reading.addGuests(read.answer);
-    else reading.addMembers(read.guests);
-    const guestCount = reading.length;
+    const server = new MemberListReading(last?.guests ?? []);
+    if ("answer" in read) server.addGuests(read.answer);
+    else server.addMembers(read.guests);
+    const guests = server.members();
     const rows = await LocalDb.getLocalOnlyMembers(eventId);
     if (this._clearedSince(serial)) return false;
     if (left()) return true;
-    let unreadable = 0;
-    for (const row of rows) if (!reading.addRow(row, true)) unreadable++;
-    this._lastGuests = { text: read.text, etag: read.etag, guests: reading.head(guestCount) };
-    this.members = reading.members();
-    this.unreadableMembers = unreadable;
+    this._lastGuests = { eventId, text: read.text, etag: read.etag, guests };
+    this._showMembers(eventId, guests, rows);
+    this._guestsAt = Date.now();
+    const list = guestsList(eventId);
+    this._keepCopy(
+      list,
+      "answer" in read ? { body: read.text, etag: read.etag, loadedAt: this._guestsAt } : this._guestsAt,
+    );
     this.notifyListeners();
     return true;
   }
@@ -462,7 +739,17 @@ export class PledgeProvider extends ChangeNotifier {
     return true;
   }
 
-  async updateMember(id: number, name: string, pledgedAmount: number, paidAmount: number): Promise<boolean> {
+  /**
+   * Online, a server guest's change is queued on disk before this yields, shown at once and
+   * sent behind; `options.extra` travels with the queued change.
+   */
+  async updateMember(
+    id: number,
+    name: string,
+    pledgedAmount: number,
+    paidAmount: number,
+    options: { extra?: Readonly<Record<string, unknown>> } = {},
+  ): Promise<boolean> {
     // A name kept as it is stays, even one a later rule would refuse or a guest's empty one.
     const kept = this.members.find((listed) => listed.id === id)?.name === name;
     if ((!kept && this._refuseName(name)) || this._refuseAmounts(pledgedAmount, paidAmount)) return false;
@@ -488,6 +775,14 @@ export class PledgeProvider extends ChangeNotifier {
       this.message = "Chagua tukio";
       this.notifyListeners();
       return false;
+    }
+    if (this._copyUser !== undefined) {
+      await this._queueChange(member, eventId, { name, pledgedAmount, paidAmount }, options.extra);
+      if (this._clearedSince(serial)) return true;
+      this._replaceMember(new Member(id, name, pledgedAmount, paidAmount));
+      this.notifyListeners();
+      void this.sendChanges();
+      return true;
     }
     const path = guestPath(eventId, id);
     // Each request carries a whole value, so the order in which they land does not matter.
@@ -531,6 +826,14 @@ export class PledgeProvider extends ChangeNotifier {
     } else {
       const eventId = this.selectedEventId;
       if (eventId === undefined) return false;
+      if (this._copyUser !== undefined) {
+        await this._queueChange(member, eventId, undefined, undefined);
+        if (this._clearedSince(serial)) return true;
+        this._removeMember(id);
+        this.notifyListeners();
+        void this.sendChanges();
+        return true;
+      }
       const deleted = succeeded(await ApiService.delete(guestPath(eventId, id)));
       if (!deleted && this._clearedSince(serial)) this.onChangeNotSaved?.();
       if (!deleted) return false;
@@ -539,6 +842,253 @@ export class PledgeProvider extends ChangeNotifier {
     this._removeMember(id);
     this.notifyListeners();
     return true;
+  }
+
+  /**
+   * Writes a change to the outbox; it is on disk when this resolves. A change of the guest
+   * that was stopped (refused, or at a conflict) gives way to it, and the new one starts from
+   * the server's values that one was made from.
+   */
+  private async _queueChange(
+    member: Member,
+    eventId: number,
+    target: GuestValues | undefined,
+    extra: Readonly<Record<string, unknown>> | undefined,
+  ): Promise<void> {
+    const userId = this._copyUser;
+    if (userId === undefined) throw new Error("No user to queue a change for");
+    const ofGuest = this._changes.filter((c) => c.guestId === member.id && c.eventId === eventId);
+    const stopped = ofGuest.find((c) => c.state !== "waiting");
+    const change: QueuedChange = {
+      changeId: platform().randomUUID(),
+      userId,
+      eventId,
+      guestId: member.id,
+      kind: target === undefined ? "delete" : "update",
+      base: stopped?.base ?? valuesOf(member),
+      target,
+      state: "waiting",
+      message: undefined,
+      seen: undefined,
+      extra,
+    };
+    await OnlineCopy.queue(change, Date.now());
+    const replaced = stopped === undefined ? [] : ofGuest;
+    for (const old of replaced) await OnlineCopy.remove(old.changeId);
+    this._changes = [...this._changes.filter((c) => !replaced.includes(c)), change];
+  }
+
+  /**
+   * Sends the waiting changes, oldest first, each after comparing it with the server's list.
+   * One run at a time; a call during a run has it go round once more.
+   */
+  sendChanges(): Promise<void> {
+    if (this._sending) {
+      this._sendAgain = true;
+      return this._sending;
+    }
+    const serial = this._bookSerial;
+    clearTimeout(this._retryTimer);
+    const run = (async () => {
+      try {
+        do {
+          this._sendAgain = false;
+          await this._sendPass(serial);
+        } while (this._sendAgain && !this._clearedSince(serial));
+      } finally {
+        this._sending = undefined;
+      }
+    })();
+    this._sending = run;
+    return run;
+  }
+
+  private async _sendPass(serial: number): Promise<void> {
+    const stoppedGuests = new Set(this._changes.filter((c) => c.state !== "waiting").map((c) => c.guestId));
+    const events = new Set(
+      this._changes
+        .filter((c) => c.state === "waiting" && !stoppedGuests.has(c.guestId))
+        .map((c) => c.eventId),
+    );
+    for (const eventId of events) {
+      let read: TextAnswer | GuestsReading;
+      try {
+        const last = this._lastGuests?.eventId === eventId ? this._lastGuests : undefined;
+        read = await ApiService.getUnlessUnchanged(`api/pledge/event/${eventId}/guests`, last);
+      } catch (error) {
+        if (!this._clearedSince(serial)) this._sendFailed(error);
+        return;
+      }
+      if (this._clearedSince(serial)) return;
+      const pending = this._changes.filter((c) => c.eventId === eventId && c.state === "waiting");
+      if ("answer" in read && !succeeded(read.answer)) {
+        // The event itself is not to be had (gone, or no longer this account's).
+        for (const change of pending) await this._stopChange(change, "refused", failureText(read.answer));
+        continue;
+      }
+      const reading = new MemberListReading([]);
+      if ("answer" in read) reading.addGuests(read.answer);
+      else reading.addMembers(read.guests);
+      const server = new Map<number, GuestValues>(reading.members().map((guest) => [guest.id, guest]));
+      let landed = false;
+      for (const change of pending) {
+        if (stoppedGuests.has(change.guestId)) continue;
+        const decision = decide(change, server.get(change.guestId));
+        if (decision.action === "done") {
+          await this._forgetChange(change);
+          continue;
+        }
+        if (decision.action === "conflict") {
+          await this._stopChange(change, "conflict", undefined, decision.seen);
+          stoppedGuests.add(change.guestId);
+          continue;
+        }
+        let answers: AnswerMap[];
+        try {
+          answers = await this._sendChange(change, decision);
+        } catch (error) {
+          if (!this._clearedSince(serial)) this._sendFailed(error);
+          return;
+        }
+        // A 401 ended the session: the change stays on disk for the same user's next sign-in.
+        if (this._clearedSince(serial)) return;
+        if (answers.every(succeeded)) {
+          if (change.target === undefined) server.delete(change.guestId);
+          else server.set(change.guestId, change.target);
+          await this._forgetChange(change);
+          landed = true;
+        } else {
+          const text = answers.map(messageOf).find((message) => message !== undefined) ?? "Hitilafu";
+          await this._stopChange(change, "refused", text);
+          stoppedGuests.add(change.guestId);
+        }
+        if (this._clearedSince(serial)) return;
+      }
+      if (landed && eventId === this._membersEvent) await this.loadMembers(eventId);
+      else if (landed) this._lastGuests = undefined;
+    }
+    this._retryDelay = 0;
+    if (this.unreachable) {
+      this.unreachable = false;
+      this.notifyListeners();
+    }
+  }
+
+  /** The requests of one change: the PUTs of the fields it sets, together, or the DELETE. */
+  private async _sendChange(change: QueuedChange, decision: Decision): Promise<AnswerMap[]> {
+    const path = guestPath(change.eventId, change.guestId);
+    if (decision.action === "delete") return [await ApiService.delete(path)];
+    const target = change.target;
+    if (decision.action !== "send" || target === undefined) return [];
+    const request = (field: GuestField) => {
+      if (field === "name") return ApiService.put(path, { name: target.name });
+      if (field === "pledgedAmount")
+        return ApiService.put(`${path}/pledge`, { amount: amount(target.pledgedAmount) });
+      return ApiService.put(`${path}/payment`, { amount: amount(target.paidAmount) });
+    };
+    const settled = await Promise.allSettled(decision.fields.map(request));
+    return settled.map((outcome) => {
+      if (outcome.status === "rejected") throw outcome.reason;
+      return outcome.value;
+    });
+  }
+
+  /** The server could not be reached while sending: tried again later, each wait twice the last, up to a minute. */
+  private _sendFailed(error: unknown): void {
+    console.warn("Queued changes wait for the server:", error);
+    this._retryDelay = Math.min(60_000, this._retryDelay === 0 ? 2000 : this._retryDelay * 2);
+    clearTimeout(this._retryTimer);
+    this._retryTimer = setTimeout(() => void this.sendChanges(), this._retryDelay);
+    if (!this.unreachable && this.loadedAt !== undefined) {
+      this.unreachable = true;
+      this.notifyListeners();
+    }
+  }
+
+  private async _forgetChange(change: QueuedChange): Promise<void> {
+    await OnlineCopy.remove(change.changeId);
+    this._changes = this._changes.filter((c) => c.changeId !== change.changeId);
+    this.notifyListeners();
+  }
+
+  private async _stopChange(
+    change: QueuedChange,
+    state: ChangeState,
+    message: string | undefined,
+    seen?: GuestValues,
+  ): Promise<void> {
+    const stopped: QueuedChange = { ...change, state, message, seen };
+    await OnlineCopy.rewrite(stopped);
+    this._changes = this._changes.map((c) => (c.changeId === change.changeId ? stopped : c));
+    // A deletion the server refused: the guest is still there, and is listed again.
+    const last = this._lastGuests;
+    if (
+      change.kind === "delete" &&
+      state === "refused" &&
+      last !== undefined &&
+      last.eventId === this._membersEvent
+    ) {
+      const rows = await LocalDb.getLocalOnlyMembers(last.eventId);
+      if (this._lastGuests === last && this._membersEvent === last.eventId) {
+        this._showMembers(last.eventId, last.guests, rows);
+      }
+    }
+    this.notifyListeners();
+  }
+
+  /**
+   * Settles a conflict. "server" drops the change (and those made after it to the same
+   * guest); "device" sends the phone's version over the server's, or, for a guest deleted
+   * elsewhere, keeps it on the phone as a local-only member.
+   */
+  async resolveConflict(changeId: string, keep: "server" | "device"): Promise<void> {
+    const change = this._changes.find((c) => c.changeId === changeId);
+    if (change === undefined || change.state !== "conflict") return;
+    const later = this._changes.filter(
+      (c) => c.guestId === change.guestId && c.eventId === change.eventId && c !== change,
+    );
+    if (keep === "device" && change.seen !== undefined) {
+      // The latest version on the phone wins, made from what the server now holds.
+      const target = later.at(-1)?.target ?? (later.at(-1) ? undefined : change.target);
+      const rebased: QueuedChange = {
+        ...change,
+        kind: target === undefined ? "delete" : "update",
+        base: change.seen,
+        target,
+        state: "waiting",
+        message: undefined,
+        seen: undefined,
+      };
+      await OnlineCopy.rewrite(rebased);
+      for (const old of later) await OnlineCopy.remove(old.changeId);
+      this._changes = this._changes
+        .filter((c) => !later.includes(c))
+        .map((c) => (c === change ? rebased : c));
+      this.notifyListeners();
+      void this.sendChanges();
+      return;
+    }
+    const target = later.at(-1)?.target ?? change.target;
+    if (keep === "device" && target !== undefined) {
+      await LocalDb.addLocalOnlyMember(change.eventId, target.name, target.pledgedAmount, target.paidAmount);
+    }
+    for (const old of [change, ...later]) await OnlineCopy.remove(old.changeId);
+    this._changes = this._changes.filter((c) => c !== change && !later.includes(c));
+    this._lastGuests = undefined;
+    this._membersEvent = undefined;
+    if (this.selectedEventId === change.eventId) await this.loadMembers(change.eventId);
+    else this.notifyListeners();
+  }
+
+  /** Drops a refused change; the guest shows the server's values again. */
+  async dropChange(changeId: string): Promise<void> {
+    const change = this._changes.find((c) => c.changeId === changeId);
+    if (change === undefined) return;
+    await OnlineCopy.remove(changeId);
+    this._changes = this._changes.filter((c) => c.changeId !== changeId);
+    this._membersEvent = undefined;
+    if (this.selectedEventId === change.eventId) await this.loadMembers(change.eventId);
+    else this.notifyListeners();
   }
 
   /** Which set of recorded transaction ids the current mode keeps. */

@@ -3,10 +3,14 @@ import type { PledgeProvider } from "./pledge_provider";
 
 /**
  * Ends the session and leaves the pledge book as a new run would have it: online, no
- * user, nothing loaded. A failing store ends it before the mode is reset.
+ * user, nothing loaded, and no copy of the online book on the device. A failing store ends it before the mode is reset.
  */
 export async function signOut(auth: AuthProvider, pledge: PledgeProvider): Promise<void> {
   await auth.logout();
+  // The copy is the signed-out user's: it goes, and its queued changes with it.
+  await pledge
+    .removeOnlineCopy()
+    .catch((error: unknown) => console.error("The copy of the online book could not be removed:", error));
   pledge.setOfflineMode(false);
   pledge.setCurrentUserId(undefined);
   pledge.clearBook();
@@ -14,8 +18,11 @@ export async function signOut(auth: AuthProvider, pledge: PledgeProvider): Promi
 
 /**
  * What signing out would cost the user, one line each, for the question asked before it: the
- * offline book can be opened again only by signing in through the server.
+ * offline book can be opened again only by signing in through the server; online, the
+ * changes that have not reached the server go with the copy.
  */
 export function signOutWarnings(pledge: PledgeProvider): string[] {
-  return pledge.offlineMode ? ["Kuingia tena kunahitaji mtandao."] : [];
+  if (pledge.offlineMode) return ["Kuingia tena kunahitaji mtandao."];
+  const waiting = pledge.waitingChangeCount;
+  return waiting > 0 ? [`Mabadiliko ${waiting} hayajatumwa kwenye server; ukitoka yatapotea.`] : [];
 }

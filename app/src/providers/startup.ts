@@ -14,6 +14,7 @@ export async function restoreSession(
   auth: AuthProvider,
   pledge: () => Promise<PledgeProvider>,
   stillShown: () => boolean,
+  preloadDashboard: () => void = () => {},
 ): Promise<StartRoute | undefined> {
   try {
     await auth.loadStored();
@@ -23,12 +24,32 @@ export async function restoreSession(
       return "/dashboard";
     }
     if (auth.isAuthenticated) {
-      if (auth.token?.startsWith("local_")) (await pledge()).setOfflineMode(true, { userId: auth.userId });
+      // The dashboard's code loads while the book's code loads and its copy is read.
+      preloadDashboard();
+      await enterBook(auth, await pledge());
       return "/dashboard";
     }
     return "/login";
   } catch {
     return stillShown() ? "/login" : undefined;
+  }
+}
+
+/**
+ * Puts the pledge book into the mode of the signed-in session: offline for a "local_"
+ * token; online, the user's copy on the device shown and refreshed behind. A copy that
+ * cannot be read leaves the book to the server's answers.
+ */
+export async function enterBook(auth: AuthProvider, pledge: PledgeProvider): Promise<void> {
+  if (auth.token?.startsWith("local_")) {
+    pledge.setOfflineMode(true, { userId: auth.userId });
+    return;
+  }
+  if (auth.userId === undefined) return;
+  try {
+    await pledge.openOnlineBook(auth.userId);
+  } catch (error) {
+    console.error("The copy of the online book could not be read:", error);
   }
 }
 

@@ -12,6 +12,8 @@ import { _AddPledgeTab } from "./dashboard/add_pledge_tab";
 import { _HomeTab } from "./dashboard/home_tab";
 import { IonButtons, IonFooter, IonHeader, IonTitle, IonToolbar } from "./dashboard/ionic_parts";
 import { _MkekaTab } from "./dashboard/mkeka_tab";
+import { OfflineLine } from "./dashboard/offline_line";
+import { OutboxNotices } from "./dashboard/outbox_notices";
 import { _SettingsSheet } from "./dashboard/settings_sheet";
 import { useSharedTextSheet } from "./dashboard/sms_sheet";
 import { snackBarFloor, useLoadWithRetry, useStillShown } from "./feedback";
@@ -159,7 +161,9 @@ export function DashboardScreen() {
             </IonButton>
           </IonButtons>
         </IonToolbar>
+        <OfflineLine />
       </IonHeader>
+      <OutboxNotices />
       <div className="dashboard-body">
         {wide && (
           <nav className="nav-rail" aria-label={NAVIGATION_LABEL}>

@@ -5,6 +5,7 @@ import { alertCircle, eyeOffOutline, eyeOutline, informationCircle } from "ionic
 import { useEffect, useRef, useState } from "react";
 import { AuthProvider } from "../providers/auth_provider";
 import { useLookup, useStateScope, useWatch } from "../providers/scope";
+import { enterBook } from "../providers/startup";
 import { Colors } from "../theme/app_theme";
 import { HandshakeIcon } from "./emblem";
 import { useReplaceScreen } from "./navigation";
@@ -72,12 +73,10 @@ function LoginForm() {
     if (!shown.current) return;
     setBusy(false);
     if (ok) {
-      if (auth.token?.startsWith("local_")) {
-        // The book's code is no part of the sign-in form; the dashboard needs it next anyway.
-        const { PledgeProvider } = await import("../providers/pledge_provider");
-        if (!shown.current) return;
-        scope.get(PledgeProvider).setOfflineMode(true, { userId: auth.userId });
-      }
+      // The book's code is no part of the sign-in form; the dashboard needs it next anyway.
+      const { PledgeProvider } = await import("../providers/pledge_provider");
+      if (!shown.current) return;
+      void enterBook(auth, scope.get(PledgeProvider));
       replaceScreen("/dashboard");
     } else {
       setError(auth.message ?? "Invalid email or password");

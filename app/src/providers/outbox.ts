@@ -1,0 +1,65 @@
+import type { GuestValues, QueuedChange } from "../services/online_copy";
+
+/** The three values of a guest that a change can set, each by its own request. */
+export type GuestField = keyof GuestValues;
+export const GUEST_FIELDS: readonly GuestField[] = ["name", "pledgedAmount", "paidAmount"];
+
+const same = (a: GuestValues, b: GuestValues, field: GuestField) => Object.is(a[field], b[field]);
+
+/** What to do with a queued change, given the guest as the server holds it right now. */
+export type Decision =
+  /** The server holds what the change sets (it landed before a crash or a lost answer): nothing to send. */
+  | { readonly action: "done" }
+  /** Send these fields: the server still holds the values the change was made from. */
+  | { readonly action: "send"; readonly fields: readonly GuestField[] }
+  | { readonly action: "delete" }
+  /** Changed or deleted elsewhere since: the user chooses. */
+  | { readonly action: "conflict"; readonly seen: GuestValues | undefined };
+
+/**
+ * Compares field by field. Only the fields the change sets count: a field it leaves as it was
+ * may have been changed elsewhere, and that change is kept. A deletion wants the guest as it
+ * was made from, whole; a guest already gone is a deletion done.
+ */
+export function decide(change: QueuedChange, server: GuestValues | undefined): Decision {
+  if (change.kind === "delete") {
+    if (server === undefined) return { action: "done" };
+    const untouched = GUEST_FIELDS.every((field) => same(server, change.base, field));
+    return untouched ? { action: "delete" } : { action: "conflict", seen: server };
+  }
+  const target = change.target;
+  if (target === undefined) return { action: "done" };
+  if (server === undefined) return { action: "conflict", seen: undefined };
+  const fields: GuestField[] = [];
+  for (const field of GUEST_FIELDS) {
+    if (same(change.base, target, field) || same(server, target, field)) continue;
+    if (!same(server, change.base, field)) return { action: "conflict", seen: server };
+    fields.push(field);
+  }
+  return fields.length === 0 ? { action: "done" } : { action: "send", fields };
+}
+
+/**
+ * The guests as the user sees them: the server's, with the queued changes applied in order.
+ * A guest no change touches keeps its record.
+ */
+export function withChanges<G extends GuestValues & { readonly id: number }>(
+  guests: readonly G[],
+  changes: readonly QueuedChange[],
+  make: (id: number, values: GuestValues) => G,
+): readonly G[] {
+  if (changes.length === 0) return guests;
+  const last = new Map<number, QueuedChange>();
+  // A deletion the server refused leaves the guest listed, marked with the refusal.
+  for (const change of changes) {
+    if (change.kind === "delete" && change.state === "refused") last.delete(change.guestId);
+    else last.set(change.guestId, change);
+  }
+  const shown: G[] = [];
+  for (const guest of guests) {
+    const change = last.get(guest.id);
+    if (change === undefined) shown.push(guest);
+    else if (change.target !== undefined) shown.push(make(guest.id, change.target));
+  }
+  return shown;
+}

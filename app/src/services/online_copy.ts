@@ -1,0 +1,235 @@
+import {
+  type Database,
+  type DatabaseExecutor,
+  getDatabasesPath,
+  joinPath,
+  openDatabase,
+  type Row,
+} from "./database";
+import { asObject, type Fields, requiredNumber, requiredText, textOrAbsent } from "./fields";
+
+/**
+ * The online book's copy on this device, and its outbox of changes not yet on the server.
+ * A file of its own beside "mivaro.db", whose schema is a format of its own; every row is
+ * keyed by the signed-in user, and nothing is read for any other user.
+ */
+const COPY_FILE = "mivaro_online.db";
+const COPY_VERSION = 1;
+
+async function createCopy(db: DatabaseExecutor): Promise<void> {
+  // `body` is the list as the server sent it; `loaded_at` is when the server last confirmed it.
+  await db.execute(`CREATE TABLE copied_lists (
+  user_id INTEGER NOT NULL,
+  list TEXT NOT NULL,
+  body TEXT NOT NULL,
+  etag TEXT,
+  loaded_at INTEGER NOT NULL,
+  PRIMARY KEY (user_id, list)
+)`);
+  await db.execute(`CREATE TABLE outbox (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  change_id TEXT NOT NULL UNIQUE,
+  user_id INTEGER NOT NULL,
+  event_id INTEGER NOT NULL,
+  guest_id INTEGER NOT NULL,
+  kind TEXT NOT NULL,
+  base TEXT NOT NULL,
+  target TEXT,
+  state TEXT NOT NULL,
+  message TEXT,
+  seen TEXT,
+  extra TEXT,
+  created_at INTEGER NOT NULL
+)`);
+  await db.execute("CREATE INDEX outbox_user ON outbox (user_id, seq)");
+}
+
+let shared: Promise<Database> | undefined;
+
+function db(): Promise<Database> {
+  shared ??= (async () => {
+    const path = joinPath(await getDatabasesPath(), COPY_FILE);
+    return openDatabase(path, { version: COPY_VERSION, onCreate: createCopy });
+  })().catch((error: unknown) => {
+    shared = undefined;
+    throw error;
+  });
+  return shared;
+}
+
+/** A guest's three values, as the server holds them or as a change sets them. */
+export interface GuestValues {
+  readonly name: string;
+  readonly pledgedAmount: number;
+  readonly paidAmount: number;
+}
+
+/** Waiting to be sent; stopped at a conflict for the user to settle; or refused by the server. */
+export type ChangeState = "waiting" | "conflict" | "refused";
+
+/** A change to a server guest, kept until the server holds it or the user drops it. */
+export interface QueuedChange {
+  /** Made on the device; the change keeps it through restarts. */
+  readonly changeId: string;
+  readonly userId: number;
+  readonly eventId: number;
+  readonly guestId: number;
+  readonly kind: "update" | "delete";
+  /** The guest's values the change was made from. */
+  readonly base: GuestValues;
+  /** The values it sets; none for a deletion. */
+  readonly target: GuestValues | undefined;
+  readonly state: ChangeState;
+  /** The server's refusal. */
+  readonly message: string | undefined;
+  /** At a conflict, the guest's values found on the server; none when the guest was gone. */
+  readonly seen: GuestValues | undefined;
+  /** The caller's own data, carried with the change as it stands (for example a payment's reference). */
+  readonly extra: Readonly<Record<string, unknown>> | undefined;
+}
+
+/** A list as the copy holds it: the server's text, its tag, and when it was confirmed. */
+export interface CopiedList {
+  readonly body: string;
+  readonly etag: string | undefined;
+  readonly loadedAt: number;
+}
+
+const valuesJson = (values: GuestValues) =>
+  JSON.stringify({ name: values.name, pledged_amount: values.pledgedAmount, amount_paid: values.paidAmount });
+
+function readValues(text: unknown): GuestValues {
+  if (typeof text !== "string") throw new TypeError("Stored guest values are not text");
+  const fields = asObject(JSON.parse(text), "stored guest values");
+  return {
+    name: requiredText(fields, "name"),
+    pledgedAmount: requiredNumber(fields, "pledged_amount"),
+    paidAmount: requiredNumber(fields, "amount_paid"),
+  };
+}
+
+function storedNumber(row: Row, key: string): number {
+  const value = row[key];
+  if (typeof value !== "number") throw new TypeError(`Stored "${key}" is not a number`);
+  return value;
+}
+
+function readChange(row: Row): QueuedChange {
+  const kind = row.kind;
+  const state = row.state;
+  if (kind !== "update" && kind !== "delete") throw new TypeError(`Stored change kind ${String(kind)}`);
+  if (state !== "waiting" && state !== "conflict" && state !== "refused") {
+    throw new TypeError(`Stored change state ${String(state)}`);
+  }
+  const fields = row as Fields;
+  const extra = textOrAbsent(fields, "extra");
+  return {
+    changeId: requiredText(fields, "change_id"),
+    userId: storedNumber(row, "user_id"),
+    eventId: storedNumber(row, "event_id"),
+    guestId: storedNumber(row, "guest_id"),
+    kind,
+    base: readValues(row.base),
+    target: row.target === null ? undefined : readValues(row.target),
+    state,
+    message: textOrAbsent(fields, "message"),
+    seen: row.seen === null || row.seen === undefined ? undefined : readValues(row.seen),
+    extra: extra === undefined ? undefined : asObject(JSON.parse(extra), "stored extra data"),
+  };
+}
+
+export const guestsList = (eventId: number) => `guests/${eventId}`;
+export const EVENTS_LIST = "events";
+
+export const OnlineCopy = {
+  /** A list of the user's copy, or nothing when it was never loaded. */
+  async readList(userId: number, list: string): Promise<CopiedList | undefined> {
+    const rows = await (await db()).query("copied_lists", {
+      columns: ["body", "etag", "loaded_at"],
+      where: "user_id = ? AND list = ?",
+      whereArgs: [userId, list],
+    });
+    const row = rows[0];
+    if (!row) return undefined;
+    const body = row.body;
+    if (typeof body !== "string") throw new TypeError('Stored "body" is not text');
+    return {
+      body,
+      etag: typeof row.etag === "string" ? row.etag : undefined,
+      loadedAt: storedNumber(row, "loaded_at"),
+    };
+  },
+
+  async saveList(userId: number, list: string, copied: CopiedList): Promise<void> {
+    await (await db()).execute(
+      `INSERT INTO copied_lists (user_id, list, body, etag, loaded_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (user_id, list) DO UPDATE SET body = excluded.body, etag = excluded.etag, loaded_at = excluded.loaded_at`,
+      [userId, list, copied.body, copied.etag ?? null, copied.loadedAt],
+    );
+  },
+
+  /** The server confirmed the list unchanged at `loadedAt`. */
+  async confirmList(userId: number, list: string, loadedAt: number): Promise<void> {
+    await (await db()).update("copied_lists", { loaded_at: loadedAt }, "user_id = ? AND list = ?", [
+      userId,
+      list,
+    ]);
+  },
+
+  /** The user's queued changes, oldest first. */
+  async changes(userId: number): Promise<QueuedChange[]> {
+    const rows = await (await db()).query("outbox", {
+      where: "user_id = ?",
+      whereArgs: [userId],
+      orderBy: "seq",
+    });
+    return rows.map(readChange);
+  },
+
+  /** Writes a change; it is on disk when this resolves. */
+  async queue(change: QueuedChange, now: number): Promise<void> {
+    await (await db()).insert("outbox", {
+      change_id: change.changeId,
+      user_id: change.userId,
+      event_id: change.eventId,
+      guest_id: change.guestId,
+      kind: change.kind,
+      base: valuesJson(change.base),
+      target: change.target === undefined ? null : valuesJson(change.target),
+      state: change.state,
+      message: change.message ?? null,
+      seen: change.seen === undefined ? null : valuesJson(change.seen),
+      extra: change.extra === undefined ? null : JSON.stringify(change.extra),
+      created_at: now,
+    });
+  },
+
+  /** Rewrites what may change of a queued change: its values, its state, its message and what it met. */
+  async rewrite(change: QueuedChange): Promise<void> {
+    await (await db()).update(
+      "outbox",
+      {
+        base: valuesJson(change.base),
+        target: change.target === undefined ? null : valuesJson(change.target),
+        state: change.state,
+        message: change.message ?? null,
+        seen: change.seen === undefined ? null : valuesJson(change.seen),
+        extra: change.extra === undefined ? null : JSON.stringify(change.extra),
+      },
+      "change_id = ?",
+      [change.changeId],
+    );
+  },
+
+  async remove(changeId: string): Promise<void> {
+    await (await db()).delete("outbox", "change_id = ?", [changeId]);
+  },
+
+  /** Everything of the user's: the copy and the queued changes, in one transaction. */
+  async removeUser(userId: number): Promise<void> {
+    await (await db()).transaction(async (tx) => {
+      await tx.delete("copied_lists", "user_id = ?", [userId]);
+      await tx.delete("outbox", "user_id = ?", [userId]);
+    });
+  },
+};

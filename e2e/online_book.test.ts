@@ -1,0 +1,191 @@
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { startTestServer, type TestServer } from "../server/src/testing";
+import { APP_DIST, launchBrowser, phone, type StaticServer, serveStatic, viewports } from "./harness";
+import { addPledgeTab } from "./pages/add_pledge";
+import { dashboardScreen, newAccount, signIn } from "./pages/dashboard";
+import { confirmDelete, editMemberDialog } from "./pages/edit_member_dialog";
+import { homeTab } from "./pages/home_tab";
+
+const OFFLINE_LINE = /^Nje ya mtandao · data ya saa \d\d:\d\d$/;
+
+let browser: Browser;
+let app: StaticServer;
+let server: TestServer;
+
+beforeAll(async () => {
+  [browser, app, server] = await Promise.all([
+    launchBrowser(),
+    serveStatic(APP_DIST),
+    startTestServer({ appSecret: inject("appSecret") }),
+  ]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+  await server?.close();
+});
+
+/**
+ * A phone whose requests to the interface reach the stand-in server while it listens, and
+ * fail as a refused connection does while it is stopped.
+ */
+async function openPhone(options = phone): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext(options);
+  const page = await context.newPage();
+  await page.route("**/api/**", async (route) => {
+    const { pathname, search } = new URL(route.request().url());
+    try {
+      const response = await route.fetch({ url: `${server.url}${pathname}${search}` });
+      await route.fulfill({ response });
+    } catch {
+      // The page may have gone meanwhile, with the route.
+      await route.abort("connectionrefused").catch(() => undefined);
+    }
+  });
+  return { context, page };
+}
+
+async function bookOf(guests: readonly string[]) {
+  const account = await newAccount(server);
+  const eventId = server.createEvent(account.id, "Harusi ya Neema");
+  for (const name of guests) server.addGuest(eventId, { name, pledged: 10000, paid: 2000 });
+  return { account, eventId };
+}
+
+describe.each(viewports)("the online book at the %s viewport", (name, options) => {
+  it("starts from the device's copy with the server stopped, says so, and refreshes once it is back", async () => {
+    const { account, eventId } = await bookOf(["Juma", "Asha"]);
+    const { context, page } = await openPhone(options);
+    await signIn(page, app.url, account);
+    const home = homeTab(page);
+    await expect.poll(() => home.value("Total Members")).toBe("2");
+
+    await server.stop();
+    try {
+      await page.reload();
+      await dashboardScreen(page).root.waitFor();
+      const line = page.getByRole("status").filter({ hasText: "Nje ya mtandao" });
+      await line.waitFor();
+      expect(await line.textContent()).toMatch(OFFLINE_LINE);
+      expect(await home.value("Total Members")).toBe("2");
+      expect(await home.value("Total Cash")).toBe("4,000/=");
+      if (name === "phone") await page.screenshot({ path: "e2e/.artifacts/online_book_offline.png" });
+      const tab = addPledgeTab(page);
+      await tab.open();
+      expect(await tab.names()).toEqual(["Juma", "Asha"]);
+      await dashboardScreen(page).open("Home");
+      server.addGuest(eventId, { name: "Baraka", pledged: 500, paid: 0 });
+    } finally {
+      await server.restart();
+    }
+    await home.pullToRefresh();
+    await expect.poll(() => home.value("Total Members")).toBe("3");
+    await page.getByRole("status").filter({ hasText: "Nje ya mtandao" }).waitFor({ state: "detached" });
+    await context.close();
+  });
+});
+
+describe("changes while the server is stopped, at the phone viewport", () => {
+  it("a payment, an edit and a deletion reach the server once it is back, each exactly once", async () => {
+    const { account, eventId } = await bookOf(["Juma", "Asha", "Neema"]);
+    const { context, page } = await openPhone();
+    const sent: string[] = [];
+    page.on("request", (request) => {
+      if (["PUT", "DELETE"].includes(request.method()))
+        sent.push(`${request.method()} ${new URL(request.url()).pathname}`);
+    });
+    await signIn(page, app.url, account);
+    const tab = addPledgeTab(page);
+    await tab.open();
+    await tab.row("Juma").waitFor();
+    const [juma, asha, neema] = server.guests(eventId);
+    if (!juma || !asha || !neema) throw new Error("guests missing");
+
+    await server.stop();
+    try {
+      const dialog = editMemberDialog(page);
+      await page.getByText("Juma", { exact: true }).click();
+      await dialog.title.waitFor();
+      await dialog.paid.fill("9000");
+      await dialog.save.click();
+      await dialog.dialog.waitFor({ state: "hidden" });
+      await page.getByText("Asha", { exact: true }).click();
+      await dialog.title.waitFor();
+      await dialog.name.fill("Asha Ali");
+      await dialog.save.click();
+      await dialog.dialog.waitFor({ state: "hidden" });
+      await tab.menuButton("Neema").click();
+      await tab.menuItem("Futa").click();
+      await confirmDelete(page).delete.click();
+      await expect.poll(() => tab.names()).toEqual(["Juma", "Asha Ali"]);
+      // Reloaded while down: the changes are on the device, not in the page.
+      await page.reload();
+      await tab.open();
+      await expect.poll(() => tab.names()).toEqual(["Juma", "Asha Ali"]);
+    } finally {
+      await server.restart();
+    }
+    await page.evaluate(() => window.dispatchEvent(new Event("online")));
+    await expect
+      .poll(() => server.guests(eventId).map((guest) => [guest.name, guest.amount_paid]))
+      .toEqual([
+        ["Juma", 9000],
+        ["Asha Ali", 2000],
+      ]);
+    const guestPath = (id: number) => `/api/pledge/event/${eventId}/guest/${id}`;
+    await expect
+      .poll(() => [...sent].sort())
+      .toEqual(
+        [
+          `PUT ${guestPath(juma.id)}/payment`,
+          `PUT ${guestPath(asha.id)}`,
+          `DELETE ${guestPath(neema.id)}`,
+        ].sort(),
+      );
+    await context.close();
+  });
+
+  it("a guest changed elsewhere meanwhile asks which version to keep, and the chosen one wins", async () => {
+    const { account, eventId } = await bookOf(["Juma", "Asha"]);
+    const { context, page } = await openPhone();
+    await signIn(page, app.url, account);
+    const tab = addPledgeTab(page);
+    await tab.open();
+    await tab.row("Juma").waitFor();
+    const [juma, asha] = server.guests(eventId);
+    if (!juma || !asha) throw new Error("guests missing");
+
+    await server.stop();
+    try {
+      const dialog = editMemberDialog(page);
+      for (const name of ["Juma", "Asha"]) {
+        await page.getByText(name, { exact: true }).click();
+        await dialog.title.waitFor();
+        await dialog.paid.fill("5000");
+        await dialog.save.click();
+        await dialog.dialog.waitFor({ state: "hidden" });
+      }
+      server.updateGuest(account.id, eventId, juma.id, "amount_paid", 7000);
+      server.updateGuest(account.id, eventId, asha.id, "amount_paid", 8000);
+    } finally {
+      await server.restart();
+    }
+    await page.evaluate(() => window.dispatchEvent(new Event("online")));
+    const question = page.locator("ion-alert.change-conflict");
+    await question.getByRole("heading", { name: "Imebadilishwa kwingine" }).waitFor();
+    expect((await question.locator(".alert-message").textContent())?.split("\n")).toEqual([
+      "Kwenye server: Juma · Ahadi 10,000/= · Amelipa 7,000/=",
+      "Kwenye simu hii: Juma · Ahadi 10,000/= · Amelipa 5,000/=",
+    ]);
+    await page.screenshot({ path: "e2e/.artifacts/change_conflict.png" });
+    await question.getByRole("button", { name: "Kwenye simu hii" }).click();
+    // The next question follows the first.
+    await question.getByText(/Amelipa 8,000\/=/).waitFor();
+    await question.getByRole("button", { name: "Kwenye server" }).click();
+    await expect.poll(() => server.guests(eventId).map((guest) => guest.amount_paid)).toEqual([5000, 8000]);
+    await expect.poll(() => tab.amounts("Asha").textContent()).toBe("Ahadi: 10,000/= | Amelipa: 8,000/=");
+    await context.close();
+  });
+});
