@@ -140,7 +140,7 @@ describe("the dialogs", () => {
     styles["edit, Ghairi"] = await buttonStyle(edit.cancel);
     styles["edit, Hifadhi"] = await buttonStyle(edit.save);
     await edit.cancel.click();
-    await edit.dialog.waitFor({ state: "detached" });
+    await edit.dialog.waitFor({ state: "hidden" });
 
     await tab.menuButton("Asha").click();
     await tab.menuItem("Futa").click();

@@ -276,12 +276,14 @@ describe("a new version", () => {
       expect(await dashboard.selectedDestination()).toBe(label);
     }
     const tab = addPledgeTab(page);
-    await tab.row("Mgeni 20").waitFor();
+    await tab.row("Mgeni 1").waitFor();
+    // The list draws the rows near the screen: the last one comes with the scroll.
     await dashboard.tab
       .locator("ion-content")
       .evaluate((content) =>
         (content as HTMLElement & { scrollToBottom(duration: number): Promise<void> }).scrollToBottom(0),
       );
+    await tab.row("Mgeni 20").waitFor();
     const lastMenu = await tab.menuButton("Mgeni 20").boundingBox();
     expect((lastMenu?.y ?? 0) + (lastMenu?.height ?? 0)).toBeLessThanOrEqual((await noticeBox()).y);
 

@@ -159,7 +159,7 @@ describe.each(viewports)("snack bars at the %s viewport", (name, options) => {
     }
     // Once the dialog has gone, the snack bar comes down to the bottom again.
     await dialog.cancel.click();
-    await dialog.dialog.waitFor({ state: "detached" });
+    await dialog.dialog.waitFor({ state: "hidden" });
     await expect
       .poll(async () => (await box(shownSnackBar(page))).y)
       .toBeGreaterThan((options.viewport?.height ?? 0) - 200);
