@@ -107,7 +107,7 @@ describe.each(["online", "offline"] as const)("the Add Pledge tab %s", (mode) =>
 
     await tab.addButton.click();
     await sheet.fill({ name: "  Asha ", pledge: "10000", paid: "15000" });
-    expect(await sheet.save.innerText()).toBe("Ongeza / Sasisha");
+    expect(await sheet.saveButton.innerText()).toBe("Ongeza / Sasisha");
     await sheet.save.click();
     await snackBar(page, "Imehifadhiwa!", "amber").waitFor();
     await shownSheet(page).waitFor({ state: "detached" });
@@ -122,7 +122,7 @@ describe.each(["online", "offline"] as const)("the Add Pledge tab %s", (mode) =>
     expect(await sheet.name.inputValue()).toBe("");
     await sheet.fill({ name: "fatuma ali", paid: "5000" });
     await expect.poll(() => sheet.note("name").innerText()).toBe("Yupo tayari: Ahadi 25,000/= · Amelipa 0/=");
-    expect(await sheet.save.innerText()).toBe("Sasisha");
+    expect(await sheet.saveButton.innerText()).toBe("Sasisha");
     await sheet.save.click();
     await shownSheet(page).waitFor({ state: "detached" });
     expect(await tab.names()).toEqual(["Fatuma Ali", "Asha"]);

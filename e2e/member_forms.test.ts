@@ -164,8 +164,8 @@ describe("the member forms", () => {
     await sheet.save.click();
     const spinner = sheet.sheet.locator("ion-button.form-submit ion-spinner");
     await spinner.waitFor();
-    expect(await sheet.save.innerText()).toBe("Inasubiri...");
-    const look = await sheet.save.evaluate((button) => {
+    expect(await sheet.saveButton.innerText()).toBe("Inasubiri...");
+    const look = await sheet.saveButton.evaluate((button) => {
       const fill = getComputedStyle(button.shadowRoot?.querySelector(".button-native") ?? button);
       const mark = button.querySelector("ion-spinner") as HTMLElement;
       return {

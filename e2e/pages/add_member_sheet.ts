@@ -13,8 +13,10 @@ export function addMemberSheet(page: Page) {
     name,
     pledge,
     paid,
-    /** "Ongeza / Sasisha", or "Sasisha" once the name is a member's already. */
-    save: sheet.locator("ion-button.form-submit"),
+    /** "Ongeza / Sasisha", "Sasisha" once the name is a member's already, "Inasubiri..." while busy. */
+    save: sheet.getByRole("button", { name: /^(Ongeza \/ Sasisha|Sasisha|Inasubiri\.\.\.)$/ }),
+    /** The toolkit's button element around it, for its label and its looks. */
+    saveButton: sheet.locator("ion-button.form-submit"),
     /** The line under a field: its error, its count, or who the typed name already is. */
     note: (field: "name" | "pledge" | "paid") =>
       sheet
