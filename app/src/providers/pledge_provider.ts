@@ -1,13 +1,6 @@
 import { platform } from "../platform";
 import { type AnswerMap, ApiService, amount, type TextAnswer } from "../services/api_service";
-import {
-  type Fields,
-  numberOr0,
-  requiredId,
-  requiredText,
-  textOrAbsent,
-  textOrEmpty,
-} from "../services/fields";
+import { type Fields, numberOr0, requiredId, requiredText, textOrEmpty } from "../services/fields";
 import {
   type BookEvent,
   LocalDb,
