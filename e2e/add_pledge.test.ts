@@ -485,12 +485,14 @@ describe("changes online, at the phone viewport", () => {
     ]);
     const tab = addPledgeTab(page);
     // The forms stop what the server's rules refuse, so the server's refusal is answered here.
-    await page.route("**/api/pledge/event/*/guest/*/payment", (route) =>
-      route.fulfill({
-        status: 400,
-        contentType: "application/json",
-        body: JSON.stringify({ success: false, message: "Malipo hayakubaliki." }),
-      }),
+    await page.route("**/api/pledge/event/*/guest/**", (route) =>
+      route.request().method() === "PUT"
+        ? route.fulfill({
+            status: 400,
+            contentType: "application/json",
+            body: JSON.stringify({ success: false, message: "Malipo hayakubaliki." }),
+          })
+        : route.continue(),
     );
     const dialog = editMemberDialog(page);
     await page.getByText("Baraka", { exact: true }).click();

@@ -4,7 +4,7 @@ import { startTestServer, type TestServer } from "../server/src/testing";
 import { APP_DIST, launchBrowser, viewports } from "./harness";
 import { addMemberSheet } from "./pages/add_member_sheet";
 import { addPledgeTab, snackBar } from "./pages/add_pledge";
-import { type Account, dashboardScreen, newAccount, signIn } from "./pages/dashboard";
+import { dashboardScreen, newAccount, signIn } from "./pages/dashboard";
 import { editMemberDialog } from "./pages/edit_member_dialog";
 
 let browser: Browser;
@@ -26,35 +26,54 @@ afterAll(async () => {
  * A platform account with one event of two guests, signed in and on the Add Pledge tab. With
  * `barakaGone`, another device then removes Baraka, whose save the server will refuse.
  */
-async function openBook(options: (typeof viewports)[number][1], barakaGone = false): Promise<Page> {
+async function openBook(options: (typeof viewports)[number][1]): Promise<Page> {
   const account = await newAccount(server);
   const event = server.createEvent(account.id, "Harusi ya Amina na Juma");
   server.addGuest(event, { name: "Asha", pledged: 50_000, paid: 20_000 });
-  const baraka = server.addGuest(event, { name: "Baraka", pledged: 30_000, paid: 0 });
+  server.addGuest(event, { name: "Baraka", pledged: 30_000, paid: 0 });
   const page = await (await browser.newContext(options)).newPage();
   await signIn(page, server.url, account);
   await addPledgeTab(page).open();
   await addPledgeTab(page).row("Baraka").waitFor();
-  if (barakaGone) await removeElsewhere(account, event, baraka);
   return page;
 }
 
 /**
- * Removes a guest from another device, so that the phone, which still lists it, meets the
- * server's refusal ("Guest not found.") when it saves it.
+ * Makes the server refuse the guest updates the phone sends, once released. A change is queued
+ * and the dialog closes at once, so the refusal is let through only when the test has opened
+ * the dialog again: its red snack bar then comes up over the open dialog.
  */
-async function removeElsewhere(account: Account, eventId: number, guestId: number): Promise<void> {
-  const headers = { "Content-Type": "application/json", "X-App-Secret": server.appSecret };
-  const login = await fetch(`${server.url}/api/auth/login`, {
-    method: "POST",
-    headers,
-    body: JSON.stringify({ ...account, app_secret: server.appSecret, device_id: "another" }),
+async function refuseUpdatesWhenReleased(page: Page): Promise<() => void> {
+  let release = () => {};
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
   });
-  const { data } = (await login.json()) as { data: { token: string } };
-  await fetch(`${server.url}/api/pledge/event/${eventId}/guest/${guestId}`, {
-    method: "DELETE",
-    headers: { ...headers, Authorization: `Bearer ${data.token}` },
+  await page.route("**/api/pledge/event/*/guest/**", async (route) => {
+    if (route.request().method() !== "PUT") return route.continue();
+    await released;
+    await route.fulfill({
+      status: 400,
+      contentType: "application/json",
+      body: JSON.stringify({ success: false, message: "Guest not found." }),
+    });
   });
+  return release;
+}
+
+/** Saves a payment in the edit dialog, opens the dialog again and lets the server's refusal come. */
+async function refusedUnderOpenDialog(page: Page): Promise<ReturnType<typeof editMemberDialog>> {
+  const release = await refuseUpdatesWhenReleased(page);
+  const dialog = editMemberDialog(page);
+  await page.getByText("Baraka", { exact: true }).click();
+  await dialog.title.waitFor();
+  await dialog.paid.fill("20000");
+  await dialog.save.click();
+  await dialog.dialog.waitFor({ state: "hidden" });
+  await page.getByText("Baraka", { exact: true }).click();
+  await dialog.title.waitFor();
+  release();
+  await snackBar(page, "Baraka: Guest not found.", "red").waitFor();
+  return dialog;
 }
 
 /** The snack bar on screen: its box, the one not on its way out. */
@@ -139,14 +158,8 @@ describe.each(viewports)("snack bars at the %s viewport", (name, options) => {
   });
 
   it("stand clear of an open dialog's fields and buttons", async () => {
-    const page = await openBook(options, true);
-    const dialog = editMemberDialog(page);
-    await page.getByText("Baraka", { exact: true }).click();
-    await dialog.title.waitFor();
-    await dialog.paid.fill("20000");
-    await dialog.save.click();
-    await snackBar(page, "Guest not found.", "red").waitFor();
-    await expect.poll(() => dialog.save.isEnabled()).toBe(true);
+    const page = await openBook(options);
+    const dialog = await refusedUnderOpenDialog(page);
     const buttons = dialog.dialog.locator(".mivaro-dialog-actions");
     await expect
       .poll(async () => {
@@ -167,19 +180,11 @@ describe.each(viewports)("snack bars at the %s viewport", (name, options) => {
   });
 
   it("over a dialog as tall as the window, stand at its top edge rather than off the screen", async () => {
-    const page = await openBook(
-      {
-        ...options,
-        viewport: { width: options.viewport?.width ?? 390, height: 420 },
-      },
-      true,
-    );
-    const dialog = editMemberDialog(page);
-    await page.getByText("Baraka", { exact: true }).click();
-    await dialog.title.waitFor();
-    await dialog.paid.fill("20000");
-    await dialog.save.click();
-    await snackBar(page, "Guest not found.", "red").waitFor();
+    const page = await openBook({
+      ...options,
+      viewport: { width: options.viewport?.width ?? 390, height: 420 },
+    });
+    const dialog = await refusedUnderOpenDialog(page);
     await expect.poll(async () => (await box(shownSnackBar(page))).y).toBeGreaterThanOrEqual(0);
     const snack = await box(shownSnackBar(page));
     expect(snack.y + snack.height).toBeLessThanOrEqual(
