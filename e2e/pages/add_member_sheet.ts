@@ -26,6 +26,17 @@ export function addMemberSheet(page: Page) {
     error: (text: string) => sheet.getByText(text),
     async fill(member: { name: string; pledge?: string; paid?: string }) {
       await title.waitFor();
+      // The sheet puts the focus in the name field once it has opened; typed before that, a later
+      // field's text could follow the focus into the name.
+      const opened = await sheet.elementHandle();
+      await page.waitForFunction((modal) => {
+        const focused = document.activeElement;
+        return (
+          !!focused &&
+          !!modal?.contains(focused) &&
+          (focused.tagName === "INPUT" || !!focused.closest(".form-submit"))
+        );
+      }, opened);
       await name.fill(member.name);
       await pledge.fill(member.pledge ?? "");
       await paid.fill(member.paid ?? "");
