@@ -47,7 +47,7 @@ interface NavItemProps {
 }
 
 /** One destination of the rail or the bottom bar: the icon above its label. */
-function _NavItem({ icon, label, index, selectedIndex, onTap, className }: NavItemProps) {
+function NavItem({ icon, label, index, selectedIndex, onTap, className }: NavItemProps) {
   const selected = index === selectedIndex;
   return (
     <button
@@ -135,7 +135,7 @@ export function DashboardScreen() {
   const wide = Responsive.isMedium(width) || Responsive.isExpanded(width);
   const items = (className: string) =>
     DESTINATIONS.map((destination, index) => (
-      <_NavItem
+      <NavItem
         key={destination.label}
         icon={destination.icon}
         label={destination.label}

@@ -5,8 +5,8 @@ import { useSnackBar } from "../feedback";
 import { Icons } from "../icons";
 import { useKeyboardHeight } from "../use_keyboard_height";
 import {
-  _MemberFields,
   existingMemberText,
+  MemberFields,
   type MemberTexts,
   useMemberByName,
   useMemberForm,
@@ -26,7 +26,7 @@ interface FormProps {
  * new total, an empty field keeps the current one, and the stored spelling stays. Any other
  * name adds a member.
  */
-export function _AddPledgeForm({ provider, onDone }: FormProps) {
+export function AddPledgeForm({ provider, onDone }: FormProps) {
   const show = useSnackBar();
   const form = useMemberForm(provider, EMPTY, "add");
   const memberNamed = useMemberByName(provider.members);
@@ -72,7 +72,7 @@ export function _AddPledgeForm({ provider, onDone }: FormProps) {
         void _submit();
       }}
     >
-      <_MemberFields
+      <MemberFields
         form={form}
         nameLabel="Jina la Member"
         nameNotice={existing && existingMemberText(existing)}
@@ -96,12 +96,12 @@ export function _AddPledgeForm({ provider, onDone }: FormProps) {
 }
 
 /** The add-member sheet: its title and the form, its bottom edge kept above the keyboard. */
-export function _AddMemberSheet({ provider, onDone }: FormProps) {
+export function AddMemberSheet({ provider, onDone }: FormProps) {
   const keyboard = useKeyboardHeight();
   return (
     <div className="add-member-sheet-body" style={{ "--keyboard-height": `${keyboard}px` } as CSSProperties}>
       <h2 className="sheet-title">Ongeza Member na Ahadi</h2>
-      <_AddPledgeForm provider={provider} onDone={onDone} />
+      <AddPledgeForm provider={provider} onDone={onDone} />
     </div>
   );
 }

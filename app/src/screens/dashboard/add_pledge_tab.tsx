@@ -7,11 +7,11 @@ import { useWatch } from "../../providers/scope";
 import { Responsive } from "../../utils/responsive";
 import { Icons } from "../icons";
 import { useWindowWidth } from "../use_window_width";
-import { _AddMemberSheet } from "./add_member_sheet";
+import { AddMemberSheet } from "./add_member_sheet";
 import { _EventSelector } from "./event_selector";
 import { _MemberList } from "./member_list";
 import { SMS_SHEET_TITLE, useSmsSheet } from "./sms_sheet";
-import { _UnreadableNotice } from "./unreadable_notice";
+import { UnreadableNotice } from "./unreadable_notice";
 
 type PresentSheet = ReturnType<typeof useIonModal>[0];
 
@@ -27,12 +27,12 @@ export function _showAddMember(present: PresentSheet): void {
 }
 
 /** The Add Pledge destination: the event selector, the heading with "Ongeza Member", the member list. */
-export function _AddPledgeTab() {
+function AddPledgeTab() {
   const provider = useWatch(PledgeProvider);
   const width = useWindowWidth();
   const close = useRef<() => void>(() => undefined);
   const sheetProps = useMemo(() => ({ provider, onDone: () => close.current() }), [provider]);
-  const [presentSheet, dismissSheet] = useIonModal(_AddMemberSheet, sheetProps);
+  const [presentSheet, dismissSheet] = useIonModal(AddMemberSheet, sheetProps);
   close.current = () => void dismissSheet();
   const openSmsSheet = useSmsSheet(provider);
 
@@ -58,7 +58,7 @@ export function _AddPledgeTab() {
         }}
       >
         <_EventSelector provider={provider} />
-        <_UnreadableNotice provider={provider} />
+        <UnreadableNotice provider={provider} />
         <div className="add-pledge-heading">
           <h2>Orodha – Bofya kuhariri (lipia / punguza)</h2>
           <div className="add-pledge-actions">
@@ -77,3 +77,5 @@ export function _AddPledgeTab() {
     </IonContent>
   );
 }
+
+export { AddPledgeTab as _AddPledgeTab };

@@ -35,7 +35,7 @@ export function backupWarning({ problems, unreadable }: Pick<BackupFile, "proble
 }
 
 /** The settings sheet's backup and restore of the offline book. */
-export function _BackupSection({ provider }: { provider: PledgeProvider }) {
+export function BackupSection({ provider }: { provider: PledgeProvider }) {
   const show = useSnackBar();
   const stillShown = useStillShown();
   const [presentAlert] = useIonAlert();

@@ -5,7 +5,7 @@ import type { Event, PledgeProvider } from "../../providers/pledge_provider";
 import { useLoadWithRetry, useSnackBar, useStillShown } from "../feedback";
 import { Icons } from "../icons";
 import { IonList } from "./ionic_parts";
-import { _RenameEventDialog } from "./rename_event_dialog";
+import { RenameEventDialog } from "./rename_event_dialog";
 
 /** What a deletion takes with the event, said before it is done. */
 function deleteQuestion(name: string, members: number): string {
@@ -27,7 +27,7 @@ type Action = "rename" | "delete";
  * deletes it with its members after saying how many go; the selection then moves to the next
  * event. Online the events are the platform's and no menu is offered.
  */
-export function _EventMenu({ provider }: { provider: PledgeProvider }) {
+export function EventMenu({ provider }: { provider: PledgeProvider }) {
   const show = useSnackBar();
   const stillShown = useStillShown();
   const loadWithRetry = useLoadWithRetry();
@@ -145,7 +145,7 @@ export function _EventMenu({ provider }: { provider: PledgeProvider }) {
           ref={nameRenameDialog}
           onDidDismiss={() => setRenaming(undefined)}
         >
-          <_RenameEventDialog
+          <RenameEventDialog
             current={renaming.event.name}
             onClose={(name) => {
               setRenaming({ ...renaming, open: false });

@@ -3,7 +3,7 @@ import "./event_selector.css";
 import { useEffect } from "react";
 import type { PledgeProvider } from "../../providers/pledge_provider";
 import { useLoadWithRetry } from "../feedback";
-import { _EventMenu } from "./event_menu";
+import { EventMenu } from "./event_menu";
 import { IonSelect, IonSelectOption } from "./ionic_parts";
 
 // The toolkit's dropdown is a popover that names no role; it is a dialog named by the hint.
@@ -26,7 +26,7 @@ function unlistRadioGroup(event: Event) {
  * The dropdown of the user's events; choosing one selects it and loads its members. Beside it,
  * for the offline book, the menu that renames or deletes the chosen event.
  */
-export function _EventSelector({ provider }: { provider: PledgeProvider }) {
+function EventSelector({ provider }: { provider: PledgeProvider }) {
   const loadWithRetry = useLoadWithRetry();
   useEffect(() => {
     document.addEventListener("ionPopoverDidPresent", unlistRadioGroup);
@@ -66,7 +66,9 @@ export function _EventSelector({ provider }: { provider: PledgeProvider }) {
           </IonSelectOption>
         ))}
       </IonSelect>
-      {provider.offlineMode && provider.events.length > 0 && <_EventMenu provider={provider} />}
+      {provider.offlineMode && provider.events.length > 0 && <EventMenu provider={provider} />}
     </div>
   );
 }
+
+export { EventSelector as _EventSelector };

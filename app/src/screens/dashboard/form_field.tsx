@@ -39,7 +39,7 @@ interface FieldProps {
  * A labelled, outlined text field of the forms, its error under it. Amount fields ask for the
  * number keyboard but take text: a number input would hand "50,000" over as empty.
  */
-export function _FormField({
+export function FormField({
   label,
   value,
   onChange,
@@ -265,13 +265,13 @@ interface MemberFieldsProps {
  * The name, pledge and paid fields of a member form. The enter key goes on to the next
  * field, and on the last one submits the form.
  */
-export function _MemberFields({ form, nameLabel, hints, nameNotice, nameRef }: MemberFieldsProps) {
+export function MemberFields({ form, nameLabel, hints, nameNotice, nameRef }: MemberFieldsProps) {
   const { texts, errors, busy, change } = form;
   const pledgeField = useRef<HTMLIonInputElement>(null);
   const paidField = useRef<HTMLIonInputElement>(null);
   return (
     <>
-      <_FormField
+      <FormField
         label={nameLabel}
         value={texts.name}
         error={errors.name}
@@ -282,7 +282,7 @@ export function _MemberFields({ form, nameLabel, hints, nameNotice, nameRef }: M
         inputRef={nameRef}
         onChange={(text) => change("name", text)}
       />
-      <_FormField
+      <FormField
         label="Ahadi (TZS)"
         amount
         {...(hints && { hint: hints.pledge })}
@@ -294,7 +294,7 @@ export function _MemberFields({ form, nameLabel, hints, nameNotice, nameRef }: M
         inputRef={pledgeField}
         onChange={(text) => change("pledge", text)}
       />
-      <_FormField
+      <FormField
         label="Amelipa (TZS)"
         amount
         {...(hints && { hint: hints.paid })}

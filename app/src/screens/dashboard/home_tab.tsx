@@ -19,9 +19,9 @@ import { useWindowWidth } from "../use_window_width";
 import { useShowAddEvent } from "./add_event_dialog";
 import { _EventSelector } from "./event_selector";
 import { IonRefresher, IonRefresherContent } from "./ionic_parts";
-import { _PaidProgress } from "./paid_progress";
+import { PaidProgress } from "./paid_progress";
 import { _StatCard } from "./stat_card";
-import { _UnreadableNotice } from "./unreadable_notice";
+import { UnreadableNotice } from "./unreadable_notice";
 
 const NOTICE = "Mtumiaji mmoja = tukio moja. Fungua account nyingine kwa tukio jipya.";
 
@@ -49,7 +49,7 @@ function bookTotals(members: readonly Member[]): BookTotals {
  * In place of the empty view while no load of the events has succeeded: an empty list then
  * says nothing about the book. The button loads them again until a load succeeds.
  */
-function _LoadFailed({ provider }: { provider: PledgeProvider }) {
+function LoadFailed({ provider }: { provider: PledgeProvider }) {
   const loadWithRetry = useLoadWithRetry();
   const stillShown = useStillShown();
   const [busy, setBusy] = useState(false);
@@ -74,7 +74,7 @@ function _LoadFailed({ provider }: { provider: PledgeProvider }) {
 }
 
 /** The totals of the selected event, the event selector, and the way to a first event. */
-export function _HomeTab() {
+function HomeTab() {
   const provider = useWatch(PledgeProvider);
   const width = useWindowWidth();
   const loadWithRetry = useLoadWithRetry();
@@ -99,7 +99,7 @@ export function _HomeTab() {
     return (
       <IonContent>
         {provider.eventsLoad === "failed" ? (
-          <_LoadFailed provider={provider} />
+          <LoadFailed provider={provider} />
         ) : (
           <div className="home-empty">
             <IonSpinner className="home-loading" name="crescent" role="progressbar" aria-label="Inapakia" />
@@ -187,8 +187,8 @@ export function _HomeTab() {
               accent={balance.sign < 0 ? Colors.error : Colors.violet}
             />
           </div>
-          <_PaidProgress share={pledged.sign > 0 ? paid.shareOf(pledged) : 0} standings={standings} />
-          <_UnreadableNotice provider={provider} />
+          <PaidProgress share={pledged.sign > 0 ? paid.shareOf(pledged) : 0} standings={standings} />
+          <UnreadableNotice provider={provider} />
           <div className="home-notice">
             <IonIcon icon={Icons.info} aria-hidden="true" />
             <p>{NOTICE}</p>
@@ -198,3 +198,5 @@ export function _HomeTab() {
     </IonContent>
   );
 }
+
+export { HomeTab as _HomeTab };

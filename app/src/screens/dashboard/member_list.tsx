@@ -17,10 +17,10 @@ import { amountFieldText } from "../../utils/amounts";
 import { CLOSES_ON_BACK } from "../back_navigation";
 import { NETWORK_FAILURE_TEXT, type ShowSnackBar, useSnackBar, useStillShown } from "../feedback";
 import { Icons } from "../icons";
-import { _MemberFields, type MemberTexts, useMemberForm } from "./form_field";
+import { MemberFields, type MemberTexts, useMemberForm } from "./form_field";
 import { IonList } from "./ionic_parts";
-import { _MemberRows, type RowControl } from "./member_rows";
-import { _StandingFilter, type StandingChoice } from "./standing_filter";
+import { MemberRows, type RowControl } from "./member_rows";
+import { type StandingChoice, StandingFilter } from "./standing_filter";
 
 type PresentAlert = ReturnType<typeof useIonAlert>[0];
 
@@ -123,7 +123,7 @@ interface EditDialogProps extends EditRequest {
  * payment is entered by raising the paid total. A tap outside does not close it; Back and
  * Escape do, without an answer.
  */
-export function _EditMemberDialog({ inputs, provider, member, onClose }: EditDialogProps) {
+export function EditMemberDialog({ inputs, provider, member, onClose }: EditDialogProps) {
   const form = useMemberForm(provider, inputs);
 
   useEffect(() => {
@@ -156,7 +156,7 @@ export function _EditMemberDialog({ inputs, provider, member, onClose }: EditDia
     >
       <h2 id="edit-member-title">Hariri – Lipia / Punguza</h2>
       <div className="dialog-fields">
-        <_MemberFields
+        <MemberFields
           form={form}
           nameLabel="Jina"
           hints={{ pledge: "Punguza ikiwa amepunguza", paid: "Ongeza ikiwa amelipa" }}
@@ -211,7 +211,7 @@ function placeOf(used: UsedRow, shown: readonly Member[]): number | undefined {
 }
 
 /** The selected event's members under a search field; a row opens the edit dialog, its menu also deletes. */
-export function _MemberList({ provider }: { provider: PledgeProvider }) {
+function MemberList({ provider }: { provider: PledgeProvider }) {
   const show = useSnackBar();
   const stillShown = useStillShown();
   const [presentAlert] = useIonAlert();
@@ -325,13 +325,13 @@ export function _MemberList({ provider }: { provider: PledgeProvider }) {
       >
         <IonIcon slot="start" icon={Icons.search} aria-hidden="true" />
       </IonInput>
-      <_StandingFilter chosen={standing} counts={counts} onChoose={setStanding} />
+      <StandingFilter chosen={standing} counts={counts} onChoose={setStanding} />
       {members.length === 0 ? (
         <p className="member-list-empty">Hakuna members bado. Bofya Ongeza Member kuanza.</p>
       ) : shown.length === 0 ? (
         <p className="member-list-empty">Hakuna matokeo ya utafutaji.</p>
       ) : null}
-      <_MemberRows members={shown} keep={usedPlace} onOpen={onOpen} onMenu={onMenu} />
+      <MemberRows members={shown} keep={usedPlace} onOpen={onOpen} onMenu={onMenu} />
 
       {/* The menu and the dialog are made when first opened, not with every visit of the tab,
           and then stay: the toolkit takes a closed overlay out of the page itself, and React
@@ -380,7 +380,7 @@ export function _MemberList({ provider }: { provider: PledgeProvider }) {
             giveFocusBack();
           }}
         >
-          <_EditMemberDialog
+          <EditMemberDialog
             key={editor.serial}
             inputs={editor.inputs}
             provider={editor.provider}
@@ -392,3 +392,5 @@ export function _MemberList({ provider }: { provider: PledgeProvider }) {
     </section>
   );
 }
+
+export { MemberList as _MemberList };

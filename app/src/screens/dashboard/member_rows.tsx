@@ -15,7 +15,7 @@ import {
 } from "react";
 import { _fmt, type Member, memberStanding } from "../../providers/pledge_provider";
 import { Icons } from "../icons";
-import { _StandingMark } from "./standing_mark";
+import { StandingMark } from "./standing_mark";
 
 /** A row's least height; the style sheet takes it from here, and a row grown by larger text is measured. */
 const ROW_HEIGHT = 66;
@@ -39,7 +39,7 @@ interface RowProps {
 }
 
 /** One member as a card: the mark, the name, the totals; a tap opens the member, the dots its menu. */
-const _MemberRow = memo(function _MemberRow({
+const MemberRow = memo(function MemberRow({
   member,
   position,
   count,
@@ -59,7 +59,7 @@ const _MemberRow = memo(function _MemberRow({
       style={{ transform: `translateY(${top}px)` }}
     >
       <button type="button" className="member-row-open ion-activatable" onClick={() => onOpen(member)}>
-        <_StandingMark
+        <StandingMark
           className="member-mark"
           standing={memberStanding(member.pledgedAmount, member.paidAmount)}
         />
@@ -112,7 +112,7 @@ interface RowsProps {
  * The rows, drawn only near the screen: the tab's page scrolls them, and rows come and go as it
  * does. The focused row and its neighbours stay drawn, so Tab always moves to the next row.
  */
-export function _MemberRows({ members, keep, onOpen, onMenu }: RowsProps) {
+export function MemberRows({ members, keep, onOpen, onMenu }: RowsProps) {
   const list = useRef<HTMLUListElement>(null);
   const scroller = usePageScroller(list);
   const [listTop, setListTop] = useState(0);
@@ -183,7 +183,7 @@ export function _MemberRows({ members, keep, onOpen, onMenu }: RowsProps) {
       {virtualizer.getVirtualItems().map((item) => {
         const member = members[item.index] as Member;
         return (
-          <_MemberRow
+          <MemberRow
             key={item.key as number}
             member={member}
             position={item.index + 1}

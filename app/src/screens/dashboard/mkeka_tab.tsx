@@ -34,7 +34,7 @@ function blocks(text: string): string[] {
  * Everything below the title line. A keystroke in the title changes only the first line,
  * so this part keeps its DOM and layout; only a change of the members redraws it.
  */
-const _PreviewBody = memo(function _PreviewBody({ text }: { text: string }) {
+const PreviewBody = memo(function PreviewBody({ text }: { text: string }) {
   const parts = useMemo(() => blocks(text), [text]);
   return parts.map((part, index) => (
     // Blocks are positions in the text, not records: the index is their identity.
@@ -45,18 +45,18 @@ const _PreviewBody = memo(function _PreviewBody({ text }: { text: string }) {
   ));
 });
 
-function _MkekaPreview({ text }: { text: string }) {
+function MkekaPreview({ text }: { text: string }) {
   const newline = text.indexOf("\n");
   return (
     <section className="mkeka-preview" aria-label="Mkeka">
       <div>{newline < 0 ? text : text.slice(0, newline)}</div>
-      {newline >= 0 && <_PreviewBody text={text.slice(newline + 1)} />}
+      {newline >= 0 && <PreviewBody text={text.slice(newline + 1)} />}
     </section>
   );
 }
 
 /** The title field, "Tengeneza Mkeka", the preview and, once there is one, "Share" and "Excel". */
-function _MkekaForm({ provider }: { provider: PledgeProvider }) {
+function MkekaForm({ provider }: { provider: PledgeProvider }) {
   const [title, setTitle] = useState("");
   const [preview, setPreview] = useState("");
   const [sharing, setSharing] = useState(false);
@@ -179,7 +179,7 @@ function _MkekaForm({ provider }: { provider: PledgeProvider }) {
       </IonButton>
       {preview !== "" && (
         <>
-          <_MkekaPreview text={preview} />
+          <MkekaPreview text={preview} />
           <div className="mkeka-actions">
             <IonButton className="mkeka-share" disabled={sharing} onClick={() => void _share()}>
               <img slot="start" className="mkeka-share-logo" src={whatsappLogo} alt="" aria-hidden="true" />
@@ -215,7 +215,7 @@ function _MkekaForm({ provider }: { provider: PledgeProvider }) {
 }
 
 /** The Mkeka destination: the event, the title, the preview as it will be sent, and the export. */
-export function _MkekaTab() {
+function MkekaTab() {
   const provider = useWatch(PledgeProvider);
   const width = useWindowWidth();
   const padding = Responsive.horizontalPadding(width);
@@ -240,9 +240,11 @@ export function _MkekaTab() {
           <h2 className="mkeka-heading" style={{ fontSize: Responsive.fontSize(width, 18, 20) }}>
             Tengeneza Mkeka
           </h2>
-          <_MkekaForm provider={provider} />
+          <MkekaForm provider={provider} />
         </div>
       </div>
     </IonContent>
   );
 }
+
+export { MkekaTab as _MkekaTab };

@@ -1,7 +1,7 @@
 import { Fragment } from "react";
 import type { Standing } from "../../providers/pledge_provider";
 import { IonProgressBar } from "./ionic_parts";
-import { _StandingMark } from "./standing_mark";
+import { StandingMark } from "./standing_mark";
 
 const ORDER: readonly Standing[] = ["paidUp", "partPaid", "unpaid"];
 
@@ -13,7 +13,7 @@ interface PaidProgressProps {
 }
 
 /** How much of the pledged total is in, and how many members stand where. */
-export function _PaidProgress({ share: paidShare, standings }: PaidProgressProps) {
+export function PaidProgress({ share: paidShare, standings }: PaidProgressProps) {
   const share = Math.min(Math.max(paidShare, 0), 1);
   // Rounded down: 100% only once everything pledged is in.
   const percent = Math.floor(share * 100);
@@ -25,7 +25,7 @@ export function _PaidProgress({ share: paidShare, standings }: PaidProgressProps
           {ORDER.map((standing, index) => (
             <Fragment key={standing}>
               {index > 0 && <span aria-hidden="true"> · </span>}
-              <_StandingMark standing={standing} /> {standings[standing]}
+              <StandingMark standing={standing} /> {standings[standing]}
             </Fragment>
           ))}
         </span>

@@ -11,7 +11,7 @@ interface DialogProps {
 }
 
 /** The rename dialog of an event: its name in one field, "Ghairi" and "Hifadhi". */
-export function _RenameEventDialog({ current, onClose }: DialogProps) {
+export function RenameEventDialog({ current, onClose }: DialogProps) {
   const [name, setName] = useState(current);
   const [error, setError] = useState<string>();
   const box = useRef<HTMLFormElement>(null);

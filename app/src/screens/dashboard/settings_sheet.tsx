@@ -9,7 +9,7 @@ import { useLookup, useWatch } from "../../providers/scope";
 import { StorageProvider } from "../../providers/storage_provider";
 import { useSnackBar, useStillShown } from "../feedback";
 import { Icons } from "../icons";
-import { _BackupSection } from "./backup_section";
+import { BackupSection } from "./backup_section";
 import { lengthCounter } from "./form_field";
 
 function initialTitle(event: Event | undefined): string {
@@ -24,7 +24,7 @@ interface SettingsSheetProps {
 }
 
 /** The settings sheet, opened over the dashboard: who is signed in, and the mkeka title of the chosen event. */
-export function _SettingsSheet({ provider, onDismiss }: SettingsSheetProps) {
+function SettingsSheet({ provider, onDismiss }: SettingsSheetProps) {
   const auth = useLookup(AuthProvider);
   // Taken once, when the sheet opens.
   const [titleText, setTitleText] = useState(() => initialTitle(provider.selectedEvent));
@@ -104,8 +104,10 @@ export function _SettingsSheet({ provider, onDismiss }: SettingsSheetProps) {
         <IonButton expand="block" color="primary" onClick={() => void _save()}>
           Hifadhi
         </IonButton>
-        {provider.offlineMode && <_BackupSection provider={provider} />}
+        {provider.offlineMode && <BackupSection provider={provider} />}
       </div>
     </IonContent>
   );
 }
+
+export { SettingsSheet as _SettingsSheet };

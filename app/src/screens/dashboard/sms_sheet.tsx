@@ -99,7 +99,7 @@ interface CardProps {
   onChange: (choice: CardChoice) => void;
 }
 
-function _PaymentCard({ provider, search, card, choice, totals, onChange }: CardProps) {
+function PaymentCardView({ provider, search, card, choice, totals, onChange }: CardProps) {
   const { message, status } = card;
   const amount = amountOf(card, choice);
   const sender = message?.senderName;
@@ -228,7 +228,7 @@ function _PaymentCard({ provider, search, card, choice, totals, onChange }: Card
  * The pasted-messages sheet: the text, "Soma", a card per payment found, and "Hifadhi zote",
  * which saves the cards that go in, each to its member, in the selected event.
  */
-export function _SmsSheet({ provider, takeSharedText, onSaved, onDone }: SheetProps) {
+export function SmsSheet({ provider, takeSharedText, onSaved, onDone }: SheetProps) {
   const [sharedText] = useState(takeSharedText);
   // Shared text comes from outside the app: with several events, the user says which it is for.
   const [askEvent, setAskEvent] = useState(() => sharedText !== undefined && provider.events.length > 1);
@@ -393,7 +393,7 @@ export function _SmsSheet({ provider, takeSharedText, onSaved, onDone }: SheetPr
         {cards.length > 0 ? (
           <section className="sms-cards" aria-label="Malipo yaliyosomwa">
             {batch.map(({ card, choice }, index) => (
-              <_PaymentCard
+              <PaymentCardView
                 key={card.key}
                 provider={provider}
                 search={search}
@@ -474,7 +474,7 @@ export function useSmsSheet(provider: PledgeProvider): (sharedText?: string) => 
       onDone: () => close.current(),
     };
   }, [provider, show, stillShown]);
-  const [present, dismiss] = useIonModal(_SmsSheet, props);
+  const [present, dismiss] = useIonModal(SmsSheet, props);
   close.current = () => void dismiss();
   return useCallback(
     (sharedText?: string) => {

@@ -19,7 +19,7 @@ interface FilterProps {
 }
 
 /** Chips that narrow the list to one standing; one is chosen at a time. */
-export function _StandingFilter({ chosen, counts, onChoose }: FilterProps) {
+export function StandingFilter({ chosen, counts, onChoose }: FilterProps) {
   return (
     <div className="standing-filter" role="radiogroup" aria-label="Chuja kwa malipo">
       {CHIPS.map(({ choice, label }) => {

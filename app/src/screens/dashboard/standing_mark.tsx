@@ -8,7 +8,7 @@ export const STANDING_WORDS: Readonly<Record<Standing, string>> = {
 };
 
 /** A standing's emoji mark, read out as its words. */
-export function _StandingMark({ standing, className }: { standing: Standing; className?: string }) {
+export function StandingMark({ standing, className }: { standing: Standing; className?: string }) {
   return (
     <span className={className} role="img" aria-label={STANDING_WORDS[standing]}>
       {STANDING_MARKS[standing]}

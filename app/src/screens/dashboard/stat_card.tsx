@@ -12,7 +12,7 @@ interface StatCardProps {
 }
 
 /** One total of the Home tab: its icon on a pale tile, the label, the value. */
-export function _StatCard({ icon, label, value, accent }: StatCardProps) {
+function StatCard({ icon, label, value, accent }: StatCardProps) {
   const width = useWindowWidth();
   const compact = Responsive.isCompact(width);
   const style = {
@@ -31,3 +31,5 @@ export function _StatCard({ icon, label, value, accent }: StatCardProps) {
     </div>
   );
 }
+
+export { StatCard as _StatCard };

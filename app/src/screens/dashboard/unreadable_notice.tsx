@@ -16,7 +16,7 @@ export function unreadableText(events: number, members: number): string | undefi
  * Says how many stored rows the book could not read: the rest opens as it is, and a backup
  * of it can still be made from the settings.
  */
-export function _UnreadableNotice({ provider }: { provider: PledgeProvider }) {
+export function UnreadableNotice({ provider }: { provider: PledgeProvider }) {
   const text = unreadableText(provider.unreadableEvents, provider.unreadableMembers);
   if (text === undefined) return null;
   return (
