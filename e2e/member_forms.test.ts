@@ -163,6 +163,10 @@ describe("the member forms", () => {
       button.prepend(spinner);
     });
     await sheet.sheet.locator("ion-button.form-submit ion-spinner").waitFor();
+    // The toolkit marks the button disabled on its next render.
+    await expect
+      .poll(() => sheet.saveButton.evaluate((button) => button.classList.contains("button-disabled")))
+      .toBe(true);
     const look = await sheet.saveButton.evaluate((button) => {
       const fill = getComputedStyle(button.shadowRoot?.querySelector(".button-native") ?? button);
       const mark = button.querySelector("ion-spinner") as HTMLElement;
