@@ -598,7 +598,6 @@ export class PledgeProvider extends ChangeNotifier {
     const userId = this._offlineEventsUser();
     if (userId === undefined) return false;
     if (this._refuseName(name)) return false;
-    if (name.trim() === "") return this._refuse("Andika jina");
     const stored = await LocalDb.renameEvent(userId, eventId, name);
     if (!stored) return this._refuse("Tukio halipo tena");
     this.events = this.events.map((event) =>
