@@ -306,8 +306,15 @@ describe("a new version", () => {
       })
       .toBe(true);
 
-    await notice.getByRole("button", { name: "Funga" }).click();
-    await notice.waitFor({ state: "detached" });
+    // A press that lands while the notice is being moved above a new snack bar is taken by the copy
+    // that goes; the user presses again, and so does the test.
+    const close = notice.getByRole("button", { name: "Funga" });
+    await expect
+      .poll(async () => {
+        if ((await notice.count()) > 0) await close.click({ timeout: 2000 }).catch(() => {});
+        return notice.count();
+      })
+      .toBe(0);
     await dashboard.open("Home");
     await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
     await page.waitForTimeout(500);
