@@ -331,7 +331,7 @@ function MemberList({ provider }: { provider: PledgeProvider }) {
       ) : shown.length === 0 ? (
         <p className="member-list-empty">Hakuna matokeo ya utafutaji.</p>
       ) : null}
-      <MemberRows members={shown} keep={usedPlace} onOpen={onOpen} onMenu={onMenu} />
+      <MemberRows members={shown} provider={provider} keep={usedPlace} onOpen={onOpen} onMenu={onMenu} />
 
       {/* The menu and the dialog are made when first opened, not with every visit of the tab,
           and then stay: the toolkit takes a closed overlay out of the page itself, and React

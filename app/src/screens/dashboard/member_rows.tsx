@@ -13,8 +13,9 @@ import {
   useRef,
   useState,
 } from "react";
-import { _fmt, type Member, memberStanding } from "../../providers/pledge_provider";
+import { _fmt, type Member, memberStanding, type PledgeProvider } from "../../providers/pledge_provider";
 import { Icons } from "../icons";
+import { ChangeMark } from "./change_mark";
 import { StandingMark } from "./standing_mark";
 
 /** A row's least height; the style sheet takes it from here, and a row grown by larger text is measured. */
@@ -28,6 +29,8 @@ export type RowControl = "open" | "menu";
 
 interface RowProps {
   member: Member;
+  /** Whose queued changes the row marks. */
+  provider: PledgeProvider;
   /** 1-based place among the rows shown, and how many are shown: "12 of 2,000" to a screen reader. */
   position: number;
   count: number;
@@ -41,6 +44,7 @@ interface RowProps {
 /** One member as a card: the mark, the name, the totals; a tap opens the member, the dots its menu. */
 const MemberRow = memo(function MemberRow({
   member,
+  provider,
   position,
   count,
   top,
@@ -67,6 +71,8 @@ const MemberRow = memo(function MemberRow({
         <span className="member-amounts">
           Ahadi: {_fmt(member.pledgedAmount)} | Amelipa: {_fmt(member.paidAmount)}
         </span>
+        {/* Drawn on the mark's corner, read after the totals. */}
+        <ChangeMark provider={provider} memberId={member.id} />
         <IonRippleEffect />
       </button>
       <button
@@ -102,6 +108,7 @@ function usePageScroller(list: RefObject<HTMLElement | null>): HTMLElement | nul
 interface RowsProps {
   /** The members to show, in order. */
   members: readonly Member[];
+  provider: PledgeProvider;
   /** Kept drawn wherever the list is scrolled: the row whose menu or dialog is open. */
   keep: number | undefined;
   onOpen: (member: Member) => void;
@@ -112,7 +119,7 @@ interface RowsProps {
  * The rows, drawn only near the screen: the tab's page scrolls them, and rows come and go as it
  * does. The focused row and its neighbours stay drawn, so Tab always moves to the next row.
  */
-export function MemberRows({ members, keep, onOpen, onMenu }: RowsProps) {
+export function MemberRows({ members, provider, keep, onOpen, onMenu }: RowsProps) {
   const list = useRef<HTMLUListElement>(null);
   const scroller = usePageScroller(list);
   const [listTop, setListTop] = useState(0);
@@ -186,6 +193,7 @@ export function MemberRows({ members, keep, onOpen, onMenu }: RowsProps) {
           <MemberRow
             key={item.key as number}
             member={member}
+            provider={provider}
             position={item.index + 1}
             count={members.length}
             top={item.start - listTop}
