@@ -140,9 +140,6 @@ export function MemberRows({ members, provider, keep, onOpen, onMenu }: RowsProp
     [keep, focused],
   );
 
-  // A new key function makes the library lay out every row again: only when the members change.
-  const keyOf = useCallback((index: number) => members[index]?.id ?? index, [members]);
-
   const virtualizer = useVirtualizer({
     count: members.length,
     getScrollElement: () => scroller,
@@ -155,7 +152,6 @@ export function MemberRows({ members, provider, keep, onOpen, onMenu }: RowsProp
     gap: ROW_GAP,
     overscan: OVERSCAN,
     scrollMargin: listTop,
-    getItemKey: keyOf,
     rangeExtractor: keptIndexes,
     // Before the page's scroller is known, the window's size: the first frame shows rows already.
     initialRect: { width: window.innerWidth, height: window.innerHeight },
@@ -191,7 +187,9 @@ export function MemberRows({ members, provider, keep, onOpen, onMenu }: RowsProp
         const member = members[item.index] as Member;
         return (
           <MemberRow
-            key={item.key as number}
+            // Keyed by place, not by member: a search then rewrites the texts of the rows
+            // drawn instead of building new ones with their toolkit parts.
+            key={item.index}
             member={member}
             provider={provider}
             position={item.index + 1}
