@@ -22,7 +22,7 @@ import { StandingMark } from "./standing_mark";
 const ROW_HEIGHT = 66;
 const ROW_GAP = 8;
 /** Rows drawn beyond each end of the screen, so that a fast scroll or Tab meets drawn rows. */
-const OVERSCAN = 6;
+const OVERSCAN = 3;
 
 /** Which of a row's two buttons: the row itself, or its menu. */
 export type RowControl = "open" | "menu";
@@ -40,6 +40,22 @@ interface RowProps {
   onOpen: (member: Member) => void;
   onMenu: (member: Member, at: Event) => void;
 }
+
+/**
+ * The parts of a row that stay as they are when it shows another member. The toolkit's
+ * wrappers write their props onto their elements at each redraw, so these are kept out of it.
+ */
+const OpenRipple = memo(function OpenRipple() {
+  return <IonRippleEffect />;
+});
+const MenuGlyph = memo(function MenuGlyph() {
+  return (
+    <>
+      <IonIcon icon={Icons.moreVert} aria-hidden="true" />
+      <IonRippleEffect type="unbounded" />
+    </>
+  );
+});
 
 /** One member as a card: the mark, the name, the totals; a tap opens the member, the dots its menu. */
 const MemberRow = memo(function MemberRow({
@@ -73,7 +89,7 @@ const MemberRow = memo(function MemberRow({
         </span>
         {/* Drawn on the mark's corner, read after the totals. */}
         <ChangeMark provider={provider} memberId={member.id} />
-        <IonRippleEffect />
+        <OpenRipple />
       </button>
       <button
         type="button"
@@ -82,8 +98,7 @@ const MemberRow = memo(function MemberRow({
         aria-label={`Chaguo za ${member.name}`}
         onClick={(event) => onMenu(member, event.nativeEvent)}
       >
-        <IonIcon icon={Icons.moreVert} aria-hidden="true" />
-        <IonRippleEffect type="unbounded" />
+        <MenuGlyph />
       </button>
     </li>
   );
