@@ -218,6 +218,8 @@ describe("changes while the server is stopped, at the phone viewport", () => {
       "Kwenye server: Juma · Ahadi 10,000/= · Amelipa 7,000/=",
       "Kwenye simu hii: Juma · Ahadi 10,000/= · Amelipa 5,000/=",
     ]);
+    // The row says it too, under the question (which may hide the page from screen readers meanwhile).
+    await tab.row("Juma").getByRole("img", { name: "Imebadilishwa kwingine", includeHidden: true }).waitFor();
     await page.screenshot({ path: "e2e/.artifacts/change_conflict.png" });
     await question.getByRole("button", { name: "Kwenye simu hii" }).click();
     // The next question follows the first.
