@@ -115,6 +115,9 @@ export async function benchWebWrite(): Promise<void> {
           `on the same page; ${GUESTS.toLocaleString("en")} guests are ${(stores.bytes / 1024).toFixed(0)} KiB of JSON`,
       );
       console.log(
+        "  Timed from the page: the SQLite work runs in its worker and IndexedDB's in the browser, neither slowed; the page's own part of each is.",
+      );
+      console.log(
         `  ${"operation".padEnd(30)} ${"SQLite min / median / max".padEnd(32)} ${"IndexedDB min / median / max".padEnd(32)} ratio`,
       );
       for (const [label, result] of [
