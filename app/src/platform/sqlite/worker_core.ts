@@ -118,6 +118,9 @@ export function databaseService(): (request: WorkerRequest) => Promise<WorkerRes
 
   const perform = async (request: WorkerRequest): Promise<unknown> => {
     switch (request.op) {
+      case "warmUp":
+        await ready();
+        return undefined;
       case "open": {
         const { sqlite3, pool } = await ready();
         const db = new pool.OpfsSAHPoolDb(request.path);
