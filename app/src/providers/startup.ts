@@ -17,14 +17,27 @@ export async function restoreSession(
   stillShown: () => boolean,
   preloadDashboard: () => void = () => {},
 ): Promise<StartRoute | undefined> {
+  // The database engine and the dashboard's code load side by side with the book's code,
+  // from as soon as a session seems stored; the book is then read from the device before
+  // the dashboard's first render.
+  let started = false;
+  const startLoading = () => {
+    if (started) return;
+    started = true;
+    platform().sqlite.warmUp?.();
+    preloadDashboard();
+  };
   try {
+    auth.hasStoredSession().then(
+      (found) => {
+        if (found) startLoading();
+      },
+      () => undefined,
+    );
     await auth.loadStored();
     if (!stillShown()) return undefined;
     if (!auth.isOffline && !auth.isAuthenticated) return "/login";
-    // The database engine, the dashboard's code and the book's code load side by side; the
-    // book is then read from the device before the dashboard's first render.
-    platform().sqlite.warmUp?.();
-    preloadDashboard();
+    startLoading();
     const book = await pledge();
     if (auth.isOffline) book.setOfflineMode(true);
     else await enterBook(auth, book);

@@ -119,7 +119,9 @@ export function databaseService(): (request: WorkerRequest) => Promise<WorkerRes
   const perform = async (request: WorkerRequest): Promise<unknown> => {
     switch (request.op) {
       case "warmUp":
-        await ready();
+        // Not awaited: the open behind it waits for the same lock and engine, so a lock held
+        // by another tab is waited for once.
+        ready().catch(() => undefined);
         return undefined;
       case "open": {
         const { sqlite3, pool } = await ready();
