@@ -121,7 +121,7 @@ async function openBook(browser: Browser, server: TestServer, book: Book, serial
   await page.getByRole("textbox", { name: "Password" }).fill(PASSWORD);
   await page.getByRole("button", { name: "Sign In" }).click();
   await page.locator("[data-mode]").waitFor();
-  await page.getByRole("navigation", { name: "Sehemu" }).getByRole("button", { name: "Mkeka" }).click();
+  await page.getByRole("navigation", { name: "Menyu kuu" }).getByRole("button", { name: "Mkeka" }).click();
   await page.locator(".dashboard-tab.leaving").waitFor({ state: "detached" });
   const lastLine = book.members > 0 ? `${book.members}. Mwanachama ${book.members - 1} ` : "Amepunguza";
   await page.waitForFunction(

@@ -5,6 +5,7 @@ import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { build } from "vite";
 import { launchBrowser, phone } from "../e2e/harness";
+import { addPledgeTab } from "../e2e/pages/add_pledge";
 import { type Account, newAccount, signIn } from "../e2e/pages/dashboard";
 import type { DatabasePage } from "../e2e/pages/db";
 import { editMemberDialog } from "../e2e/pages/edit_member_dialog";
@@ -154,10 +155,15 @@ async function seedOfflineBook(context: BrowserContext, url: string, userId: num
   await page.close();
 }
 
-/** From the tap on "Hifadhi" to the frame after the row shows the new payment. */
+/**
+ * From the tap on "Hifadhi" to the frame after the row shows the new payment. The member is
+ * found through the search first: rows are drawn only near the screen.
+ */
 async function changeShown(page: Page, name: string, paid: number): Promise<number> {
+  const tab = addPledgeTab(page);
   const dialog = editMemberDialog(page);
-  await page.getByText(name, { exact: true }).first().click();
+  await tab.search.fill(name);
+  await tab.row(name).getByText(name, { exact: true }).click();
   await dialog.title.waitFor();
   await dialog.paid.fill(String(paid));
   const shown = await page.evaluate(
@@ -168,19 +174,13 @@ async function changeShown(page: Page, name: string, paid: number): Promise<numb
         );
         if (!(save instanceof HTMLElement)) throw new Error("No save button");
         const text = `Amelipa: ${paid.toLocaleString("en")}/=`;
-        // The rows live in a shadow root of their own.
-        const roots = [...document.querySelectorAll("*")].flatMap((element) =>
-          element.shadowRoot?.querySelector(".member-name") ? [element.shadowRoot] : [],
-        );
         const start = performance.now();
         // Looked at every frame. Kept in a list: a named inner function would be wrapped by the
         // bench's transpiler in a helper that the page lacks.
         const frames: (() => void)[] = [];
         frames[0] = () => {
-          const shownNow = roots.some((root) =>
-            [...root.querySelectorAll(".member-name")].some(
-              (n) => n.textContent === name && n.nextElementSibling?.textContent?.includes(text),
-            ),
+          const shownNow = [...document.querySelectorAll(".member-row .member-name")].some(
+            (n) => n.textContent === name && n.nextElementSibling?.textContent?.includes(text),
           );
           if (shownNow) requestAnimationFrame(() => resolve(performance.now() - start));
           else requestAnimationFrame(() => frames[0]?.());
@@ -192,6 +192,18 @@ async function changeShown(page: Page, name: string, paid: number): Promise<numb
   );
   await dialog.dialog.waitFor({ state: "hidden" });
   return shown;
+}
+
+/** Waits until the server holds the warm-up change of Mgeni 4, so the queue has emptied. */
+async function waitForQueueSent(
+  guests: () => readonly { name: string | null; amount_paid: number }[],
+  paid: number,
+) {
+  const started = Date.now();
+  while (!guests().some((guest) => guest.name === "Mgeni 4" && guest.amount_paid === paid)) {
+    if (Date.now() - started > 60_000) throw new Error("The queued changes were not sent");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }
 
 export async function benchOnlineBook(): Promise<void> {
@@ -220,18 +232,23 @@ export async function benchOnlineBook(): Promise<void> {
     // A change with the network down against the same change with it up, on the same page.
     const context = await browser.newContext(phone);
     const page = await context.newPage();
-    await signIn(page, server.url, online);
-    await page
-      .getByRole("navigation", { name: "Sehemu" })
-      .getByRole("button", { name: "Add Pledge", exact: true })
-      .click();
-    await page.getByText("Mgeni 2", { exact: true }).first().waitFor();
+    const dashboard = await signIn(page, server.url, online);
+    await dashboard.open("Add Pledge");
+    await addPledgeTab(page).row("Mgeni 2").waitFor();
     await throttle(context, page);
     const up: number[] = [];
     const down: number[] = [];
+    // Each measured change is made in a settled state, as at a venue: a first change lets the
+    // app find the network down (the offline line shows) or back (the queue empties, the line goes).
+    const offlineLine = page.locator(".offline-line");
     for (let round = 0; round < ROUNDS; round++) {
+      await changeShown(page, "Mgeni 4", 100 + round);
+      await offlineLine.waitFor({ state: "detached" });
+      await waitForQueueSent(() => server.guests(eventId), 100 + round);
       up.push(await changeShown(page, "Mgeni 2", 100 + round));
       await page.route("**/api/**", (route) => route.abort("connectionrefused"));
+      await changeShown(page, "Mgeni 5", 100 + round);
+      await offlineLine.waitFor();
       down.push(await changeShown(page, "Mgeni 3", 100 + round));
       await page.unroute("**/api/**");
     }
@@ -252,6 +269,23 @@ export async function benchOnlineBook(): Promise<void> {
       }).observe({ type: "longtask" });
       Object.assign(window, { benchLongTasks: tasks });
     });
+    // A task made long on purpose proves the observer sees them; it is then left out.
+    const probe = await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          setTimeout(() => {
+            const start = performance.now();
+            while (performance.now() - start < 60) {
+              // Busy: one task of 60 ms.
+            }
+          });
+          setTimeout(() => {
+            const seen = (window as unknown as { benchLongTasks: number[] }).benchLongTasks;
+            resolve(seen.splice(0).length);
+          }, 300);
+        }),
+    );
+    if (probe === 0) throw new Error("Long tasks are not observed in this browser");
     await page.unroute("**/api/**");
     const started = Date.now();
     await page.evaluate(() => window.dispatchEvent(new Event("online")));

@@ -9,6 +9,7 @@ import type { RawWrite } from "./web/bench_worker";
 import type { BenchPage, Interleaved } from "./web/page";
 
 const RUNS = 300;
+const GUESTS = 5_000;
 const CPU_SLOWDOWN = 4;
 
 /** Fine timers need a cross-origin isolated page; otherwise they are rounded to 0.1 ms. */
@@ -105,6 +106,30 @@ export async function benchWebWrite(): Promise<void> {
     const { page, close } = await freshPage(server.url);
     console.log(line("LocalDb.addMember", "in place", await bench(page, "localDbWrites", RUNS)));
     await close();
+    {
+      const { page, close } = await freshPage(server.url);
+      const stores = await bench(page, "copyStores", RUNS, GUESTS);
+      await close();
+      console.log(
+        `The online copy's store, a second SQLite file as shipped, against IndexedDB (durability "strict") ` +
+          `on the same page; ${GUESTS.toLocaleString("en")} guests are ${(stores.bytes / 1024).toFixed(0)} KiB of JSON`,
+      );
+      console.log(
+        "  Timed from the page: the SQLite work runs in its worker and IndexedDB's in the browser, neither slowed; the page's own part of each is.",
+      );
+      console.log(
+        `  ${"operation".padEnd(30)} ${"SQLite min / median / max".padEnd(32)} ${"IndexedDB min / median / max".padEnd(32)} ratio`,
+      );
+      for (const [label, result] of [
+        ["queue one change", stores.queue],
+        ["save a guest list", stores.save],
+        ["read a guest list", stores.read],
+      ] as const) {
+        console.log(
+          `  ${label.padEnd(30)} ${spread(result.subject).padEnd(32)} ${spread(result.baseline).padEnd(32)} ${ratio(median(result.subject), median(result.baseline))}`,
+        );
+      }
+    }
     if (shipped) {
       judge(
         "write as shipped against a raw write in place",

@@ -6,6 +6,7 @@ import { MemorySharedTextInbox } from "../../app/src/platform/shared_text/memory
 import { writeXlsx } from "../../app/src/platform/spreadsheet/xlsx";
 import { webSqliteDriver } from "../../app/src/platform/sqlite/web";
 import { LocalDb } from "../../app/src/services/local_db";
+import { OnlineCopy, type QueuedChange } from "../../app/src/services/online_copy";
 import type { RawWrite } from "./bench_worker";
 
 let worker: Worker | undefined;
@@ -72,6 +73,76 @@ async function interleaved(
   return result;
 }
 
+/** The app's own platform, on this page's database driver. */
+function useAppPlatform(): void {
+  const entries = new Map<string, string>();
+  registerPlatform({
+    settings: { baseUrl: location.origin, appSecret: "" },
+    preferences: typedPreferences({
+      get: async (key) => entries.get(key) ?? null,
+      set: async (key, text) => void entries.set(key, text),
+      remove: async (key) => void entries.delete(key),
+    }),
+    http: fetchTransport,
+    sqlite: driver,
+    share: new RecordingShareSheet(),
+    spreadsheet: { writeXlsx },
+    updates: { watch() {}, apply() {} },
+    storage: { isKept: async () => true },
+    network: { onOnline: () => () => {} },
+    back: { listen: () => () => {}, layerOpened() {}, layerClosed() {}, holdRoot() {}, leave() {} },
+    sharedText: new MemorySharedTextInbox(),
+    randomUUID: () => crypto.randomUUID(),
+  });
+}
+
+function idbOpen(): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const request = indexedDB.open(`bench-${crypto.randomUUID()}`, 1);
+    request.onupgradeneeded = () => {
+      request.result.createObjectStore("outbox", { keyPath: "changeId" });
+      request.result.createObjectStore("lists");
+    };
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+/** One IndexedDB request in a transaction of its own, settled once the transaction is durable on disk. */
+function idb<T>(db: IDBDatabase, store: string, work: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const tx = db.transaction(store, "readwrite", { durability: "strict" });
+    const request = work(tx.objectStore(store));
+    tx.oncomplete = () => resolve(request.result);
+    tx.onerror = () => reject(tx.error);
+  });
+}
+
+/** A guest list as the server sends it, `guests` long. */
+function guestsBody(guests: number): string {
+  const list = Array.from({ length: guests }, (_, i) => ({
+    id: i + 1,
+    name: `Mgeni ${i + 1}`,
+    pledged_amount: 10_000 + i,
+    amount_paid: i % 3 === 0 ? 10_000 : 0,
+  }));
+  return JSON.stringify({ success: true, data: list });
+}
+
+const aChange = (i: number): QueuedChange => ({
+  changeId: crypto.randomUUID(),
+  userId: 1,
+  eventId: 1,
+  guestId: i,
+  kind: "update",
+  base: { name: `Mgeni ${i}`, pledgedAmount: 10_000, paidAmount: 0 },
+  target: { name: `Mgeni ${i}`, pledgedAmount: 10_000, paidAmount: 5_000 },
+  state: "waiting",
+  message: undefined,
+  seen: undefined,
+  extra: { paymentIds: [`QK${i}`] },
+});
+
 const api = {
   /** One-row inserts through the driver, after `pragmas` on top of the driver's own settings. */
   async driverWrites(
@@ -100,31 +171,40 @@ const api = {
   },
   /** The same write as the app makes it: LocalDb.addMember through the access layer. */
   async localDbWrites(runs: number): Promise<Interleaved> {
-    const entries = new Map<string, string>();
-    registerPlatform({
-      settings: { baseUrl: location.origin, appSecret: "" },
-      preferences: typedPreferences({
-        get: async (key) => entries.get(key) ?? null,
-        set: async (key, text) => void entries.set(key, text),
-        remove: async (key) => void entries.delete(key),
-      }),
-      http: fetchTransport,
-      sqlite: driver,
-      share: new RecordingShareSheet(),
-      spreadsheet: { writeXlsx },
-      updates: { watch() {}, apply() {} },
-      storage: { isKept: async () => true },
-      network: { onOnline: () => () => {} },
-      back: { listen: () => () => {}, layerOpened() {}, layerClosed() {}, holdRoot() {}, leave() {} },
-      sharedText: new MemorySharedTextInbox(),
-      randomUUID: () => crypto.randomUUID(),
-    });
+    useAppPlatform();
     await LocalDb.db();
     return interleaved(
       runs,
       (i) => LocalDb.addMember(1, `Member ${i}`, 1000 * i),
       () => rawWrite("in place"),
     );
+  },
+  /**
+   * The online copy's store as shipped (a second SQLite file through the access layer) against
+   * IndexedDB doing the same: queueing one change, and saving and reading a guest list.
+   */
+  async copyStores(runs: number, guests: number) {
+    useAppPlatform();
+    const idbDb = await idbOpen();
+    const body = guestsBody(guests);
+    const list = { body, etag: '"1"', loadedAt: Date.now() };
+    const queue = await interleaved(
+      runs,
+      (i) => OnlineCopy.queue(aChange(i), Date.now()),
+      () => idb(idbDb, "outbox", (store) => store.put({ ...aChange(0), createdAt: Date.now() })),
+    );
+    const save = await interleaved(
+      Math.ceil(runs / 10),
+      () => OnlineCopy.saveList(1, "guests/1", list),
+      () => idb(idbDb, "lists", (store) => store.put(list, "1 guests/1")),
+    );
+    const read = await interleaved(
+      Math.ceil(runs / 10),
+      () => OnlineCopy.readList(1, "guests/1"),
+      () => idb(idbDb, "lists", (store) => store.get("1 guests/1")),
+    );
+    idbDb.close();
+    return { queue, save, read, bytes: body.length };
   },
   /** Whether the page may read the fine timer: only a cross-origin isolated page can. */
   isolated: async () => crossOriginIsolated,

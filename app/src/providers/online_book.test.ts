@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../../server/src/testing";
 import { registerPlatform } from "../platform";
 import { nodePlatform } from "../platform/node";
+import { LocalDb } from "../services/local_db";
 import { EVENTS_LIST, guestsList, OnlineCopy } from "../services/online_copy";
 import { Session } from "../services/session";
 import { AuthProvider } from "./auth_provider";
@@ -169,7 +170,7 @@ const onServer = (eventId: number) =>
 describe("changes made while the server is out of reach", () => {
   it("are on disk when saved, shown at once, and reach the server once it answers", async () => {
     const { account, pledge, guestId, back } = await offlineRun(["Juma", "Asha", "Neema"]);
-    expect(await pledge.updateMember(guestId("Juma"), "Juma", 1000, 600, { extra: { sms: "QX12" } })).toBe(
+    expect(await pledge.updateMember(guestId("Juma"), "Juma", 1000, 600, { paymentIds: ["QX12"] })).toBe(
       true,
     );
     expect(await pledge.updateMember(guestId("Asha"), "Asha Ali", 2000, 0)).toBe(true);
@@ -179,7 +180,7 @@ describe("changes made while the server is out of reach", () => {
     expect(pledge.waitingChangeCount).toBe(3);
     const queued = await OnlineCopy.changes(account.id);
     expect(queued.map((change) => [change.kind, change.target?.paidAmount, change.extra])).toEqual([
-      ["update", 600, { sms: "QX12" }],
+      ["update", 600, { paymentIds: ["QX12"] }],
       ["update", 0, undefined],
       ["delete", undefined, undefined],
     ]);
@@ -236,6 +237,47 @@ describe("changes made while the server is out of reach", () => {
       ["Neema", 900, true],
     ]);
     expect(await OnlineCopy.changes(account.id)).toEqual([]);
+  });
+
+  it("carry their payments' ids: counted at once, recorded when they land, never when dropped", async () => {
+    const { account, pledge, guestId, back } = await offlineRun(["Juma", "Asha", "Neema"]);
+    const { eventId } = account;
+    const batch = [
+      { amount: 500, transactionId: "QK41XM7Q1A", to: { memberId: guestId("Juma") } },
+      { amount: 300, transactionId: "QK41XM7Q1B", to: { memberId: guestId("Asha") } },
+      { amount: 200, transactionId: "QK41XM7Q1C", to: { memberId: guestId("Neema") } },
+    ];
+    const saved = await pledge.savePayments(eventId, batch);
+    expect(saved).toMatchObject({ failure: undefined, skipped: 0 });
+    const all = new Set(["QK41XM7Q1A", "QK41XM7Q1B", "QK41XM7Q1C"]);
+    expect(await pledge.recordedPaymentIds(eventId)).toEqual(all);
+    expect(await LocalDb.getPaymentIds("online", eventId)).toEqual([]);
+    // The same batch pasted again while it waits is left out whole.
+    expect(await pledge.savePayments(eventId, batch)).toMatchObject({
+      changes: [],
+      skipped: 3,
+    });
+    // Neema's payment is undone before it was sent: its id goes with it.
+    const neema = saved.changes.filter((change) => change.transactionId === "QK41XM7Q1C");
+    expect(await pledge.undoPayments({ ...saved, changes: neema })).toBe(true);
+    expect(await pledge.recordedPaymentIds(eventId)).toEqual(new Set(["QK41XM7Q1A", "QK41XM7Q1B"]));
+    const asha = server.guests(eventId).find((guest) => guest.name === "Asha");
+    if (!asha) throw new Error("Asha missing");
+    server.updateGuest(account.id, eventId, asha.id, "amount_paid", 900);
+
+    const later = await back();
+    expect(await LocalDb.getPaymentIds("online", eventId)).toEqual(["QK41XM7Q1A"]);
+    // At the conflict Asha's id still counts; the server's version chosen, it does not.
+    expect(await later.pledge.recordedPaymentIds(eventId)).toEqual(new Set(["QK41XM7Q1A", "QK41XM7Q1B"]));
+    const [conflict] = later.pledge.conflicts;
+    if (!conflict) throw new Error("no conflict");
+    await later.pledge.resolveConflict(conflict.changeId, "server");
+    expect(await later.pledge.recordedPaymentIds(eventId)).toEqual(new Set(["QK41XM7Q1A"]));
+    expect(onServer(eventId)).toEqual([
+      ["Juma", 1000, 500],
+      ["Asha", 1000, 900],
+      ["Neema", 1000, 0],
+    ]);
   });
 
   it("wait for the same user after a refused session, and go when that user is back", async () => {

@@ -63,3 +63,15 @@ export function withChanges<G extends GuestValues & { readonly id: number }>(
   }
   return shown;
 }
+
+/** The payment transaction ids a change carries; each is recorded once the server has the change. */
+export function paymentIdsOf(change: QueuedChange): readonly string[] {
+  const ids = change.extra?.paymentIds;
+  return Array.isArray(ids) ? ids.filter((id): id is string => typeof id === "string") : [];
+}
+
+/** The extra data of a change that carries these payment ids. */
+export function carrying(ids: Iterable<string>): QueuedChange["extra"] {
+  const unique = [...new Set(ids)];
+  return unique.length === 0 ? undefined : { paymentIds: unique };
+}

@@ -10,6 +10,7 @@ import { Session } from "../services/session";
 import { type CraftedServer, startCraftedServer } from "../test_support/crafted_server";
 import { AuthProvider } from "./auth_provider";
 import { Event, Member, PledgeProvider } from "./pledge_provider";
+import { enterBook } from "./startup";
 
 let server: TestServer;
 let dataDir: string;
@@ -47,8 +48,11 @@ async function openBook(mode: "offline" | "online"): Promise<{ pledge: PledgePro
     const accountId = await server.createAccount({ email, name: "Mratibu", password: "siri ndefu 123" });
     eventId = server.createEvent(accountId, "Harusi");
     server.addGuest(eventId, { name: "Asha", pledged: 50_000, paid: 20_000 });
-    expect(await new AuthProvider().login(email, "siri ndefu 123")).toBe(true);
-    expect(await pledge.loadEvents()).toBe(true);
+    const auth = new AuthProvider();
+    expect(await auth.login(email, "siri ndefu 123")).toBe(true);
+    // As the app opens an online book: through the device copy and its outbox.
+    await enterBook(auth, pledge);
+    await pledge.refresh();
   }
   pledge.setSelectedEventId(eventId);
   expect(await pledge.loadMembers(eventId)).toBe(true);

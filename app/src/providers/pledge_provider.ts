@@ -30,7 +30,7 @@ import {
 } from "./backup";
 import { ChangeNotifier } from "./change_notifier";
 import { nameError, titleError } from "./name_rule";
-import { type Decision, decide, type GuestField, withChanges } from "./outbox";
+import { carrying, type Decision, decide, type GuestField, paymentIdsOf, withChanges } from "./outbox";
 import { dataElement, dataItems, failureText, messageOf, succeeded } from "./pledge_reading";
 
 // The amount format and the standing marks are the book's own rules; screens take them from here.
@@ -733,14 +733,16 @@ export class PledgeProvider extends ChangeNotifier {
 
   /**
    * Online, a server guest's change is queued on disk before this yields, shown at once and
-   * sent behind; `options.extra` travels with the queued change.
+   * sent behind. `paymentIds` are the transaction ids of the payments the change holds: they
+   * travel with it and are recorded when it lands. `forgetPaymentIds` are taken off the
+   * guest's queued changes, so that an undone payment is never recorded.
    */
   async updateMember(
     id: number,
     name: string,
     pledgedAmount: number,
     paidAmount: number,
-    options: { extra?: Readonly<Record<string, unknown>> } = {},
+    options: { paymentIds?: readonly string[]; forgetPaymentIds?: readonly string[] } = {},
   ): Promise<boolean> {
     // A name kept as it is stays, even one a later rule would refuse or a guest's empty one.
     const kept = this.members.find((listed) => listed.id === id)?.name === name;
@@ -757,6 +759,7 @@ export class PledgeProvider extends ChangeNotifier {
     if (!member) return false;
     if (member.isLocalOnly) {
       await LocalDb.updateLocalOnlyMember(-id, name, pledgedAmount, paidAmount);
+      await this._recordPaymentIds(this.selectedEventId, options.paymentIds);
       if (this._clearedSince(serial)) return true;
       this._replaceMember(new Member(id, name, pledgedAmount, paidAmount, true));
       this.notifyListeners();
@@ -769,7 +772,7 @@ export class PledgeProvider extends ChangeNotifier {
       return false;
     }
     if (this._copyUser !== undefined) {
-      await this._queueChange(member, eventId, { name, pledgedAmount, paidAmount }, options.extra);
+      await this._queueChange(member, eventId, { name, pledgedAmount, paidAmount }, options);
       if (this._clearedSince(serial)) return true;
       this._replaceMember(new Member(id, name, pledgedAmount, paidAmount));
       this.notifyListeners();
@@ -792,6 +795,7 @@ export class PledgeProvider extends ChangeNotifier {
       return false;
     }
     if (answers.every(succeeded)) {
+      await this._recordPaymentIds(eventId, options.paymentIds);
       this._replaceMember(new Member(id, name, pledgedAmount, paidAmount));
       this.notifyListeners();
       return true;
@@ -819,7 +823,7 @@ export class PledgeProvider extends ChangeNotifier {
       const eventId = this.selectedEventId;
       if (eventId === undefined) return false;
       if (this._copyUser !== undefined) {
-        await this._queueChange(member, eventId, undefined, undefined);
+        await this._queueChange(member, eventId, undefined, {});
         if (this._clearedSince(serial)) return true;
         this._removeMember(id);
         this.notifyListeners();
@@ -839,18 +843,23 @@ export class PledgeProvider extends ChangeNotifier {
   /**
    * Writes a change to the outbox; it is on disk when this resolves. A change of the guest
    * that was stopped (refused, or at a conflict) gives way to it, and the new one starts from
-   * the server's values that one was made from.
+   * the server's values that one was made from and carries its payment ids, as it holds
+   * those payments.
    */
   private async _queueChange(
     member: Member,
     eventId: number,
     target: GuestValues | undefined,
-    extra: Readonly<Record<string, unknown>> | undefined,
+    ids: { paymentIds?: readonly string[]; forgetPaymentIds?: readonly string[] },
   ): Promise<void> {
     const userId = this._copyUser;
     if (userId === undefined) throw new Error("No user to queue a change for");
     const ofGuest = this._changes.filter((c) => c.guestId === member.id && c.eventId === eventId);
     const stopped = ofGuest.find((c) => c.state !== "waiting");
+    const replaced = stopped === undefined ? [] : ofGuest;
+    const forget = new Set(ids.forgetPaymentIds);
+    const kept = (change: QueuedChange) => paymentIdsOf(change).filter((id) => !forget.has(id));
+    const carried = [...replaced.flatMap(kept), ...(ids.paymentIds ?? [])];
     const change: QueuedChange = {
       changeId: platform().randomUUID(),
       userId,
@@ -862,12 +871,16 @@ export class PledgeProvider extends ChangeNotifier {
       state: "waiting",
       message: undefined,
       seen: undefined,
-      extra,
+      extra: carrying(carried),
     };
+    const stripped = ofGuest
+      .filter((c) => !replaced.includes(c) && kept(c).length < paymentIdsOf(c).length)
+      .map((c) => ({ ...c, extra: carrying(kept(c)) }));
     await OnlineCopy.queue(change, Date.now());
-    const replaced = stopped === undefined ? [] : ofGuest;
+    for (const old of stripped) await OnlineCopy.rewrite(old);
     for (const old of replaced) await OnlineCopy.remove(old.changeId);
-    this._changes = [...this._changes.filter((c) => !replaced.includes(c)), change];
+    const current = (c: QueuedChange) => stripped.find((d) => d.changeId === c.changeId) ?? c;
+    this._changes = [...this._changes.filter((c) => !replaced.includes(c)).map(current), change];
   }
 
   /**
@@ -923,11 +936,13 @@ export class PledgeProvider extends ChangeNotifier {
       else reading.addMembers(read.guests);
       const server = new Map<number, GuestValues>(reading.members().map((guest) => [guest.id, guest]));
       let landed = false;
-      for (const change of pending) {
-        if (stoppedGuests.has(change.guestId)) continue;
+      for (const listed of pending) {
+        // Taken out or replaced while this pass waited on the server.
+        const change = this._changes.find((c) => c.changeId === listed.changeId);
+        if (change?.state !== "waiting" || stoppedGuests.has(change.guestId)) continue;
         const decision = decide(change, server.get(change.guestId));
         if (decision.action === "done") {
-          await this._forgetChange(change);
+          await this._landed(change);
           continue;
         }
         if (decision.action === "conflict") {
@@ -947,7 +962,7 @@ export class PledgeProvider extends ChangeNotifier {
         if (answers.every(succeeded)) {
           if (change.target === undefined) server.delete(change.guestId);
           else server.set(change.guestId, change.target);
-          await this._forgetChange(change);
+          await this._landed(change);
           landed = true;
         } else {
           const text = answers.map(messageOf).find((message) => message !== undefined) ?? "Hitilafu";
@@ -995,6 +1010,16 @@ export class PledgeProvider extends ChangeNotifier {
       this.unreachable = true;
       this.notifyListeners();
     }
+  }
+
+  /**
+   * A change the server has: its payment ids are recorded first (as they stand now: an undo
+   * may have taken one off meanwhile), so a crash in between leaves a change that is found done.
+   */
+  private async _landed(sent: QueuedChange): Promise<void> {
+    const change = this._changes.find((c) => c.changeId === sent.changeId) ?? sent;
+    await this._recordPaymentIds(change.eventId, paymentIdsOf(change));
+    await this._forgetChange(change);
   }
 
   private async _forgetChange(change: QueuedChange): Promise<void> {
@@ -1050,6 +1075,7 @@ export class PledgeProvider extends ChangeNotifier {
         state: "waiting",
         message: undefined,
         seen: undefined,
+        extra: carrying([change, ...later].flatMap(paymentIdsOf)),
       };
       await OnlineCopy.rewrite(rebased);
       for (const old of later) await OnlineCopy.remove(old.changeId);
@@ -1063,6 +1089,8 @@ export class PledgeProvider extends ChangeNotifier {
     const target = later.at(-1)?.target ?? change.target;
     if (keep === "device" && target !== undefined) {
       await LocalDb.addLocalOnlyMember(change.eventId, target.name, target.pledgedAmount, target.paidAmount);
+      // The payments stay in the book, on the phone's own member.
+      await this._recordPaymentIds(change.eventId, [change, ...later].flatMap(paymentIdsOf));
     }
     for (const old of [change, ...later]) await OnlineCopy.remove(old.changeId);
     this._changes = this._changes.filter((c) => c !== change && !later.includes(c));
@@ -1090,10 +1118,17 @@ export class PledgeProvider extends ChangeNotifier {
 
   /**
    * The transaction ids already recorded for the event in the current mode. Online, an id
-   * counts from when its change succeeded.
+   * counts from when its change was queued: one that waits (or waits for the user to settle
+   * a conflict) will be recorded when it lands; one the server refused does not count.
    */
   async recordedPaymentIds(eventId: number): Promise<ReadonlySet<string>> {
-    return new Set(await LocalDb.getPaymentIds(this._paymentBook, eventId));
+    const recorded = new Set(await LocalDb.getPaymentIds(this._paymentBook, eventId));
+    if (this.offlineMode) return recorded;
+    for (const change of this._changes) {
+      if (change.eventId !== eventId || change.state === "refused") continue;
+      for (const id of paymentIdsOf(change)) recorded.add(id);
+    }
+    return recorded;
   }
 
   /**
@@ -1106,7 +1141,7 @@ export class PledgeProvider extends ChangeNotifier {
    */
   async savePayments(eventId: number, payments: readonly PaymentToSave[]): Promise<SavedPayments> {
     const book = this._paymentBook;
-    const known = new Set(await LocalDb.getPaymentIds(book, eventId));
+    const known = new Set(await this.recordedPaymentIds(eventId));
     const fresh = payments.filter((payment) => {
       const id = payment.transactionId;
       if (id === undefined) return true;
@@ -1205,38 +1240,37 @@ export class PledgeProvider extends ChangeNotifier {
     return result(changes);
   }
 
-  /** One payment online; nothing when its change was refused. The id is recorded only after the change succeeded. */
+  /**
+   * One payment online; nothing when its change was refused. Its id goes with the member's
+   * change and is recorded when that lands.
+   */
   private async _saveOnePaymentOnline(
     eventId: number,
     payment: PaymentToSave,
   ): Promise<PaymentUndoRow | undefined> {
-    let change: PaymentUndoRow;
     if ("memberId" in payment.to) {
       const { memberId } = payment.to;
       const member = this.members.find((listed) => listed.id === memberId);
       if (member === undefined) return undefined;
       const paid = member.paidAmount + payment.amount;
-      if (!(await this.updateMember(member.id, member.name, Math.max(member.pledgedAmount, paid), paid)))
-        return undefined;
-      change = { memberId: member.id, before: _totals(member), transactionId: payment.transactionId };
-    } else {
-      const name = payment.to.newMemberName;
-      const listed = new Set(this.members.map((member) => member.id));
-      await this.addMember(eventId, name, payment.amount, payment.amount);
-      const added = this.members.find((member) => !listed.has(member.id) && member.name === name);
-      if (added === undefined) return undefined;
-      change = { memberId: added.id, before: undefined, transactionId: payment.transactionId };
+      const paymentIds = payment.transactionId === undefined ? [] : [payment.transactionId];
+      const pledged = Math.max(member.pledgedAmount, paid);
+      if (!(await this.updateMember(member.id, member.name, pledged, paid, { paymentIds }))) return undefined;
+      return { memberId: member.id, before: _totals(member), transactionId: payment.transactionId };
     }
-    if (payment.transactionId !== undefined) await this._recordPaymentId(eventId, payment.transactionId);
-    return change;
+    const name = payment.to.newMemberName;
+    const listed = new Set(this.members.map((member) => member.id));
+    await this.addMember(eventId, name, payment.amount, payment.amount);
+    const added = this.members.find((member) => !listed.has(member.id) && member.name === name);
+    if (added === undefined) return undefined;
+    // A member added online is kept on the phone: written, so the id is recorded now.
+    if (payment.transactionId !== undefined) await this._recordPaymentIds(eventId, [payment.transactionId]);
+    return { memberId: added.id, before: undefined, transactionId: payment.transactionId };
   }
 
-  /**
-   * Records an online payment's transaction id. Called once the member change succeeded;
-   * a change that waits in a queue would carry the id and record it on acknowledgement.
-   */
-  private async _recordPaymentId(eventId: number, transactionId: string): Promise<void> {
-    await LocalDb.addPaymentIds("online", eventId, [transactionId]);
+  /** Records online payments' transaction ids, once the change that holds them is kept for good. */
+  private async _recordPaymentIds(eventId: number | undefined, ids: readonly string[] = []): Promise<void> {
+    if (eventId !== undefined && ids.length > 0) await LocalDb.addPaymentIds("online", eventId, ids);
   }
 
   /**
@@ -1266,10 +1300,13 @@ export class PledgeProvider extends ChangeNotifier {
     }
     for (const change of changes) {
       const { memberId, before } = change;
+      const forgetPaymentIds = change.transactionId === undefined ? [] : [change.transactionId];
       const ok =
         before === undefined
           ? await this.deleteMember(memberId)
-          : await this.updateMember(memberId, before.name, before.pledgedAmount, before.paidAmount);
+          : await this.updateMember(memberId, before.name, before.pledgedAmount, before.paidAmount, {
+              forgetPaymentIds,
+            });
       if (!ok) return false;
       if (change.transactionId !== undefined) {
         await LocalDb.deletePaymentIds("online", saved.eventId, [change.transactionId]);
