@@ -149,7 +149,7 @@ const probed = (page: Page) =>
 
 /** A destination of the bottom bar, looked for within the bar. */
 const destination = (page: Page, label: string) =>
-  page.getByRole("navigation", { name: "Sehemu" }).getByRole("button", { name: label, exact: true });
+  page.getByRole("navigation", { name: "Menyu kuu" }).getByRole("button", { name: label, exact: true });
 
 async function timeTabOpen(page: Page, size: number): Promise<number> {
   await destination(page, "Home").click();

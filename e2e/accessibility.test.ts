@@ -140,6 +140,9 @@ describe.each(viewports)("accessibility at the %s viewport", (_name, options) =>
       await sheet.sheet.waitFor({ state: "detached" });
       await dashboard.snackBarText("Imehifadhiwa!").waitFor();
       await check(findings, "success snack bar", page);
+      // Gone before the next screens: a snack bar still shown under a dialog's backdrop is
+      // checked there dimmed, however quickly the steps between come.
+      await dashboard.snackBar.waitFor({ state: "detached", timeout: 8000 });
       const sms = smsSheet(page);
       await sms.open.click();
       await sms.paste(

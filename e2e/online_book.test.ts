@@ -1,3 +1,4 @@
+import AxeBuilder from "@axe-core/playwright";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { startTestServer, type TestServer } from "../server/src/testing";
@@ -83,6 +84,44 @@ describe.each(viewports)("the online book at the %s viewport", (name, options) =
     await home.pullToRefresh();
     await expect.poll(() => home.value("Total Members")).toBe("3");
     await page.getByRole("status").filter({ hasText: "Nje ya mtandao" }).waitFor({ state: "detached" });
+    await context.close();
+  });
+
+  it("marks a row whose change waits for the server, and drops the mark once it is sent", async () => {
+    const { account, eventId } = await bookOf(["Juma", "Asha"]);
+    const { context, page } = await openPhone(options);
+    await signIn(page, app.url, account);
+    const tab = addPledgeTab(page);
+    await tab.open();
+    await tab.row("Juma").waitFor();
+    const waiting = (row: string) => tab.row(row).getByRole("img", { name: "Inasubiri mtandao" });
+
+    await server.stop();
+    try {
+      const dialog = editMemberDialog(page);
+      await page.getByText("Juma", { exact: true }).click();
+      await dialog.title.waitFor();
+      await dialog.paid.fill("9000");
+      await dialog.save.click();
+      await dialog.dialog.waitFor({ state: "hidden" });
+      await waiting("Juma").waitFor();
+      expect(await waiting("Asha").count()).toBe(0);
+      // The row's button says it too, after the member's name and totals.
+      await tab
+        .row("Juma")
+        .getByRole("button", { name: /Juma.*Inasubiri mtandao/ })
+        .waitFor();
+      expect(await waiting("Juma").isVisible()).toBe(true);
+      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
+      const { violations } = await new AxeBuilder({ page }).include(".member-rows").analyze();
+      expect(violations.map((violation) => violation.id)).toEqual([]);
+      await page.screenshot({ path: `e2e/.artifacts/change_waiting_${name}.png` });
+    } finally {
+      await server.restart();
+    }
+    await page.evaluate(() => window.dispatchEvent(new Event("online")));
+    await expect.poll(() => server.guests(eventId).map((guest) => guest.amount_paid)).toEqual([9000, 2000]);
+    await waiting("Juma").waitFor({ state: "detached" });
     await context.close();
   });
 });
@@ -179,6 +218,8 @@ describe("changes while the server is stopped, at the phone viewport", () => {
       "Kwenye server: Juma · Ahadi 10,000/= · Amelipa 7,000/=",
       "Kwenye simu hii: Juma · Ahadi 10,000/= · Amelipa 5,000/=",
     ]);
+    // The row says it too, under the question (which may hide the page from screen readers meanwhile).
+    await tab.row("Juma").getByRole("img", { name: "Imebadilishwa kwingine", includeHidden: true }).waitFor();
     await page.screenshot({ path: "e2e/.artifacts/change_conflict.png" });
     await question.getByRole("button", { name: "Kwenye simu hii" }).click();
     // The next question follows the first.

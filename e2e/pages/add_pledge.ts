@@ -100,6 +100,8 @@ export function addPledgeTab(page: Page) {
     async open() {
       await dashboardScreen(page).open("Add Pledge");
       await page.getByRole("button", { name: "Ongeza Member" }).waitFor();
+      // The list comes a pass after the tab's frame.
+      await page.getByRole("searchbox", { name: "Tafuta member" }).waitFor();
     },
   };
 }

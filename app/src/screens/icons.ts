@@ -11,6 +11,7 @@ import celebration from "@material-symbols/svg-400/rounded/celebration.svg?raw";
 import close from "@material-symbols/svg-400/rounded/close.svg?raw";
 import cloudOff from "@material-symbols/svg-400/rounded/cloud_off.svg?raw";
 import dashboard from "@material-symbols/svg-400/rounded/dashboard.svg?raw";
+import error from "@material-symbols/svg-400/rounded/error.svg?raw";
 import eventBusy from "@material-symbols/svg-400/rounded/event_busy.svg?raw";
 import gppMaybe from "@material-symbols/svg-400/rounded/gpp_maybe.svg?raw";
 import groups from "@material-symbols/svg-400/rounded/groups.svg?raw";
@@ -21,11 +22,13 @@ import moreVert from "@material-symbols/svg-400/rounded/more_vert.svg?raw";
 import payments from "@material-symbols/svg-400/rounded/payments.svg?raw";
 import refresh from "@material-symbols/svg-400/rounded/refresh.svg?raw";
 import requestQuote from "@material-symbols/svg-400/rounded/request_quote.svg?raw";
+import schedule from "@material-symbols/svg-400/rounded/schedule.svg?raw";
 import search from "@material-symbols/svg-400/rounded/search.svg?raw";
 import settings from "@material-symbols/svg-400/rounded/settings.svg?raw";
 import settingsBackupRestore from "@material-symbols/svg-400/rounded/settings_backup_restore.svg?raw";
 import share from "@material-symbols/svg-400/rounded/share.svg?raw";
 import sms from "@material-symbols/svg-400/rounded/sms.svg?raw";
+import syncProblem from "@material-symbols/svg-400/rounded/sync_problem.svg?raw";
 import tableChart from "@material-symbols/svg-400/rounded/table_chart.svg?raw";
 import verifiedUser from "@material-symbols/svg-400/rounded/verified_user.svg?raw";
 
@@ -40,6 +43,7 @@ export const Icons = {
   close: inline(close),
   cloudOff: inline(cloudOff),
   dashboard: inline(dashboard),
+  error: inline(error),
   eventBusy: inline(eventBusy),
   gppMaybe: inline(gppMaybe),
   groups: inline(groups),
@@ -50,11 +54,13 @@ export const Icons = {
   payments: inline(payments),
   refresh: inline(refresh),
   requestQuote: inline(requestQuote),
+  schedule: inline(schedule),
   search: inline(search),
   settings: inline(settings),
   settingsBackupRestore: inline(settingsBackupRestore),
   share: inline(share),
   sms: inline(sms),
+  syncProblem: inline(syncProblem),
   tableChart: inline(tableChart),
   verifiedUser: inline(verifiedUser),
 } as const;

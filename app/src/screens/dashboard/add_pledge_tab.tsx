@@ -1,7 +1,7 @@
 import "./add_pledge_tab.css";
 
 import { IonButton, IonContent, IonIcon, useIonModal } from "@ionic/react";
-import { useMemo, useRef } from "react";
+import { useDeferredValue, useMemo, useRef } from "react";
 import { PledgeProvider } from "../../providers/pledge_provider";
 import { useWatch } from "../../providers/scope";
 import { Responsive } from "../../utils/responsive";
@@ -35,6 +35,9 @@ function AddPledgeTab() {
   const [presentSheet, dismissSheet] = useIonModal(AddMemberSheet, sheetProps);
   close.current = () => void dismissSheet();
   const openSmsSheet = useSmsSheet(provider);
+  // The list, the tab's largest part, comes in a second pass that React may interrupt: opening
+  // the tab is then the tab's frame, then the list, instead of one long task.
+  const listShown = useDeferredValue(true, false);
 
   if (provider.events.length === 0) {
     return (
@@ -72,7 +75,7 @@ function AddPledgeTab() {
             </IonButton>
           </div>
         </div>
-        <_MemberList provider={provider} />
+        {listShown && <_MemberList provider={provider} />}
       </div>
     </IonContent>
   );

@@ -10,7 +10,8 @@ import {
   IonSpinner,
   useIonAlert,
 } from "@ionic/react";
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { flushSync } from "react-dom";
 import { type Member, memberStanding, type PledgeProvider } from "../../providers/pledge_provider";
 import { Sharing } from "../../providers/sharing";
 import { amountFieldText } from "../../utils/amounts";
@@ -121,9 +122,15 @@ interface EditDialogProps extends EditRequest {
 /**
  * Rewrites a member's name and totals as a whole: the amounts replace the stored ones, so a
  * payment is entered by raising the paid total. A tap outside does not close it; Back and
- * Escape do, without an answer.
+ * Escape do, without an answer. Memoised: it stays in the page once opened, and a keystroke
+ * in the search does not redraw it.
  */
-export function EditMemberDialog({ inputs, provider, member, onClose }: EditDialogProps) {
+export const EditMemberDialog = memo(function EditMemberDialog({
+  inputs,
+  provider,
+  member,
+  onClose,
+}: EditDialogProps) {
   const form = useMemberForm(provider, inputs);
 
   useEffect(() => {
@@ -181,7 +188,7 @@ export function EditMemberDialog({ inputs, provider, member, onClose }: EditDial
       </div>
     </form>
   );
-}
+});
 
 interface MenuState {
   member: Member;
@@ -209,6 +216,28 @@ function placeOf(used: UsedRow, shown: readonly Member[]): number | undefined {
   const place = shown.findIndex((member) => member.id === used.id);
   return place >= 0 ? place : Math.min(used.index, shown.length - 1);
 }
+
+/**
+ * The search field. It keeps its own text and is drawn once per visit: a keystroke redraws
+ * the rows, not the toolkit's field, which has already taken the letter.
+ */
+const SearchField = memo(function SearchField({ onSearch }: { onSearch: (text: string) => void }) {
+  return (
+    <IonInput
+      className="member-search form-field"
+      fill="outline"
+      type="search"
+      inputmode="search"
+      aria-label="Tafuta member"
+      placeholder="Tafuta member..."
+      autocomplete="off"
+      spellcheck={false}
+      onIonInput={(event) => onSearch(event.detail.value ?? "")}
+    >
+      <IonIcon slot="start" icon={Icons.search} aria-hidden="true" />
+    </IonInput>
+  );
+});
 
 /** The selected event's members under a search field; a row opens the edit dialog, its menu also deletes. */
 function MemberList({ provider }: { provider: PledgeProvider }) {
@@ -240,19 +269,24 @@ function MemberList({ provider }: { provider: PledgeProvider }) {
   const context = useRef<ListContext>({ openEditor, presentAlert, show, stillShown });
   context.current = { openEditor, presentAlert, show, stillShown };
 
+  // Drawn in the keystroke's own task: the toolkit's input event gets the default priority,
+  // and the browser would paint the typed letter, then the rows a frame later.
+  const onSearch = useCallback((text: string) => flushSync(() => setSearch(text)), []);
   const query = searchQuery(search);
   const members = provider.members;
   const counts = useMemo(() => countStandings(members), [members]);
+  // Each name in lower case once per book, not once per member at every keystroke.
+  const searchNames = useMemo(() => members.map((member) => member.name.toLowerCase()), [members]);
   const shown = useMemo(
     () =>
       query === "" && standing === "all"
         ? members
         : members.filter(
-            (member) =>
+            (member, i) =>
               (standing === "all" || memberStanding(member.pledgedAmount, member.paidAmount) === standing) &&
-              (query === "" || member.name.toLowerCase().includes(query)),
+              (query === "" || (searchNames[i] as string).includes(query)),
           ),
-    [members, standing, query],
+    [members, searchNames, standing, query],
   );
   const shownRef = useRef(shown);
   shownRef.current = shown;
@@ -311,27 +345,14 @@ function MemberList({ provider }: { provider: PledgeProvider }) {
 
   return (
     <section className="member-list" aria-label="Members" ref={section}>
-      <IonInput
-        className="member-search form-field"
-        fill="outline"
-        type="search"
-        inputmode="search"
-        aria-label="Tafuta member"
-        placeholder="Tafuta member..."
-        autocomplete="off"
-        spellcheck={false}
-        value={search}
-        onIonInput={(event) => setSearch(event.detail.value ?? "")}
-      >
-        <IonIcon slot="start" icon={Icons.search} aria-hidden="true" />
-      </IonInput>
+      <SearchField onSearch={onSearch} />
       <StandingFilter chosen={standing} counts={counts} onChoose={setStanding} />
       {members.length === 0 ? (
         <p className="member-list-empty">Hakuna members bado. Bofya Ongeza Member kuanza.</p>
       ) : shown.length === 0 ? (
         <p className="member-list-empty">Hakuna matokeo ya utafutaji.</p>
       ) : null}
-      <MemberRows members={shown} keep={usedPlace} onOpen={onOpen} onMenu={onMenu} />
+      <MemberRows members={shown} provider={provider} keep={usedPlace} onOpen={onOpen} onMenu={onMenu} />
 
       {/* The menu and the dialog are made when first opened, not with every visit of the tab,
           and then stay: the toolkit takes a closed overlay out of the page itself, and React

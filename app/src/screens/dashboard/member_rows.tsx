@@ -13,21 +13,24 @@ import {
   useRef,
   useState,
 } from "react";
-import { _fmt, type Member, memberStanding } from "../../providers/pledge_provider";
+import { _fmt, type Member, memberStanding, type PledgeProvider } from "../../providers/pledge_provider";
 import { Icons } from "../icons";
+import { ChangeMark } from "./change_mark";
 import { StandingMark } from "./standing_mark";
 
 /** A row's least height; the style sheet takes it from here, and a row grown by larger text is measured. */
 const ROW_HEIGHT = 66;
 const ROW_GAP = 8;
 /** Rows drawn beyond each end of the screen, so that a fast scroll or Tab meets drawn rows. */
-const OVERSCAN = 6;
+const OVERSCAN = 3;
 
 /** Which of a row's two buttons: the row itself, or its menu. */
 export type RowControl = "open" | "menu";
 
 interface RowProps {
   member: Member;
+  /** Whose queued changes the row marks. */
+  provider: PledgeProvider;
   /** 1-based place among the rows shown, and how many are shown: "12 of 2,000" to a screen reader. */
   position: number;
   count: number;
@@ -38,9 +41,26 @@ interface RowProps {
   onMenu: (member: Member, at: Event) => void;
 }
 
+/**
+ * The parts of a row that stay as they are when it shows another member. The toolkit's
+ * wrappers write their props onto their elements at each redraw, so these are kept out of it.
+ */
+const OpenRipple = memo(function OpenRipple() {
+  return <IonRippleEffect />;
+});
+const MenuGlyph = memo(function MenuGlyph() {
+  return (
+    <>
+      <IonIcon icon={Icons.moreVert} aria-hidden="true" />
+      <IonRippleEffect type="unbounded" />
+    </>
+  );
+});
+
 /** One member as a card: the mark, the name, the totals; a tap opens the member, the dots its menu. */
 const MemberRow = memo(function MemberRow({
   member,
+  provider,
   position,
   count,
   top,
@@ -67,7 +87,9 @@ const MemberRow = memo(function MemberRow({
         <span className="member-amounts">
           Ahadi: {_fmt(member.pledgedAmount)} | Amelipa: {_fmt(member.paidAmount)}
         </span>
-        <IonRippleEffect />
+        {/* Drawn on the mark's corner, read after the totals. */}
+        <ChangeMark provider={provider} memberId={member.id} />
+        <OpenRipple />
       </button>
       <button
         type="button"
@@ -76,8 +98,7 @@ const MemberRow = memo(function MemberRow({
         aria-label={`Chaguo za ${member.name}`}
         onClick={(event) => onMenu(member, event.nativeEvent)}
       >
-        <IonIcon icon={Icons.moreVert} aria-hidden="true" />
-        <IonRippleEffect type="unbounded" />
+        <MenuGlyph />
       </button>
     </li>
   );
@@ -102,6 +123,7 @@ function usePageScroller(list: RefObject<HTMLElement | null>): HTMLElement | nul
 interface RowsProps {
   /** The members to show, in order. */
   members: readonly Member[];
+  provider: PledgeProvider;
   /** Kept drawn wherever the list is scrolled: the row whose menu or dialog is open. */
   keep: number | undefined;
   onOpen: (member: Member) => void;
@@ -112,7 +134,7 @@ interface RowsProps {
  * The rows, drawn only near the screen: the tab's page scrolls them, and rows come and go as it
  * does. The focused row and its neighbours stay drawn, so Tab always moves to the next row.
  */
-export function MemberRows({ members, keep, onOpen, onMenu }: RowsProps) {
+export function MemberRows({ members, provider, keep, onOpen, onMenu }: RowsProps) {
   const list = useRef<HTMLUListElement>(null);
   const scroller = usePageScroller(list);
   const [listTop, setListTop] = useState(0);
@@ -133,9 +155,6 @@ export function MemberRows({ members, keep, onOpen, onMenu }: RowsProps) {
     [keep, focused],
   );
 
-  // A new key function makes the library lay out every row again: only when the members change.
-  const keyOf = useCallback((index: number) => members[index]?.id ?? index, [members]);
-
   const virtualizer = useVirtualizer({
     count: members.length,
     getScrollElement: () => scroller,
@@ -148,7 +167,6 @@ export function MemberRows({ members, keep, onOpen, onMenu }: RowsProps) {
     gap: ROW_GAP,
     overscan: OVERSCAN,
     scrollMargin: listTop,
-    getItemKey: keyOf,
     rangeExtractor: keptIndexes,
     // Before the page's scroller is known, the window's size: the first frame shows rows already.
     initialRect: { width: window.innerWidth, height: window.innerHeight },
@@ -184,8 +202,11 @@ export function MemberRows({ members, keep, onOpen, onMenu }: RowsProps) {
         const member = members[item.index] as Member;
         return (
           <MemberRow
-            key={item.key as number}
+            // Keyed by place, not by member: a search then rewrites the texts of the rows
+            // drawn instead of building new ones with their toolkit parts.
+            key={item.index}
             member={member}
+            provider={provider}
             position={item.index + 1}
             count={members.length}
             top={item.start - listTop}

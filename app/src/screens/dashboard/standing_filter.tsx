@@ -1,3 +1,4 @@
+import { memo } from "react";
 import { STANDING_MARKS, type Standing } from "../../providers/pledge_provider";
 import { IonChip } from "./ionic_parts";
 
@@ -18,8 +19,11 @@ interface FilterProps {
   onChoose: (choice: StandingChoice) => void;
 }
 
-/** Chips that narrow the list to one standing; one is chosen at a time. */
-export function StandingFilter({ chosen, counts, onChoose }: FilterProps) {
+/**
+ * Chips that narrow the list to one standing; one is chosen at a time. Memoised: a keystroke
+ * in the search redraws the list, not the chips.
+ */
+export const StandingFilter = memo(function StandingFilter({ chosen, counts, onChoose }: FilterProps) {
   return (
     <div className="standing-filter" role="radiogroup" aria-label="Chuja kwa malipo">
       {CHIPS.map(({ choice, label }) => {
@@ -50,4 +54,4 @@ export function StandingFilter({ chosen, counts, onChoose }: FilterProps) {
       })}
     </div>
   );
-}
+});
