@@ -2,6 +2,7 @@ import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { compileHints } from "./tools/compile_hints.ts";
 import { deferredComponents } from "./tools/deferred_components.ts";
 import { precompress } from "./tools/precompress.ts";
 import { singleCopies } from "./tools/single_copies.ts";
@@ -14,6 +15,7 @@ export default defineConfig({
     deferredComponents(),
     singleCopies(),
     stylesAfterSplash(),
+    compileHints([/\/src\/screens\/dashboard_screen\.tsx$/]),
     precompress(),
     VitePWA({
       // The app registers the worker itself after its first render (platform/web_updates.ts).

@@ -10,24 +10,29 @@ import { printVerdicts } from "./stats";
 import { benchWasmRead } from "./wasm_read";
 import { benchWebWrite } from "./web_write";
 
-benchMkeka();
-console.log("");
-await benchWasmRead();
-console.log("");
-await benchWebWrite();
-console.log("");
-await benchServer();
-console.log("");
-await benchHome();
-console.log("");
-await benchMkekaScreen();
-console.log("");
-await benchStartup();
-console.log("");
-await benchMemberList();
-console.log("");
-await benchOnlineBook();
-console.log("");
-await benchSmsReading();
-console.log("");
+const BENCHES: Record<string, () => unknown> = {
+  mkeka: benchMkeka,
+  "wasm-read": benchWasmRead,
+  "web-write": benchWebWrite,
+  server: benchServer,
+  home: benchHome,
+  "mkeka-screen": benchMkekaScreen,
+  startup: benchStartup,
+  "member-list": benchMemberList,
+  "online-book": benchOnlineBook,
+  "sms-reading": benchSmsReading,
+};
+
+// `npm run bench -- startup online-book` runs those only; no names runs them all.
+const chosen = process.argv.slice(2);
+const unknown = chosen.filter((name) => !(name in BENCHES));
+if (unknown.length > 0) {
+  console.error(`No bench named ${unknown.join(", ")}; there are: ${Object.keys(BENCHES).join(", ")}`);
+  process.exit(2);
+}
+for (const [name, run] of Object.entries(BENCHES)) {
+  if (chosen.length > 0 && !chosen.includes(name)) continue;
+  await run();
+  console.log("");
+}
 printVerdicts();

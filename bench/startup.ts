@@ -7,6 +7,7 @@ import { gzipSync } from "node:zlib";
 import react from "@vitejs/plugin-react";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { build } from "vite";
+import { compileHints } from "../app/tools/compile_hints";
 import { launchBrowser, phone } from "../e2e/harness";
 import { startTestServer, type TestServer } from "../server/src/testing";
 import { AT_MOST_RATIO, type Goal, goalsOf, judge, median } from "./stats";
@@ -103,12 +104,13 @@ export async function benchStartup(): Promise<void> {
     ["run", "build", "--workspace", "app", "--", "--outDir", appDir, "--emptyOutDir", "--logLevel", "warn"],
     { cwd: ROOT, env, maxBuffer: 16 * 1024 * 1024 },
   );
-  // The same Vite, plug-in and tree-shaking hint as the app's own build.
+  // The same Vite, plug-in, tree-shaking hint and compile hint as the app's own build, so the
+  // ratio is the app's own cost over the toolkit's.
   await build({
     root: path.resolve(import.meta.dirname, "startup"),
     configFile: false,
     logLevel: "warn",
-    plugins: [react()],
+    plugins: [react(), compileHints()],
     build: {
       target: "es2022",
       outDir: blankDir,

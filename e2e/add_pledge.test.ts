@@ -200,10 +200,9 @@ describe.each(["online", "offline"] as const)("the Add Pledge tab %s", (mode) =>
     await shownDialog(page).waitFor({ state: "detached" });
     expect(await tab.amounts("Alpha").textContent()).toBe("Ahadi: 35,000/= | Amelipa: 35,000/=");
     if (mode === "online") {
-      expect(server.guests(eventId).find((guest) => guest.name === "Alpha")).toMatchObject({
-        pledged_amount: 35000,
-        amount_paid: 35000,
-      });
+      await expect
+        .poll(() => server.guests(eventId).find((guest) => guest.name === "Alpha"))
+        .toMatchObject({ pledged_amount: 35000, amount_paid: 35000 });
     }
     expect(await amountsAfterReload(page, "Alpha")).toBe("Ahadi: 35,000/= | Amelipa: 35,000/=");
 
@@ -264,7 +263,9 @@ describe.each(["online", "offline"] as const)("the Add Pledge tab %s", (mode) =>
     await confirm.delete.click();
     await snackBar(page, "Imefutwa!", "amber").waitFor();
     await expect.poll(() => tab.names()).toEqual(["Asha"]);
-    if (mode === "online") expect(server.guests(eventId).map((guest) => guest.name)).toEqual(["Asha"]);
+    // Online the deletion is queued and reaches the server just after the screen says so.
+    if (mode === "online")
+      await expect.poll(() => server.guests(eventId).map((guest) => guest.name)).toEqual(["Asha"]);
     await page.reload();
     await tab.open();
     await expect.poll(() => tab.names()).toEqual(["Asha"]);

@@ -34,12 +34,17 @@ function SplashScreen() {
   );
 }
 
+let dashboard: typeof import("./screens/dashboard_screen") | undefined;
+
 /**
  * The dashboard's code is no part of the start-up bundle: it loads when the dashboard is
  * first shown, or ahead once the sign-in form is up. The service worker has it at hand offline.
  */
 const loadDashboard = () =>
-  Promise.all([import("./screens/dashboard_screen"), loadBook()]).then(([screen]) => screen);
+  Promise.all([import("./screens/dashboard_screen"), loadBook()]).then(([screen]) => {
+    dashboard = screen;
+    return screen;
+  });
 
 let book: typeof import("./providers/pledge_provider") | undefined;
 
@@ -65,11 +70,16 @@ const DashboardScreen = lazy(() => loadDashboard().then((module) => ({ default: 
 const SCREENS: Readonly<Record<ScreenRoute, () => ReactNode>> = {
   "/": () => <SplashScreen />,
   "/login": () => <LoginScreen />,
-  "/dashboard": () => (
-    <Suspense fallback={<SplashScreen />}>
-      <DashboardScreen />
-    </Suspense>
-  ),
+  // Drawn at once when its code is in: a lazy component suspends at its first render even
+  // then, and React holds the revealed content back for up to 300 ms after a fallback.
+  "/dashboard": () =>
+    dashboard ? (
+      <dashboard.DashboardScreen />
+    ) : (
+      <Suspense fallback={<SplashScreen />}>
+        <DashboardScreen />
+      </Suspense>
+    ),
 };
 
 /** The one scope of state objects and the one navigator of full screens for this run. */
@@ -87,6 +97,8 @@ async function _check(): Promise<void> {
   const route = await restoreSession(scope.get(AuthProvider), pledgeProvider, shown, () => {
     loadDashboard().catch(() => undefined);
   });
+  // Fetched meanwhile: the first render is then the dashboard itself, not a fallback before it.
+  if (route === "/dashboard") await loadDashboard().catch(() => undefined);
   if (route && shown()) screenNavigator.replace(route);
 }
 

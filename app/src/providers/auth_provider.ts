@@ -106,6 +106,16 @@ export class AuthProvider extends ChangeNotifier {
     return false;
   }
 
+  /**
+   * Whether a session is likely stored, from the plain keys alone: the token behind them
+   * takes a key store and a decryption to read. `loadStored` gives the answer that counts.
+   */
+  async hasStoredSession(): Promise<boolean> {
+    const preferences = platform().preferences;
+    if ((await preferences.getBool(KEY_OFFLINE)) === true) return true;
+    return (await preferences.getInt(KEY_USER_ID)) !== undefined;
+  }
+
   async loadStored(): Promise<void> {
     const preferences = platform().preferences;
     this.isOffline = (await preferences.getBool(KEY_OFFLINE)) ?? false;

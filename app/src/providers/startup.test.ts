@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { registerPlatform } from "../platform";
 import { MemoryBackend, nodePlatform } from "../platform/node";
 import { typedPreferences } from "../platform/preferences";
+import { LocalDb } from "../services/local_db";
 import { Session } from "../services/session";
 import { AuthProvider } from "./auth_provider";
 import { Event, Member, PledgeProvider } from "./pledge_provider";
@@ -51,6 +52,23 @@ describe("start-up decision", () => {
     ).toBe(route);
     expect(pledge.offlineMode).toBe(offline);
     expect(pledge.currentUserId).toBe(userId);
+  });
+
+  it("reads the offline book before the first render: the first event chosen, its members in", async () => {
+    store({ ...session, mivaro_user_id: 31, mivaro_token: "local_x" });
+    const eventId = await LocalDb.addEvent(31, "Harusi");
+    await LocalDb.addMember(eventId, "Juma", 1000);
+    const pledge = new PledgeProvider();
+    expect(
+      await restoreSession(
+        new AuthProvider(),
+        async () => pledge,
+        () => true,
+      ),
+    ).toBe("/dashboard");
+    expect(pledge.events.map((event) => event.name)).toEqual(["Harusi"]);
+    expect(pledge.selectedEventId).toBe(eventId);
+    expect(pledge.members.map((member) => member.name)).toEqual(["Juma"]);
   });
 
   it("lands on the sign-in screen when the store fails", async () => {

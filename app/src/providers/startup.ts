@@ -1,3 +1,4 @@
+import { platform } from "../platform";
 import { Session } from "../services/session";
 import type { AuthProvider } from "./auth_provider";
 import type { PledgeProvider } from "./pledge_provider";
@@ -16,20 +17,32 @@ export async function restoreSession(
   stillShown: () => boolean,
   preloadDashboard: () => void = () => {},
 ): Promise<StartRoute | undefined> {
+  // The database engine and the dashboard's code load side by side with the book's code,
+  // from as soon as a session seems stored; the book is then read from the device before
+  // the dashboard's first render.
+  let started = false;
+  const startLoading = () => {
+    if (started) return;
+    started = true;
+    platform().sqlite.warmUp?.();
+    preloadDashboard();
+  };
   try {
+    auth.hasStoredSession().then(
+      (found) => {
+        if (found) startLoading();
+      },
+      () => undefined,
+    );
     await auth.loadStored();
     if (!stillShown()) return undefined;
-    if (auth.isOffline) {
-      (await pledge()).setOfflineMode(true);
-      return "/dashboard";
-    }
-    if (auth.isAuthenticated) {
-      // The dashboard's code loads while the book's code loads and its copy is read.
-      preloadDashboard();
-      await enterBook(auth, await pledge());
-      return "/dashboard";
-    }
-    return "/login";
+    if (!auth.isOffline && !auth.isAuthenticated) return "/login";
+    startLoading();
+    const book = await pledge();
+    if (auth.isOffline) book.setOfflineMode(true);
+    else await enterBook(auth, book);
+    if (book.offlineMode) await readOfflineBook(book);
+    return "/dashboard";
   } catch {
     return stillShown() ? "/login" : undefined;
   }
@@ -50,6 +63,22 @@ export async function enterBook(auth: AuthProvider, pledge: PledgeProvider): Pro
     await pledge.openOnlineBook(auth.userId);
   } catch (error) {
     console.error("The copy of the online book could not be read:", error);
+  }
+}
+
+/**
+ * The offline book's events and the first event's members, read at start so that the
+ * dashboard's first render shows them. A failure is left to the dashboard's own load,
+ * which tells the user and offers to try again: nothing is chosen then.
+ */
+async function readOfflineBook(pledge: PledgeProvider): Promise<void> {
+  try {
+    if (!(await pledge.loadEvents())) return;
+    const first = pledge.events[0];
+    if (first === undefined || pledge.selectedEventId !== undefined) return;
+    if (await pledge.loadMembers(first.id)) pledge.setSelectedEventId(first.id);
+  } catch (error) {
+    console.error("The offline book could not be read at start:", error);
   }
 }
 

@@ -138,6 +138,16 @@ function readChange(row: Row): QueuedChange {
   };
 }
 
+/**
+ * Every write of a list, its load time alone included, rewrites the list's whole row (a
+ * guest list of thousands is hundreds of kilobytes) into the write-ahead log, and opening
+ * the file reads the log through. The log is folded into the file after each such write, in
+ * the worker after the list is on screen, so that the next start opens a file with an empty log.
+ */
+async function foldLog(copy: Database): Promise<void> {
+  await copy.rawQuery("PRAGMA wal_checkpoint(TRUNCATE)");
+}
+
 export const guestsList = (eventId: number) => `guests/${eventId}`;
 export const EVENTS_LIST = "events";
 
@@ -161,19 +171,20 @@ export const OnlineCopy = {
   },
 
   async saveList(userId: number, list: string, copied: CopiedList): Promise<void> {
-    await (await db()).execute(
+    const copy = await db();
+    await copy.execute(
       `INSERT INTO copied_lists (user_id, list, body, etag, loaded_at) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT (user_id, list) DO UPDATE SET body = excluded.body, etag = excluded.etag, loaded_at = excluded.loaded_at`,
       [userId, list, copied.body, copied.etag ?? null, copied.loadedAt],
     );
+    await foldLog(copy);
   },
 
   /** The server confirmed the list unchanged at `loadedAt`. */
   async confirmList(userId: number, list: string, loadedAt: number): Promise<void> {
-    await (await db()).update("copied_lists", { loaded_at: loadedAt }, "user_id = ? AND list = ?", [
-      userId,
-      list,
-    ]);
+    const copy = await db();
+    await copy.update("copied_lists", { loaded_at: loadedAt }, "user_id = ? AND list = ?", [userId, list]);
+    await foldLog(copy);
   },
 
   /** The user's queued changes, oldest first. */

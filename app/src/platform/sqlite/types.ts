@@ -36,6 +36,11 @@ export interface SqliteDriver {
   readonly separator: string;
   /** Opens the file read-write, creating it when absent. */
   open(path: string): Promise<SqliteConnection>;
+  /**
+   * Starts loading the engine ahead of the first open, where that takes long enough to be
+   * worth starting early; a failure here is met again, and told, by the open.
+   */
+  warmUp?(): void;
 }
 
 /** The database is held by another tab of the app; nothing was read or written. */

@@ -96,8 +96,8 @@ function connection(client: WorkerClient, db: number): SqliteConnection {
 
 /**
  * sqlite-wasm on the opfs-sahpool VFS in a dedicated worker. The worker and the
- * engine load on the first open, never at start-up. Only one tab can hold the
- * database: an open in a second tab fails with `DatabaseLockedError`.
+ * engine load on the first open or warm-up, never for the sign-in form. Only one tab
+ * can hold the database: an open in a second tab fails with `DatabaseLockedError`.
  */
 export function webSqliteDriver(options: WebSqliteOptions = {}): SqliteDriver {
   let client: WorkerClient | undefined;
@@ -114,6 +114,12 @@ export function webSqliteDriver(options: WebSqliteOptions = {}): SqliteDriver {
     separator: "/",
     async databasesPath() {
       return "/databases";
+    },
+    warmUp() {
+      // The worker's script, the wasm engine, the tab lock and the file pool: a few hundred
+      // milliseconds on a phone, in the worker while the page's code still loads.
+      client ??= start();
+      client.call({ op: "warmUp" }).catch(() => undefined);
     },
     async open(path: string) {
       if (!opened) {

@@ -118,6 +118,11 @@ export function databaseService(): (request: WorkerRequest) => Promise<WorkerRes
 
   const perform = async (request: WorkerRequest): Promise<unknown> => {
     switch (request.op) {
+      case "warmUp":
+        // Not awaited: the open behind it waits for the same lock and engine, so a lock held
+        // by another tab is waited for once.
+        ready().catch(() => undefined);
+        return undefined;
       case "open": {
         const { sqlite3, pool } = await ready();
         const db = new pool.OpfsSAHPoolDb(request.path);

@@ -3,6 +3,7 @@ import type { SqlValue } from "./types";
 /** What the page asks of the database worker; `id` pairs each answer with its request. */
 export type WorkerRequest =
   | { readonly id: number; readonly op: "open"; readonly path: string }
+  | { readonly id: number; readonly op: "warmUp" }
   | {
       readonly id: number;
       readonly op: "run" | "query";
