@@ -319,6 +319,20 @@ describe.each(["online", "offline"] as const)("the Add Pledge tab %s", (mode) =>
     await dialog.cancel.click();
     await shownDialog(page).waitFor({ state: "detached" });
     expect(await tab.amounts("Alpha").textContent()).toBe("Ahadi: 50,000/= | Amelipa: 20,000/=");
+    // The dialog stays built between openings: each one shows its member as stored, with
+    // neither the texts nor the errors of the one before.
+    for (const [name, pledge, paid] of [
+      ["Baraka", "1500", "1000"],
+      ["Alpha", "50000", "20000"],
+    ] as const) {
+      await page.getByText(name, { exact: true }).click();
+      await dialog.title.waitFor();
+      const fields = [dialog.name, dialog.pledge, dialog.paid];
+      expect(await Promise.all(fields.map((field) => field.inputValue()))).toEqual([name, pledge, paid]);
+      expect(await dialog.note("paid").count()).toBe(0);
+      await dialog.cancel.click();
+      await shownDialog(page).waitFor({ state: "detached" });
+    }
     await context.close();
   });
 });

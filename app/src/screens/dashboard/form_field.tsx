@@ -172,11 +172,21 @@ export function useMemberForm(provider: PledgeProvider, initial: MemberTexts, ki
   // The texts as last typed, for a save that runs before the redraw of the last keystroke
   // (the enter key right after typing): the toolkit's input event is not a discrete one.
   const typed = useRef(initial);
-  const [opened] = useState(() =>
-    kind === "edit" ? storedProblems(initial) : { errors: {}, nameNote: undefined },
-  );
+  const openedWith = (texts: MemberTexts) =>
+    kind === "edit" ? storedProblems(texts) : { errors: {}, nameNote: undefined };
+  const [opened, setOpened] = useState(() => ({ initial, ...openedWith(initial) }));
   const [errors, setErrors] = useState<MemberFieldErrors>(opened.errors);
   const [busy, setBusy] = useState(false);
+  // Other initial texts start the form anew in the same fields: a dialog kept built between
+  // openings is not built again for the next member.
+  if (opened.initial !== initial) {
+    const next = { initial, ...openedWith(initial) };
+    typed.current = initial;
+    setOpened(next);
+    setShownTexts(initial);
+    setErrors(next.errors);
+    setBusy(false);
+  }
   const storedName = kind === "edit" ? initial.name : undefined;
 
   const setTexts = (next: MemberTexts) => {

@@ -115,6 +115,8 @@ const nameEditDialog = (modal: HTMLIonModalElement | null) =>
   modal?.setAttribute("aria-label", "Hariri – Lipia / Punguza");
 
 interface EditDialogProps extends EditRequest {
+  /** Whether it is shown: it stays built, closed, between openings. */
+  open: boolean;
   /** true after a save, false for "Ghairi", nothing for the back action. */
   onClose: (answer?: boolean) => void;
 }
@@ -122,25 +124,27 @@ interface EditDialogProps extends EditRequest {
 /**
  * Rewrites a member's name and totals as a whole: the amounts replace the stored ones, so a
  * payment is entered by raising the paid total. A tap outside does not close it; Back and
- * Escape do, without an answer. Memoised: it stays in the page once opened, and a keystroke
- * in the search does not redraw it.
+ * Escape do, without an answer. Memoised: it stays in the page once opened, its fields
+ * filled anew at the next opening, and a keystroke in the search does not redraw it.
  */
 export const EditMemberDialog = memo(function EditMemberDialog({
   inputs,
   provider,
   member,
+  open,
   onClose,
 }: EditDialogProps) {
   const form = useMemberForm(provider, inputs);
 
   useEffect(() => {
+    if (!open) return;
     // The toolkit's Escape closes only overlays that a tap outside closes; this one closes on it too.
     const escapeKey = (event: KeyboardEvent) => {
       if (event.key === "Escape") onClose();
     };
     document.addEventListener("keydown", escapeKey);
     return () => document.removeEventListener("keydown", escapeKey);
-  }, [onClose]);
+  }, [open, onClose]);
 
   const _save = async () => {
     const saved = await form.submit((input) =>
@@ -198,7 +202,45 @@ interface MenuState {
 
 interface EditorState extends EditRequest {
   open: boolean;
-  serial: number;
+}
+
+interface EditorModalProps {
+  editor: EditorState;
+  onClose: (answer?: boolean) => void;
+  onDidDismiss: () => void;
+}
+
+/**
+ * The edit dialog's modal, built at its first opening and kept. Filled in and presented in the
+ * same task, an opening would hold the page too long: the dialog is filled in (built, the first
+ * time) closed, and presented a frame later.
+ */
+function EditorModal({ editor, onClose, onDidDismiss }: EditorModalProps) {
+  const [presented, setPresented] = useState<EditorState>();
+  useEffect(() => {
+    if (!editor.open) return;
+    const frame = requestAnimationFrame(() => setPresented(editor));
+    return () => cancelAnimationFrame(frame);
+  }, [editor]);
+  const open = editor.open && presented === editor;
+  return (
+    <IonModal
+      className={`mivaro-dialog-modal member-dialog ${CLOSES_ON_BACK}`}
+      isOpen={open}
+      keepContentsMounted
+      backdropDismiss={false}
+      ref={nameEditDialog}
+      onDidDismiss={onDidDismiss}
+    >
+      <EditMemberDialog
+        inputs={editor.inputs}
+        provider={editor.provider}
+        member={editor.member}
+        open={open}
+        onClose={onClose}
+      />
+    </IonModal>
+  );
 }
 
 /** The row whose menu or dialog is open, given the focus back once it has closed. */
@@ -256,7 +298,7 @@ function MemberList({ provider }: { provider: PledgeProvider }) {
     (request: EditRequest) =>
       new Promise<boolean | undefined>((resolve) => {
         answer.current = resolve;
-        setEditor((shown) => ({ ...request, open: true, serial: (shown?.serial ?? 0) + 1 }));
+        setEditor({ ...request, open: true });
       }),
     [],
   );
@@ -295,6 +337,10 @@ function MemberList({ provider }: { provider: PledgeProvider }) {
     setUsed({ id: member.id, control, index: shownRef.current.indexOf(member), back: false });
   }, []);
   const giveFocusBack = useCallback(() => setUsed((row) => row && { ...row, back: true }), []);
+  const editorDismissed = useCallback(() => {
+    closeEditor();
+    giveFocusBack();
+  }, [closeEditor, giveFocusBack]);
 
   const onOpen = useCallback(
     (member: Member) => {
@@ -390,26 +436,7 @@ function MemberList({ provider }: { provider: PledgeProvider }) {
         </IonPopover>
       )}
 
-      {editor && (
-        <IonModal
-          className={`mivaro-dialog-modal member-dialog ${CLOSES_ON_BACK}`}
-          isOpen={editor.open}
-          backdropDismiss={false}
-          ref={nameEditDialog}
-          onDidDismiss={() => {
-            closeEditor();
-            giveFocusBack();
-          }}
-        >
-          <EditMemberDialog
-            key={editor.serial}
-            inputs={editor.inputs}
-            provider={editor.provider}
-            member={editor.member}
-            onClose={closeEditor}
-          />
-        </IonModal>
-      )}
+      {editor && <EditorModal editor={editor} onClose={closeEditor} onDidDismiss={editorDismissed} />}
     </section>
   );
 }

@@ -7,6 +7,7 @@ import {
   type FocusEvent,
   memo,
   type RefObject,
+  startTransition,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -139,6 +140,8 @@ export function MemberRows({ members, provider, keep, onOpen, onMenu }: RowsProp
   const scroller = usePageScroller(list);
   const [listTop, setListTop] = useState(0);
   const [focused, setFocused] = useState<number>();
+  // Read once: the window's size read at each redraw forces a style pass of the whole page.
+  const [initialRect] = useState(() => ({ width: window.innerWidth, height: window.innerHeight }));
 
   const keptIndexes = useCallback(
     (range: Range) => {
@@ -169,7 +172,7 @@ export function MemberRows({ members, provider, keep, onOpen, onMenu }: RowsProp
     scrollMargin: listTop,
     rangeExtractor: keptIndexes,
     // Before the page's scroller is known, the window's size: the first frame shows rows already.
-    initialRect: { width: window.innerWidth, height: window.innerHeight },
+    initialRect,
   });
 
   // Where the list begins in the page: the search, the chips and the heading above it can wrap.
@@ -195,7 +198,9 @@ export function MemberRows({ members, provider, keep, onOpen, onMenu }: RowsProp
       }
       onFocus={trackFocus}
       onBlur={(event) => {
-        if (!event.currentTarget.contains(event.relatedTarget)) setFocused(undefined);
+        // A redraw of its own: the focus leaving for a dialog would otherwise redraw the rows in
+        // the dialog's opening task.
+        if (!event.currentTarget.contains(event.relatedTarget)) startTransition(() => setFocused(undefined));
       }}
     >
       {virtualizer.getVirtualItems().map((item) => {
