@@ -139,8 +139,10 @@ describe("offline after one visit", () => {
     });
     await page.reload();
     await page.locator('[data-mode="offline"]').waitFor();
-    // The book's worker and engine come from the precache, with no network.
-    await expect.poll(() => engine).toEqual(["service worker"]);
+    // The book's worker and engine come from the precache, with no network. How often the engine
+    // is fetched is the browser's business (seen twice under load), where it comes from is ours.
+    await expect.poll(() => engine.length).toBeGreaterThan(0);
+    expect(new Set(engine)).toEqual(new Set(["service worker"]));
 
     // The whole book works with no network: an event, a member, and both still there after a reload.
     const home = homeTab(page);
