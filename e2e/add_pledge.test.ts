@@ -569,7 +569,12 @@ describe("changes online, at the phone viewport", () => {
     await confirmDelete(page).delete.click();
     await snackBar(page, "Baraka: Huwezi kufuta mgeni huyu.", "red").waitFor();
     await expect.poll(() => tab.names()).toEqual(["Baraka"]);
+    // The row is marked with the refusal, in the server's words, until the change is dropped.
+    const refused = tab.row("Baraka").getByRole("img", { name: "Huwezi kufuta mgeni huyu." });
+    await refused.waitFor();
     expect(server.guests(eventId)).toHaveLength(1);
+    await dashboardScreen(page).snackBarAction("Acha").click();
+    await refused.waitFor({ state: "detached" });
     await context.close();
   });
 });
