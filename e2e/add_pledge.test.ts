@@ -1,8 +1,8 @@
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { startTestServer, type TestServer } from "../server/src/testing";
-import { launchBrowser, phone, viewports, wide } from "./harness";
-import { appWithSeedPage, type BookMember, seedOfflineEvent } from "./offline_book";
+import { describe, expect, it } from "vitest";
+import type { TestServer } from "../server/src/testing";
+import { phone, viewports, wide } from "./harness";
+import { type BookMember, seedOfflineEvent, serveAppWithSeedPage } from "./offline_book";
 import { addMemberSheet } from "./pages/add_member_sheet";
 import { addPledgeTab, snackBar } from "./pages/add_pledge";
 import { type Account, dashboardScreen, newAccount, signIn } from "./pages/dashboard";
@@ -14,20 +14,8 @@ const AMOUNT_ERROR = "Andika kiasi sahihi, mf. 50000";
 
 let browser: Browser;
 let server: TestServer;
-let app: Awaited<ReturnType<typeof appWithSeedPage>>;
-
-beforeAll(async () => {
-  app = await appWithSeedPage();
-  [browser, server] = await Promise.all([
-    launchBrowser(),
-    startTestServer({ staticDir: app.dir, appSecret: inject("appSecret") }),
-  ]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  app?.remove();
+serveAppWithSeedPage((started) => {
+  ({ browser, server } = started);
 });
 
 type Mode = "online" | "offline";

@@ -1,8 +1,8 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { startTestServer, type TestServer } from "../server/src/testing";
-import { launchBrowser, phone, viewports } from "./harness";
-import { appWithSeedPage, type BookMember, seedOfflineEvent } from "./offline_book";
+import { describe, expect, it } from "vitest";
+import type { TestServer } from "../server/src/testing";
+import { phone, viewports } from "./harness";
+import { type BookMember, seedOfflineEvent, serveAppWithSeedPage } from "./offline_book";
 import { snackBar } from "./pages/add_pledge";
 import { dashboardScreen, newAccount, signIn } from "./pages/dashboard";
 import { eventMenu, homeTab } from "./pages/home_tab";
@@ -10,20 +10,8 @@ import { mkekaTab } from "./pages/mkeka_tab";
 
 let browser: Browser;
 let server: TestServer;
-let app: Awaited<ReturnType<typeof appWithSeedPage>>;
-
-beforeAll(async () => {
-  app = await appWithSeedPage();
-  [browser, server] = await Promise.all([
-    launchBrowser(),
-    startTestServer({ staticDir: app.dir, appSecret: inject("appSecret") }),
-  ]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  app?.remove();
+serveAppWithSeedPage((started) => {
+  ({ browser, server } = started);
 });
 
 const member = (name: string): BookMember => ({ name, pledged: 10_000, paid: 0 });

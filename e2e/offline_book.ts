@@ -1,9 +1,11 @@
 import { cpSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import type { BrowserContext } from "playwright-core";
+import type { Browser, BrowserContext } from "playwright-core";
 import { build } from "vite";
-import { APP_DIST } from "./harness";
+import { afterAll, beforeAll, inject } from "vitest";
+import { startTestServer, type TestServer } from "../server/src/testing";
+import { APP_DIST, launchBrowser } from "./harness";
 import type { DatabasePage } from "./pages/db";
 
 export interface BookMember {
@@ -16,7 +18,7 @@ export interface BookMember {
  * The built app with the database test page beside it under /seed/: on the app's own origin the
  * page writes into the same browser database, so an offline book can be laid out before the app opens.
  */
-export async function appWithSeedPage(): Promise<{ dir: string; remove(): void }> {
+async function appWithSeedPage(): Promise<{ dir: string; remove(): void }> {
   const dir = mkdtempSync(path.join(tmpdir(), "mivaro-app-seed-"));
   cpSync(APP_DIST, dir, { recursive: true });
   await build({
@@ -25,6 +27,31 @@ export async function appWithSeedPage(): Promise<{ dir: string; remove(): void }
     build: { outDir: path.join(dir, "seed"), emptyOutDir: true },
   });
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/**
+ * For a test file: a browser and the stand-in server serving the app with its seed page, started
+ * before the file's tests and stopped after them; `started` receives them.
+ */
+export function serveAppWithSeedPage(
+  started: (shared: { browser: Browser; server: TestServer }) => void,
+): void {
+  let app: Awaited<ReturnType<typeof appWithSeedPage>> | undefined;
+  let shared: { browser: Browser; server: TestServer } | undefined;
+  beforeAll(async () => {
+    app = await appWithSeedPage();
+    const [browser, server] = await Promise.all([
+      launchBrowser(),
+      startTestServer({ staticDir: app.dir, appSecret: inject("appSecret") }),
+    ]);
+    shared = { browser, server };
+    started(shared);
+  });
+  afterAll(async () => {
+    await shared?.browser.close();
+    await shared?.server.close();
+    app?.remove();
+  });
 }
 
 /**

@@ -1,10 +1,10 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import type { Browser, BrowserContextOptions, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { startTestServer, type TestServer } from "../server/src/testing";
-import { launchBrowser, phone, wide } from "./harness";
-import { appWithSeedPage, type BookMember, seedOfflineEvent } from "./offline_book";
+import { beforeAll, describe, expect, it } from "vitest";
+import type { TestServer } from "../server/src/testing";
+import { phone, wide } from "./harness";
+import { type BookMember, seedOfflineEvent, serveAppWithSeedPage } from "./offline_book";
 import { addMemberSheet } from "./pages/add_member_sheet";
 import { addPledgeTab, snackBar } from "./pages/add_pledge";
 import { dashboardScreen, newAccount, signIn, signInScreen } from "./pages/dashboard";
@@ -36,21 +36,12 @@ const MEMBERS: readonly BookMember[] = [
 
 let browser: Browser;
 let server: TestServer;
-let app: Awaited<ReturnType<typeof appWithSeedPage>>;
-
-beforeAll(async () => {
-  app = await appWithSeedPage();
-  [browser, server] = await Promise.all([
-    launchBrowser(),
-    startTestServer({ staticDir: app.dir, appSecret: inject("appSecret") }),
-  ]);
-  mkdirSync(SHOTS, { recursive: true });
+serveAppWithSeedPage((started) => {
+  ({ browser, server } = started);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  app?.remove();
+beforeAll(() => {
+  mkdirSync(SHOTS, { recursive: true });
 });
 
 type Mode = "online" | "offline";

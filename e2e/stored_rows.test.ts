@@ -1,9 +1,9 @@
 import { readFileSync } from "node:fs";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { startTestServer, type TestServer } from "../server/src/testing";
-import { launchBrowser, phone, viewports } from "./harness";
-import { appWithSeedPage } from "./offline_book";
+import { describe, expect, it } from "vitest";
+import type { TestServer } from "../server/src/testing";
+import { phone, viewports } from "./harness";
+import { serveAppWithSeedPage } from "./offline_book";
 import { addPledgeTab } from "./pages/add_pledge";
 import { dashboardScreen, newAccount, signIn } from "./pages/dashboard";
 import type { DatabasePage } from "./pages/db";
@@ -13,20 +13,8 @@ import { settingsSheet } from "./pages/settings_sheet";
 
 let browser: Browser;
 let server: TestServer;
-let app: Awaited<ReturnType<typeof appWithSeedPage>>;
-
-beforeAll(async () => {
-  app = await appWithSeedPage();
-  [browser, server] = await Promise.all([
-    launchBrowser(),
-    startTestServer({ staticDir: app.dir, appSecret: inject("appSecret") }),
-  ]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  app?.remove();
+serveAppWithSeedPage((started) => {
+  ({ browser, server } = started);
 });
 
 const LONG_NAME = "n".repeat(500);
