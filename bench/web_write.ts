@@ -123,6 +123,7 @@ export async function benchWebWrite(): Promise<void> {
       for (const [label, result] of [
         ["queue one change", stores.queue],
         ["save a guest list", stores.save],
+        ["confirm it unchanged", stores.confirm],
         ["read a guest list", stores.read],
       ] as const) {
         console.log(

@@ -181,7 +181,7 @@ const api = {
   },
   /**
    * The online copy's store as shipped (a second SQLite file through the access layer) against
-   * IndexedDB doing the same: queueing one change, and saving and reading a guest list.
+   * IndexedDB doing the same: queueing one change, and saving, confirming and reading a guest list.
    */
   async copyStores(runs: number, guests: number) {
     useAppPlatform();
@@ -198,13 +198,19 @@ const api = {
       () => OnlineCopy.saveList(1, "guests/1", list),
       () => idb(idbDb, "lists", (store) => store.put(list, "1 guests/1")),
     );
+    // An unchanged refresh: the server's tag matched, only the load time is new.
+    const confirm = await interleaved(
+      Math.ceil(runs / 10),
+      () => OnlineCopy.confirmList(1, "guests/1", Date.now()),
+      () => idb(idbDb, "lists", (store) => store.put(Date.now(), "1 guests/1 loaded")),
+    );
     const read = await interleaved(
       Math.ceil(runs / 10),
       () => OnlineCopy.readList(1, "guests/1"),
       () => idb(idbDb, "lists", (store) => store.get("1 guests/1")),
     );
     idbDb.close();
-    return { queue, save, read, bytes: body.length };
+    return { queue, save, confirm, read, bytes: body.length };
   },
   /** Whether the page may read the fine timer: only a cross-origin isolated page can. */
   isolated: async () => crossOriginIsolated,

@@ -14,18 +14,31 @@ import { asObject, type Fields, requiredNumber, requiredText, textOrAbsent } fro
  * keyed by the signed-in user, and nothing is read for any other user.
  */
 const COPY_FILE = "mivaro_online.db";
-const COPY_VERSION = 1;
+const COPY_VERSION = 2;
 
-async function createCopy(db: DatabaseExecutor): Promise<void> {
-  // `body` is the list as the server sent it; `loaded_at` is when the server last confirmed it.
+/**
+ * `body` is the list as the server sent it; when the server last confirmed it is a row of its
+ * own. SQLite writes a row whole, and a guest list of thousands is hundreds of kilobytes: an
+ * unchanged refresh then writes one small row, not the list again.
+ */
+async function createLists(db: DatabaseExecutor): Promise<void> {
   await db.execute(`CREATE TABLE copied_lists (
   user_id INTEGER NOT NULL,
   list TEXT NOT NULL,
   body TEXT NOT NULL,
   etag TEXT,
+  PRIMARY KEY (user_id, list)
+)`);
+  await db.execute(`CREATE TABLE list_loads (
+  user_id INTEGER NOT NULL,
+  list TEXT NOT NULL,
   loaded_at INTEGER NOT NULL,
   PRIMARY KEY (user_id, list)
 )`);
+}
+
+async function createCopy(db: DatabaseExecutor): Promise<void> {
+  await createLists(db);
   await db.execute(`CREATE TABLE outbox (
   seq INTEGER PRIMARY KEY AUTOINCREMENT,
   change_id TEXT NOT NULL UNIQUE,
@@ -44,12 +57,26 @@ async function createCopy(db: DatabaseExecutor): Promise<void> {
   await db.execute("CREATE INDEX outbox_user ON outbox (user_id, seq)");
 }
 
+/** Version 1 kept `loaded_at` in the list's row; the copy is kept through the move, for use offline. */
+async function upgradeCopy(db: DatabaseExecutor, oldVersion: number): Promise<void> {
+  if (oldVersion >= 2) return;
+  await db.execute("ALTER TABLE copied_lists RENAME TO copied_lists_v1");
+  await createLists(db);
+  await db.execute(
+    "INSERT INTO copied_lists (user_id, list, body, etag) SELECT user_id, list, body, etag FROM copied_lists_v1",
+  );
+  await db.execute(
+    "INSERT INTO list_loads (user_id, list, loaded_at) SELECT user_id, list, loaded_at FROM copied_lists_v1",
+  );
+  await db.execute("DROP TABLE copied_lists_v1");
+}
+
 let shared: Promise<Database> | undefined;
 
 function db(): Promise<Database> {
   shared ??= (async () => {
     const path = joinPath(await getDatabasesPath(), COPY_FILE);
-    return openDatabase(path, { version: COPY_VERSION, onCreate: createCopy });
+    return openDatabase(path, { version: COPY_VERSION, onCreate: createCopy, onUpgrade: upgradeCopy });
   })().catch((error: unknown) => {
     shared = undefined;
     throw error;
@@ -139,13 +166,21 @@ function readChange(row: Row): QueuedChange {
 }
 
 /**
- * Every write of a list, its load time alone included, rewrites the list's whole row (a
- * guest list of thousands is hundreds of kilobytes) into the write-ahead log, and opening
- * the file reads the log through. The log is folded into the file after each such write, in
- * the worker after the list is on screen, so that the next start opens a file with an empty log.
+ * A new list's row (hundreds of kilobytes for thousands of guests) goes whole into the
+ * write-ahead log, and opening the file reads the log through. The log is folded into the
+ * file after each such write, in the worker after the list is on screen, so that the next
+ * start opens a file with an empty log.
  */
 async function foldLog(copy: Database): Promise<void> {
   await copy.rawQuery("PRAGMA wal_checkpoint(TRUNCATE)");
+}
+
+function keepLoadTime(db: DatabaseExecutor, userId: number, list: string, loadedAt: number): Promise<void> {
+  return db.execute(
+    `INSERT INTO list_loads (user_id, list, loaded_at) VALUES (?, ?, ?)
+     ON CONFLICT (user_id, list) DO UPDATE SET loaded_at = excluded.loaded_at`,
+    [userId, list, loadedAt],
+  );
 }
 
 export const guestsList = (eventId: number) => `guests/${eventId}`;
@@ -154,11 +189,11 @@ export const EVENTS_LIST = "events";
 export const OnlineCopy = {
   /** A list of the user's copy, or nothing when it was never loaded. */
   async readList(userId: number, list: string): Promise<CopiedList | undefined> {
-    const rows = await (await db()).query("copied_lists", {
-      columns: ["body", "etag", "loaded_at"],
-      where: "user_id = ? AND list = ?",
-      whereArgs: [userId, list],
-    });
+    const rows = await (await db()).rawQuery(
+      `SELECT body, etag, loaded_at FROM copied_lists JOIN list_loads USING (user_id, list)
+       WHERE user_id = ? AND list = ?`,
+      [userId, list],
+    );
     const row = rows[0];
     if (!row) return undefined;
     const body = row.body;
@@ -172,19 +207,20 @@ export const OnlineCopy = {
 
   async saveList(userId: number, list: string, copied: CopiedList): Promise<void> {
     const copy = await db();
-    await copy.execute(
-      `INSERT INTO copied_lists (user_id, list, body, etag, loaded_at) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (user_id, list) DO UPDATE SET body = excluded.body, etag = excluded.etag, loaded_at = excluded.loaded_at`,
-      [userId, list, copied.body, copied.etag ?? null, copied.loadedAt],
-    );
+    await copy.transaction(async (tx) => {
+      await tx.execute(
+        `INSERT INTO copied_lists (user_id, list, body, etag) VALUES (?, ?, ?, ?)
+         ON CONFLICT (user_id, list) DO UPDATE SET body = excluded.body, etag = excluded.etag`,
+        [userId, list, copied.body, copied.etag ?? null],
+      );
+      await keepLoadTime(tx, userId, list, copied.loadedAt);
+    });
     await foldLog(copy);
   },
 
-  /** The server confirmed the list unchanged at `loadedAt`. */
+  /** The server confirmed the list unchanged at `loadedAt`: one small row is written. */
   async confirmList(userId: number, list: string, loadedAt: number): Promise<void> {
-    const copy = await db();
-    await copy.update("copied_lists", { loaded_at: loadedAt }, "user_id = ? AND list = ?", [userId, list]);
-    await foldLog(copy);
+    await keepLoadTime(await db(), userId, list, loadedAt);
   },
 
   /** The user's queued changes, oldest first. */
@@ -240,6 +276,7 @@ export const OnlineCopy = {
   async removeUser(userId: number): Promise<void> {
     await (await db()).transaction(async (tx) => {
       await tx.delete("copied_lists", "user_id = ?", [userId]);
+      await tx.delete("list_loads", "user_id = ?", [userId]);
       await tx.delete("outbox", "user_id = ?", [userId]);
     });
   },
