@@ -151,9 +151,13 @@ const probed = (page: Page) =>
 const destination = (page: Page, label: string) =>
   page.getByRole("navigation", { name: "Menyu kuu" }).getByRole("button", { name: label, exact: true });
 
-async function timeTabOpen(page: Page, size: number): Promise<number> {
+/** Back to Home, settled: its drawing is no part of the next opening. */
+async function showHome(page: Page): Promise<void> {
   await destination(page, "Home").click();
   await page.locator(".dashboard-tab.leaving").waitFor({ state: "detached" });
+}
+
+async function timeTabOpen(page: Page, size: number): Promise<number> {
   const addPledge = destination(page, "Add Pledge");
   await addPledge.evaluate((button) => button.setAttribute("data-probe", ""));
   await arm(page, "click", "[data-probe]", { size });
@@ -289,11 +293,12 @@ async function measure(browser: Browser, server: TestServer): Promise<Figures[]>
   };
 
   for (let i = 0; i < OPENS; i++) {
-    await eachBook((book) =>
-      phase(book, "open", async () => {
+    await eachBook(async (book) => {
+      await showHome(book.page);
+      await phase(book, "open", async () => {
         book.opens.push(await timeTabOpen(book.page, book.size));
-      }),
-    );
+      });
+    });
   }
 
   await eachBook(({ page }) => page.getByRole("searchbox", { name: "Tafuta member" }).click());
