@@ -5,7 +5,7 @@ import { startTestServer, type TestServer } from "../server/src/testing";
 import { APP_DIST, launchBrowser, phone, type StaticServer, serveStatic, viewports } from "./harness";
 import { addPledgeTab } from "./pages/add_pledge";
 import { dashboardScreen, newAccount, signIn } from "./pages/dashboard";
-import { confirmDelete, editMemberDialog } from "./pages/edit_member_dialog";
+import { confirmDelete, saveEdit } from "./pages/edit_member_dialog";
 import { homeTab } from "./pages/home_tab";
 
 const OFFLINE_LINE = /^Nje ya mtandao · data ya saa \d\d:\d\d$/;
@@ -98,12 +98,7 @@ describe.each(viewports)("the online book at the %s viewport", (name, options) =
 
     await server.stop();
     try {
-      const dialog = editMemberDialog(page);
-      await page.getByText("Juma", { exact: true }).click();
-      await dialog.title.waitFor();
-      await dialog.paid.fill("9000");
-      await dialog.save.click();
-      await dialog.dialog.waitFor({ state: "hidden" });
+      await saveEdit(page, "Juma", { paid: "9000" });
       await waiting("Juma").waitFor();
       expect(await waiting("Asha").count()).toBe(0);
       // The row's button says it too, after the member's name and totals.
@@ -144,17 +139,8 @@ describe("changes while the server is stopped, at the phone viewport", () => {
 
     await server.stop();
     try {
-      const dialog = editMemberDialog(page);
-      await page.getByText("Juma", { exact: true }).click();
-      await dialog.title.waitFor();
-      await dialog.paid.fill("9000");
-      await dialog.save.click();
-      await dialog.dialog.waitFor({ state: "hidden" });
-      await page.getByText("Asha", { exact: true }).click();
-      await dialog.title.waitFor();
-      await dialog.name.fill("Asha Ali");
-      await dialog.save.click();
-      await dialog.dialog.waitFor({ state: "hidden" });
+      await saveEdit(page, "Juma", { paid: "9000" });
+      await saveEdit(page, "Asha", { name: "Asha Ali" });
       await tab.menuButton("Neema").click();
       await tab.menuItem("Futa").click();
       await confirmDelete(page).delete.click();
@@ -198,14 +184,7 @@ describe("changes while the server is stopped, at the phone viewport", () => {
 
     await server.stop();
     try {
-      const dialog = editMemberDialog(page);
-      for (const name of ["Juma", "Asha"]) {
-        await page.getByText(name, { exact: true }).click();
-        await dialog.title.waitFor();
-        await dialog.paid.fill("5000");
-        await dialog.save.click();
-        await dialog.dialog.waitFor({ state: "hidden" });
-      }
+      for (const name of ["Juma", "Asha"]) await saveEdit(page, name, { paid: "5000" });
       server.updateGuest(account.id, eventId, juma.id, "amount_paid", 7000);
       server.updateGuest(account.id, eventId, asha.id, "amount_paid", 8000);
     } finally {

@@ -5,7 +5,7 @@ import { APP_DIST, launchBrowser, viewports } from "./harness";
 import { addMemberSheet } from "./pages/add_member_sheet";
 import { addPledgeTab, snackBar } from "./pages/add_pledge";
 import { dashboardScreen, newAccount, signIn } from "./pages/dashboard";
-import { editMemberDialog } from "./pages/edit_member_dialog";
+import { editMemberDialog, saveEdit } from "./pages/edit_member_dialog";
 
 let browser: Browser;
 let server: TestServer;
@@ -63,12 +63,8 @@ async function refuseUpdatesWhenReleased(page: Page): Promise<() => void> {
 /** Saves a payment in the edit dialog, opens the dialog again and lets the server's refusal come. */
 async function refusedUnderOpenDialog(page: Page): Promise<ReturnType<typeof editMemberDialog>> {
   const release = await refuseUpdatesWhenReleased(page);
+  await saveEdit(page, "Baraka", { paid: "20000" });
   const dialog = editMemberDialog(page);
-  await page.getByText("Baraka", { exact: true }).click();
-  await dialog.title.waitFor();
-  await dialog.paid.fill("20000");
-  await dialog.save.click();
-  await dialog.dialog.waitFor({ state: "hidden" });
   await page.getByText("Baraka", { exact: true }).click();
   await dialog.title.waitFor();
   release();

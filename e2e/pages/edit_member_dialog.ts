@@ -24,6 +24,20 @@ export function editMemberDialog(page: Page) {
   };
 }
 
+/** Opens the dialog from the member's name in the list, types `values` and saves, until it has closed. */
+export async function saveEdit(
+  page: Page,
+  member: string,
+  values: Partial<Record<"name" | "pledge" | "paid", string>>,
+): Promise<void> {
+  const dialog = editMemberDialog(page);
+  await page.getByText(member, { exact: true }).click();
+  await dialog.title.waitFor();
+  for (const [field, text] of Object.entries(values)) await dialog[field as keyof typeof values].fill(text);
+  await dialog.save.click();
+  await dialog.dialog.waitFor({ state: "hidden" });
+}
+
 /** The confirmation "Futa Member?". */
 export function confirmDelete(page: Page) {
   const alert = page.locator("ion-alert.confirm-delete");

@@ -13,6 +13,14 @@ type Stored = Record<string, unknown>;
 
 let backend: MemoryBackend;
 
+/** The start-up decision for `pledge`, with the start-up screen still shown unless told otherwise. */
+const restore = (pledge: PledgeProvider, shown = true, auth = new AuthProvider()) =>
+  restoreSession(
+    auth,
+    async () => pledge,
+    () => shown,
+  );
+
 beforeEach(() => {
   backend = new MemoryBackend();
   registerPlatform(nodePlatform({ preferences: typedPreferences(backend) }));
@@ -43,13 +51,7 @@ describe("start-up decision", () => {
   ])("%s", async (_case, stored, route, offline, userId) => {
     store(stored);
     const pledge = new PledgeProvider();
-    expect(
-      await restoreSession(
-        new AuthProvider(),
-        async () => pledge,
-        () => true,
-      ),
-    ).toBe(route);
+    expect(await restore(pledge)).toBe(route);
     expect(pledge.offlineMode).toBe(offline);
     expect(pledge.currentUserId).toBe(userId);
   });
@@ -59,13 +61,7 @@ describe("start-up decision", () => {
     const eventId = await LocalDb.addEvent(31, "Harusi");
     await LocalDb.addMember(eventId, "Juma", 1000);
     const pledge = new PledgeProvider();
-    expect(
-      await restoreSession(
-        new AuthProvider(),
-        async () => pledge,
-        () => true,
-      ),
-    ).toBe("/dashboard");
+    expect(await restore(pledge)).toBe("/dashboard");
     expect(pledge.events.map((event) => event.name)).toEqual(["Harusi"]);
     expect(pledge.selectedEventId).toBe(eventId);
     expect(pledge.members.map((member) => member.name)).toEqual(["Juma"]);
@@ -75,26 +71,14 @@ describe("start-up decision", () => {
     store({ mivaro_token: "abc" });
     backend.failing = true;
     const pledge = new PledgeProvider();
-    expect(
-      await restoreSession(
-        new AuthProvider(),
-        async () => pledge,
-        () => true,
-      ),
-    ).toBe("/login");
+    expect(await restore(pledge)).toBe("/login");
     expect(pledge.offlineMode).toBe(false);
   });
 
   it("neither navigates nor switches mode when the screen went away meanwhile", async () => {
     store({ mivaro_token: "local_x", mivaro_user_id: 4 });
     const pledge = new PledgeProvider();
-    expect(
-      await restoreSession(
-        new AuthProvider(),
-        async () => pledge,
-        () => false,
-      ),
-    ).toBeUndefined();
+    expect(await restore(pledge, false)).toBeUndefined();
     expect(pledge.offlineMode).toBe(false);
   });
 });
@@ -104,11 +88,7 @@ describe("sign-out", () => {
     store({ mivaro_token: "local_x", mivaro_user_id: 4, mivaro_name: "Asha" });
     const auth = new AuthProvider();
     const pledge = new PledgeProvider();
-    await restoreSession(
-      auth,
-      async () => pledge,
-      () => true,
-    );
+    await restore(pledge, true, auth);
     pledge.events = [new Event(1, "Harusi")];
     pledge.members = [new Member(1, "Juma", 100, 50)];
     pledge.setSelectedEventId(1);
