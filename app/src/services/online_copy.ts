@@ -207,15 +207,14 @@ export const OnlineCopy = {
 
   async saveList(userId: number, list: string, copied: CopiedList): Promise<void> {
     const copy = await db();
-    // No transaction: its extra round trips to the worker would hold back the reads queued
-    // behind. A stop between the two leaves the older load time, or for a new list no
-    // copy at all: the copy then understates its freshness, never overstates it.
-    await copy.execute(
-      `INSERT INTO copied_lists (user_id, list, body, etag) VALUES (?, ?, ?, ?)
-       ON CONFLICT (user_id, list) DO UPDATE SET body = excluded.body, etag = excluded.etag`,
-      [userId, list, copied.body, copied.etag ?? null],
-    );
-    await keepLoadTime(copy, userId, list, copied.loadedAt);
+    await copy.transaction(async (tx) => {
+      await tx.execute(
+        `INSERT INTO copied_lists (user_id, list, body, etag) VALUES (?, ?, ?, ?)
+         ON CONFLICT (user_id, list) DO UPDATE SET body = excluded.body, etag = excluded.etag`,
+        [userId, list, copied.body, copied.etag ?? null],
+      );
+      await keepLoadTime(tx, userId, list, copied.loadedAt);
+    });
     await foldLog(copy);
   },
 
