@@ -17,28 +17,33 @@ const COPY_FILE = "mivaro_online.db";
 const COPY_VERSION = 2;
 
 /**
- * `body` is the list as the server sent it; when the server last confirmed it is a row of its
- * own. SQLite writes a row whole, and a guest list of thousands is hundreds of kilobytes: an
- * unchanged refresh then writes one small row, not the list again.
+ * A list as the server sent it, with the time it was loaded; `etag` is the server's tag of it.
+ * A later confirmation that it is unchanged is a row of its own: SQLite writes a row whole, and
+ * a guest list of thousands is hundreds of kilobytes, so an unchanged refresh writes a few bytes
+ * rather than the list again. Saving a list drops its confirmation in the same statement.
  */
-async function createLists(db: DatabaseExecutor): Promise<void> {
+async function createConfirmations(db: DatabaseExecutor): Promise<void> {
+  await db.execute(`CREATE TABLE list_confirmations (
+  user_id INTEGER NOT NULL,
+  list TEXT NOT NULL,
+  confirmed_at INTEGER NOT NULL,
+  PRIMARY KEY (user_id, list)
+)`);
+  await db.execute(`CREATE TRIGGER list_saved AFTER UPDATE ON copied_lists BEGIN
+  DELETE FROM list_confirmations WHERE user_id = NEW.user_id AND list = NEW.list;
+END`);
+}
+
+async function createCopy(db: DatabaseExecutor): Promise<void> {
   await db.execute(`CREATE TABLE copied_lists (
   user_id INTEGER NOT NULL,
   list TEXT NOT NULL,
   body TEXT NOT NULL,
   etag TEXT,
-  PRIMARY KEY (user_id, list)
-)`);
-  await db.execute(`CREATE TABLE list_loads (
-  user_id INTEGER NOT NULL,
-  list TEXT NOT NULL,
   loaded_at INTEGER NOT NULL,
   PRIMARY KEY (user_id, list)
 )`);
-}
-
-async function createCopy(db: DatabaseExecutor): Promise<void> {
-  await createLists(db);
+  await createConfirmations(db);
   await db.execute(`CREATE TABLE outbox (
   seq INTEGER PRIMARY KEY AUTOINCREMENT,
   change_id TEXT NOT NULL UNIQUE,
@@ -57,18 +62,9 @@ async function createCopy(db: DatabaseExecutor): Promise<void> {
   await db.execute("CREATE INDEX outbox_user ON outbox (user_id, seq)");
 }
 
-/** Version 1 kept `loaded_at` in the list's row; the copy is kept through the move, for use offline. */
+/** Version 1 confirmed a list by rewriting its row. */
 async function upgradeCopy(db: DatabaseExecutor, oldVersion: number): Promise<void> {
-  if (oldVersion >= 2) return;
-  await db.execute("ALTER TABLE copied_lists RENAME TO copied_lists_v1");
-  await createLists(db);
-  await db.execute(
-    "INSERT INTO copied_lists (user_id, list, body, etag) SELECT user_id, list, body, etag FROM copied_lists_v1",
-  );
-  await db.execute(
-    "INSERT INTO list_loads (user_id, list, loaded_at) SELECT user_id, list, loaded_at FROM copied_lists_v1",
-  );
-  await db.execute("DROP TABLE copied_lists_v1");
+  if (oldVersion < 2) await createConfirmations(db);
 }
 
 let shared: Promise<Database> | undefined;
@@ -166,21 +162,13 @@ function readChange(row: Row): QueuedChange {
 }
 
 /**
- * A new list's row (hundreds of kilobytes for thousands of guests) goes whole into the
+ * A saved list's row (hundreds of kilobytes for thousands of guests) goes whole into the
  * write-ahead log, and opening the file reads the log through. The log is folded into the
  * file after each such write, in the worker after the list is on screen, so that the next
  * start opens a file with an empty log.
  */
 async function foldLog(copy: Database): Promise<void> {
   await copy.rawQuery("PRAGMA wal_checkpoint(TRUNCATE)");
-}
-
-function keepLoadTime(db: DatabaseExecutor, userId: number, list: string, loadedAt: number): Promise<void> {
-  return db.execute(
-    `INSERT INTO list_loads (user_id, list, loaded_at) VALUES (?, ?, ?)
-     ON CONFLICT (user_id, list) DO UPDATE SET loaded_at = excluded.loaded_at`,
-    [userId, list, loadedAt],
-  );
 }
 
 export const guestsList = (eventId: number) => `guests/${eventId}`;
@@ -190,7 +178,8 @@ export const OnlineCopy = {
   /** A list of the user's copy, or nothing when it was never loaded. */
   async readList(userId: number, list: string): Promise<CopiedList | undefined> {
     const rows = await (await db()).rawQuery(
-      `SELECT body, etag, loaded_at FROM copied_lists JOIN list_loads USING (user_id, list)
+      `SELECT body, etag, COALESCE(confirmed_at, loaded_at) AS loaded_at
+       FROM copied_lists LEFT JOIN list_confirmations USING (user_id, list)
        WHERE user_id = ? AND list = ?`,
       [userId, list],
     );
@@ -207,20 +196,22 @@ export const OnlineCopy = {
 
   async saveList(userId: number, list: string, copied: CopiedList): Promise<void> {
     const copy = await db();
-    await copy.transaction(async (tx) => {
-      await tx.execute(
-        `INSERT INTO copied_lists (user_id, list, body, etag) VALUES (?, ?, ?, ?)
-         ON CONFLICT (user_id, list) DO UPDATE SET body = excluded.body, etag = excluded.etag`,
-        [userId, list, copied.body, copied.etag ?? null],
-      );
-      await keepLoadTime(tx, userId, list, copied.loadedAt);
-    });
+    await copy.execute(
+      `INSERT INTO copied_lists (user_id, list, body, etag, loaded_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (user_id, list) DO UPDATE SET body = excluded.body, etag = excluded.etag, loaded_at = excluded.loaded_at`,
+      [userId, list, copied.body, copied.etag ?? null, copied.loadedAt],
+    );
     await foldLog(copy);
   },
 
-  /** The server confirmed the list unchanged at `loadedAt`: one small row is written. */
+  /** The server confirmed the list unchanged at `loadedAt`: a few bytes are written, not the list. */
   async confirmList(userId: number, list: string, loadedAt: number): Promise<void> {
-    await keepLoadTime(await db(), userId, list, loadedAt);
+    await (await db()).execute(
+      `INSERT INTO list_confirmations (user_id, list, confirmed_at) SELECT user_id, list, ?
+       FROM copied_lists WHERE user_id = ? AND list = ?
+       ON CONFLICT (user_id, list) DO UPDATE SET confirmed_at = excluded.confirmed_at`,
+      [loadedAt, userId, list],
+    );
   },
 
   /** The user's queued changes, oldest first. */
@@ -276,7 +267,7 @@ export const OnlineCopy = {
   async removeUser(userId: number): Promise<void> {
     await (await db()).transaction(async (tx) => {
       await tx.delete("copied_lists", "user_id = ?", [userId]);
-      await tx.delete("list_loads", "user_id = ?", [userId]);
+      await tx.delete("list_confirmations", "user_id = ?", [userId]);
       await tx.delete("outbox", "user_id = ?", [userId]);
     });
   },
