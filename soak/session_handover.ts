@@ -60,7 +60,7 @@ async function shownText(page: Page): Promise<string> {
 }
 
 /** Does something that sends a request: saves an edit of a guest, or chooses the other event. */
-async function useBook(page: Page, account: Account, random: Random): Promise<void> {
+async function workTheBook(page: Page, account: Account, random: Random): Promise<void> {
   const dashboard = dashboardScreen(page);
   if (random.chance(0.5)) {
     await dashboard.open("Add Pledge");
@@ -130,7 +130,7 @@ async function run(): Promise<SoakResult> {
           server.revokeSessions(account.id);
           tally.expiries++;
         }
-        await useBook(page, account, random);
+        await workTheBook(page, account, random);
         tally.requests++;
         const expired = await page
           .getByRole("status")
