@@ -16,8 +16,9 @@ import { type Member, memberStanding, type PledgeProvider } from "../../provider
 import { Sharing } from "../../providers/sharing";
 import { amountFieldText } from "../../utils/amounts";
 import { CLOSES_ON_BACK } from "../back_navigation";
-import { NETWORK_FAILURE_TEXT, type ShowSnackBar, useSnackBar, useStillShown } from "../feedback";
+import { NETWORK_FAILURE_TEXT, useSnackBar, useStillShown } from "../feedback";
 import { Icons } from "../icons";
+import type { ShowSnackBar } from "../snack_bar_placement";
 import { MemberFields, type MemberTexts, useMemberForm } from "./form_field";
 import { IonList } from "./ionic_parts";
 import { MemberRows, type RowControl } from "./member_rows";
