@@ -3,14 +3,13 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { launchBrowser, phone } from "../e2e/harness";
+import { buildApp, launchBrowser, phone } from "../e2e/harness";
 import { addPledgeTab } from "../e2e/pages/add_pledge";
 import { dashboardScreen, signInScreen } from "../e2e/pages/dashboard";
 import { editMemberDialog } from "../e2e/pages/edit_member_dialog";
 import { homeTab } from "../e2e/pages/home_tab";
 import { mkekaTab } from "../e2e/pages/mkeka_tab";
 import { startTestServer, type TestServer } from "../server/src/testing";
-import { buildApp } from "./built_app";
 import { Random, seedFromEnv } from "./random";
 import type { Soak, SoakResult } from "./soak";
 

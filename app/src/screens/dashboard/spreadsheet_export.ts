@@ -1,7 +1,7 @@
 import type { Member, PledgeProvider } from "../../providers/pledge_provider";
 import { Sharing, type SheetCell } from "../../providers/sharing";
 import { AmountTotal } from "../../utils/amounts";
-import type { ShowSnackBar } from "../feedback";
+import type { ShowSnackBar } from "../snack_bar_placement";
 
 export const XLSX_MIME_TYPE = "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet";
 export const SHEET_NAME = "Sheet1";
