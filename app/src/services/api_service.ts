@@ -23,7 +23,7 @@ export function amount(value: number): JsonFloat {
   return new JsonFloat(value);
 }
 
-export type JsonOut =
+type JsonOut =
   | null
   | boolean
   | number
@@ -41,7 +41,7 @@ function writeNumber(value: number): string {
 }
 
 /** JSON text of `value`; members whose value is undefined are left out. */
-export function writeJson(value: JsonOut): string {
+function writeJson(value: JsonOut): string {
   if (value === null || typeof value === "boolean" || typeof value === "string") return JSON.stringify(value);
   if (typeof value === "number") return writeNumber(value);
   if (value instanceof JsonFloat) {

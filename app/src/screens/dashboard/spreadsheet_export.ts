@@ -7,12 +7,12 @@ export const XLSX_MIME_TYPE = "application/vnd.openxmlformats-officedocument.spr
 export const SHEET_NAME = "Sheet1";
 export const EXPORT_FAILED_TEXT = "Imeshindikana kutengeneza Excel.";
 
-export type MemberStatus = "Completed" | "Pending" | "Zero";
+type MemberStatus = "Completed" | "Pending" | "Zero";
 
 type Amounts = Pick<Member, "name" | "pledgedAmount" | "paidAmount">;
 
 /** Unlike the mkeka, a member with nothing pledged and nothing paid counts as done. */
-export function memberStatus(effectivePledge: number, paid: number): MemberStatus {
+function memberStatus(effectivePledge: number, paid: number): MemberStatus {
   if (paid >= effectivePledge) return "Completed";
   if (paid > 0) return "Pending";
   return "Zero";
