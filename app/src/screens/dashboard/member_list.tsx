@@ -6,6 +6,7 @@ import { flushSync } from "react-dom";
 import { type Member, memberStanding, type PledgeProvider } from "../../providers/pledge_provider";
 import { Sharing } from "../../providers/sharing";
 import { amountFieldText } from "../../utils/amounts";
+import { itemAt } from "../../utils/lists";
 import { NETWORK_FAILURE_TEXT, useSnackBar, useStillShown } from "../feedback";
 import { Icons } from "../icons";
 import type { ShowSnackBar } from "../snack_bar_placement";
@@ -163,7 +164,7 @@ function MemberList({ provider }: { provider: PledgeProvider }) {
         : members.filter(
             (member, i) =>
               (standing === "all" || memberStanding(member.pledgedAmount, member.paidAmount) === standing) &&
-              (query === "" || (searchNames[i] as string).includes(query)),
+              (query === "" || itemAt(searchNames, i).includes(query)),
           ),
     [members, searchNames, standing, query],
   );
