@@ -89,6 +89,7 @@ function withoutTitles(words: string[]): string[] {
 
 /** "(mjomba)", "[kamati]": what the organiser wrote about the member, not the name. */
 const DESCRIPTION = /\([^)]*\)?|\[[^\]]*\]?/g;
+const SPECIAL = /[([&+]|\b(?:na|and)\b/i;
 /** "Joseph & Mary Kimaro", "Joseph na Mary Kimaro": a couple under one entry. */
 const COUPLE = /\s*(?:&|\+|\bna\b|\band\b)\s*/i;
 
@@ -97,6 +98,11 @@ const COUPLE = /\s*(?:&|\+|\bna\b|\band\b)\s*/i;
  * couple, the one written alone taking the other's later names.
  */
 export function namesOf(entry: string): string[][] {
+  // Most entries are one plain name: no notes, no couple.
+  if (!SPECIAL.test(entry)) {
+    const words = withoutTitles(nameWords(entry));
+    return words.length > 0 ? [words] : [];
+  }
   const text = entry.replace(DESCRIPTION, " ");
   const parts = text.split(COUPLE);
   if (parts.length === 2) {
@@ -285,11 +291,22 @@ export class NameMatcher<T extends Named> {
   }
 
   /** How entry `at` stands to the sender, given how many of the sender's words it shares. */
-  private scored(at: number, sender: readonly string[], shared: number): Scored {
+  private scored(
+    at: number,
+    sender: readonly string[],
+    shared: number,
+    nearFirst: (word: string) => boolean,
+  ): Scored {
     const names = this.names[at] as string[][];
+    // Only a name whose first word is the sender's (or an initial of it) can be strong.
+    let firstShared = false;
     let best = -1;
     let single = false;
     for (const words of names) {
+      const first = words[0] as string;
+      const near = nearFirst(first);
+      firstShared ||= near;
+      if (!near && first.length > 1) continue;
       const score = strongScore(words, sender);
       if (score > best) {
         best = score;
@@ -297,8 +314,6 @@ export class NameMatcher<T extends Named> {
       }
     }
     if (best >= 0) return { at, tier: Tier.Strong, score: best, single };
-    const senderFirst = sender[0] as string;
-    const firstShared = names.some((words) => nearWord(words[0] as string, senderFirst));
     return { at, tier: firstShared ? Tier.FirstName : Tier.LaterName, score: shared, single: false };
   }
 
@@ -310,6 +325,17 @@ export class NameMatcher<T extends Named> {
     const sender = withoutTitles(nameWords(senderName));
     if (sender.length === 0) return { chosen: undefined, candidates: [] };
     const senderFull = distinctFull(sender);
+    const senderFirst = sender[0] as string;
+    // Thousands of entries share a few first names: each is compared with the sender's once.
+    const nearness = new Map<string, boolean>();
+    const nearFirst = (word: string) => {
+      let near = nearness.get(word);
+      if (near === undefined) {
+        near = nearWord(word, senderFirst);
+        nearness.set(word, near);
+      }
+      return near;
+    };
     // Entries by how many of the sender's words they hold, counted through the index: an
     // entry that shares no word is never looked at.
     const counts = this.counts;
@@ -325,7 +351,7 @@ export class NameMatcher<T extends Named> {
       // A full word shared counts 2, a word one letter off 1, as below.
       const shared = 2 * (counts[at] as number);
       counts[at] = 0;
-      keepBest(top, this.scored(at, sender, shared));
+      keepBest(top, this.scored(at, sender, shared, nearFirst));
     }
     if (top.length <= MAX_CANDIDATES) {
       const near = new Map<number, number>();
@@ -338,7 +364,7 @@ export class NameMatcher<T extends Named> {
           }
         }
       }
-      for (const [at, count] of near) keepBest(top, this.scored(at, sender, count));
+      for (const [at, count] of near) keepBest(top, this.scored(at, sender, count, nearFirst));
     }
     const [best, second] = top;
     const plain =
