@@ -119,7 +119,7 @@ export async function cardsOf(
       status,
       chosen: match.chosen,
       candidates: match.candidates,
-      newMemberName: sender === undefined ? undefined : memberNameOf(sender),
+      newMemberName: sender === undefined || !message?.senderIsPerson ? undefined : memberNameOf(sender),
     });
   }
   return { cards, others };

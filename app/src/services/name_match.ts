@@ -1,7 +1,10 @@
 /**
- * Finds the member a payment's sender is, by name. Names are compared as sets of words,
- * with case, accents, punctuation and extra blanks ignored, and a one-letter word taken
- * as an initial. Pure: built once per list, asked once per sender.
+ * Finds the member a payment's sender is, by name. Case, accents, punctuation and extra
+ * blanks are ignored, and a one-letter word is taken as an initial. Names here run own
+ * name, father's name, then grandfather's or family name, so the order matters: a member
+ * is chosen only when the sender's name starts with the member's own name and goes on
+ * with the member's other names in order; anything less is offered and the user decides.
+ * Pure: built once per list, asked once per sender.
  */
 
 export interface Named {
@@ -11,7 +14,10 @@ export interface Named {
 export interface NameMatch<T> {
   /** The one member the sender plainly is; absent when none is, or when several are. */
   readonly chosen: T | undefined;
-  /** Members to offer, best first: the chosen one, then the near ones. */
+  /**
+   * Members to offer, best first: the chosen one, then those sharing the sender's first
+   * name, then those sharing only a later one.
+   */
   readonly candidates: readonly T[];
 }
 
@@ -41,39 +47,131 @@ export function nameWords(name: string): string[] {
   return words.filter((word) => word !== "");
 }
 
+/**
+ * Words written before a name that are not part of it. "Mama" and "Baba" are not among
+ * them: "Mama Asha" is Asha's mother, a name of its own.
+ */
+const TITLES = new Set([
+  "dr",
+  "dkt",
+  "prof",
+  "eng",
+  "mhandisi",
+  "mzee",
+  "bw",
+  "bwana",
+  "bi",
+  "mr",
+  "mrs",
+  "ms",
+  "miss",
+  "rev",
+  "mch",
+  "pastor",
+  "fr",
+  "padre",
+  "sr",
+  "sheikh",
+  "shekhe",
+  "ustadh",
+  "alhaj",
+  "mwl",
+  "mhe",
+  "hon",
+  "capt",
+]);
+
+function withoutTitles(words: string[]): string[] {
+  let from = 0;
+  while (from < words.length - 1 && TITLES.has(words[from] as string)) from++;
+  return from === 0 ? words : words.slice(from);
+}
+
+/** "(mjomba)", "[kamati]": what the organiser wrote about the member, not the name. */
+const DESCRIPTION = /\([^)]*\)?|\[[^\]]*\]?/g;
+const SPECIAL = /[([&+]|\b(?:na|and)\b/i;
+/** "Joseph & Mary Kimaro", "Joseph na Mary Kimaro": a couple under one entry. */
+const COUPLE = /\s*(?:&|\+|\bna\b|\band\b)\s*/i;
+
+/**
+ * The names an entry stands for, each as its words: one name, or both partners of a
+ * couple, the one written alone taking the other's later names.
+ */
+export function namesOf(entry: string): string[][] {
+  // Most entries are one plain name: no notes, no couple.
+  if (!SPECIAL.test(entry)) {
+    const words = withoutTitles(nameWords(entry));
+    return words.length > 0 ? [words] : [];
+  }
+  const text = entry.replace(DESCRIPTION, " ");
+  const parts = text.split(COUPLE);
+  if (parts.length === 2) {
+    const [left, right] = parts.map((part) => withoutTitles(nameWords(part))) as [string[], string[]];
+    if (left.length === 1 && right.length > 1) return [[...left, ...right.slice(1)], right];
+    if (right.length === 1 && left.length > 1) return [left, [...right, ...left.slice(1)]];
+    const both = [left, right].filter((words) => words.length > 0);
+    if (both.length > 0) return both;
+  }
+  const words = withoutTitles(nameWords(text));
+  return words.length > 0 ? [words] : [];
+}
+
+/** Two words that may be the same: equal, or one an initial the other begins with. */
+function sameWord(a: string, b: string): boolean {
+  if (a.length === 1) return b.startsWith(a);
+  if (b.length === 1) return a.startsWith(b);
+  return a === b;
+}
+
+/**
+ * How well `member` names `sender`, or -1 when it does not plainly: the first words agree,
+ * and every later word of the member follows in the sender's name in the same order (a
+ * middle initial may be missing), at least one of them. A full word counts 2, an initial 1.
+ */
+function strongScore(member: readonly string[], sender: readonly string[]): number {
+  const first = member[0];
+  const senderFirst = sender[0];
+  if (first === undefined || senderFirst === undefined || !sameWord(first, senderFirst)) return -1;
+  const wordScore = (a: string, b: string) => (a.length > 1 && b.length > 1 ? 2 : 1);
+  if (member.length === 1) {
+    return sender.length === 1 && first.length > 1 ? wordScore(first, senderFirst) : -1;
+  }
+  let score = wordScore(first, senderFirst);
+  let matched = 0;
+  let from = 1;
+  // After a missing middle initial the next word must follow at once: "NEEMA PAULO MOLLEL"
+  // has another middle name where "Neema J. Mollel" has J.
+  let adjacent = false;
+  for (let i = 1; i < member.length; i++) {
+    const word = member[i] as string;
+    let found = -1;
+    const to = adjacent ? Math.min(from + 1, sender.length) : sender.length;
+    for (let j = from; j < to; j++) {
+      if (sameWord(word, sender[j] as string)) {
+        found = j;
+        break;
+      }
+    }
+    if (found < 0) {
+      if (word.length === 1 && i < member.length - 1) {
+        adjacent = true;
+        continue;
+      }
+      return -1;
+    }
+    adjacent = false;
+    score += wordScore(word, sender[found] as string);
+    matched++;
+    from = found + 1;
+  }
+  return matched > 0 ? score : -1;
+}
+
 /** The word with one letter left out, at each place: words one edit apart share one of these. */
 function deletions(word: string): string[] {
   const keys: string[] = [];
   for (let i = 0; i < word.length; i++) keys.push(word.slice(0, i) + word.slice(i + 1));
   return keys;
-}
-
-/**
- * Whether every word of `part` stands in `whole`, each word of `whole` used once: a full
- * word by itself, an initial by any word it begins. Yields how many full words matched,
- * or -1 when some word of `part` is missing.
- */
-function covered(part: readonly string[], whole: readonly string[]): number {
-  const used = new Array<boolean>(whole.length).fill(false);
-  let full = 0;
-  // Full words first, so that an initial cannot take the word a full word needs.
-  const order = [...part].sort((a, b) => b.length - a.length);
-  for (const word of order) {
-    let found = -1;
-    for (let i = 0; i < whole.length; i++) {
-      if (used[i]) continue;
-      const other = whole[i] as string;
-      if (word.length === 1 ? other.startsWith(word) : other === word) {
-        found = i;
-        break;
-      }
-      if (other.length === 1 && word.startsWith(other) && found < 0) found = i;
-    }
-    if (found < 0) return -1;
-    used[found] = true;
-    if (word.length > 1 && whole[found] === word) full++;
-  }
-  return full;
 }
 
 function oneEditApart(a: string, b: string): boolean {
@@ -85,11 +183,23 @@ function oneEditApart(a: string, b: string): boolean {
   return a.length > b.length ? a.slice(i + 1) === b.slice(i) : a.slice(i) === b.slice(i + 1);
 }
 
+const nearWord = (a: string, b: string) =>
+  a === b || (a.length >= FUZZY_FROM && b.length >= FUZZY_FROM && oneEditApart(a, b));
+
+/** How near a match is: a strong match, then the sender's own name shared, then a later name only. */
+const Tier = { LaterName: 0, FirstName: 1, Strong: 2 } as const;
+type Tier = (typeof Tier)[keyof typeof Tier];
+
 interface Scored {
   readonly at: number;
-  readonly strong: boolean;
+  readonly tier: Tier;
   readonly score: number;
+  /** A one-word name matched: chosen only with no other candidate. */
+  readonly single: boolean;
 }
+
+const ranksBefore = (a: Scored, b: Scored) =>
+  a.tier > b.tier || (a.tier === b.tier && (a.score > b.score || (a.score === b.score && a.at < b.at)));
 
 /**
  * Keeps the best scores, best first, ties in list order: one more than is offered, so that
@@ -103,14 +213,11 @@ function keepBest(top: Scored[], found: Scored): void {
   top.splice(i, 0, found);
 }
 
-const ranksBefore = (a: Scored, b: Scored) => a.score > b.score || (a.score === b.score && a.at < b.at);
-
 const distinctFull = (words: readonly string[]) => [...new Set(words.filter((word) => word.length > 1))];
 
 export class NameMatcher<T extends Named> {
-  private readonly words: string[][] = [];
-  /** How many different full words (not initials) each entry's name has. */
-  private readonly fullCounts: number[] = [];
+  /** Each entry's names (two for a couple), as words. */
+  private readonly names: string[][][] = [];
   /** Scratch counts of shared words, one per entry, back to 0 after each match. */
   private readonly counts: Int32Array;
   /** Each full word to the entries whose names hold it. */
@@ -151,11 +258,9 @@ export class NameMatcher<T extends Named> {
 
   private indexRange(from: number, to: number): void {
     for (let at = from; at < to; at++) {
-      const words = nameWords((this.entries[at] as T).name);
-      const full = distinctFull(words);
-      this.words[at] = words;
-      this.fullCounts[at] = full.length;
-      for (const word of full) {
+      const names = namesOf((this.entries[at] as T).name);
+      this.names[at] = names;
+      for (const word of distinctFull(names.flat())) {
         const list = this.index.get(word);
         if (list === undefined) this.index.set(word, [at]);
         else list.push(at);
@@ -185,14 +290,52 @@ export class NameMatcher<T extends Named> {
     return [...found].filter((known) => oneEditApart(known, word));
   }
 
+  /** How entry `at` stands to the sender, given how many of the sender's words it shares. */
+  private scored(
+    at: number,
+    sender: readonly string[],
+    shared: number,
+    nearFirst: (word: string) => boolean,
+  ): Scored {
+    const names = this.names[at] as string[][];
+    // Only a name whose first word is the sender's (or an initial of it) can be strong.
+    let firstShared = false;
+    let best = -1;
+    let single = false;
+    for (const words of names) {
+      const first = words[0] as string;
+      const near = nearFirst(first);
+      firstShared ||= near;
+      if (!near && first.length > 1) continue;
+      const score = strongScore(words, sender);
+      if (score > best) {
+        best = score;
+        single = words.length === 1;
+      }
+    }
+    if (best >= 0) return { at, tier: Tier.Strong, score: best, single };
+    return { at, tier: firstShared ? Tier.FirstName : Tier.LaterName, score: shared, single: false };
+  }
+
   /**
-   * A member whose every name word appears in the sender's name, or the reverse, is a
-   * strong match; the one with the most words in common is chosen, unless another ties
-   * with it. Members sharing a word, or a word one letter off, are offered but not chosen.
+   * The strong match with no equal is chosen (a one-word name only when nobody else is
+   * offered); every member sharing a word, or a word one letter off, is offered.
    */
   match(senderName: string): NameMatch<T> {
-    const sender = nameWords(senderName);
+    const sender = withoutTitles(nameWords(senderName));
+    if (sender.length === 0) return { chosen: undefined, candidates: [] };
     const senderFull = distinctFull(sender);
+    const senderFirst = sender[0] as string;
+    // Thousands of entries share a few first names: each is compared with the sender's once.
+    const nearness = new Map<string, boolean>();
+    const nearFirst = (word: string) => {
+      let near = nearness.get(word);
+      if (near === undefined) {
+        near = nearWord(word, senderFirst);
+        nearness.set(word, near);
+      }
+      return near;
+    };
     // Entries by how many of the sender's words they hold, counted through the index: an
     // entry that shares no word is never looked at.
     const counts = this.counts;
@@ -205,33 +348,31 @@ export class NameMatcher<T extends Named> {
     }
     const top: Scored[] = [];
     for (const at of touched) {
-      const count = counts[at] as number;
+      // A full word shared counts 2, a word one letter off 1, as below.
+      const shared = 2 * (counts[at] as number);
       counts[at] = 0;
-      const words = this.words[at] as string[];
-      // Only an entry that holds all its words, or all the sender's, can be strong; the initials decide.
-      const strong =
-        (count === this.fullCounts[at] && covered(words, sender) > 0) ||
-        (count === senderFull.length && covered(sender, words) > 0);
-      // Among strong ones, the same words exactly beat a name with a word more or less.
-      const exact = strong && count === this.fullCounts[at] && count === senderFull.length;
-      keepBest(top, { at, strong, score: strong ? 100 + 2 * count + (exact ? 1 : 0) : 2 * count });
+      keepBest(top, this.scored(at, sender, shared, nearFirst));
     }
-    if (top.length < MAX_CANDIDATES) {
+    if (top.length <= MAX_CANDIDATES) {
       const near = new Map<number, number>();
+      const seen = new Set(touched);
       for (const word of senderFull) {
         if (word.length < FUZZY_FROM) continue;
         for (const other of this.wordsNear(word)) {
           for (const at of this.index.get(other) ?? []) {
-            if (!touched.includes(at)) near.set(at, (near.get(at) ?? 0) + 1);
+            if (!seen.has(at)) near.set(at, (near.get(at) ?? 0) + 1);
           }
         }
       }
-      for (const [at, count] of near) keepBest(top, { at, strong: false, score: count });
+      for (const [at, count] of near) keepBest(top, this.scored(at, sender, count, nearFirst));
     }
     const [best, second] = top;
-    const chosen = best?.strong && !(second?.strong && second.score === best.score) ? best.at : undefined;
+    const plain =
+      best?.tier === Tier.Strong &&
+      !(second?.tier === Tier.Strong && second.score === best.score) &&
+      !(best.single && second !== undefined);
     return {
-      chosen: chosen === undefined ? undefined : this.entries[chosen],
+      chosen: plain ? this.entries[best.at] : undefined,
       candidates: top.slice(0, MAX_CANDIDATES).map((found) => this.entries[found.at] as T),
     };
   }

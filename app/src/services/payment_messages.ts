@@ -6,21 +6,61 @@
  * The networks word their messages differently and change them often, so this reads
  * by landmarks (a verb of receiving, an amount with its currency, "from"/"kutoka", an id
  * label) rather than by whole templates: a reworded message still reads, and one that
- * does not is reported with what was found instead of being guessed at.
+ * does not is reported with what was found instead of being guessed at. The landmarks
+ * themselves are in payment_message_shapes.ts.
  */
 
-export type Network = "M-Pesa" | "Mixx by Yas" | "Airtel Money" | "HaloPesa";
+import { sha256 } from "@noble/hashes/sha2.js";
+import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
+import {
+  ACCOUNT,
+  AGENT,
+  AMOUNT_AFTER,
+  AMOUNT_BEFORE,
+  BALANCE,
+  BALANCE_LEAD,
+  BANK,
+  BILL,
+  CHAT_HEADER,
+  DAY_FIRST,
+  DOTTED_ID,
+  FOREIGN_AMOUNT,
+  HEAD_ID,
+  HEADS,
+  LABELLED_ID,
+  LOAN,
+  NETWORK_NAMES,
+  NETWORK_WORDS,
+  type Network,
+  NOT_FROM_A_PERSON,
+  OTHER_NUMBER,
+  type OtherKind,
+  PHONE,
+  PHRASES,
+  type Phrase,
+  PROMOTION,
+  RECEIPT_ID,
+  RECEIVED_HINT,
+  REWARD,
+  SENDER_END,
+  SENDER_LEAD,
+  YEAR_FIRST,
+} from "./payment_message_shapes";
 
-/** What a message is when it is not an incoming payment. */
-export type OtherKind = "sent" | "withdrawal" | "airtime" | "balance" | "promotion" | "other";
+export type { Network, OtherKind } from "./payment_message_shapes";
 
 export interface IncomingPayment {
   readonly kind: "payment";
   /** The message as read, on one line. */
   readonly text: string;
-  /** Shillings, cents kept; absent when no amount could be read. */
+  /** Shillings, cents kept, more than 0. */
   readonly amount: number | undefined;
   readonly senderName: string | undefined;
+  /**
+   * Whether the sender's name reads as a person's: false for a random token or a code,
+   * which is no name to add a member under.
+   */
+  readonly senderIsPerson: boolean;
   /** "0" and nine digits. */
   readonly senderPhone: string | undefined;
   /** The bank of a bank-to-wallet transfer. */
@@ -30,6 +70,18 @@ export interface IncomingPayment {
   /** Local time as printed: "2026-11-20T10:35", or the date alone. */
   readonly date: string | undefined;
   readonly network: Network | undefined;
+  /**
+   * For a payment without a transaction id, SHA-256 (hex) of `text`: the same message
+   * pasted again has the same hash, so it can still be known as recorded. Absent when
+   * there is an id, which does that job.
+   */
+  readonly textHash: string | undefined;
+  /**
+   * Network, amount, sender's phone (or name) and date to the minute, as one string:
+   * another text with the same fingerprint may be the same payment. Absent when the
+   * message names no sender.
+   */
+  readonly fingerprint: string | undefined;
 }
 
 export interface OtherMessage {
@@ -37,7 +89,7 @@ export interface OtherMessage {
   readonly text: string;
 }
 
-/** Text that looks like a money message but whose kind could not be told. */
+/** Text that looks like money received but whose kind could not be told. */
 export interface UnreadMessage {
   readonly kind: "unread";
   readonly text: string;
@@ -45,12 +97,6 @@ export interface UnreadMessage {
 }
 
 export type ReadMessage = IncomingPayment | OtherMessage | UnreadMessage;
-
-const CURRENCY = String.raw`(?:TZS|T[Ss][Hh][Ss]?|Shs?)\.?`;
-/** "50,000", "50000", "1,250,000.50"; a comma may not be followed by a fourth digit. */
-const NUMBER = String.raw`(\d{1,3}(?:,\d{3})+(?!\d)|\d+)(?:\.(\d{1,2}))?(?!\d)`;
-const AMOUNT_BEFORE = new RegExp(String.raw`\b${CURRENCY}\s*${NUMBER}`, "gi");
-const AMOUNT_AFTER = new RegExp(String.raw`(?<![\d.,])${NUMBER}\s*(?:${CURRENCY}(?![A-Za-z])|/=)`, "gi");
 
 interface Amount {
   readonly value: number;
@@ -62,78 +108,32 @@ function amountsIn(text: string): Amount[] {
   const found: Amount[] = [];
   for (const pattern of [AMOUNT_BEFORE, AMOUNT_AFTER]) {
     for (const match of text.matchAll(pattern)) {
-      const whole = match[1] ?? "";
-      const cents = match[2] ?? "";
+      const { whole = "", cents = "", minus } = match.groups ?? {};
       const value =
         Number(whole.replaceAll(",", "")) + (cents === "" ? 0 : Number(cents.padEnd(2, "0")) / 100);
-      found.push({ value, start: match.index, end: match.index + match[0].length });
+      found.push({
+        value: minus ? -value : value,
+        start: match.index,
+        end: match.index + match[0].length,
+      });
     }
   }
   return found.sort((a, b) => a.start - b.start);
 }
 
 /**
- * The verbs that make a message what it is. `amount` says on which side of the
- * phrase its own amount stands. Only these start or separate messages.
+ * Line breaks and blank lines kept as one "\n" and "\n\n" (a message's own start is often
+ * a line's), other blanks folded; chat headers become blank lines, zero-width marks go. "9:14 PMTsh2,000"
+ * gets its missing space back.
  */
-interface Phrase {
-  readonly pattern: RegExp;
-  readonly kind: "payment" | OtherKind;
-  readonly amount: "after" | "before";
-}
-
-const PHRASES: readonly Phrase[] = [
-  { pattern: /(?<![A-Za-z])Umepokea\b/gi, kind: "payment", amount: "after" },
-  { pattern: /(?<![A-Za-z])You have received\b/gi, kind: "payment", amount: "after" },
-  { pattern: /(?<![A-Za-z])Received\s+(?=(?:TZS|Tsh))/g, kind: "payment", amount: "after" },
-  { pattern: /(?<![A-Za-z])(?:has been |have been )?received from\b/gi, kind: "payment", amount: "before" },
-  { pattern: /(?<![A-Za-z])imepokelewa\b/gi, kind: "payment", amount: "before" },
-  { pattern: /(?<![A-Za-z])Cash-?In of\b/gi, kind: "other", amount: "after" },
-  {
-    pattern: /(?<![A-Za-z])(?:Umetuma|Umelipa|Umehamisha|You have sent|You have paid|Money sent)\b/gi,
-    kind: "sent",
-    amount: "after",
-  },
-  {
-    pattern: /(?<![A-Za-z])(?:sent to|paid to|imetumwa kwa|imelipwa kwa|deducted from)\b/gi,
-    kind: "sent",
-    amount: "before",
-  },
-  {
-    pattern: /(?<![A-Za-z])(?:Cash[- ]?Out of|Withdraw(?:n)?|Umetoa)\b/gi,
-    kind: "withdrawal",
-    amount: "after",
-  },
-  { pattern: /(?<![A-Za-z])(?:Umenunua|You bought|You have bought)\b/gi, kind: "airtime", amount: "after" },
-];
-
-/** Words that open a message of their own, before its verb. */
-const HEADS: readonly RegExp[] = [
-  // A transaction id and the confirmation word: M-Pesa and the bank wallets.
-  /(?:\bMuamala\s+No[.:]?\s*)?\b(?=[A-Z0-9]*\d)[A-Z0-9]{8,12}\s+(?:Confirmed|Imethibitishwa|Accepted)\b/gi,
-  /(?<![A-Za-z])(?:Transfer Successful|Txn successful|Payment Successful|Dear Customer|Ndugu mteja|Mpendwa mteja)\b/gi,
-];
-
-/** A received amount that is not money from a person: a bundle, a bonus, a loan, a refund. */
-const NOT_FROM_A_PERSON =
-  /\b(?:bonus|bonasi|airtime|muda wa maongezi|bundle|bando|kifurushi|\d+\s*(?:MB|GB)|dakika|loan|mkopo|interest|riba|reversed?|reversal|imerudishwa|refund|cashback|points|pointi)\b/i;
-const REWARD = /bonus|bonasi|points|pointi|cashback/i;
-const AGENT = /^(?:Agent|Wakala)\b/i;
-
-const BALANCE =
-  /\b(?:Salio lako (?:la [\w-]+ )?ni|Your (?:[\w-]+ )?(?:account )?balance (?:is|was)|balance enquiry|salio lako)\b/i;
-const PROMOTION =
-  /\b(?:ofa|offer|promo(?:tion)?|shinda|win|zawadi|prize|bure|free|punguzo|discount|jiunge|subscribe|piga \*\d+|dial \*\d+)\b/i;
-
-/** Chat apps put "[20/11/2026, 10:35] Neema: " before each message they copy. */
-const CHAT_HEADER =
-  /\[\d{1,2}[/.]\d{1,2}(?:[/.]\d{2,4})?,?\s+\d{1,2}:\d{2}(?:\s?[AaPp]\.?[Mm]\.?)?\]\s*[^:[\]]{1,40}:\s/g;
-
 function flatten(text: string): string {
   return text
-    .replace(CHAT_HEADER, " ")
+    .replace(CHAT_HEADER, "\n\n")
     .replace(/[\u200B-\u200D\uFEFF]/g, "")
-    .replace(/\s+/g, " ")
+    .replace(/(\d\s?[AaPp][Mm])(?=T(?:ZS|sh|SH|Sh))/g, "$1 ")
+    .replace(/\s*\n\s*\n\s*/g, "\n\n")
+    .replace(/[^\S\n]*\n[^\S\n]*/g, "\n")
+    .replace(/[^\S\n]+/g, " ")
     .trim();
 }
 
@@ -144,6 +144,15 @@ interface Found {
 
 interface PhraseAt extends Found {
   readonly phrase: Phrase;
+}
+
+interface HeadAt extends Found {
+  /**
+   * "opener": always a message's start. "label": an id label, a start only at the head of
+   * the verb's line or after another id. "balance": a balance line, a start only at the head
+   * of the verb's line. "paragraph": after a blank line that follows a finished sentence.
+   */
+  readonly kind: "opener" | "label" | "balance" | "paragraph";
 }
 
 function phrasesIn(text: string): PhraseAt[] {
@@ -164,14 +173,33 @@ function phrasesIn(text: string): PhraseAt[] {
   return kept;
 }
 
-function headsIn(text: string): Found[] {
-  const found: Found[] = [];
-  for (const pattern of HEADS) {
+const EVERY_LABELLED_ID = new RegExp(LABELLED_ID.source, "gi");
+
+const PARAGRAPH = /(?<=[.!?]\n\n)(?=[A-Z0-9])/g;
+const EVERY_BALANCE_LEAD = new RegExp(BALANCE_LEAD.source.replace("^", String.raw`(?<=^|\n)`), "gi");
+
+function headsIn(text: string): HeadAt[] {
+  const found: HeadAt[] = [];
+  const add = (pattern: RegExp, kind: HeadAt["kind"]) => {
     for (const match of text.matchAll(pattern))
-      found.push({ start: match.index, end: match.index + match[0].length });
+      found.push({ start: match.index, end: match.index + match[0].length, kind });
+  };
+  for (const pattern of HEADS) add(pattern, "opener");
+  add(EVERY_LABELLED_ID, "label");
+  add(EVERY_BALANCE_LEAD, "balance");
+  add(PARAGRAPH, "paragraph");
+  found.sort((a, b) => a.start - b.start || b.end - a.end);
+  // A head within another ("Kumb: GWX1 Imethibitishwa", a paragraph opening with an id) counts once.
+  const kept: HeadAt[] = [];
+  for (const head of found) {
+    const last = kept.at(-1);
+    if (last && (head.start < last.end || head.start === last.start)) continue;
+    kept.push(head);
   }
-  return found.sort((a, b) => a.start - b.start);
+  return kept;
 }
+
+const hasId = (text: string) => HEAD_ID.test(text) || LABELLED_ID.test(text);
 
 /** How far before its verb a head still opens the verb's message ("Transfer Successful. New balance is ..."). */
 const HEAD_REACH = 150;
@@ -186,26 +214,44 @@ interface Piece {
 /**
  * Cuts the text into messages. A message starts at a head or, where it has none, at its
  * verb (at its amount, when the amount comes first); a second verb starts a message of its
- * own, and so does a head with no verb near after it.
+ * own, and so does a head with no verb near after it. An id label is a message's head when
+ * it starts a line that goes on to the verb, or when the message before already has an id:
+ * otherwise it is the tail of the message before.
  */
 function messagesIn(text: string): Piece[] {
   const phrases = phrasesIn(text);
-  const heads = headsIn(text);
   const amounts = amountsIn(text);
   const starts: { at: number; phrase: PhraseAt | undefined }[] = [];
+  const opens = (head: HeadAt, before: number) => {
+    if (head.kind === "opener" || head.kind === "paragraph") return true;
+    const lineStart = head.start === 0 || text[head.start - 1] === "\n";
+    if (lineStart && !text.slice(head.start, before).includes("\n")) return true;
+    if (head.kind === "balance") return false;
+    const current = starts.at(-1)?.at ?? 0;
+    return hasId(text.slice(current, head.start));
+  };
+  const heads = headsIn(text);
   let next = 0;
   let lastEnd = 0;
   for (const phrase of phrases) {
-    const between: Found[] = [];
-    for (; next < heads.length && (heads[next] as Found).start < phrase.start; next++) {
-      const head = heads[next] as Found;
+    const between: HeadAt[] = [];
+    for (; next < heads.length && (heads[next] as HeadAt).start < phrase.start; next++) {
+      const head = heads[next] as HeadAt;
       if (head.start >= lastEnd) between.push(head);
     }
-    const own = between.at(-1);
-    const owned = own !== undefined && phrase.start - own.end <= HEAD_REACH;
-    for (const head of owned ? between.slice(0, -1) : between)
-      starts.push({ at: head.start, phrase: undefined });
-    let at = owned ? own.start : phrase.start;
+    let own: HeadAt | undefined;
+    for (const head of between) {
+      if (!opens(head, phrase.start)) continue;
+      if (own) starts.push({ at: own.start, phrase: undefined });
+      own = head;
+    }
+    // A head owns a verb near after it, not one across a blank line.
+    const owned =
+      own !== undefined &&
+      phrase.start - own.end <= HEAD_REACH &&
+      !text.slice(own.end, phrase.start).includes("\n\n");
+    if (own && !owned) starts.push({ at: own.start, phrase: undefined });
+    let at = owned ? (own as HeadAt).start : phrase.start;
     if (!owned && phrase.phrase.amount === "before") {
       const amount = amounts.findLast(
         (found) =>
@@ -217,16 +263,21 @@ function messagesIn(text: string): Piece[] {
     lastEnd = phrase.end;
   }
   for (; next < heads.length; next++) {
-    const head = heads[next] as Found;
-    if (head.start >= lastEnd) starts.push({ at: head.start, phrase: undefined });
+    const head = heads[next] as HeadAt;
+    if (head.start >= lastEnd && opens(head, text.length)) starts.push({ at: head.start, phrase: undefined });
   }
-  const first = starts[0]?.at ?? text.length;
-  // Text before the first message is a message of its own only if it names an amount.
-  if (first > 0 && amounts.some((amount) => amount.end <= first))
-    starts.unshift({ at: 0, phrase: undefined });
+  const first = starts[0];
+  if (first && first.at > 0) {
+    // Text before the first message: a balance line opens it; another amount is a message of its own.
+    const lead = text.slice(0, first.at);
+    if (lead.length <= HEAD_REACH && BALANCE_LEAD.test(lead)) starts[0] = { ...first, at: 0 };
+    else if (amounts.some((amount) => amount.end <= first.at)) starts.unshift({ at: 0, phrase: undefined });
+  } else if (!first && text !== "") {
+    starts.push({ at: 0, phrase: undefined });
+  }
   return starts.map((start, index) => {
     const raw = text.slice(start.at, starts[index + 1]?.at ?? text.length);
-    const message = raw.trimEnd();
+    const message = raw.trimEnd().replace(/\n+/g, " ");
     const phrase = start.phrase && {
       ...start.phrase,
       start: start.phrase.start - start.at,
@@ -236,27 +287,15 @@ function messagesIn(text: string): Piece[] {
   });
 }
 
-const NETWORKS: readonly { network: Network; pattern: RegExp }[] = [
-  { network: "M-Pesa", pattern: /\bM-?Pesa\b|\bVodacom\b/i },
-  { network: "Mixx by Yas", pattern: /\bMixx\b|\bTigo\s?Pesa\b|\bYas\b/i },
-  { network: "Airtel Money", pattern: /\bAirtel\b/i },
-  { network: "HaloPesa", pattern: /\bHalo\s?Pesa\b|\bHalotel\b/i },
-];
-
-const AIRTEL_ID = /\b[A-Z]{2}(\d{2})(\d{2})(\d{2})\.(\d{2})(\d{2})\.[A-Z0-9]{6}\b/;
-const HEAD_ID =
-  /^(?:Muamala\s+No[.:]?\s*)?((?=[A-Z0-9]*\d)[A-Z0-9]{8,12})\s+(?:Confirmed|Imethibitishwa|Accepted)\b/i;
-const LABELLED_ID =
-  /\b(?:TxnI[Dd]|Txn\s?ID|Trnx\s?ID|TID|Transaction\s?ID|Muamala\s+No|Namba ya muamala|Kumbukumbu(?:\s+no)?|Reference|Ref)\b\s*[.:]?\s*(?:No\.?\s*)?((?=[A-Z0-9]*\d)[A-Z0-9]{6,30}(?:\.[A-Z0-9]{4}\.[A-Z0-9]{6})?)/i;
-
-function transactionIdOf(message: string, after: number): string | undefined {
+function transactionIdOf(message: string): string | undefined {
   const head = HEAD_ID.exec(message);
-  if (head?.[1]) return head[1].toUpperCase();
-  const rest = message.slice(after);
-  const airtel = AIRTEL_ID.exec(rest);
-  if (airtel) return airtel[0];
-  const labelled = LABELLED_ID.exec(rest) ?? LABELLED_ID.exec(message);
-  return labelled?.[1]?.toUpperCase();
+  const headId = head?.[1] ?? head?.[2];
+  if (headId) return headId.toUpperCase();
+  const labelled = LABELLED_ID.exec(message);
+  if (labelled?.[1]) return labelled[1].toUpperCase();
+  const dotted = DOTTED_ID.exec(message);
+  if (dotted) return dotted[0];
+  return RECEIPT_ID.exec(message)?.[1]?.toUpperCase();
 }
 
 const pad = (n: number) => String(n).padStart(2, "0");
@@ -281,45 +320,23 @@ function dateText(
   return `${date}T${pad(h)}:${pad(minute)}`;
 }
 
-const TIME = String.raw`(?:\s*(?:at|saa|,)?\s*(\d{1,2})[:.](\d{2})(?::\d{2})?\s*([AaPp]\.?[Mm]\.?)?)?`;
-const DAY_FIRST = new RegExp(String.raw`(?<![\d/])(\d{1,2})[/-](\d{1,2})[/-](\d{4}|\d{2})(?![\d/])${TIME}`);
-const YEAR_FIRST = /\b(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{1,2}):(\d{2}))?/;
-
 function dateOf(message: string, transactionId: string | undefined): string | undefined {
   const dayFirst = DAY_FIRST.exec(message);
-  if (dayFirst) {
-    const [, d, mo, y, h, mi, mer] = dayFirst;
-    return dateText(
-      Number(d),
-      Number(mo),
-      Number(y),
-      h ? Number(h) : undefined,
-      mi ? Number(mi) : undefined,
-      mer,
-    );
+  const found = dayFirst ?? YEAR_FIRST.exec(message);
+  if (found) {
+    const [, first, mo, last, h, mi, mer] = found;
+    const [d, y] = dayFirst ? [first, last] : [last, first];
+    const hour = h ? Number(h) : undefined;
+    return dateText(Number(d), Number(mo), Number(y), hour, mi ? Number(mi) : undefined, mer);
   }
-  const yearFirst = YEAR_FIRST.exec(message);
-  if (yearFirst) {
-    const [, y, mo, d, h, mi] = yearFirst;
-    return dateText(Number(d), Number(mo), Number(y), h ? Number(h) : undefined, mi ? Number(mi) : undefined);
-  }
-  // Airtel's ids carry the date and time of the transfer: MI261120.1035.A12345.
-  const airtel = transactionId ? AIRTEL_ID.exec(transactionId) : null;
-  if (airtel) {
-    const [, y, mo, d, h, mi] = airtel;
+  // Dotted ids carry the date and time of the transfer: MI261120.1035.A12345.
+  const dotted = transactionId ? DOTTED_ID.exec(transactionId) : null;
+  if (dotted) {
+    const [, y, mo, d, h, mi] = dotted;
     return dateText(Number(d), Number(mo), Number(y), Number(h), Number(mi));
   }
   return undefined;
 }
-
-/** Where the sender's part ends: the date, the balance, the id, the next sentence. */
-const SENDER_END =
-  /\s+(?:on\s+\d|tarehe\b|Tarehe\b|saa\s*\d|at\s+\d|with\s+Txn|TxnI[Dd]|Salio\b|New\b|Your\b|Balance\b|is successful|as your\b|kwenye\b|Muamala\b|TID\b)|\.\s*(?=[A-Z])|\.\s*$|\s*\bTID\s*:/;
-
-const PHONE = /(?<![\d*X])(?:\+?255|0)?\s?([67]\d{2})\s?(\d{3})\s?(\d{3})(?![\dX])/;
-const BANK =
-  /\b(?:Bank|Benki|TIPS|MFB|CRDB|NMB|NBC|Stanbic|Equity|Exim|DTB|Azania|ABSA|KCB|TPB|Selcom|Akiba|Amana|Mkombozi|PBZ|UBA|Ecobank|Access|Letshego|Mwalimu)\b/i;
-const ACCOUNT = /\b(?:Akaunti|Account|A\/C)\b|\*{2,}\d*|\d*X{3,}/i;
 
 interface Sender {
   name: string | undefined;
@@ -331,15 +348,16 @@ interface Sender {
 /** Splits "255712345678 - JUMA ALLY", "CRDB Bank, Akaunti ****3600 - NEEMA" and the like. */
 function senderOf(span: string): Sender {
   const sender: Sender = { name: undefined, phone: undefined, bank: undefined, agent: false };
-  let rest = span;
+  let rest = span.replace(SENDER_LEAD, "");
   const phone = PHONE.exec(rest);
   if (phone) {
     sender.phone = `0${phone[1]}${phone[2]}${phone[3]}`;
     rest = `${rest.slice(0, phone.index)} , ${rest.slice(phone.index + phone[0].length)}`;
   }
+  rest = rest.replace(OTHER_NUMBER, " , ");
   const parts = rest
     .split(/\s+-\s+|[,;()]|\s-(?=\s*[A-Z])|(?<=\d)\s+(?=[A-Za-z])/)
-    .map((part) => part.trim())
+    .map((part) => part.trim().replace(SENDER_LEAD, ""))
     .filter((part) => part !== "");
   for (const part of parts) {
     if (AGENT.test(part)) {
@@ -351,29 +369,56 @@ function senderOf(span: string): Sender {
       sender.bank ??= part;
       continue;
     }
-    const name = part.replace(/[.\s]+$/, "").replace(/\s+/g, " ");
+    const name = part.replace(/(?<!(?:^|\s)\p{L})[.\s]+$/u, "").replace(/\s+/g, " ");
     if (/\p{L}{2}/u.test(name) && (sender.name === undefined || name.length > sender.name.length))
       sender.name = name;
   }
   return sender;
 }
 
+/** Letters only, and a vowel in every long word: "b4ssoum3tg9s" and "XKCDTRW" are no one's name. */
+function looksLikePerson(name: string): boolean {
+  return name
+    .split(/\s+/)
+    .every(
+      (word) =>
+        /^\p{L}[\p{L}'.-]*$/u.test(word) && word.length <= 20 && (word.length < 5 || /[aeiouy]/i.test(word)),
+    );
+}
+
 function networkOf(message: string, transactionId: string | undefined): Network | undefined {
-  for (const { network, pattern } of NETWORKS) if (pattern.test(message)) return network;
-  if (transactionId && AIRTEL_ID.test(transactionId)) return "Airtel Money";
-  if (/^(?:Muamala\s+No[.:]?\s*)?[A-Z0-9]{10,11}\s+(?:Confirmed|Imethibitishwa)\b/i.test(message))
-    return "M-Pesa";
-  if (/\bTxnI[Dd]\s*:?\s*\d{11,14}\b/.test(message)) return "Mixx by Yas";
+  for (const { network, pattern } of NETWORK_NAMES) if (pattern.test(message)) return network;
+  for (const { network, pattern } of NETWORK_WORDS) if (pattern.test(message)) return network;
+  if (transactionId && DOTTED_ID.test(transactionId)) return "Airtel Money";
+  if (/^[A-Z0-9]{10}\s+(?:Confirmed|Imethibitishwa)\b/i.test(message)) return "M-Pesa";
+  if (transactionId && /^\d{13,14}$/.test(transactionId)) return "Mixx by Yas";
   return undefined;
 }
 
-function readPayment(message: string, phrase: PhraseAt): IncomingPayment | OtherMessage {
+const foldedName = (name: string) =>
+  name
+    .normalize("NFD")
+    .replace(/\p{M}/gu, "")
+    .toLowerCase()
+    .replace(/[^\p{L}\p{N}]+/gu, " ")
+    .trim();
+
+function readPayment(message: string, phrase: PhraseAt): ReadMessage {
   const amounts = amountsIn(message);
   let amount: Amount | undefined;
   if (phrase.phrase.amount === "after") {
-    amount = amounts.find((found) => found.start >= phrase.end && found.start - phrase.end <= 40);
+    amount = amounts.find((found) => found.start >= phrase.end && found.start - phrase.end <= AMOUNT_REACH);
   } else {
-    amount = amounts.findLast((found) => found.end <= phrase.start && phrase.start - found.end <= 40);
+    amount = amounts.findLast(
+      (found) => found.end <= phrase.start && phrase.start - found.end <= AMOUNT_REACH,
+    );
+  }
+  if (amount === undefined) {
+    const near =
+      phrase.phrase.amount === "after"
+        ? message.slice(phrase.end, phrase.end + AMOUNT_REACH)
+        : message.slice(Math.max(0, phrase.start - AMOUNT_REACH), phrase.start);
+    if (FOREIGN_AMOUNT.test(near)) return { kind: "foreignCurrency", text: message };
   }
   // The sender follows "from"/"kutoka"; Airtel puts it after a comma behind the amount.
   const tailStart = amount && phrase.phrase.amount === "after" ? amount.end : phrase.end;
@@ -391,7 +436,8 @@ function readPayment(message: string, phrase: PhraseAt): IncomingPayment | Other
     span = rest.slice(0, end ? end.index : rest.length);
     spanStart = tailStart + start;
   }
-  // The words around the verb, the amount and the sender: "a loan of", "as your Mixx interest".
+  if (LOAN.test(message)) return { kind: "loan", text: message };
+  // The words around the verb, the amount and the sender: "a bonus of", "as your Mixx interest".
   const around = message.slice(
     phrase.start,
     Math.max(amount?.end ?? phrase.end, spanStart + span.length) + 30,
@@ -399,20 +445,31 @@ function readPayment(message: string, phrase: PhraseAt): IncomingPayment | Other
   const notFromAPerson = NOT_FROM_A_PERSON.exec(around);
   if (notFromAPerson) return { kind: REWARD.test(notFromAPerson[0]) ? "promotion" : "other", text: message };
   const sender = senderOf(span);
-  if (sender.agent) return { kind: "other", text: message };
-  // The sender's own words may name another network ("TIPS-AIRTELMONEY"); they do not say which wallet received.
+  if (sender.agent) return { kind: "deposit", text: message };
+  if (amount !== undefined && amount.value <= 0) return { kind: "zeroAmount", text: message };
+  // The sender's own words may name another network ("TIPS-AIRTELMONEY", "mtumaji wa Vodacom"):
+  // they do not say which wallet received.
   const rest = message.slice(0, spanStart) + message.slice(spanStart + span.length);
-  const transactionId = transactionIdOf(message, phrase.end);
+  const transactionId = transactionIdOf(message);
+  const date = dateOf(message, transactionId);
+  const network = networkOf(rest, transactionId);
+  const who = sender.phone ?? (sender.name === undefined ? undefined : foldedName(sender.name));
   return {
     kind: "payment",
     text: message,
     amount: amount?.value,
     senderName: sender.name,
+    senderIsPerson: sender.name !== undefined && looksLikePerson(sender.name),
     senderPhone: sender.phone,
     bank: sender.bank,
     transactionId,
-    date: dateOf(message, transactionId),
-    network: networkOf(rest, transactionId),
+    date,
+    network,
+    textHash: transactionId === undefined ? bytesToHex(sha256(utf8ToBytes(message))) : undefined,
+    fingerprint:
+      who === undefined || amount === undefined
+        ? undefined
+        : [network ?? "", amount.value, who, date ?? ""].join("|"),
   };
 }
 
@@ -425,19 +482,33 @@ function readOne(message: string, phrase: PhraseAt | undefined): ReadMessage | u
     }
     return payment;
   }
-  if (phrase) return { kind: phrase.phrase.kind, text: message };
+  // Money sent to a bill or a shop is a bill paid.
+  if (phrase)
+    return {
+      kind: phrase.phrase.kind === "sent" && BILL.test(message) ? "bill" : phrase.phrase.kind,
+      text: message,
+    };
+  const amounts = amountsIn(message);
+  if (amounts.length === 0 && !HEAD_ID.test(message)) {
+    // An electricity token prints its amounts without a currency.
+    if (BILL.test(message)) return { kind: "bill", text: message };
+    return FOREIGN_AMOUNT.test(message) ? { kind: "foreignCurrency", text: message } : undefined;
+  }
   if (BALANCE.test(message)) return { kind: "balance", text: message };
+  if (LOAN.test(message)) return { kind: "loan", text: message };
+  if (BILL.test(message)) return { kind: "bill", text: message };
   if (PROMOTION.test(message)) return { kind: "promotion", text: message };
   if (NOT_FROM_A_PERSON.test(message)) return { kind: "other", text: message };
-  const amounts = amountsIn(message);
-  if (amounts.length === 0 && !HEAD_ID.test(message)) return undefined;
-  return { kind: "unread", text: message, amount: amounts[0]?.value };
+  const first = amounts[0]?.value;
+  if (first !== undefined && first <= 0) return { kind: "zeroAmount", text: message };
+  if (!RECEIVED_HINT.test(message)) return { kind: "other", text: message };
+  return { kind: "unread", text: message, amount: first };
 }
 
 /**
  * Every message in a pasted text, in order: incoming payments with what they name, the
- * other kinds by name, and money-like text that could not be read. Text with no amount
- * and no known wording (a greeting, a chat header) is left out.
+ * other kinds by name, and text that looks like money received but could not be read.
+ * Text with no amount and no known wording (a greeting, a chat header) is left out.
  */
 export function readPaymentMessages(text: string): ReadMessage[] {
   const read: ReadMessage[] = [];

@@ -32,7 +32,13 @@ interface SheetProps {
 
 const OTHER_KIND_TEXT: Readonly<Record<OtherKind, string>> = {
   sent: "pesa uliyotuma",
+  bill: "malipo uliyolipa",
   withdrawal: "kutoa pesa",
+  deposit: "kuweka pesa",
+  agent: "miamala ya wakala",
+  loan: "mikopo",
+  foreignCurrency: "fedha nyingine",
+  zeroAmount: "kiasi cha sifuri",
   airtime: "muda wa maongezi",
   balance: "salio",
   promotion: "matangazo",
