@@ -7,6 +7,8 @@
  * Pure: built once per list, asked once per sender.
  */
 
+import { itemAt } from "../utils/lists";
+
 export interface Named {
   readonly name: string;
 }
@@ -83,7 +85,7 @@ const TITLES = new Set([
 
 function withoutTitles(words: string[]): string[] {
   let from = 0;
-  while (from < words.length - 1 && TITLES.has(words[from] as string)) from++;
+  while (from < words.length - 1 && TITLES.has(itemAt(words, from))) from++;
   return from === 0 ? words : words.slice(from);
 }
 
@@ -143,11 +145,11 @@ function strongScore(member: readonly string[], sender: readonly string[]): numb
   // has another middle name where "Neema J. Mollel" has J.
   let adjacent = false;
   for (let i = 1; i < member.length; i++) {
-    const word = member[i] as string;
+    const word = itemAt(member, i);
     let found = -1;
     const to = adjacent ? Math.min(from + 1, sender.length) : sender.length;
     for (let j = from; j < to; j++) {
-      if (sameWord(word, sender[j] as string)) {
+      if (sameWord(word, itemAt(sender, j))) {
         found = j;
         break;
       }
@@ -160,7 +162,7 @@ function strongScore(member: readonly string[], sender: readonly string[]): numb
       return -1;
     }
     adjacent = false;
-    score += wordScore(word, sender[found] as string);
+    score += wordScore(word, itemAt(sender, found));
     matched++;
     from = found + 1;
   }
@@ -206,10 +208,10 @@ const ranksBefore = (a: Scored, b: Scored) =>
  * a tie with the best is seen. Cheaper than sorting every entry that shares a word.
  */
 function keepBest(top: Scored[], found: Scored): void {
-  if (top.length > MAX_CANDIDATES && !ranksBefore(found, top[top.length - 1] as Scored)) return;
+  if (top.length > MAX_CANDIDATES && !ranksBefore(found, itemAt(top, top.length - 1))) return;
   if (top.length > MAX_CANDIDATES) top.pop();
   let i = top.length;
-  while (i > 0 && ranksBefore(found, top[i - 1] as Scored)) i--;
+  while (i > 0 && ranksBefore(found, itemAt(top, i - 1))) i--;
   top.splice(i, 0, found);
 }
 
@@ -258,7 +260,7 @@ export class NameMatcher<T extends Named> {
 
   private indexRange(from: number, to: number): void {
     for (let at = from; at < to; at++) {
-      const names = namesOf((this.entries[at] as T).name);
+      const names = namesOf(itemAt(this.entries, at).name);
       this.names[at] = names;
       for (const word of distinctFull(names.flat())) {
         const list = this.index.get(word);
@@ -297,13 +299,13 @@ export class NameMatcher<T extends Named> {
     shared: number,
     nearFirst: (word: string) => boolean,
   ): Scored {
-    const names = this.names[at] as string[][];
+    const names = itemAt(this.names, at);
     // Only a name whose first word is the sender's (or an initial of it) can be strong.
     let firstShared = false;
     let best = -1;
     let single = false;
     for (const words of names) {
-      const first = words[0] as string;
+      const first = itemAt(words, 0);
       const near = nearFirst(first);
       firstShared ||= near;
       if (!near && first.length > 1) continue;
@@ -325,7 +327,7 @@ export class NameMatcher<T extends Named> {
     const sender = withoutTitles(nameWords(senderName));
     if (sender.length === 0) return { chosen: undefined, candidates: [] };
     const senderFull = distinctFull(sender);
-    const senderFirst = sender[0] as string;
+    const senderFirst = itemAt(sender, 0);
     // Thousands of entries share a few first names: each is compared with the sender's once.
     const nearness = new Map<string, boolean>();
     const nearFirst = (word: string) => {
@@ -343,13 +345,13 @@ export class NameMatcher<T extends Named> {
     for (const word of senderFull) {
       for (const at of this.index.get(word) ?? []) {
         if (counts[at] === 0) touched.push(at);
-        counts[at] = (counts[at] as number) + 1;
+        counts[at] = itemAt(counts, at) + 1;
       }
     }
     const top: Scored[] = [];
     for (const at of touched) {
       // A full word shared counts 2, a word one letter off 1, as below.
-      const shared = 2 * (counts[at] as number);
+      const shared = 2 * itemAt(counts, at);
       counts[at] = 0;
       keepBest(top, this.scored(at, sender, shared, nearFirst));
     }
@@ -373,7 +375,7 @@ export class NameMatcher<T extends Named> {
       !(best.single && second !== undefined);
     return {
       chosen: plain ? this.entries[best.at] : undefined,
-      candidates: top.slice(0, MAX_CANDIDATES).map((found) => this.entries[found.at] as T),
+      candidates: top.slice(0, MAX_CANDIDATES).map((found) => itemAt(this.entries, found.at)),
     };
   }
 }

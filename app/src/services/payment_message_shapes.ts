@@ -21,11 +21,11 @@ export type OtherKind =
   | "zeroAmount"
   | "other";
 
-export const CURRENCY = String.raw`(?:TZS|T[Ss][Hh][Ss]?|Shs?)\.?`;
+const CURRENCY = String.raw`(?:TZS|T[Ss][Hh][Ss]?|Shs?)\.?`;
 /** Shillings of the neighbours and the hard currencies: not this book's money. */
-export const FOREIGN_CURRENCY = String.raw`(?:K[Ss][Hh][Ss]?|KES|U[Ss][Hh]|UGX|USD|US\$|\$|RWF|FRW|EUR|€|GBP|£)\.?`;
+const FOREIGN_CURRENCY = String.raw`(?:K[Ss][Hh][Ss]?|KES|U[Ss][Hh]|UGX|USD|US\$|\$|RWF|FRW|EUR|€|GBP|£)\.?`;
 /** "50,000", "50000", "1,250,000.50"; a comma may not be followed by a fourth digit. */
-export const NUMBER = String.raw`(?<whole>\d{1,3}(?:,\d{3})+(?!\d)|\d+)(?:\.(?<cents>\d{1,2}))?(?!\d)`;
+const NUMBER = String.raw`(?<whole>\d{1,3}(?:,\d{3})+(?!\d)|\d+)(?:\.(?<cents>\d{1,2}))?(?!\d)`;
 
 export const AMOUNT_BEFORE = new RegExp(String.raw`\b${CURRENCY}\s*(?<minus>-\s*)?${NUMBER}`, "gi");
 export const AMOUNT_AFTER = new RegExp(
@@ -36,7 +36,7 @@ export const FOREIGN_AMOUNT = new RegExp(
   String.raw`(?:\b|(?<=\s)|^)${FOREIGN_CURRENCY}\s*\d|\d\s*${FOREIGN_CURRENCY}(?![A-Za-z])`,
   "i",
 );
-export const TIME = String.raw`(?:\s*(?:at|saa|,)?\s*(\d{1,2})[:.](\d{2})(?::\d{2})?\s*([AaPp]\.?[Mm]\.?)?)?`;
+const TIME = String.raw`(?:\s*(?:at|saa|,)?\s*(\d{1,2})[:.](\d{2})(?::\d{2})?\s*([AaPp]\.?[Mm]\.?)?)?`;
 export const DAY_FIRST = new RegExp(
   String.raw`(?<![\d/])(\d{1,2})[/-](\d{1,2})[/-](\d{4}|\d{2})(?![\d/])${TIME}`,
 );

@@ -15,18 +15,13 @@ import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import {
   ACCOUNT,
   AGENT,
-  AMOUNT_AFTER,
-  AMOUNT_BEFORE,
   BALANCE,
-  BALANCE_LEAD,
   BANK,
   BILL,
-  CHAT_HEADER,
   DAY_FIRST,
   DOTTED_ID,
   FOREIGN_AMOUNT,
   HEAD_ID,
-  HEADS,
   LABELLED_ID,
   LOAN,
   NETWORK_NAMES,
@@ -36,8 +31,6 @@ import {
   OTHER_NUMBER,
   type OtherKind,
   PHONE,
-  PHRASES,
-  type Phrase,
   PROMOTION,
   RECEIPT_ID,
   RECEIVED_HINT,
@@ -46,6 +39,14 @@ import {
   SENDER_LEAD,
   YEAR_FIRST,
 } from "./payment_message_shapes";
+import {
+  AMOUNT_REACH,
+  type Amount,
+  amountsIn,
+  flatten,
+  messagesIn,
+  type PhraseAt,
+} from "./payment_message_split";
 
 export type { Network, OtherKind } from "./payment_message_shapes";
 
@@ -97,195 +98,6 @@ export interface UnreadMessage {
 }
 
 export type ReadMessage = IncomingPayment | OtherMessage | UnreadMessage;
-
-interface Amount {
-  readonly value: number;
-  readonly start: number;
-  readonly end: number;
-}
-
-function amountsIn(text: string): Amount[] {
-  const found: Amount[] = [];
-  for (const pattern of [AMOUNT_BEFORE, AMOUNT_AFTER]) {
-    for (const match of text.matchAll(pattern)) {
-      const { whole = "", cents = "", minus } = match.groups ?? {};
-      const value =
-        Number(whole.replaceAll(",", "")) + (cents === "" ? 0 : Number(cents.padEnd(2, "0")) / 100);
-      found.push({
-        value: minus ? -value : value,
-        start: match.index,
-        end: match.index + match[0].length,
-      });
-    }
-  }
-  return found.sort((a, b) => a.start - b.start);
-}
-
-/**
- * Line breaks and blank lines kept as one "\n" and "\n\n" (a message's own start is often
- * a line's), other blanks folded; chat headers become blank lines, zero-width marks go. "9:14 PMTsh2,000"
- * gets its missing space back.
- */
-function flatten(text: string): string {
-  return text
-    .replace(CHAT_HEADER, "\n\n")
-    .replace(/[\u200B-\u200D\uFEFF]/g, "")
-    .replace(/(\d\s?[AaPp][Mm])(?=T(?:ZS|sh|SH|Sh))/g, "$1 ")
-    .replace(/\s*\n\s*\n\s*/g, "\n\n")
-    .replace(/[^\S\n]*\n[^\S\n]*/g, "\n")
-    .replace(/[^\S\n]+/g, " ")
-    .trim();
-}
-
-interface Found {
-  readonly start: number;
-  readonly end: number;
-}
-
-interface PhraseAt extends Found {
-  readonly phrase: Phrase;
-}
-
-interface HeadAt extends Found {
-  /**
-   * "opener": always a message's start. "label": an id label, a start only at the head of
-   * the verb's line or after another id. "balance": a balance line, a start only at the head
-   * of the verb's line. "paragraph": after a blank line that follows a finished sentence.
-   */
-  readonly kind: "opener" | "label" | "balance" | "paragraph";
-}
-
-function phrasesIn(text: string): PhraseAt[] {
-  const found: PhraseAt[] = [];
-  for (const phrase of PHRASES) {
-    for (const match of text.matchAll(phrase.pattern)) {
-      found.push({ phrase, start: match.index, end: match.index + match[0].length });
-    }
-  }
-  found.sort((a, b) => a.start - b.start || b.end - a.end);
-  // Overlapping phrases ("received from" inside "has been received from") count once.
-  const kept: PhraseAt[] = [];
-  for (const at of found) {
-    const last = kept.at(-1);
-    if (last && at.start < last.end) continue;
-    kept.push(at);
-  }
-  return kept;
-}
-
-const EVERY_LABELLED_ID = new RegExp(LABELLED_ID.source, "gi");
-
-const PARAGRAPH = /(?<=[.!?]\n\n)(?=[A-Z0-9])/g;
-const EVERY_BALANCE_LEAD = new RegExp(BALANCE_LEAD.source.replace("^", String.raw`(?<=^|\n)`), "gi");
-
-function headsIn(text: string): HeadAt[] {
-  const found: HeadAt[] = [];
-  const add = (pattern: RegExp, kind: HeadAt["kind"]) => {
-    for (const match of text.matchAll(pattern))
-      found.push({ start: match.index, end: match.index + match[0].length, kind });
-  };
-  for (const pattern of HEADS) add(pattern, "opener");
-  add(EVERY_LABELLED_ID, "label");
-  add(EVERY_BALANCE_LEAD, "balance");
-  add(PARAGRAPH, "paragraph");
-  found.sort((a, b) => a.start - b.start || b.end - a.end);
-  // A head within another ("Kumb: GWX1 Imethibitishwa", a paragraph opening with an id) counts once.
-  const kept: HeadAt[] = [];
-  for (const head of found) {
-    const last = kept.at(-1);
-    if (last && (head.start < last.end || head.start === last.start)) continue;
-    kept.push(head);
-  }
-  return kept;
-}
-
-const hasId = (text: string) => HEAD_ID.test(text) || LABELLED_ID.test(text);
-
-/** How far before its verb a head still opens the verb's message ("Transfer Successful. New balance is ..."). */
-const HEAD_REACH = 150;
-/** How far from its verb a message's own amount stands. */
-const AMOUNT_REACH = 40;
-
-interface Piece {
-  readonly text: string;
-  readonly phrase: PhraseAt | undefined;
-}
-
-/**
- * Cuts the text into messages. A message starts at a head or, where it has none, at its
- * verb (at its amount, when the amount comes first); a second verb starts a message of its
- * own, and so does a head with no verb near after it. An id label is a message's head when
- * it starts a line that goes on to the verb, or when the message before already has an id:
- * otherwise it is the tail of the message before.
- */
-function messagesIn(text: string): Piece[] {
-  const phrases = phrasesIn(text);
-  const amounts = amountsIn(text);
-  const starts: { at: number; phrase: PhraseAt | undefined }[] = [];
-  const opens = (head: HeadAt, before: number) => {
-    if (head.kind === "opener" || head.kind === "paragraph") return true;
-    const lineStart = head.start === 0 || text[head.start - 1] === "\n";
-    if (lineStart && !text.slice(head.start, before).includes("\n")) return true;
-    if (head.kind === "balance") return false;
-    const current = starts.at(-1)?.at ?? 0;
-    return hasId(text.slice(current, head.start));
-  };
-  const heads = headsIn(text);
-  let next = 0;
-  let lastEnd = 0;
-  for (const phrase of phrases) {
-    const between: HeadAt[] = [];
-    for (; next < heads.length && (heads[next] as HeadAt).start < phrase.start; next++) {
-      const head = heads[next] as HeadAt;
-      if (head.start >= lastEnd) between.push(head);
-    }
-    let own: HeadAt | undefined;
-    for (const head of between) {
-      if (!opens(head, phrase.start)) continue;
-      if (own) starts.push({ at: own.start, phrase: undefined });
-      own = head;
-    }
-    // A head owns a verb near after it, not one across a blank line.
-    const owned =
-      own !== undefined &&
-      phrase.start - own.end <= HEAD_REACH &&
-      !text.slice(own.end, phrase.start).includes("\n\n");
-    if (own && !owned) starts.push({ at: own.start, phrase: undefined });
-    let at = owned ? (own as HeadAt).start : phrase.start;
-    if (!owned && phrase.phrase.amount === "before") {
-      const amount = amounts.findLast(
-        (found) =>
-          found.start >= lastEnd && found.end <= phrase.start && phrase.start - found.end <= AMOUNT_REACH,
-      );
-      if (amount) at = amount.start;
-    }
-    starts.push({ at, phrase });
-    lastEnd = phrase.end;
-  }
-  for (; next < heads.length; next++) {
-    const head = heads[next] as HeadAt;
-    if (head.start >= lastEnd && opens(head, text.length)) starts.push({ at: head.start, phrase: undefined });
-  }
-  const first = starts[0];
-  if (first && first.at > 0) {
-    // Text before the first message: a balance line opens it; another amount is a message of its own.
-    const lead = text.slice(0, first.at);
-    if (lead.length <= HEAD_REACH && BALANCE_LEAD.test(lead)) starts[0] = { ...first, at: 0 };
-    else if (amounts.some((amount) => amount.end <= first.at)) starts.unshift({ at: 0, phrase: undefined });
-  } else if (!first && text !== "") {
-    starts.push({ at: 0, phrase: undefined });
-  }
-  return starts.map((start, index) => {
-    const raw = text.slice(start.at, starts[index + 1]?.at ?? text.length);
-    const message = raw.trimEnd().replace(/\n+/g, " ");
-    const phrase = start.phrase && {
-      ...start.phrase,
-      start: start.phrase.start - start.at,
-      end: start.phrase.end - start.at,
-    };
-    return { text: message, phrase };
-  });
-}
 
 function transactionIdOf(message: string): string | undefined {
   const head = HEAD_ID.exec(message);
