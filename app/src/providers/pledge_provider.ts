@@ -4,12 +4,12 @@ import { type Fields, numberOr0, requiredId, requiredText, textOrEmpty } from ".
 import {
   type BookEvent,
   LocalDb,
-  type MkekaRow,
   type PaymentBook,
   type PaymentRow,
   type PaymentUndoRow,
   readMemberRow,
 } from "../services/local_db";
+import { generateMkeka, generateOwedList, generateReminder, type MkekaEntry } from "../services/mkeka";
 import {
   type ChangeState,
   type CopiedList,
@@ -34,7 +34,7 @@ import { carrying, type Decision, decide, type GuestField, paymentIdsOf, withCha
 import { dataElement, dataItems, failureText, messageOf, succeeded } from "./pledge_reading";
 
 // The amount format and the standing marks are the book's own rules; screens take them from here.
-export { _fmt, memberStanding, STANDING_MARKS, type Standing } from "../services/local_db";
+export { _fmt, memberStanding, STANDING_MARKS, type Standing } from "../services/mkeka";
 // Queued changes as screens show them: their values, states and what they met.
 export type { ChangeState, GuestValues, QueuedChange } from "../services/online_copy";
 
@@ -1316,23 +1316,21 @@ export class PledgeProvider extends ChangeNotifier {
   }
 
   /**
-   * The rows the mkeka is built from: the event's table rows offline (those that can be read,
-   * as listed), the listed members online.
+   * The members the mkeka is built from: the event's readable table rows offline, as
+   * listed, the listed members online.
    */
-  private async _mkekaRows(eventId: number): Promise<MkekaRow[]> {
-    if (this.offlineMode) {
-      return (await LocalDb.getMembers(eventId)).filter((row) => readMemberRow(row) !== undefined);
+  private async _mkekaMembers(eventId: number): Promise<readonly MkekaEntry[]> {
+    if (!this.offlineMode) return this.members;
+    const members: MkekaEntry[] = [];
+    for (const row of await LocalDb.getMembers(eventId)) {
+      const member = readMemberRow(row);
+      if (member !== undefined) members.push(member);
     }
-    return this.members.map((member) => ({
-      id: member.id,
-      name: member.name,
-      pledged_amount: member.pledgedAmount,
-      paid_amount: member.paidAmount,
-    }));
+    return members;
   }
 
   async getMkeka(eventId: number, title: string): Promise<MkekaResult> {
-    const text = LocalDb.generateMkeka(title, await this._mkekaRows(eventId));
+    const text = generateMkeka(title, await this._mkekaMembers(eventId));
     // A title the rule refuses is previewed, never kept: a backup holding it would not restore.
     if (titleError(title) !== undefined) return { ok: true, text, title };
     if (this.offlineMode) {
@@ -1346,12 +1344,12 @@ export class PledgeProvider extends ChangeNotifier {
 
   /** Who still owes in the event, from the rows of its mkeka; the empty text when nobody does. Writes nothing. */
   async getOwedList(eventId: number, title: string): Promise<string> {
-    return LocalDb.generateOwedList(title, await this._mkekaRows(eventId));
+    return generateOwedList(title, await this._mkekaMembers(eventId));
   }
 
   /** The reminder of what the member still owes for the selected event; nothing when nothing is owed. */
   reminderFor(member: Member): string | undefined {
-    return LocalDb.generateReminder(
+    return generateReminder(
       this.selectedEvent?.name ?? "",
       member.name,
       member.pledgedAmount,
