@@ -1,4 +1,4 @@
-import type { GuestValues, QueuedChange } from "../services/online_copy";
+import type { GuestValues, QueuedChange } from "../../services/online_copy";
 
 /** The three values of a guest that a change can set, each by its own request. */
 export type GuestField = keyof GuestValues;
