@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { startTestServer, type TestServer } from "../../../server/src/testing";
 import { registerPlatform } from "../platform";
 import { nodePlatform } from "../platform/node";
@@ -303,5 +303,28 @@ describe("changes made while the server is out of reach", () => {
     await pledge.updateMember(guestId("Juma"), "Juma", 1000, 600);
     await pledge.updateMember(guestId("Juma"), "Juma", 1000, 700);
     expect(signOutWarnings(pledge)).toEqual(["Mabadiliko 2 hayajatumwa kwenye server; ukitoka yatapotea."]);
+  });
+});
+
+describe("a send pass", () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it("that fails on the device is logged and tried again, and the marks shown are true", async () => {
+    const account = await newAccount(["Juma"]);
+    const app = run();
+    await signIn(app, account.email);
+    const juma = app.pledge.members[0];
+    if (!juma) throw new Error("no guest");
+    const logged = vi.spyOn(console, "error").mockImplementation(() => {});
+    vi.spyOn(OnlineCopy, "remove").mockRejectedValueOnce(new Error("disk I/O error"));
+    expect(await app.pledge.updateMember(juma.id, "Juma", 1000, 400)).toBe(true);
+    await expect.poll(() => onServer(account.eventId)).toEqual([["Juma", 1000, 400]]);
+    await expect.poll(() => app.pledge.waitingChangeCount, { timeout: 5000 }).toBe(0);
+    expect(await OnlineCopy.changes(account.id)).toEqual([]);
+    expect(app.pledge.changeStateOf(juma.id)).toBeUndefined();
+    expect(signOutWarnings(app.pledge)).toEqual([]);
+    expect(logged.mock.calls.some(([, error]) => String(error).includes("disk I/O error"))).toBe(true);
   });
 });

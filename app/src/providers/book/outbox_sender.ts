@@ -137,7 +137,8 @@ export class Outbox implements GuestWrites {
 
   /**
    * Sends the waiting changes, oldest first, each after comparing it with the server's list.
-   * One run at a time; a call during a run has it go round once more.
+   * One run at a time; a call during a run has it go round once more. Never rejects: callers
+   * fire it and forget it, and any failure of a pass is logged and tried again later.
    */
   send(): Promise<void> {
     if (this.sending) {
@@ -151,6 +152,11 @@ export class Outbox implements GuestWrites {
           this.sendAgain = false;
           await this.sendPass();
         } while (this.sendAgain && this.book.isOpen);
+      } catch (error) {
+        // The device's store failed, or an answer could not be read: the server may hold a
+        // change whose row still waits, so the next pass compares and settles it.
+        console.error("A pass of the queued changes failed; it is tried again:", error);
+        if (this.book.isOpen) this.retryLater(false);
       } finally {
         this.sending = undefined;
       }
@@ -241,12 +247,18 @@ export class Outbox implements GuestWrites {
     return allAnswers(decision.fields.map((field) => putField(path, target, field)));
   }
 
-  /** The server could not be reached while sending: tried again later, each wait twice the last, up to a minute. */
+  /** The server could not be reached while sending: shown as out of reach, and tried again later. */
   private sendFailed(error: unknown): void {
     console.warn("Queued changes wait for the server:", error);
+    this.retryLater(true);
+  }
+
+  /** The next pass, each wait twice the last, up to a minute. */
+  private retryLater(unreachable: boolean): void {
     this.retryDelay = Math.min(60_000, this.retryDelay === 0 ? 2000 : this.retryDelay * 2);
     clearTimeout(this.retryTimer);
     this.retryTimer = setTimeout(() => void this.send(), this.retryDelay);
+    if (!unreachable) return;
     const loadedAt = this.book.loadedAt;
     this.book.show((host) => {
       if (host.unreachable || loadedAt === undefined) return false;
