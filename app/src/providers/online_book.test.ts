@@ -327,4 +327,21 @@ describe("a send pass", () => {
     expect(signOutWarnings(app.pledge)).toEqual([]);
     expect(logged.mock.calls.some(([, error]) => String(error).includes("disk I/O error"))).toBe(true);
   });
+
+  it("asks when the server already holds what a change never sent would set", async () => {
+    const { account, pledge, guestId, back } = await offlineRun(["Juma"]);
+    expect(
+      await pledge.updateMember(guestId("Juma"), "Juma", 10000, 10000, { paymentIds: ["QA10000X"] }),
+    ).toBe(true);
+    // Another phone records a payment of its own that brings the guest to the same totals.
+    const [juma] = server.guests(account.eventId);
+    if (!juma) throw new Error("guest missing");
+    server.updateGuest(account.id, account.eventId, juma.id, "pledged_amount", 10000);
+    server.updateGuest(account.id, account.eventId, juma.id, "amount_paid", 10000);
+
+    const later = await back();
+    expect(later.pledge.conflicts.map((change) => change.seen?.paidAmount)).toEqual([10000]);
+    expect(await LocalDb.getPaymentIds("online", account.eventId)).toEqual([]);
+    expect(onServer(account.eventId)).toEqual([["Juma", 10000, 10000]]);
+  });
 });

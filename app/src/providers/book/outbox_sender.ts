@@ -124,6 +124,7 @@ export class Outbox implements GuestWrites {
       message: undefined,
       seen: undefined,
       extra: carrying(carried),
+      attempted: false,
     };
     const stripped = ofGuest
       .filter((c) => !replaced.includes(c) && kept(c).length < paymentIdsOf(c).length)
@@ -211,7 +212,7 @@ export class Outbox implements GuestWrites {
         }
         let answers: AnswerMap[];
         try {
-          answers = await this.sendChange(change, decision);
+          answers = await this.sendChange(await this.markAttempted(change), decision);
         } catch (error) {
           if (this.book.isOpen) this.sendFailed(error);
           return;
@@ -236,6 +237,15 @@ export class Outbox implements GuestWrites {
       if (!host.unreachable) return false;
       host.unreachable = false;
     });
+  }
+
+  /** On disk before the first request goes, so that a change found on the server later is known as this one. */
+  private async markAttempted(change: QueuedChange): Promise<QueuedChange> {
+    if (change.attempted) return change;
+    const marked: QueuedChange = { ...change, attempted: true };
+    await OnlineCopy.rewrite(marked);
+    this.changes = this.changes.map((c) => (c.changeId === change.changeId ? marked : c));
+    return marked;
   }
 
   /** The requests of one change: the PUTs of the fields it sets, together, or the DELETE. */
