@@ -344,4 +344,34 @@ describe("a send pass", () => {
     expect(await LocalDb.getPaymentIds("online", account.eventId)).toEqual([]);
     expect(onServer(account.eventId)).toEqual([["Juma", 10000, 10000]]);
   });
+
+  it("keeps what the server acknowledged in the copy, without fetching the list again", async () => {
+    const account = await newAccount(["Juma", "Asha"]);
+    const app = run();
+    await signIn(app, account.email);
+    const juma = app.pledge.members[0];
+    if (!juma) throw new Error("no guest");
+    const guests = `/api/pledge/event/${account.eventId}/guests`;
+    const from = server.requests.length;
+    expect(await app.pledge.updateMember(juma.id, "Juma", 1000, 400)).toBe(true);
+    await expect.poll(() => app.pledge.waitingChangeCount).toBe(0);
+    expect(server.requests.slice(from)).toEqual([
+      `GET ${guests} 304`,
+      `PUT /api/pledge/event/${account.eventId}/guest/${juma.id}/payment 200`,
+    ]);
+    expect(names(app.pledge)).toEqual(["Juma", "Asha"]);
+    expect(app.pledge.members[0]?.paidAmount).toBe(400);
+
+    // The next start shows the acknowledged value from the copy; its refresh asks with the tag.
+    const next = run(NO_SERVER);
+    Session.bearerToken = app.auth.token;
+    await next.pledge.openOnlineBook(account.id);
+    expect(next.pledge.members.map((member) => member.paidAmount)).toEqual([400, 0]);
+    const again = run();
+    Session.bearerToken = app.auth.token;
+    const before = server.requests.length;
+    await again.pledge.openOnlineBook(account.id);
+    await again.pledge.refresh();
+    expect(server.requests.slice(before)).toContain(`GET ${guests} 200`);
+  });
 });

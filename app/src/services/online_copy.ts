@@ -139,8 +139,20 @@ export interface CopiedList {
   readonly loadedAt: number;
 }
 
-const valuesJson = (values: GuestValues) =>
-  JSON.stringify({ name: values.name, pledged_amount: values.pledgedAmount, amount_paid: values.paidAmount });
+/** A guest's values as the server's JSON names them, in its answers and in the outbox. */
+const wireValues = (values: GuestValues) => ({
+  name: values.name,
+  pledged_amount: values.pledgedAmount,
+  amount_paid: values.paidAmount,
+});
+
+const valuesJson = (values: GuestValues) => JSON.stringify(wireValues(values));
+
+/** A guests list as the server's answer writes it, for the copy: the guests in order, by id. */
+export function guestsAnswerText(guests: Iterable<readonly [number, GuestValues]>): string {
+  const data = Array.from(guests, ([id, values]) => ({ id, ...wireValues(values) }));
+  return JSON.stringify({ success: true, data });
+}
 
 function readValues(text: unknown): GuestValues {
   if (typeof text !== "string") throw new TypeError("Stored guest values are not text");

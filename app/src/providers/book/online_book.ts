@@ -6,6 +6,8 @@ import type { MkekaEntry } from "../../services/mkeka";
 import {
   type CopiedList,
   EVENTS_LIST,
+  type GuestValues,
+  guestsAnswerText,
   guestsList,
   OnlineCopy,
   type QueuedChange,
@@ -311,9 +313,28 @@ export class OnlineBook extends BookBase implements Book, OutboxHost {
     return this.show();
   }
 
-  async landedOn(eventId: number): Promise<void> {
-    if (eventId === this.membersEvent) await this.loadMembers(eventId);
-    else this.lastGuests = undefined;
+  /**
+   * The pass read the list and the server acknowledged each change it sent: that is the list
+   * now, kept in the copy and shown without downloading it again. It is saved without a tag,
+   * so the next refresh reads the server's list whole.
+   */
+  async landedOn(eventId: number, server: ReadonlyMap<number, GuestValues>): Promise<void> {
+    const text = guestsAnswerText(server);
+    const loadedAt = Date.now();
+    this.keepCopy(guestsList(eventId), { body: text, etag: undefined, loadedAt });
+    const shown = eventId === this.membersEvent;
+    if (!shown && this.lastGuests?.eventId !== eventId) return;
+    const reading = new MemberListReading(this.guestsOf(eventId)?.guests ?? []);
+    for (const [id, values] of server)
+      reading.add(id, values.name, values.pledgedAmount, values.paidAmount, false);
+    const guests = reading.members();
+    this.lastGuests = { eventId, text, etag: undefined, guests };
+    if (!shown) return;
+    const rows = await LocalDb.getLocalOnlyMembers(eventId);
+    if (!this.isOpen || this.lastGuests.guests !== guests || this.membersEvent !== eventId) return;
+    this.showMembers(eventId, guests, rows);
+    this.guestsAt = loadedAt;
+    this.show();
   }
 
   async listAgain(eventId: number, options: { readonly fresh: boolean }): Promise<void> {

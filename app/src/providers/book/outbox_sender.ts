@@ -30,8 +30,8 @@ export interface OutboxHost extends WritesHost {
   readonly membersEvent: number | undefined;
   /** The last guests read of the event, whose tag a request may carry. */
   guestsOf(eventId: number): GuestsReading | undefined;
-  /** Changes to the event's guests landed in this pass. */
-  landedOn(eventId: number): Promise<void>;
+  /** Changes to the event's guests landed in this pass: `server` is its list as the server now holds it. */
+  landedOn(eventId: number, server: ReadonlyMap<number, GuestValues>): Promise<void>;
   /** The event's list is read again, the copy's changes and those still queued applied. */
   listAgain(eventId: number, options: { readonly fresh: boolean }): Promise<void>;
   /** A deletion the server refused: the guest is still there, and is listed again. */
@@ -230,7 +230,7 @@ export class Outbox implements GuestWrites {
         }
         if (!this.book.isOpen) return;
       }
-      if (landed) await this.book.landedOn(eventId);
+      if (landed) await this.book.landedOn(eventId, server);
     }
     this.retryDelay = 0;
     this.book.show((host) => {
