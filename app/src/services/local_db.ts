@@ -226,10 +226,15 @@ export const LocalDb = {
     });
   },
 
-  /** The paid amount starts at 0; callers record a payment with `updateMember`. */
-  async addMember(eventId: number, name: string, pledgedAmount: number): Promise<number> {
+  /** One insert with both amounts: a member added with a payment is never stored without it. */
+  async addMember(eventId: number, name: string, pledgedAmount: number, paidAmount = 0): Promise<number> {
     const db = await LocalDb.db();
-    return db.insert("members", { event_id: eventId, name, pledged_amount: pledgedAmount });
+    return db.insert("members", {
+      event_id: eventId,
+      name,
+      pledged_amount: pledgedAmount,
+      paid_amount: paidAmount,
+    });
   },
 
   async addLocalOnlyMember(

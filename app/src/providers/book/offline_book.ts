@@ -101,8 +101,7 @@ export class OfflineBook extends BookBase implements Book {
     pledgedAmount: number,
     paidAmount: number,
   ): Promise<boolean> {
-    const id = await LocalDb.addMember(eventId, name, pledgedAmount);
-    if (paidAmount > 0) await LocalDb.updateMember(id, name, pledgedAmount, paidAmount);
+    const id = await LocalDb.addMember(eventId, name, pledgedAmount, paidAmount);
     this.show((host) => {
       host.members = [...host.members, new Member(id, name, pledgedAmount, paidAmount)];
     });
