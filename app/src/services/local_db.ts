@@ -99,6 +99,11 @@ const storedText = (row: Row, key: string) => {
   return value;
 };
 
+/** A member's values as the members tables (and the backup file) name them: the one conversion on the way in. */
+function memberColumns(name: string, pledgedAmount: number, paidAmount: number) {
+  return { name, pledged_amount: pledgedAmount, paid_amount: paidAmount };
+}
+
 /** A member row as the app reads it. */
 export interface StoredMember {
   id: number;
@@ -229,12 +234,7 @@ export const LocalDb = {
   /** One insert with both amounts: a member added with a payment is never stored without it. */
   async addMember(eventId: number, name: string, pledgedAmount: number, paidAmount = 0): Promise<number> {
     const db = await LocalDb.db();
-    return db.insert("members", {
-      event_id: eventId,
-      name,
-      pledged_amount: pledgedAmount,
-      paid_amount: paidAmount,
-    });
+    return db.insert("members", { event_id: eventId, ...memberColumns(name, pledgedAmount, paidAmount) });
   },
 
   async addLocalOnlyMember(
@@ -246,17 +246,13 @@ export const LocalDb = {
     const db = await LocalDb.db();
     return db.insert("local_only_members", {
       event_id: eventId,
-      name,
-      pledged_amount: pledgedAmount,
-      paid_amount: paidAmount,
+      ...memberColumns(name, pledgedAmount, paidAmount),
     });
   },
 
   async updateMember(id: number, name: string, pledgedAmount: number, paidAmount: number): Promise<void> {
     const db = await LocalDb.db();
-    await db.update("members", { name, pledged_amount: pledgedAmount, paid_amount: paidAmount }, "id = ?", [
-      id,
-    ]);
+    await db.update("members", memberColumns(name, pledgedAmount, paidAmount), "id = ?", [id]);
   },
 
   /** `rowId` is the positive row id, not the negated id of the member record. */
@@ -267,12 +263,7 @@ export const LocalDb = {
     paidAmount: number,
   ): Promise<void> {
     const db = await LocalDb.db();
-    await db.update(
-      "local_only_members",
-      { name, pledged_amount: pledgedAmount, paid_amount: paidAmount },
-      "id = ?",
-      [rowId],
-    );
+    await db.update("local_only_members", memberColumns(name, pledgedAmount, paidAmount), "id = ?", [rowId]);
   },
 
   async deleteMember(id: number): Promise<void> {
@@ -311,11 +302,7 @@ export const LocalDb = {
         const member = readMemberRow(row);
         if (member === undefined) unreadable++;
         else {
-          members.push({
-            name: member.name,
-            pledged_amount: member.pledgedAmount,
-            paid_amount: member.paidAmount,
-          });
+          members.push(memberColumns(member.name, member.pledgedAmount, member.paidAmount));
         }
       }
       const { id: eventId, name, mkeka_title: title } = event;
@@ -393,7 +380,7 @@ export const LocalDb = {
           ids.push(undefined);
           continue;
         }
-        const values = { name: row.name, pledged_amount: row.pledgedAmount, paid_amount: row.paidAmount };
+        const values = memberColumns(row.name, row.pledgedAmount, row.paidAmount);
         let memberId = row.memberId;
         if (memberId === undefined) memberId = await tx.insert("members", { event_id: eventId, ...values });
         else await tx.update("members", values, "id = ?", [memberId]);
@@ -415,12 +402,9 @@ export const LocalDb = {
         if (row.before === undefined) await tx.delete("members", "id = ?", [row.memberId]);
         else {
           const { name, pledgedAmount, paidAmount } = row.before;
-          await tx.update(
-            "members",
-            { name, pledged_amount: pledgedAmount, paid_amount: paidAmount },
-            "id = ?",
-            [row.memberId],
-          );
+          await tx.update("members", memberColumns(name, pledgedAmount, paidAmount), "id = ?", [
+            row.memberId,
+          ]);
         }
         if (row.transactionId !== undefined) {
           await tx.delete("payment_ids", "book = ? AND event_id = ? AND transaction_id = ?", [

@@ -6,7 +6,16 @@ import {
   openDatabase,
   type Row,
 } from "./database";
-import { asObject, type Fields, requiredNumber, requiredText, textOrAbsent } from "./fields";
+import {
+  asObject,
+  type Fields,
+  numberOr0,
+  requiredId,
+  requiredNumber,
+  requiredText,
+  textOrAbsent,
+  textOrEmpty,
+} from "./fields";
 
 /**
  * The online book's copy on this device, and its outbox of changes not yet on the server.
@@ -139,7 +148,10 @@ export interface CopiedList {
   readonly loadedAt: number;
 }
 
-/** A guest's values as the server's JSON names them, in its answers and in the outbox. */
+/**
+ * A guest's values as the server's JSON names them, in its answers and in the outbox: the
+ * one conversion each way (`readListedGuest`, `readValues` read them back).
+ */
 const wireValues = (values: GuestValues) => ({
   name: values.name,
   pledged_amount: values.pledgedAmount,
@@ -152,6 +164,16 @@ const valuesJson = (values: GuestValues) => JSON.stringify(wireValues(values));
 export function guestsAnswerText(guests: Iterable<readonly [number, GuestValues]>): string {
   const data = Array.from(guests, ([id, values]) => ({ id, ...wireValues(values) }));
   return JSON.stringify({ success: true, data });
+}
+
+/** One guest of the server's list: its id, and a missing name or amount read as empty or 0. */
+export function readListedGuest(item: Fields): GuestValues & { readonly id: number } {
+  return {
+    id: requiredId(item),
+    name: textOrEmpty(item, "name"),
+    pledgedAmount: numberOr0(item, "pledged_amount"),
+    paidAmount: numberOr0(item, "amount_paid"),
+  };
 }
 
 function readValues(text: unknown): GuestValues {

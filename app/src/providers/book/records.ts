@@ -1,7 +1,7 @@
 import type { AnswerMap } from "../../services/api_service";
-import { type Fields, numberOr0, requiredId, requiredText, textOrEmpty } from "../../services/fields";
+import { type Fields, requiredId, requiredText } from "../../services/fields";
 import { readMemberRow } from "../../services/local_db";
-import type { GuestValues } from "../../services/online_copy";
+import { type GuestValues, readListedGuest } from "../../services/online_copy";
 import { dataElement, dataItems } from "../pledge_reading";
 
 /**
@@ -96,14 +96,8 @@ export class MemberListReading {
   addGuests(answer: AnswerMap): void {
     const items = dataItems(answer);
     for (let index = 0; index < items.length; index++) {
-      const item = dataElement(items, index);
-      this.add(
-        requiredId(item),
-        textOrEmpty(item, "name"),
-        numberOr0(item, "pledged_amount"),
-        numberOr0(item, "amount_paid"),
-        false,
-      );
+      const { id, name, pledgedAmount, paidAmount } = readListedGuest(dataElement(items, index));
+      this.add(id, name, pledgedAmount, paidAmount, false);
     }
   }
 
