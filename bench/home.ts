@@ -1,12 +1,10 @@
-import { execFile } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { promisify } from "node:util";
 import type { Browser, Page } from "playwright-core";
 import { _fmt } from "../app/src/services/mkeka";
-import { launchBrowser } from "../e2e/harness";
+import { buildApp, launchBrowser } from "../e2e/harness";
 import { type Account, dashboardScreen, newAccount, signIn } from "../e2e/pages/dashboard";
 import { homeTab } from "../e2e/pages/home_tab";
 import { startTestServer, type TestServer } from "../server/src/testing";
@@ -29,20 +27,6 @@ interface Book {
   changeGuest: () => Promise<void>;
   /** "Total Cash" as the server's guests add up. */
   totalCash: () => string;
-}
-
-/** Builds the app as it ships, with a secret made for this run. */
-async function buildApp(outDir: string, appSecret: string): Promise<void> {
-  const { NODE_ENV: _mode, ...env } = process.env;
-  await promisify(execFile)(
-    "npm",
-    ["run", "build", "--workspace", "app", "--", "--outDir", outDir, "--emptyOutDir", "--logLevel", "warn"],
-    {
-      cwd: path.resolve(import.meta.dirname, ".."),
-      env: { ...env, VITE_MIVARO_APP_SECRET: appSecret },
-      maxBuffer: 16 * 1024 * 1024,
-    },
-  );
 }
 
 /** Signs in to `server` over its interface and yields a function that sends one request. */

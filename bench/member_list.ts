@@ -1,15 +1,12 @@
-import { execFile } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { promisify } from "node:util";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser, phone } from "../e2e/harness";
+import { buildApp, launchBrowser, phone } from "../e2e/harness";
 import { startTestServer, type TestServer } from "../server/src/testing";
 import { AT_MOST_MS, AT_MOST_RATIO, goalsOf, judge, median, ms } from "./stats";
 
-const ROOT = path.resolve(import.meta.dirname, "..");
 const SIZES = [10, 2_000, 20_000] as const;
 const CPU_SLOWDOWN = 4;
 const WITHIN_A_FRAME = AT_MOST_MS(1000 / 60);
@@ -22,18 +19,6 @@ const KEYS = ["j", "u", "Backspace", "Backspace", "a", "Backspace", "m", "Backsp
 const NAMES = ["Ajuza", "MJUMBE", "Asha", "Baraka", "Juma", "Neema", "Rehema", "Daudi", "Zawadi", "Mwanaidi"];
 
 const nameOf = (i: number) => `${NAMES[i % NAMES.length]} ${i + 1}`;
-
-/** The app as it ships, built with a secret of this run's own. */
-async function buildApp(appSecret: string): Promise<string> {
-  const outDir = mkdtempSync(path.join(tmpdir(), "mivaro-bench-app-"));
-  const { NODE_ENV: _testMode, ...env } = process.env;
-  await promisify(execFile)(
-    "npm",
-    ["run", "build", "--workspace", "app", "--", "--outDir", outDir, "--emptyOutDir", "--logLevel", "warn"],
-    { cwd: ROOT, env: { ...env, VITE_MIVARO_APP_SECRET: appSecret }, maxBuffer: 16 * 1024 * 1024 },
-  );
-  return outDir;
-}
 
 /** Signs a fresh account with one event of `size` guests in, at the phone viewport, CPU slowed down. */
 async function openBook(browser: Browser, server: TestServer, size: number): Promise<Page> {
@@ -345,7 +330,8 @@ async function measure(browser: Browser, server: TestServer): Promise<Figures[]>
 
 export async function benchMemberList(): Promise<void> {
   const appSecret = randomBytes(32).toString("hex");
-  const appDir = await buildApp(appSecret);
+  const appDir = mkdtempSync(path.join(tmpdir(), "mivaro-bench-app-"));
+  await buildApp(appDir, appSecret);
   const server = await startTestServer({ staticDir: appDir, appSecret });
   const browser = await launchBrowser();
   try {

@@ -4,13 +4,12 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { build } from "vite";
-import { launchBrowser, phone } from "../e2e/harness";
+import { buildApp, launchBrowser, phone } from "../e2e/harness";
 import { addPledgeTab } from "../e2e/pages/add_pledge";
 import { type Account, newAccount, signIn } from "../e2e/pages/dashboard";
 import type { DatabasePage } from "../e2e/pages/db";
 import { editMemberDialog } from "../e2e/pages/edit_member_dialog";
 import { startTestServer, type TestServer } from "../server/src/testing";
-import { buildApp } from "../soak/built_app";
 import { AT_MOST_MS, AT_MOST_RATIO, goalsOf, judge, median } from "./stats";
 
 const ROUNDS = 15;

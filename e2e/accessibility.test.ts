@@ -1,8 +1,8 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { startTestServer, type TestServer } from "../server/src/testing";
-import { APP_DIST, launchBrowser, viewports } from "./harness";
+import { describe, expect, it } from "vitest";
+import type { TestServer } from "../server/src/testing";
+import { viewports } from "./harness";
 import { addMemberSheet } from "./pages/add_member_sheet";
 import { addPledgeTab } from "./pages/add_pledge";
 import { newAccount, signIn, signInScreen, signOutQuestion } from "./pages/dashboard";
@@ -10,21 +10,14 @@ import { confirmDelete, editMemberDialog } from "./pages/edit_member_dialog";
 import { addEventDialog, eventMenu, homeTab } from "./pages/home_tab";
 import { settingsSheet } from "./pages/settings_sheet";
 import { smsSheet } from "./pages/sms_sheet";
+import { serveApp } from "./served_app";
 import { storeSession } from "./stored_session";
 
 let browser: Browser;
 let server: TestServer;
 
-beforeAll(async () => {
-  [browser, server] = await Promise.all([
-    launchBrowser(),
-    startTestServer({ staticDir: APP_DIST, appSecret: inject("appSecret") }),
-  ]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+serveApp((started) => {
+  ({ browser, server } = started);
 });
 
 /** Every violation axe finds on the page as it stands, one line each. */

@@ -1,27 +1,20 @@
 import type { Browser, Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { startTestServer, type TestServer } from "../server/src/testing";
-import { APP_DIST, launchBrowser, phone, viewports } from "./harness";
+import { describe, expect, it } from "vitest";
+import type { TestServer } from "../server/src/testing";
+import { phone, viewports } from "./harness";
 import { addMemberSheet } from "./pages/add_member_sheet";
 import { addPledgeTab } from "./pages/add_pledge";
 import { dashboardScreen, newAccount, signIn } from "./pages/dashboard";
 import { confirmDelete, editMemberDialog } from "./pages/edit_member_dialog";
 import { addEventDialog, homeTab } from "./pages/home_tab";
 import { settingsSheet } from "./pages/settings_sheet";
+import { serveApp } from "./served_app";
 
 let browser: Browser;
 let server: TestServer;
 
-beforeAll(async () => {
-  [browser, server] = await Promise.all([
-    launchBrowser(),
-    startTestServer({ staticDir: APP_DIST, appSecret: inject("appSecret") }),
-  ]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+serveApp((started) => {
+  ({ browser, server } = started);
 });
 
 /** A platform account with one event and a guest, signed in, at the given window size. */

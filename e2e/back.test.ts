@@ -1,7 +1,8 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { APP_DIST, launchBrowser, phone, type StaticServer, serveStatic } from "./harness";
+import { describe, expect, it } from "vitest";
+import { phone, type StaticServer } from "./harness";
 import { closesAnOverlay } from "./pages/overlays";
+import { serveAppStatic } from "./served_app";
 import { storeSession } from "./stored_session";
 
 const LEAVE_HINT = "Bonyeza Nyuma tena ili kutoka";
@@ -9,13 +10,8 @@ const LEAVE_HINT = "Bonyeza Nyuma tena ili kutoka";
 let browser: Browser;
 let server: StaticServer;
 
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), serveStatic(APP_DIST)]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+serveAppStatic((started) => {
+  ({ browser, server } = started);
 });
 
 /** A local account's dashboard, opened after another page so that leaving has somewhere to go. */

@@ -1,7 +1,8 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { APP_DIST, launchBrowser, phone, type StaticServer, serveStatic } from "./harness";
+import { describe, expect, it } from "vitest";
+import { phone, type StaticServer } from "./harness";
 import { emptyBookShown, watchForEmptyBook } from "./pages/home_tab";
+import { serveAppStatic } from "./served_app";
 import { storeSession } from "./stored_session";
 
 const LOCKED_TEXT = "Mivaro iko wazi kwenye kichupo kingine. Ifunge hapo, kisha ubofye Jaribu tena.";
@@ -10,13 +11,8 @@ const STOPPED_TEXT = "Hifadhidata imeacha kufanya kazi. Pakia upya programu.";
 let browser: Browser;
 let server: StaticServer;
 
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), serveStatic(APP_DIST)]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+serveAppStatic((started) => {
+  ({ browser, server } = started);
 });
 
 /** A phone context holding a local account's session: the dashboard reads the local database. */

@@ -84,6 +84,23 @@ describe.each(viewports)("the event menu at the %s viewport", (_name, options) =
     await context.close();
   });
 
+  it("saves a letter typed right before Enter, and counts the name's characters near the limit", async () => {
+    const { context, page } = await openOfflineBook(options);
+    const menu = eventMenu(page);
+    await menu.choose("Badilisha jina");
+    await menu.renameField.fill("Sherehe ya Neem");
+    await menu.renameTypeAndSubmitAtOnce("a");
+    await menu.renameClosed();
+    await expect.poll(() => chosenEvent(page)).toBe("Sherehe ya Neema");
+
+    await menu.choose("Badilisha jina");
+    await menu.renameField.fill("a".repeat(195));
+    await expect.poll(() => menu.renameCount.allTextContents()).toEqual(["195/200"]);
+    await menu.renameField.fill("a".repeat(180));
+    await expect.poll(() => menu.renameCount.allTextContents()).toEqual([]);
+    await context.close();
+  });
+
   it("deletes the chosen event with its members after saying how many, and chooses the next", async () => {
     const { context, page } = await openOfflineBook(options);
     const menu = eventMenu(page);

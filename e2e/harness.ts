@@ -1,9 +1,10 @@
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { type ChildProcess, execFile, execFileSync, spawn } from "node:child_process";
 import { once } from "node:events";
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
+import { promisify } from "node:util";
 import {
   type Browser,
   type BrowserContext,
@@ -14,6 +15,24 @@ import {
 
 /** The production build that the browser tests load. */
 export const APP_DIST = path.resolve(import.meta.dirname, ".artifacts/app");
+
+/**
+ * Builds the app into `outDir` through its own build script, as it ships, with `appSecret` as
+ * its application secret.
+ */
+export async function buildApp(outDir: string, appSecret: string): Promise<void> {
+  // Vitest sets NODE_ENV=test, which would give React's development build.
+  const { NODE_ENV: _testMode, ...env } = process.env;
+  await promisify(execFile)(
+    "npm",
+    ["run", "build", "--workspace", "app", "--", "--outDir", outDir, "--emptyOutDir", "--logLevel", "warn"],
+    {
+      cwd: path.resolve(import.meta.dirname, ".."),
+      env: { ...env, VITE_MIVARO_APP_SECRET: appSecret },
+      maxBuffer: 16 * 1024 * 1024,
+    },
+  );
+}
 
 export const phone: BrowserContextOptions = {
   viewport: { width: 390, height: 844 },

@@ -1,9 +1,10 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { startTestServer, type TestServer } from "../server/src/testing";
-import { APP_DIST, launchBrowser, phone, viewports } from "./harness";
+import { describe, expect, it } from "vitest";
+import type { TestServer } from "../server/src/testing";
+import { phone, viewports } from "./harness";
 import { newAccount, signIn, signInScreen, signOutQuestion } from "./pages/dashboard";
 import { addEventDialog, homeTab } from "./pages/home_tab";
+import { serveApp } from "./served_app";
 
 const VIOLET = "rgb(139, 92, 246)";
 const RED = "rgb(176, 0, 32)";
@@ -11,16 +12,8 @@ const RED = "rgb(176, 0, 32)";
 let browser: Browser;
 let server: TestServer;
 
-beforeAll(async () => {
-  [browser, server] = await Promise.all([
-    launchBrowser(),
-    startTestServer({ staticDir: APP_DIST, appSecret: inject("appSecret") }),
-  ]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+serveApp((started) => {
+  ({ browser, server } = started);
 });
 
 /** An online account with the Home example: pledges 300,000 and 200,000, payments 350,000 and 0. */

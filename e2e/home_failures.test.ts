@@ -1,9 +1,10 @@
 import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type CraftedServer, startCraftedServer } from "../app/src/test_support/crafted_server";
-import { APP_DIST, launchBrowser, phone, type StaticServer, serveStatic } from "./harness";
+import { phone, type StaticServer } from "./harness";
 import { dashboardScreen } from "./pages/dashboard";
 import { emptyBookShown, homeTab, watchForEmptyBook } from "./pages/home_tab";
+import { serveAppStatic } from "./served_app";
 import { storeSession } from "./stored_session";
 
 const NETWORK_TEXT = "Hakuna mtandao au server haijibu. Jaribu tena.";
@@ -28,13 +29,8 @@ let browser: Browser;
 let app: StaticServer;
 let api: CraftedServer;
 
-beforeAll(async () => {
-  [browser, app] = await Promise.all([launchBrowser(), serveStatic(APP_DIST)]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
+serveAppStatic((started) => {
+  ({ browser, server: app } = started);
 });
 
 beforeEach(async () => {

@@ -1,18 +1,22 @@
-import { execFile } from "node:child_process";
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { promisify } from "node:util";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { startTestServer, type TestServer } from "../server/src/testing";
-import { APP_DIST, findChromium, launchBrowser, phone, type StaticServer, serveStatic } from "./harness";
+import {
+  APP_DIST,
+  buildApp,
+  findChromium,
+  launchBrowser,
+  phone,
+  type StaticServer,
+  serveStatic,
+} from "./harness";
 import { addMemberSheet } from "./pages/add_member_sheet";
 import { addPledgeTab } from "./pages/add_pledge";
 import { newAccount, signIn } from "./pages/dashboard";
 import { addEventDialog, homeTab } from "./pages/home_tab";
-
-const ROOT = path.resolve(import.meta.dirname, "..");
 
 let browser: Browser;
 
@@ -194,12 +198,7 @@ describe("a new version", () => {
   beforeAll(async () => {
     // The same app built again with another application secret: another main bundle, another worker.
     second = mkdtempSync(path.join(tmpdir(), "mivaro-second-build-"));
-    const { NODE_ENV: _testMode, ...env } = process.env;
-    await promisify(execFile)(
-      "npm",
-      ["run", "build", "--workspace", "app", "--", "--outDir", second, "--emptyOutDir", "--logLevel", "warn"],
-      { cwd: ROOT, env: { ...env, VITE_MIVARO_APP_SECRET: "ab".repeat(32) }, maxBuffer: 16 * 1024 * 1024 },
-    );
+    await buildApp(second, "ab".repeat(32));
     served = mkdtempSync(path.join(tmpdir(), "mivaro-served-"));
     cpSync(APP_DIST, served, { recursive: true });
     site = await serveStatic(served);

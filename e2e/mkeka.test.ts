@@ -1,13 +1,14 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { readXlsx } from "../app/src/test_support/xlsx_reader";
-import { startTestServer, type TestServer } from "../server/src/testing";
-import { APP_DIST, launchBrowser, viewports } from "./harness";
+import type { TestServer } from "../server/src/testing";
+import { viewports } from "./harness";
 import { dashboardScreen, newAccount, signIn as signInAs } from "./pages/dashboard";
 import { addEventDialog, homeTab } from "./pages/home_tab";
 import { mkekaTab } from "./pages/mkeka_tab";
 import { closesAnOverlay } from "./pages/overlays";
 import { settingsSheet } from "./pages/settings_sheet";
+import { serveApp } from "./served_app";
 import { storeSession } from "./stored_session";
 
 let browser: Browser;
@@ -16,16 +17,8 @@ let accounts = 0;
 const [, phone] = viewports[0];
 const PASSWORD = " siri ya kutosha ";
 
-beforeAll(async () => {
-  [browser, server] = await Promise.all([
-    launchBrowser(),
-    startTestServer({ staticDir: APP_DIST, appSecret: inject("appSecret") }),
-  ]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+serveApp((started) => {
+  ({ browser, server } = started);
 });
 
 interface Book {

@@ -1,25 +1,18 @@
 import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { startTestServer, type TestServer } from "../server/src/testing";
-import { APP_DIST, launchBrowser, viewports } from "./harness";
+import { describe, expect, it } from "vitest";
+import type { TestServer } from "../server/src/testing";
+import { viewports } from "./harness";
 import { addPledgeTab } from "./pages/add_pledge";
 import { dashboardScreen, newAccount, signInScreen } from "./pages/dashboard";
 import { editMemberDialog } from "./pages/edit_member_dialog";
 import { mkekaTab } from "./pages/mkeka_tab";
+import { serveApp } from "./served_app";
 
 let browser: Browser;
 let server: TestServer;
 
-beforeAll(async () => {
-  [browser, server] = await Promise.all([
-    launchBrowser(),
-    startTestServer({ staticDir: APP_DIST, appSecret: inject("appSecret") }),
-  ]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+serveApp((started) => {
+  ({ browser, server } = started);
 });
 
 describe.each(viewports)("a session the server ends, at the %s viewport", (name, options) => {

@@ -1,18 +1,14 @@
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { APP_DIST, launchBrowser, type StaticServer, serveStatic, viewports } from "./harness";
+import { describe, expect, it } from "vitest";
+import { type StaticServer, viewports } from "./harness";
+import { serveAppStatic } from "./served_app";
 import { storeSession } from "./stored_session";
 
 let browser: Browser;
 let server: StaticServer;
 
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), serveStatic(APP_DIST)]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+serveAppStatic((started) => {
+  ({ browser, server } = started);
 });
 
 /** Records whether the start-up screen was ever drawn, however briefly. */

@@ -1,6 +1,7 @@
 // Makes every raster icon and splash image of the app from its icon source,
-// app/public/icon.svg, with the system Chromium: `npm run icons`. The outputs are
-// committed, so neither a build nor a machine without Chromium needs this.
+// app/public/icon.svg, and the share button's image from app/assets/whatsapp.svg, with the
+// system Chromium: `npm run icons`. The outputs are committed, so neither a build nor a
+// machine without Chromium needs this.
 import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { chromium } from "playwright-core";
@@ -78,6 +79,13 @@ for (const [name, scale] of Object.entries(densities)) {
   });
 }
 pictures.push({ file: path.join(RES, "drawable/splash.png"), width: 480, height: 320, html: splash });
+const shareButton = readFileSync(path.join(APP, "assets/whatsapp.svg"), "utf8");
+pictures.push({
+  file: path.join(APP, "assets/whatsapp.png"),
+  width: 96,
+  height: 96,
+  html: () => page(shareButton),
+});
 
 const browser = await chromium.launch({ executablePath: findChromium(), headless: true });
 try {
@@ -95,4 +103,4 @@ writeFileSync(
   path.join(RES, "values/ic_launcher_background.xml"),
   `<?xml version="1.0" encoding="utf-8"?>\n<resources>\n    <color name="ic_launcher_background">${discColour}</color>\n</resources>\n`,
 );
-console.log(`${pictures.length} images written from app/public/icon.svg`);
+console.log(`${pictures.length} images written from app/public/icon.svg and app/assets/whatsapp.svg`);

@@ -1,12 +1,10 @@
-import { execFile } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { promisify } from "node:util";
 import type { Browser, Page } from "playwright-core";
 import { readBackupFile } from "../app/src/providers/backup";
-import { launchBrowser, phone } from "../e2e/harness";
+import { buildApp, launchBrowser, phone } from "../e2e/harness";
 import { addMemberSheet } from "../e2e/pages/add_member_sheet";
 import { addPledgeTab } from "../e2e/pages/add_pledge";
 import { dashboardScreen, newAccount, signIn } from "../e2e/pages/dashboard";
@@ -20,8 +18,6 @@ const FORM_ROUNDS = 240;
 const RESTORE_ROUNDS = 40;
 /** A reload, a backup and its check after this many saves through the form. */
 const CHECK_EVERY = 40;
-
-const ROOT = path.resolve(import.meta.dirname, "..");
 
 /** Pieces of names from every corner of the input space a keyboard or a file can reach. */
 const NAME_PIECES: readonly string[] = [
@@ -201,12 +197,7 @@ async function run(): Promise<SoakResult> {
   const figures = [`seed ${random.seed} (SOAK_SEED=${random.seed} replays it)`];
   const dist = mkdtempSync(path.join(tmpdir(), "mivaro-soak-app-"));
   const appSecret = randomBytes(32).toString("hex");
-  const { NODE_ENV: _mode, ...env } = process.env;
-  await promisify(execFile)(
-    "npm",
-    ["run", "build", "--workspace", "app", "--", "--outDir", dist, "--emptyOutDir", "--logLevel", "warn"],
-    { cwd: ROOT, env: { ...env, VITE_MIVARO_APP_SECRET: appSecret }, maxBuffer: 16 * 1024 * 1024 },
-  );
+  await buildApp(dist, appSecret);
   const server = await startTestServer({ staticDir: dist, appSecret });
   let browser: Browser | undefined;
   const tally = { saved: 0, refused: 0, restored: 0, restoreRefused: 0, reopened: 0 };

@@ -3,12 +3,11 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { serveStatic, startChromium } from "../e2e/harness";
+import { buildApp, serveStatic, startChromium } from "../e2e/harness";
 import { addPledgeTab } from "../e2e/pages/add_pledge";
 import { dashboardScreen, signInScreen } from "../e2e/pages/dashboard";
 import { editMemberDialog } from "../e2e/pages/edit_member_dialog";
 import { startTestServer } from "../server/src/testing";
-import { buildApp } from "./built_app";
 import { Random, seedFromEnv } from "./random";
 import type { Soak, SoakResult } from "./soak";
 

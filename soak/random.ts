@@ -1,3 +1,5 @@
+import { itemAt } from "../app/src/utils/lists";
+
 /** A small seeded generator (mulberry32), so that a broken run can be replayed by its seed. */
 export class Random {
   private state: number;
@@ -20,8 +22,7 @@ export class Random {
   }
 
   pick<T>(items: readonly T[]): T {
-    if (items.length === 0) throw new Error("pick from an empty list");
-    return items[this.int(items.length)] as T;
+    return itemAt(items, this.int(items.length));
   }
 
   chance(p: number): boolean {

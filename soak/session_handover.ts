@@ -3,14 +3,13 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { launchBrowser, phone } from "../e2e/harness";
+import { buildApp, launchBrowser, phone } from "../e2e/harness";
 import { addPledgeTab } from "../e2e/pages/add_pledge";
 import { dashboardScreen, signInScreen } from "../e2e/pages/dashboard";
 import { editMemberDialog } from "../e2e/pages/edit_member_dialog";
 import { homeTab } from "../e2e/pages/home_tab";
 import { mkekaTab } from "../e2e/pages/mkeka_tab";
 import { startTestServer, type TestServer } from "../server/src/testing";
-import { buildApp } from "./built_app";
 import { Random, seedFromEnv } from "./random";
 import type { Soak, SoakResult } from "./soak";
 
@@ -60,7 +59,7 @@ async function shownText(page: Page): Promise<string> {
 }
 
 /** Does something that sends a request: saves an edit of a guest, or chooses the other event. */
-async function useBook(page: Page, account: Account, random: Random): Promise<void> {
+async function workTheBook(page: Page, account: Account, random: Random): Promise<void> {
   const dashboard = dashboardScreen(page);
   if (random.chance(0.5)) {
     await dashboard.open("Add Pledge");
@@ -130,7 +129,7 @@ async function run(): Promise<SoakResult> {
           server.revokeSessions(account.id);
           tally.expiries++;
         }
-        await useBook(page, account, random);
+        await workTheBook(page, account, random);
         tally.requests++;
         const expired = await page
           .getByRole("status")

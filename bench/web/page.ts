@@ -74,7 +74,7 @@ async function interleaved(
 }
 
 /** The app's own platform, on this page's database driver. */
-function useAppPlatform(): void {
+function registerAppPlatform(): void {
   const entries = new Map<string, string>();
   registerPlatform({
     settings: { baseUrl: location.origin, appSecret: "" },
@@ -172,7 +172,7 @@ const api = {
   },
   /** The same write as the app makes it: LocalDb.addMember through the access layer. */
   async localDbWrites(runs: number): Promise<Interleaved> {
-    useAppPlatform();
+    registerAppPlatform();
     await LocalDb.db();
     return interleaved(
       runs,
@@ -185,7 +185,7 @@ const api = {
    * IndexedDB doing the same: queueing one change, and saving, confirming and reading a guest list.
    */
   async copyStores(runs: number, guests: number) {
-    useAppPlatform();
+    registerAppPlatform();
     const idbDb = await idbOpen();
     const body = guestsBody(guests);
     const list = { body, etag: '"1"', loadedAt: Date.now() };

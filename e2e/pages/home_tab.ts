@@ -1,4 +1,4 @@
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { pullDown } from "./dashboard";
 
 export type StatLabel = "Total Members" | "Total Pledges" | "Total Cash" | "Balance";
@@ -57,6 +57,19 @@ export function homeTab(page: Page) {
   };
 }
 
+/**
+ * Types `letter` at the end of a dialog's field and submits the form in the same task, as an
+ * Enter that comes before the page has drawn the keystroke.
+ */
+function typeAndSubmitAtOnce(field: Locator, letter: string): Promise<void> {
+  return field.evaluate((input, letter) => {
+    if (!(input instanceof HTMLInputElement)) throw new Error("Not a text field");
+    input.value += letter;
+    input.dispatchEvent(new InputEvent("input", { bubbles: true, inputType: "insertText", data: letter }));
+    input.form?.requestSubmit();
+  }, letter);
+}
+
 /** The create-event dialog. */
 export function addEventDialog(page: Page) {
   const dialog = page.locator("ion-modal.mivaro-dialog-modal");
@@ -112,6 +125,9 @@ export function eventMenu(page: Page) {
     renameTitle: rename.getByRole("heading", { name: "Badilisha jina la tukio" }),
     renameField: rename.getByRole("textbox", { name: "Jina la tukio" }),
     renameError: rename.locator(".error-text"),
+    /** The count under the field, shown near the limit. */
+    renameCount: rename.locator(".helper-text"),
+    renameTypeAndSubmitAtOnce: (letter: string) => typeAndSubmitAtOnce(rename.getByRole("textbox"), letter),
     renameSave: rename.getByRole("button", { name: "Hifadhi" }),
     renameClosed: () => rename.waitFor({ state: "detached" }),
     question,

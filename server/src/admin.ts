@@ -5,7 +5,7 @@ import { checkAmount, checkName, checkNewEmail, checkNewPassword, InputError } f
 import { dataDirOf, ENV, userPath } from "./settings.js";
 import type { Account, HashingOptions, Store } from "./store.js";
 
-export const USAGE = `Velisto admin: accounts, events and guests of the stand-in server.
+const USAGE = `Velisto admin: accounts, events and guests of the stand-in server.
 
 Usage: npm run velisto -- <command> [options]
 

@@ -8,7 +8,7 @@ export const DATABASE_FILE = "velisto.db";
 export const SECRETS_FILE = "secrets.json";
 
 /** The data folder, created or tightened to be readable by its owner only. */
-export function ensureDataDir(dataDir: string): void {
+function ensureDataDir(dataDir: string): void {
   if (!existsSync(dataDir)) mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   if ((statSync(dataDir).mode & 0o777) !== 0o700) chmodSync(dataDir, 0o700);
 }
@@ -18,7 +18,7 @@ export function openStore(dataDir: string, options: { hashing?: HashingOptions }
   return Store.open(join(dataDir, DATABASE_FILE), options);
 }
 
-export interface DemoLogin {
+interface DemoLogin {
   readonly email: string;
   readonly password: string;
 }
@@ -29,13 +29,13 @@ export interface Secrets {
   readonly demo: { readonly platform: DemoLogin; readonly local: DemoLogin };
 }
 
-export const DEMO_EMAILS = { platform: "demo@example.com", local: "local@example.com" } as const;
+const DEMO_EMAILS = { platform: "demo@example.com", local: "local@example.com" } as const;
 
 // No look-alike characters, so a password read off the terminal is typed right.
 const PASSWORD_ALPHABET = "abcdefghjkmnpqrstuvwxyz23456789";
 
 /** A random password of four groups of four, about 79 bits. */
-export function generatePassword(): string {
+function generatePassword(): string {
   const groups: string[] = [];
   for (let g = 0; g < 4; g += 1) {
     let group = "";

@@ -4,7 +4,7 @@ import type { NewGuest, Store } from "./store.js";
 export const DEMO_EVENT = "Harusi ya Amina na Juma";
 
 /** A dozen guests in every standing: paid up, part paid, nothing paid, above the pledge, no pledge. */
-export const DEMO_GUESTS: readonly NewGuest[] = [
+const DEMO_GUESTS: readonly NewGuest[] = [
   { name: "Amina Mwakyusa", pledged: 100000, paid: 100000 },
   { name: "Baraka Mushi", pledged: 50000, paid: 50000 },
   { name: "Neema Kimaro", pledged: 20000, paid: 20000 },

@@ -14,7 +14,7 @@ export interface FailurePolicy {
 
 const MINUTE = 60 * 1000;
 
-export const SIGN_IN_POLICY = {
+const SIGN_IN_POLICY = {
   account: {
     slowAfter: 3,
     slowMs: 1000,

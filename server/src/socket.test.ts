@@ -1,4 +1,3 @@
-import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { get } from "node:https";
 import { connect } from "node:net";
@@ -166,26 +165,9 @@ describe("a client that drips its header", () => {
 
 describe("with a certificate and key", () => {
   it("speaks HTTPS and asks browsers to keep to it", async () => {
-    const dir = mkdtempSync(join(tmpdir(), "velisto-tls-"));
-    dirs.push(dir);
-    const [cert, key] = [join(dir, "cert.pem"), join(dir, "key.pem")];
-    execFileSync(
-      "openssl",
-      [
-        ...[
-          "req",
-          "-x509",
-          "-newkey",
-          "ec",
-          "-pkeyopt",
-          "ec_paramgen_curve:prime256v1",
-          "-nodes",
-          "-days",
-          "1",
-        ],
-        ...["-subj", "/CN=127.0.0.1", "-addext", "subjectAltName=IP:127.0.0.1", "-keyout", key, "-out", cert],
-      ],
-      { stdio: "ignore" },
+    // Self-signed for 127.0.0.1, valid from 2000 to 2125; made once with openssl, kept with the test.
+    const [cert, key] = ["tls_cert.pem", "tls_key.pem"].map((name) =>
+      join(import.meta.dirname, "fixtures", name),
     );
     const settings = readSettings({ VELISTO_TLS_CERT: cert, VELISTO_TLS_KEY: key, VELISTO_PORT: "0" });
     const store = Store.open(":memory:");

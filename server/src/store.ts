@@ -4,7 +4,7 @@ import Database from "better-sqlite3";
 import { checkAmount, checkName, checkNewEmail, checkPassword, emailKey, InputError } from "./rules.js";
 import { migrate } from "./schema.js";
 
-export type AccountKind = "platform" | "local";
+type AccountKind = "platform" | "local";
 
 export interface Account {
   readonly id: number;
@@ -49,7 +49,7 @@ export interface HashingOptions {
   readonly parallelism: number;
 }
 
-export const OWASP_ARGON2ID: HashingOptions = { memoryCost: 19456, timeCost: 2, parallelism: 1 };
+const OWASP_ARGON2ID: HashingOptions = { memoryCost: 19456, timeCost: 2, parallelism: 1 };
 
 export const SESSION = {
   /** A session not used for this long ends. */
@@ -60,7 +60,7 @@ export const SESSION = {
   touchEveryMs: 60 * 1000,
 } as const;
 
-export const LOCAL_TOKEN_PREFIX = "local_";
+const LOCAL_TOKEN_PREFIX = "local_";
 const PLATFORM_TOKEN_PREFIX = "vs_";
 
 let hashing: Promise<typeof import("@node-rs/argon2")> | undefined;

@@ -8,7 +8,7 @@ export interface TextBackend {
 }
 
 /** Keys whose values are secrets: kept in a protected backend, never in the clear. */
-export const SECRET_KEYS: ReadonlySet<string> = new Set(["mivaro_token"]);
+const SECRET_KEYS: ReadonlySet<string> = new Set(["mivaro_token"]);
 
 type Kind = "text" | "integer" | "flag";
 

@@ -86,7 +86,7 @@ export interface AppUpdates {
 }
 
 /** Whether the browser keeps the site's storage (the offline book) under storage pressure. */
-export interface SiteStorage {
+interface SiteStorage {
   isKept(): Promise<boolean>;
 }
 

@@ -38,7 +38,7 @@ export const CLOSES_ON_BACK = "closes-on-back";
 /** How long a second Back on the main screen leaves the app after the first. */
 const LEAVE_WINDOW_MS = 2000;
 
-export const LEAVE_HINT = "Bonyeza Nyuma tena ili kutoka";
+const LEAVE_HINT = "Bonyeza Nyuma tena ili kutoka";
 
 /**
  * One Back for the whole app, for every sheet, dialog and menu without each screen doing

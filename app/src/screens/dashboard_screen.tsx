@@ -16,10 +16,11 @@ import { OfflineLine } from "./dashboard/offline_line";
 import { OutboxNotices } from "./dashboard/outbox_notices";
 import { _SettingsSheet } from "./dashboard/settings_sheet";
 import { useSharedTextSheet } from "./dashboard/sms_sheet";
-import { snackBarFloor, useLoadWithRetry, useStillShown } from "./feedback";
+import { useLoadWithRetry, useStillShown } from "./feedback";
 import { Icons } from "./icons";
 import { useReplaceScreen } from "./navigation";
 import { useConfirmSignOut } from "./sign_out_dialog";
+import { snackBarFloor } from "./snack_bar_placement";
 import { useWindowWidth } from "./use_window_width";
 
 /** The name of the navigation landmark: a word no other control on the screen uses. */

@@ -1,8 +1,8 @@
 import { useEffect } from "react";
 import { AppUpdateProvider } from "../providers/app_update_provider";
 import { useWatch } from "../providers/scope";
-import { showLastingSnackBar } from "./feedback";
 import { Icons } from "./icons";
+import { showLastingSnackBar } from "./snack_bar_placement";
 
 /**
  * Says that a new version is ready and reloads into it only when the user presses

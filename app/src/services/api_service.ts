@@ -1,4 +1,5 @@
 import { type HttpRequest, type HttpResponse, platform } from "../platform";
+import { decodeBody } from "./body_decoding";
 import { Session } from "./session";
 
 /** A map from text keys to JSON values; the app reads "success", "message" and "data". */
@@ -22,7 +23,7 @@ export function amount(value: number): JsonFloat {
   return new JsonFloat(value);
 }
 
-export type JsonOut =
+type JsonOut =
   | null
   | boolean
   | number
@@ -40,7 +41,7 @@ function writeNumber(value: number): string {
 }
 
 /** JSON text of `value`; members whose value is undefined are left out. */
-export function writeJson(value: JsonOut): string {
+function writeJson(value: JsonOut): string {
   if (value === null || typeof value === "boolean" || typeof value === "string") return JSON.stringify(value);
   if (typeof value === "number") return writeNumber(value);
   if (value instanceof JsonFloat) {
@@ -60,102 +61,6 @@ function isList(value: JsonOut): value is readonly JsonOut[] {
 }
 
 const TIMEOUT_MS = 15_000;
-
-const LATIN1_LABELS = new Set([
-  "iso-8859-1",
-  "iso8859-1",
-  "iso88591",
-  "iso_8859-1",
-  "iso_8859-1:1987",
-  "iso-ir-100",
-  "latin1",
-  "l1",
-  "ibm819",
-  "cp819",
-  "csisolatin1",
-]);
-
-const ASCII_LABELS = new Set([
-  "us-ascii",
-  "ascii",
-  "ansi_x3.4-1968",
-  "ansi_x3.4-1986",
-  "iso-ir-6",
-  "iso646-us",
-  "iso_646.irv:1991",
-  "us",
-  "ibm367",
-  "cp367",
-  "csascii",
-]);
-
-function formatError(charset: string): Error {
-  return new Error(`FormatException: the answer body is not valid ${charset}`);
-}
-
-// TextDecoder reads every Latin-1 label as windows-1252, which differs at 0x80-0x9F.
-function decodeLatin1(bytes: Uint8Array): string {
-  let text = "";
-  for (let i = 0; i < bytes.length; i += 8192) {
-    text += String.fromCharCode(...bytes.subarray(i, i + 8192));
-  }
-  return text;
-}
-
-const WINDOWS_1252_LABELS = new Set(["windows-1252", "cp1252", "x-cp1252"]);
-
-// Code points of 0x80-0x9F in windows-1252; the five unassigned bytes keep their C1 code point.
-const WINDOWS_1252_HIGH = [
-  0x20ac, 0x81, 0x201a, 0x192, 0x201e, 0x2026, 0x2020, 0x2021, 0x2c6, 0x2030, 0x160, 0x2039, 0x152, 0x8d,
-  0x17d, 0x8f, 0x90, 0x2018, 0x2019, 0x201c, 0x201d, 0x2022, 0x2013, 0x2014, 0x2dc, 0x2122, 0x161, 0x203a,
-  0x153, 0x9d, 0x17e, 0x178,
-];
-
-// Decoded by hand: Node's own windows-1252 decoder drops the bytes 0x80-0x9F.
-function decodeWindows1252(bytes: Uint8Array): string {
-  return decodeLatin1(bytes).replace(/[\u0080-\u009f]/g, (c) =>
-    String.fromCharCode(WINDOWS_1252_HIGH[c.charCodeAt(0) - 0x80] ?? c.charCodeAt(0)),
-  );
-}
-
-function decodeAscii(bytes: Uint8Array): string {
-  if (bytes.some((byte) => byte > 0x7f)) throw formatError("US-ASCII");
-  return decodeLatin1(bytes);
-}
-
-function decodeWith(decoder: TextDecoder, bytes: Uint8Array): string {
-  try {
-    return decoder.decode(bytes);
-  } catch {
-    throw formatError(decoder.encoding);
-  }
-}
-
-function charsetOf(contentType: string): string | undefined {
-  const match = /;\s*charset\s*=\s*(?:"([^"]*)"|([^;\s]*))/i.exec(contentType);
-  const label = (match?.[1] ?? match?.[2])?.trim().toLowerCase();
-  return label || undefined;
-}
-
-/** The body as text, by the answer's charset when it names a known one, else by its media type. */
-function decodeBody(contentType: string | null, bytes: Uint8Array): string {
-  const charset = contentType === null ? undefined : charsetOf(contentType);
-  if (charset !== undefined) {
-    if (LATIN1_LABELS.has(charset)) return decodeLatin1(bytes);
-    if (ASCII_LABELS.has(charset)) return decodeAscii(bytes);
-    if (WINDOWS_1252_LABELS.has(charset)) return decodeWindows1252(bytes);
-    let decoder: TextDecoder | undefined;
-    try {
-      decoder = new TextDecoder(charset, { fatal: true });
-    } catch {
-      // Unknown to this platform: decode as if no charset had been named.
-    }
-    if (decoder) return decodeWith(decoder, bytes);
-  }
-  const mediaType = contentType?.split(";")[0]?.trim().toLowerCase();
-  if (mediaType === "application/json") return decodeWith(new TextDecoder("utf-8", { fatal: true }), bytes);
-  return decodeLatin1(bytes);
-}
 
 /** Sends one request and waits at most 15 seconds for the whole answer, body included. */
 async function exchange(request: HttpRequest): Promise<HttpResponse> {

@@ -2,11 +2,10 @@ import { platform } from "../platform";
 import type { Row, RunResult, SqliteConnection, SqlValue } from "../platform/sqlite/types";
 import { reportProblem } from "./database_problems";
 
-export type { Row, SqlValue } from "../platform/sqlite/types";
-export { DatabaseLockedError, DatabaseStoppedError } from "../platform/sqlite/types";
-export { type DatabaseProblem, onDatabaseProblem, problemOf } from "./database_problems";
+export type { Row } from "../platform/sqlite/types";
+export { type DatabaseProblem, onDatabaseProblem } from "./database_problems";
 
-export interface QueryOptions {
+interface QueryOptions {
   readonly columns?: readonly string[];
   /** SQL condition with `?` placeholders, e.g. "event_id = ?". */
   readonly where?: string;

@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { registerPlatform } from "../platform";
 import { nodePlatform } from "../platform/node";
 import type { SqliteDriver } from "../platform/sqlite/types";
-import { type Engine, engines, fixtureStatements, writeFile } from "./fixtures/engines";
+import { engines, fixtureStatements, localDbOn, writeFile } from "./fixtures/engines";
 import { LocalDb } from "./local_db";
 
 const USERS = [
@@ -29,20 +29,10 @@ const MEMBERS = [
 ];
 
 describe.each(engines)("LocalDb on %s", (_name, makeEngine) => {
-  let engine: Engine;
   let driver: SqliteDriver;
   let file: string;
-
-  beforeEach(async () => {
-    engine = makeEngine();
-    driver = engine.driver;
-    registerPlatform({ ...nodePlatform(), sqlite: driver });
-    file = `${await driver.databasesPath()}${driver.separator}mivaro.db`;
-  });
-
-  afterEach(async () => {
-    await LocalDb._close();
-    engine.dispose();
+  localDbOn(makeEngine, (opened) => {
+    ({ driver, file } = opened);
   });
 
   /** Reads the file on a connection of its own, with LocalDb's connection closed. */

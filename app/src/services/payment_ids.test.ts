@@ -1,25 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { registerPlatform } from "../platform";
-import { nodePlatform } from "../platform/node";
+import { describe, expect, it } from "vitest";
 import type { SqliteDriver } from "../platform/sqlite/types";
-import { type Engine, engines, fixtureStatements, writeFile } from "./fixtures/engines";
+import { engines, fixtureStatements, localDbOn, writeFile } from "./fixtures/engines";
 import { LocalDb } from "./local_db";
 
 describe.each(engines)("the payment ids table on %s", (_name, makeEngine) => {
-  let engine: Engine;
   let driver: SqliteDriver;
   let file: string;
-
-  beforeEach(async () => {
-    engine = makeEngine();
-    driver = engine.driver;
-    registerPlatform({ ...nodePlatform(), sqlite: driver });
-    file = `${await driver.databasesPath()}${driver.separator}mivaro.db`;
-  });
-
-  afterEach(async () => {
-    await LocalDb._close();
-    engine.dispose();
+  localDbOn(makeEngine, (opened) => {
+    ({ driver, file } = opened);
   });
 
   async function schema() {

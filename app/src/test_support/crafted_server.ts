@@ -13,7 +13,7 @@ export interface Reply {
   stallAfter?: string;
 }
 
-export interface Received {
+interface Received {
   method: string;
   path: string;
   headers: IncomingHttpHeaders;

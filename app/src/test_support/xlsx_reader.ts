@@ -47,7 +47,7 @@ const textOf = (xml: string) =>
 const columnIndex = (ref: string) =>
   [...(ref.match(/^[A-Z]+/)?.[0] ?? "")].reduce((n, letter) => n * 26 + letter.charCodeAt(0) - 64, 0) - 1;
 
-export type ReadCell = string | number | null;
+type ReadCell = string | number | null;
 
 export interface ReadWorkbook {
   sheetNames: string[];

@@ -4,8 +4,8 @@ import type { SharedTextInbox } from "../types";
  * Where the service worker leaves text shared to the installed app (the manifest's
  * share_target): a Cache Storage entry of its own, which public/share_target.js writes.
  */
-export const SHARED_TEXT_CACHE = "mivaro-shared-text";
-export const SHARED_TEXT_KEY = "/shared-text";
+const SHARED_TEXT_CACHE = "mivaro-shared-text";
+const SHARED_TEXT_KEY = "/shared-text";
 
 /** The text the service worker received, kept in Cache Storage until the app clears it. */
 export const webSharedTextInbox: SharedTextInbox = {

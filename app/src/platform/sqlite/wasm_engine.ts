@@ -4,6 +4,7 @@ import type {
   Sqlite3Static,
   SqlValue as WasmValue,
 } from "@sqlite.org/sqlite-wasm";
+import { itemAt } from "../../utils/lists";
 import { type Row, type RunResult, type SqlValue, toSafeNumber } from "./types";
 
 function toRowValue(value: WasmValue): SqlValue {
@@ -65,7 +66,7 @@ export function wasmStatements(sqlite3: Sqlite3Static, db: Database): WasmStatem
         names ??= statement.getColumnNames();
         statement.get(values);
         const row: Row = {};
-        for (let i = 0; i < names.length; i++) row[names[i] as string] = toRowValue(values[i] as WasmValue);
+        for (let i = 0; i < names.length; i++) row[itemAt(names, i)] = toRowValue(itemAt(values, i));
         rows.push(row);
       }
     } finally {

@@ -1,74 +1,8 @@
-import "../dialog.css";
-
-import { IonButton, IonInput, useIonModal } from "@ionic/react";
-import { type FormEvent, useCallback, useEffect, useRef, useState } from "react";
-import { NAME_MAX_CHARS, nameError } from "../../providers/name_rule";
+import { useIonModal } from "@ionic/react";
+import { useCallback, useRef } from "react";
 import type { PledgeProvider } from "../../providers/pledge_provider";
 import { useLoadWithRetry, useSnackBar, useStillShown } from "../feedback";
-import { lengthCounter } from "./form_field";
-
-interface DialogProps {
-  /** Closes the dialog: the trimmed name, or nothing for "Ghairi". */
-  onClose: (name: string | undefined) => void;
-}
-
-/** The create-event dialog: one field, "Ghairi" and "Hifadhi". */
-function AddEventDialog({ onClose }: DialogProps) {
-  const [name, setName] = useState("");
-  const [error, setError] = useState<string>();
-  const box = useRef<HTMLFormElement>(null);
-  const input = useRef<HTMLIonInputElement>(null);
-
-  useEffect(() => {
-    // The field can take the focus only once the dialog stands on screen.
-    const modal = box.current?.closest("ion-modal");
-    const focus = () => void input.current?.setFocus();
-    modal?.addEventListener("ionModalDidPresent", focus, { once: true });
-    return () => modal?.removeEventListener("ionModalDidPresent", focus);
-  }, []);
-
-  // "Hifadhi" and the keyboard's submit alike: a name of blanks is no name, and is told so.
-  const save = (event?: FormEvent) => {
-    event?.preventDefault();
-    // Read from the field: the enter key can come before the redraw of the last keystroke.
-    const trimmed = String(input.current?.value ?? name).trim();
-    const refused = nameError(trimmed);
-    if (refused !== undefined) {
-      setError(refused);
-      return;
-    }
-    onClose(trimmed);
-  };
-
-  return (
-    <form ref={box} className="mivaro-dialog" aria-labelledby="add-event-title" onSubmit={save}>
-      <h2 id="add-event-title">Unda Tukio</h2>
-      <IonInput
-        ref={input}
-        className={error === undefined ? undefined : "ion-invalid ion-touched"}
-        label="Jina la tukio"
-        labelPlacement="floating"
-        fill="outline"
-        placeholder="mf. Harusi ya John & Mary"
-        enterkeyhint="done"
-        autocapitalize="sentences"
-        value={name}
-        errorText={error}
-        helperText={lengthCounter(name, NAME_MAX_CHARS)}
-        onIonInput={(event) => {
-          setName(event.detail.value ?? "");
-          setError(undefined);
-        }}
-      />
-      <div className="mivaro-dialog-actions">
-        <IonButton fill="clear" onClick={() => onClose(undefined)}>
-          Ghairi
-        </IonButton>
-        <IonButton type="submit">Hifadhi</IonButton>
-      </div>
-    </form>
-  );
-}
+import { EventNameDialog } from "./event_name_dialog";
 
 /**
  * Yields `_showAddEvent(provider)`: asks for a name and creates the event, then selects
@@ -79,7 +13,9 @@ export function useShowAddEvent(): (provider: PledgeProvider) => Promise<void> {
   const loadWithRetry = useLoadWithRetry();
   const stillShown = useStillShown();
   const answer = useRef<(name: string | undefined) => void>(() => {});
-  const [present, dismiss] = useIonModal(AddEventDialog, {
+  const [present, dismiss] = useIonModal(EventNameDialog, {
+    title: "Unda Tukio",
+    placeholder: "mf. Harusi ya John & Mary",
     onClose: (name: string | undefined) => {
       answer.current(name);
       void dismiss();

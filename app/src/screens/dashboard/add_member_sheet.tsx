@@ -26,7 +26,7 @@ interface FormProps {
  * new total, an empty field keeps the current one, and the stored spelling stays. Any other
  * name adds a member.
  */
-export function AddPledgeForm({ provider, onDone }: FormProps) {
+function AddPledgeForm({ provider, onDone }: FormProps) {
   const show = useSnackBar();
   const form = useMemberForm(provider, EMPTY, "add");
   const memberNamed = useMemberByName(provider.members);

@@ -16,7 +16,7 @@ import { UnreadableNotice } from "./unreadable_notice";
 type PresentSheet = ReturnType<typeof useIonModal>[0];
 
 /** Opens the add-member sheet over the dashboard and returns at once. */
-export function _showAddMember(present: PresentSheet): void {
+function _showAddMember(present: PresentSheet): void {
   present({
     cssClass: "add-member-sheet",
     htmlAttributes: { "aria-label": "Ongeza Member na Ahadi" },

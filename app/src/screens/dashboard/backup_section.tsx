@@ -23,7 +23,7 @@ const PROBLEMS_NAMED = 5;
  * Warns before saving a backup that its own restore would refuse (rows written before today's
  * rules) or that leaves out rows that could not be read; empty when there is nothing to say.
  */
-export function backupWarning({ problems, unreadable }: Pick<BackupFile, "problems" | "unreadable">): string {
+function backupWarning({ problems, unreadable }: Pick<BackupFile, "problems" | "unreadable">): string {
   const lines: string[] = [];
   if (problems.length > 0) {
     lines.push("Rejesha nakala itakataa nakala hii hadi haya yarekebishwe:");

@@ -4,8 +4,8 @@ import { isDatabaseProblem } from "../../providers/database_status";
 import type { Event, PledgeProvider } from "../../providers/pledge_provider";
 import { useLoadWithRetry, useSnackBar, useStillShown } from "../feedback";
 import { Icons } from "../icons";
+import { EventNameDialog } from "./event_name_dialog";
 import { IonList } from "./ionic_parts";
-import { RenameEventDialog } from "./rename_event_dialog";
 
 /** What a deletion takes with the event, said before it is done. */
 function deleteQuestion(name: string, members: number): string {
@@ -145,11 +145,13 @@ export function EventMenu({ provider }: { provider: PledgeProvider }) {
           ref={nameRenameDialog}
           onDidDismiss={() => setRenaming(undefined)}
         >
-          <RenameEventDialog
+          <EventNameDialog
+            title="Badilisha jina la tukio"
             current={renaming.event.name}
+            cancelColor="medium"
             onClose={(name) => {
               setRenaming({ ...renaming, open: false });
-              if (name !== undefined) void rename(renaming.event, name);
+              if (name !== undefined && name !== renaming.event.name) void rename(renaming.event, name);
             }}
           />
         </IonModal>

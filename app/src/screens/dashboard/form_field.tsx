@@ -39,7 +39,7 @@ interface FieldProps {
  * A labelled, outlined text field of the forms, its error under it. Amount fields ask for the
  * number keyboard but take text: a number input would hand "50,000" over as empty.
  */
-export function FormField({
+function FormField({
   label,
   value,
   onChange,
@@ -113,7 +113,7 @@ export interface MemberBasis {
  * The typed name and amounts as a save takes them: the name trimmed, the pledge never below
  * what was paid. A name or an amount that cannot be saved stops it with an error under its field.
  */
-export function readMemberInput(texts: MemberTexts, basis: MemberBasis = {}): MemberInput {
+function readMemberInput(texts: MemberTexts, basis: MemberBasis = {}): MemberInput {
   const { existing, storedName } = basis;
   const trimmed = texts.name.trim();
   const errors: MemberFieldErrors = {};
@@ -235,7 +235,7 @@ export function useMemberForm(provider: PledgeProvider, initial: MemberTexts, ki
   return { texts, typed: () => typed.current, setTexts, errors, busy, change, submit, nameNote };
 }
 
-export type MemberForm = ReturnType<typeof useMemberForm>;
+type MemberForm = ReturnType<typeof useMemberForm>;
 
 /**
  * The first member whose name equals the typed one in any case, trimmed as it is saved; the

@@ -1,35 +1,20 @@
 import "../dialog.css";
 
-import {
-  IonButton,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonModal,
-  IonPopover,
-  IonSpinner,
-  useIonAlert,
-} from "@ionic/react";
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { IonIcon, IonInput, IonItem, IonPopover, useIonAlert } from "@ionic/react";
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { flushSync } from "react-dom";
 import { type Member, memberStanding, type PledgeProvider } from "../../providers/pledge_provider";
 import { Sharing } from "../../providers/sharing";
 import { amountFieldText } from "../../utils/amounts";
-import { CLOSES_ON_BACK } from "../back_navigation";
-import { NETWORK_FAILURE_TEXT, type ShowSnackBar, useSnackBar, useStillShown } from "../feedback";
+import { itemAt } from "../../utils/lists";
+import { NETWORK_FAILURE_TEXT, useSnackBar, useStillShown } from "../feedback";
 import { Icons } from "../icons";
-import { MemberFields, type MemberTexts, useMemberForm } from "./form_field";
+import type { ShowSnackBar } from "../snack_bar_placement";
+import { _confirmDelete, type PresentAlert } from "./confirm_delete";
+import { EditorModal, type EditorState, type EditRequest } from "./edit_member_dialog";
 import { IonList } from "./ionic_parts";
 import { MemberRows, type RowControl } from "./member_rows";
 import { type StandingChoice, StandingFilter } from "./standing_filter";
-
-type PresentAlert = ReturnType<typeof useIonAlert>[0];
-
-interface EditRequest {
-  inputs: MemberTexts;
-  provider: PledgeProvider;
-  member: Member;
-}
 
 /** What the list's operations need of the screen: its overlays, its snack bar, whether it is shown. */
 interface ListContext {
@@ -65,22 +50,6 @@ async function _showEditMember(
   if (answer === true && context.stillShown()) context.show("Imehifadhiwa!", "amber");
 }
 
-/** Asks before a member is deleted; only "Futa" answers yes. */
-function _confirmDelete(context: ListContext, name: string): Promise<boolean> {
-  return new Promise((resolve) => {
-    void context.presentAlert({
-      cssClass: "confirm-delete",
-      header: "Futa Member?",
-      message: `Una uhakika unataka kufuta "${name}"?`,
-      buttons: [
-        { text: "Ghairi", role: "cancel", cssClass: "alert-cancel" },
-        { text: "Futa", role: "destructive", cssClass: "alert-delete" },
-      ],
-      onDidDismiss: (event) => resolve(event.detail.role === "destructive"),
-    });
-  });
-}
-
 /** Shares a personal reminder of what the member still owes, through the share sheet. */
 async function _remindMember(context: ListContext, provider: PledgeProvider, member: Member): Promise<void> {
   const text = provider.reminderFor(member);
@@ -92,7 +61,7 @@ async function _remindMember(context: ListContext, provider: PledgeProvider, mem
 }
 
 async function _deleteMember(context: ListContext, provider: PledgeProvider, member: Member): Promise<void> {
-  if (!(await _confirmDelete(context, member.name))) return;
+  if (!(await _confirmDelete(context.presentAlert, member.name))) return;
   let ok: boolean;
   try {
     ok = await provider.deleteMember(member.id);
@@ -106,141 +75,10 @@ async function _deleteMember(context: ListContext, provider: PledgeProvider, mem
   else context.show("Imeshindikana kufuta.", "red");
 }
 
-/**
- * Names the edit dialog's box. The toolkit moves an aria-label of the modal onto its box when
- * the modal loads; given as a prop, the label would be written back onto the modal at each
- * redraw, where it names nothing and puts the modal outside every landmark.
- */
-const nameEditDialog = (modal: HTMLIonModalElement | null) =>
-  modal?.setAttribute("aria-label", "Hariri – Lipia / Punguza");
-
-interface EditDialogProps extends EditRequest {
-  /** Whether it is shown: it stays built, closed, between openings. */
-  open: boolean;
-  /** true after a save, false for "Ghairi", nothing for the back action. */
-  onClose: (answer?: boolean) => void;
-}
-
-/**
- * Rewrites a member's name and totals as a whole: the amounts replace the stored ones, so a
- * payment is entered by raising the paid total. A tap outside does not close it; Back and
- * Escape do, without an answer. Memoised: it stays in the page once opened, its fields
- * filled anew at the next opening, and a keystroke in the search does not redraw it.
- */
-export const EditMemberDialog = memo(function EditMemberDialog({
-  inputs,
-  provider,
-  member,
-  open,
-  onClose,
-}: EditDialogProps) {
-  const form = useMemberForm(provider, inputs);
-
-  useEffect(() => {
-    if (!open) return;
-    // The toolkit's Escape closes only overlays that a tap outside closes; this one closes on it too.
-    const escapeKey = (event: KeyboardEvent) => {
-      if (event.key === "Escape") onClose();
-    };
-    document.addEventListener("keydown", escapeKey);
-    return () => document.removeEventListener("keydown", escapeKey);
-  }, [open, onClose]);
-
-  const _save = async () => {
-    const saved = await form.submit((input) =>
-      provider.updateMember(member.id, input.name, input.pledged, input.paid),
-    );
-    // A refusal keeps the dialog open with what was typed, so it can be corrected.
-    if (saved) onClose(true);
-  };
-
-  return (
-    <form
-      className="mivaro-dialog member-dialog-body"
-      noValidate
-      aria-labelledby="edit-member-title"
-      aria-busy={form.busy}
-      onSubmit={(event) => {
-        event.preventDefault();
-        void _save();
-      }}
-    >
-      <h2 id="edit-member-title">Hariri – Lipia / Punguza</h2>
-      <div className="dialog-fields">
-        <MemberFields
-          form={form}
-          nameLabel="Jina"
-          hints={{ pledge: "Punguza ikiwa amepunguza", paid: "Ongeza ikiwa amelipa" }}
-        />
-      </div>
-      <div className="mivaro-dialog-actions">
-        <IonButton fill="clear" className="dialog-cancel" disabled={form.busy} onClick={() => onClose(false)}>
-          Ghairi
-        </IonButton>
-        <IonButton
-          className="dialog-save"
-          aria-label="Hifadhi"
-          disabled={form.busy}
-          onClick={() => void _save()}
-        >
-          {form.busy ? (
-            <IonSpinner name="crescent" className="button-spinner" aria-hidden="true" />
-          ) : (
-            "Hifadhi"
-          )}
-        </IonButton>
-      </div>
-    </form>
-  );
-});
-
 interface MenuState {
   member: Member;
   event: Event;
   open: boolean;
-}
-
-interface EditorState extends EditRequest {
-  open: boolean;
-}
-
-interface EditorModalProps {
-  editor: EditorState;
-  onClose: (answer?: boolean) => void;
-  onDidDismiss: () => void;
-}
-
-/**
- * The edit dialog's modal, built at its first opening and kept. Filled in and presented in the
- * same task, an opening would hold the page too long: the dialog is filled in (built, the first
- * time) closed, and presented a frame later.
- */
-function EditorModal({ editor, onClose, onDidDismiss }: EditorModalProps) {
-  const [presented, setPresented] = useState<EditorState>();
-  useEffect(() => {
-    if (!editor.open) return;
-    const frame = requestAnimationFrame(() => setPresented(editor));
-    return () => cancelAnimationFrame(frame);
-  }, [editor]);
-  const open = editor.open && presented === editor;
-  return (
-    <IonModal
-      className={`mivaro-dialog-modal member-dialog ${CLOSES_ON_BACK}`}
-      isOpen={open}
-      keepContentsMounted
-      backdropDismiss={false}
-      ref={nameEditDialog}
-      onDidDismiss={onDidDismiss}
-    >
-      <EditMemberDialog
-        inputs={editor.inputs}
-        provider={editor.provider}
-        member={editor.member}
-        open={open}
-        onClose={onClose}
-      />
-    </IonModal>
-  );
 }
 
 /** The row whose menu or dialog is open, given the focus back once it has closed. */
@@ -326,7 +164,7 @@ function MemberList({ provider }: { provider: PledgeProvider }) {
         : members.filter(
             (member, i) =>
               (standing === "all" || memberStanding(member.pledgedAmount, member.paidAmount) === standing) &&
-              (query === "" || (searchNames[i] as string).includes(query)),
+              (query === "" || itemAt(searchNames, i).includes(query)),
           ),
     [members, searchNames, standing, query],
   );

@@ -15,6 +15,7 @@ import {
   useState,
 } from "react";
 import { _fmt, type Member, memberStanding, type PledgeProvider } from "../../providers/pledge_provider";
+import { itemAt } from "../../utils/lists";
 import { Icons } from "../icons";
 import { ChangeMark } from "./change_mark";
 import { StandingMark } from "./standing_mark";
@@ -204,7 +205,7 @@ export function MemberRows({ members, provider, keep, onOpen, onMenu }: RowsProp
       }}
     >
       {virtualizer.getVirtualItems().map((item) => {
-        const member = members[item.index] as Member;
+        const member = itemAt(members, item.index);
         return (
           <MemberRow
             // Keyed by place, not by member: a search then rewrites the texts of the rows

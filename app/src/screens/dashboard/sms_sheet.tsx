@@ -1,24 +1,22 @@
 import "./sms_sheet.css";
 
-import { IonButton, IonIcon, IonInput, IonSpinner, useIonModal } from "@ionic/react";
+import { IonButton, IonIcon, IonSpinner, useIonModal } from "@ionic/react";
 import { type CSSProperties, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import {
   MemberSearch,
   type OtherKind,
   type PastedPayments,
-  type PaymentCard,
-  type PaymentTarget,
   readPastedPayments,
   totalsAfter,
   wholeShillings,
 } from "../../providers/pasted_payments";
-import { _fmt, type PledgeProvider, type SavedPayments } from "../../providers/pledge_provider";
+import type { PledgeProvider, SavedPayments } from "../../providers/pledge_provider";
 import { SharedText } from "../../providers/sharing";
-import { readAmount } from "../../utils/amounts";
 import { NETWORK_FAILURE_TEXT, useSnackBar, useStillShown } from "../feedback";
 import { Icons } from "../icons";
 import { useKeyboardHeight } from "../use_keyboard_height";
-import { IonCheckbox, IonSelect, IonSelectOption, IonTextarea } from "./ionic_parts";
+import { IonTextarea } from "./ionic_parts";
+import { amountOf, type CardChoice, firstChoice, PaymentCardView } from "./payment_card";
 
 export const SMS_SHEET_TITLE = "Bandika SMS";
 
@@ -32,14 +30,6 @@ interface SheetProps {
   onDone: () => void;
 }
 
-/** What the user made of a card: whether it goes in, to whom, and a typed amount where none was read. */
-interface CardChoice {
-  included: boolean;
-  target: PaymentTarget;
-  amountText: string;
-  search: string;
-}
-
 const OTHER_KIND_TEXT: Readonly<Record<OtherKind, string>> = {
   sent: "pesa uliyotuma",
   withdrawal: "kutoa pesa",
@@ -49,38 +39,6 @@ const OTHER_KIND_TEXT: Readonly<Record<OtherKind, string>> = {
   other: "si malipo ya member",
 };
 
-const NEW_MEMBER = "new";
-const memberValue = (id: number) => `m:${id}`;
-
-function firstChoice(card: PaymentCard): CardChoice {
-  return {
-    included: card.status === "new",
-    target: card.chosen ? { memberId: card.chosen.id } : undefined,
-    amountText: "",
-    search: "",
-  };
-}
-
-/** The card's amount, as read or as typed; nothing while it cannot be read. */
-function amountOf(card: PaymentCard, choice: CardChoice): number | undefined {
-  if (card.amount !== undefined) return card.amount;
-  const typed = readAmount(choice.amountText);
-  return !typed.ok || typed.value === null || typed.value <= 0 ? undefined : typed.value;
-}
-
-/** "45,500.50" for an amount with cents, the amount format otherwise. */
-function shillings(amount: number): string {
-  if (Number.isInteger(amount)) return _fmt(amount);
-  return `${amount.toLocaleString("en-US", { minimumFractionDigits: 2, maximumFractionDigits: 2 })}/=`;
-}
-
-/** "2026-11-20T10:35" as "20/11/2026 10:35". */
-function shownDate(date: string): string {
-  const [day, time] = date.split("T");
-  const [y, m, d] = (day ?? "").split("-");
-  return `${d}/${m}/${y}${time ? ` ${time}` : ""}`;
-}
-
 function othersText(others: PastedPayments["others"]): string | undefined {
   const count = [...others.values()].reduce((sum, n) => sum + n, 0);
   if (count === 0) return undefined;
@@ -88,140 +46,6 @@ function othersText(others: PastedPayments["others"]): string | undefined {
   return count === 1
     ? `Ujumbe 1 si malipo yaliyoingia (${kinds}).`
     : `Ujumbe ${count} si malipo yaliyoingia (${kinds}).`;
-}
-
-interface CardProps {
-  provider: PledgeProvider;
-  search: MemberSearch | undefined;
-  card: PaymentCard;
-  choice: CardChoice;
-  totals: ReturnType<typeof totalsAfter>[number];
-  onChange: (choice: CardChoice) => void;
-}
-
-function PaymentCardView({ provider, search, card, choice, totals, onChange }: CardProps) {
-  const { message, status } = card;
-  const amount = amountOf(card, choice);
-  const sender = message?.senderName;
-  const label = `Malipo ${amount === undefined ? "" : shillings(amount)}${sender ? ` kutoka ${sender}` : ""}`;
-  const offered = useMemo(() => {
-    const found =
-      choice.search.trim() === "" || search === undefined
-        ? card.candidates
-        : search.match(choice.search).candidates;
-    const chosen = choice.target && "memberId" in choice.target ? choice.target.memberId : undefined;
-    const listed = provider.members.find((member) => member.id === chosen);
-    return listed && !found.includes(listed) ? [listed, ...found] : found;
-  }, [choice.search, choice.target, card.candidates, search, provider.members]);
-  const value =
-    choice.target === undefined
-      ? undefined
-      : "memberId" in choice.target
-        ? memberValue(choice.target.memberId)
-        : NEW_MEMBER;
-  const pick = (picked: unknown) => {
-    if (picked === NEW_MEMBER && card.newMemberName) {
-      onChange({ ...choice, target: { newMemberName: card.newMemberName } });
-      return;
-    }
-    const member = provider.members.find((listed) => memberValue(listed.id) === picked);
-    if (member) onChange({ ...choice, target: { memberId: member.id } });
-  };
-  const known = status !== "new";
-  return (
-    <article className={`sms-card${known ? " sms-card-known" : ""}`} aria-label={label}>
-      <div className="sms-card-head">
-        <div className="sms-card-amount">
-          {amount === undefined ? "Kiasi hakikusomeka" : shillings(amount)}
-        </div>
-        <div className="sms-card-network">
-          {message?.network ?? "Mtandao haujulikani"}
-          {message?.date ? ` · ${shownDate(message.date)}` : ""}
-        </div>
-      </div>
-      {message ? (
-        <p className="sms-card-line">
-          Kutoka: {sender ?? "jina halikusomeka"}
-          {message.senderPhone ? ` · ${message.senderPhone}` : ""}
-          {message.bank ? ` · ${message.bank}` : ""}
-        </p>
-      ) : (
-        <p className="sms-card-line">Ujumbe huu haukusomeka wote; ingiza kwa mkono: {card.text}</p>
-      )}
-      {message?.transactionId ? <p className="sms-card-line">Muamala: {message.transactionId}</p> : null}
-      {status === "recorded" ? <p className="sms-card-status">Imeshaingizwa</p> : null}
-      {status === "repeated" ? <p className="sms-card-status">Imeshaingizwa hapo juu</p> : null}
-      {known ? null : (
-        <>
-          {card.amount === undefined ? (
-            <IonInput
-              className="form-field"
-              fill="outline"
-              label="Kiasi (TZS)"
-              labelPlacement="floating"
-              inputmode="decimal"
-              value={choice.amountText}
-              onIonInput={(event) => onChange({ ...choice, amountText: event.detail.value ?? "" })}
-            />
-          ) : null}
-          {amount !== undefined && !Number.isInteger(amount) ? (
-            <p className="sms-card-line">Kina senti: kitahifadhiwa kama {_fmt(wholeShillings(amount))}</p>
-          ) : null}
-          <IonSelect
-            className="sms-card-member"
-            aria-label="Member wa malipo haya"
-            label="Member"
-            labelPlacement="floating"
-            placeholder="Chagua member"
-            fill="outline"
-            interface="popover"
-            interfaceOptions={{ htmlAttributes: { role: "dialog", "aria-label": "Chagua member" } }}
-            value={value}
-            onIonChange={(event) => pick(event.detail.value)}
-          >
-            {offered.map((member) => (
-              <IonSelectOption key={member.id} value={memberValue(member.id)}>
-                {member.name}
-              </IonSelectOption>
-            ))}
-            {card.newMemberName ? (
-              <IonSelectOption value={NEW_MEMBER}>Member mpya: {card.newMemberName}</IonSelectOption>
-            ) : null}
-          </IonSelect>
-          <IonInput
-            className="form-field sms-card-search"
-            fill="outline"
-            label="Tafuta member mwingine"
-            labelPlacement="floating"
-            autocomplete="off"
-            value={choice.search}
-            onIonInput={(event) => onChange({ ...choice, search: event.detail.value ?? "" })}
-          />
-          {totals ? (
-            <p className="sms-card-totals">
-              Amelipa: {_fmt(totals.paidBefore)} → {_fmt(totals.paidAfter)}
-              {totals.pledgedAfter > totals.pledgedBefore
-                ? ` · Ahadi: ${_fmt(totals.pledgedBefore)} → ${_fmt(totals.pledgedAfter)}`
-                : ""}
-            </p>
-          ) : (
-            <p className="sms-card-prompt">
-              {amount === undefined ? "Andika kiasi na uchague member" : "Chagua member wa malipo haya"}
-            </p>
-          )}
-          <IonCheckbox
-            className="sms-card-include"
-            checked={choice.included}
-            labelPlacement="end"
-            justify="start"
-            onIonChange={(event) => onChange({ ...choice, included: event.detail.checked })}
-          >
-            Ingiza malipo haya
-          </IonCheckbox>
-        </>
-      )}
-    </article>
-  );
 }
 
 /**

@@ -3,7 +3,7 @@ import { Event, Member, PledgeProvider } from "../../providers/pledge_provider";
 import { Sharing } from "../../providers/sharing";
 import { recordingPlatform } from "../../test_support/recording_platform";
 import { readXlsx } from "../../test_support/xlsx_reader";
-import type { Tone } from "../feedback";
+import type { Tone } from "../snack_bar_placement";
 import {
   _exportExcel,
   EXPORT_FAILED_TEXT,

@@ -1,18 +1,18 @@
 import type { Member, PledgeProvider } from "../../providers/pledge_provider";
 import { Sharing, type SheetCell } from "../../providers/sharing";
 import { AmountTotal } from "../../utils/amounts";
-import type { ShowSnackBar } from "../feedback";
+import type { ShowSnackBar } from "../snack_bar_placement";
 
 export const XLSX_MIME_TYPE = "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet";
 export const SHEET_NAME = "Sheet1";
 export const EXPORT_FAILED_TEXT = "Imeshindikana kutengeneza Excel.";
 
-export type MemberStatus = "Completed" | "Pending" | "Zero";
+type MemberStatus = "Completed" | "Pending" | "Zero";
 
 type Amounts = Pick<Member, "name" | "pledgedAmount" | "paidAmount">;
 
 /** Unlike the mkeka, a member with nothing pledged and nothing paid counts as done. */
-export function memberStatus(effectivePledge: number, paid: number): MemberStatus {
+function memberStatus(effectivePledge: number, paid: number): MemberStatus {
   if (paid >= effectivePledge) return "Completed";
   if (paid > 0) return "Pending";
   return "Zero";

@@ -1,7 +1,7 @@
 import { STANDING_MARKS, type Standing } from "../../providers/pledge_provider";
 
 /** What each mark means, said in words for those who do not see it. */
-export const STANDING_WORDS: Readonly<Record<Standing, string>> = {
+const STANDING_WORDS: Readonly<Record<Standing, string>> = {
   paidUp: "Amelipa yote",
   partPaid: "Amelipa sehemu",
   unpaid: "Bado kulipa",

@@ -5,7 +5,7 @@ import type { PledgeProvider } from "../../providers/pledge_provider";
 import { Icons } from "../icons";
 
 /** What the last loads left out: rows of the file whose stored values cannot be read. */
-export function unreadableText(events: number, members: number): string | undefined {
+function unreadableText(events: number, members: number): string | undefined {
   const parts: string[] = [];
   if (events > 0) parts.push(`Matukio ${events} hayakuweza kusomwa.`);
   if (members > 0) parts.push(`Members ${members} hawakuweza kusomwa.`);
