@@ -162,9 +162,7 @@ export class PledgeProvider extends ChangeNotifier implements BookHost {
    * holds one, while the events request (started first) refreshes it behind.
    */
   openOnlineBook(userId: number): Promise<void> {
-    const book = this._openBook(userId);
-    if (!(book instanceof OnlineBook)) throw new Error("The online book opens online only");
-    return book.openCopy(() => this.refresh());
+    return this._openBook(userId).openCopy(() => this.refresh());
   }
 
   /** Reloads the events and the chosen event's guests, then sends the changes that wait. */

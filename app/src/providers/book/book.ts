@@ -68,6 +68,11 @@ export interface Book {
   keepsMkekaTitle(eventId: number, title: string): boolean;
   /** The user whose offline book a backup holds; fails for any other book. */
   backupUser(): number;
+  /**
+   * Shows the user's copy of the online book at once, if the device holds one, while
+   * `refresh` (started first) asks the server behind; the offline book has none.
+   */
+  openCopy(refresh: () => Promise<void>): Promise<void>;
   /** Removes the signed-in user's copy of the online book from the device, as sign-out does. */
   removeCopy(): Promise<void>;
   /** Ends the book: nothing it does afterwards reaches the screen. */

@@ -171,5 +171,7 @@ export class OfflineBook extends BookBase implements Book {
     return userId;
   }
 
+  async openCopy(): Promise<void> {}
+
   async removeCopy(): Promise<void> {}
 }

@@ -105,10 +105,7 @@ export class OnlineBook extends BookBase implements Book, OutboxHost {
     this.stopWatchingNetwork?.();
   }
 
-  /**
-   * Shows the user's copy of the book at once, if the device holds one, while `refresh`
-   * (started first) asks the server behind.
-   */
+  /** The copy of a book opened for a user; a failed request waits for its read before it counts as offline. */
   openCopy(refresh: () => Promise<void>): Promise<void> {
     const read = this.readCopy(refresh);
     this.copyRead = read.catch(() => undefined);
