@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { _fmt } from "../app/src/services/local_db";
+import { _fmt } from "../app/src/services/mkeka";
 import { buildApp, launchBrowser } from "../e2e/harness";
 import { type Account, dashboardScreen, newAccount, signIn } from "../e2e/pages/dashboard";
 import { homeTab } from "../e2e/pages/home_tab";

@@ -1,28 +1,28 @@
-import { LocalDb } from "../app/src/services/local_db";
+import { generateMkeka, type MkekaEntry } from "../app/src/services/mkeka";
 import { AT_MOST_RATIO, goalsOf, judge, median, ms, timeRuns } from "./stats";
 
 const ROWS = 5000;
 const TITLE = "Mchango wa HARUSI";
 
 /** A book with every kind of line: paid up, part paid, nothing paid, paid above the pledge. */
-function rows(): Record<string, unknown>[] {
+function rows(): MkekaEntry[] {
   const names = ["Mjomba", "Shangazi", "Babu", "Dada", "Kaka", "Bibi", "Asha", "Baraka"];
   return Array.from({ length: ROWS }, (_, i) => {
     const pledged = ((i * 7919) % 2000) * 1000 + (i % 3 === 0 ? 0.5 : 0);
     const paid = [pledged, pledged / 2, 0, pledged + 20000][i % 4] ?? 0;
-    return { id: i + 1, name: `${names[i % names.length]} ${i}`, pledged_amount: pledged, paid_amount: paid };
+    return { name: `${names[i % names.length]} ${i}`, pledgedAmount: pledged, paidAmount: paid };
   });
 }
 
 /** The same lines with the amounts as JavaScript writes them: what formatting adds is the difference. */
-function plainJoin(title: string, list: readonly Record<string, unknown>[]): string {
+function plainJoin(title: string, list: readonly MkekaEntry[]): string {
   const lines = [title, "", "Key", "✅ Amemaliza", "🅰️ Ahadi", "🅿️ Amepunguza", ""];
   let n = 1;
   for (const row of list) {
-    const pledged = Number(row.pledged_amount ?? 0);
-    const paid = Number(row.paid_amount ?? 0);
+    const pledged = row.pledgedAmount;
+    const paid = row.paidAmount;
     const pledge = Math.max(pledged, paid);
-    const head = `${n++}. ${String(row.name ?? "")} ${pledge}/=`;
+    const head = `${n++}. ${row.name} ${pledge}/=`;
     if (pledge > 0 && paid >= pledge) lines.push(`${head} ✅`);
     else if (paid > 0) lines.push(`${head} 🅰️ ${paid}/= 🅿️`);
     else lines.push(`${head} 🅰️`);
@@ -34,7 +34,7 @@ export function benchMkeka(): void {
   const list = rows();
   let sink = 0;
   const runs = 200;
-  const formatted = median(timeRuns(() => (sink += LocalDb.generateMkeka(TITLE, list).length), runs));
+  const formatted = median(timeRuns(() => (sink += generateMkeka(TITLE, list).length), runs));
   const plain = median(timeRuns(() => (sink += plainJoin(TITLE, list).length), runs));
   goalsOf("generateMkeka");
   console.log(`generateMkeka, ${ROWS} rows, in Node (median of ${runs})`);

@@ -205,6 +205,8 @@ async function start(): Promise<void> {
   if (root) createRoot(root).render(<MivaroApp />);
 }
 
+// A rejection nothing handled is a fault to see in the log; the browser still reports it.
+window.addEventListener("unhandledrejection", (event) => console.error("Unhandled rejection:", event.reason));
 // Back is handled once, by BackNavigation, on the web and on Android alike.
 setupIonicReact({ mode: "md", hardwareBackButton: false });
 document.title = "Mivaro";

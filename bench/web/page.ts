@@ -141,6 +141,7 @@ const aChange = (i: number): QueuedChange => ({
   message: undefined,
   seen: undefined,
   extra: { paymentIds: [`QK${i}`] },
+  attempted: false,
 });
 
 const api = {

@@ -1,6 +1,8 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { Hono } from "hono";
+import type { AppEnv } from "./app.js";
 import { createApp } from "./app.js";
 import { generateAppSecret, openStore } from "./data_dir.js";
 import { listen } from "./main.js";
@@ -28,6 +30,8 @@ export interface TestServer {
   deleteGuest(accountId: number, eventId: number, guestId: number): void;
   /** Ends every session of the account, as the admin command does. */
   revokeSessions(accountId: number): number;
+  /** Each request received, as "GET /path" with its answer's status, oldest first. */
+  readonly requests: string[];
 }
 
 export interface TestServerOptions {
@@ -42,7 +46,13 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const dataDir = mkdtempSync(join(tmpdir(), "velisto-test-"));
   const store = openStore(dataDir, { hashing: TEST_HASHING });
   const appSecret = options.appSecret ?? generateAppSecret();
-  const app = createApp({ store, appSecret, staticDir: options.staticDir });
+  const requests: string[] = [];
+  const app = new Hono<AppEnv>();
+  app.use(async (c, next) => {
+    await next();
+    requests.push(`${c.req.method} ${c.req.path} ${c.res.status}`);
+  });
+  app.route("/", createApp({ store, appSecret, staticDir: options.staticDir }));
   let server: Awaited<ReturnType<typeof listen>>;
   try {
     server = await listen(app, { host: "127.0.0.1", port: 0 });
@@ -56,6 +66,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   return {
     url: server.url,
     appSecret,
+    requests,
     async close() {
       await listening?.close();
       store.close();

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { startTestServer, type TestServer } from "../../../server/src/testing";
 import { registerPlatform } from "../platform";
 import { nodePlatform } from "../platform/node";
@@ -303,5 +303,75 @@ describe("changes made while the server is out of reach", () => {
     await pledge.updateMember(guestId("Juma"), "Juma", 1000, 600);
     await pledge.updateMember(guestId("Juma"), "Juma", 1000, 700);
     expect(signOutWarnings(pledge)).toEqual(["Mabadiliko 2 hayajatumwa kwenye server; ukitoka yatapotea."]);
+  });
+});
+
+describe("a send pass", () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it("that fails on the device is logged and tried again, and the marks shown are true", async () => {
+    const account = await newAccount(["Juma"]);
+    const app = run();
+    await signIn(app, account.email);
+    const juma = app.pledge.members[0];
+    if (!juma) throw new Error("no guest");
+    const logged = vi.spyOn(console, "error").mockImplementation(() => {});
+    vi.spyOn(OnlineCopy, "remove").mockRejectedValueOnce(new Error("disk I/O error"));
+    expect(await app.pledge.updateMember(juma.id, "Juma", 1000, 400)).toBe(true);
+    await expect.poll(() => onServer(account.eventId)).toEqual([["Juma", 1000, 400]]);
+    await expect.poll(() => app.pledge.waitingChangeCount, { timeout: 5000 }).toBe(0);
+    expect(await OnlineCopy.changes(account.id)).toEqual([]);
+    expect(app.pledge.changeStateOf(juma.id)).toBeUndefined();
+    expect(signOutWarnings(app.pledge)).toEqual([]);
+    expect(logged.mock.calls.some(([, error]) => String(error).includes("disk I/O error"))).toBe(true);
+  });
+
+  it("asks when the server already holds what a change never sent would set", async () => {
+    const { account, pledge, guestId, back } = await offlineRun(["Juma"]);
+    expect(
+      await pledge.updateMember(guestId("Juma"), "Juma", 10000, 10000, { paymentIds: ["QA10000X"] }),
+    ).toBe(true);
+    // Another phone records a payment of its own that brings the guest to the same totals.
+    const [juma] = server.guests(account.eventId);
+    if (!juma) throw new Error("guest missing");
+    server.updateGuest(account.id, account.eventId, juma.id, "pledged_amount", 10000);
+    server.updateGuest(account.id, account.eventId, juma.id, "amount_paid", 10000);
+
+    const later = await back();
+    expect(later.pledge.conflicts.map((change) => change.seen?.paidAmount)).toEqual([10000]);
+    expect(await LocalDb.getPaymentIds("online", account.eventId)).toEqual([]);
+    expect(onServer(account.eventId)).toEqual([["Juma", 10000, 10000]]);
+  });
+
+  it("keeps what the server acknowledged in the copy, without fetching the list again", async () => {
+    const account = await newAccount(["Juma", "Asha"]);
+    const app = run();
+    await signIn(app, account.email);
+    const juma = app.pledge.members[0];
+    if (!juma) throw new Error("no guest");
+    const guests = `/api/pledge/event/${account.eventId}/guests`;
+    const from = server.requests.length;
+    expect(await app.pledge.updateMember(juma.id, "Juma", 1000, 400)).toBe(true);
+    await expect.poll(() => app.pledge.waitingChangeCount).toBe(0);
+    expect(server.requests.slice(from)).toEqual([
+      `GET ${guests} 304`,
+      `PUT /api/pledge/event/${account.eventId}/guest/${juma.id}/payment 200`,
+    ]);
+    expect(names(app.pledge)).toEqual(["Juma", "Asha"]);
+    expect(app.pledge.members[0]?.paidAmount).toBe(400);
+
+    // The next start shows the acknowledged value from the copy; its refresh asks with the tag.
+    const next = run(NO_SERVER);
+    Session.bearerToken = app.auth.token;
+    await next.pledge.openOnlineBook(account.id);
+    expect(next.pledge.members.map((member) => member.paidAmount)).toEqual([400, 0]);
+    const again = run();
+    Session.bearerToken = app.auth.token;
+    const before = server.requests.length;
+    await again.pledge.openOnlineBook(account.id);
+    await again.pledge.refresh();
+    expect(server.requests.slice(before)).toContain(`GET ${guests} 200`);
   });
 });

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startTestServer, type TestServer } from "../../../server/src/testing";
 import { platform, registerPlatform } from "../platform";
 import { nodePlatform } from "../platform/node";
@@ -63,6 +63,20 @@ const plain = (members: readonly Member[]) =>
     paidAmount,
     isLocalOnly,
   }));
+
+describe("an offline member added with a payment", () => {
+  it("is written with both amounts at once: no second write can leave the payment out", async () => {
+    const { pledge, eventId } = await openBook("offline");
+    const second = vi.spyOn(LocalDb, "updateMember").mockRejectedValue(new Error("killed"));
+    try {
+      expect(await pledge.addMember(eventId, "Asha", 1000, 400)).toBe(true);
+    } finally {
+      second.mockRestore();
+    }
+    const [row] = await LocalDb.getMembers(eventId);
+    expect(row).toMatchObject({ name: "Asha", pledged_amount: 1000, paid_amount: 400 });
+  });
+});
 
 describe.each(["offline", "online"] as const)("members, %s", (mode) => {
   let book: Book;

@@ -1,105 +1,8 @@
-import { AmountTotal } from "../utils/amounts";
-import {
-  type Database,
-  type DatabaseExecutor,
-  getDatabasesPath,
-  joinPath,
-  openDatabase,
-  type Row,
-} from "./database";
+import type { Database, DatabaseExecutor, Row } from "./database";
 import type { Fields } from "./fields";
-
-const DATABASE_FILE = "mivaro.db";
-const SCHEMA_VERSION = 4;
-
-const USERS_COLUMNS = `
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  name TEXT NOT NULL,
-  email TEXT UNIQUE NOT NULL,
-  password_hash TEXT NOT NULL,
-  created_at TEXT DEFAULT CURRENT_TIMESTAMP`;
-
-const MEMBER_COLUMNS = `
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  event_id INTEGER NOT NULL,
-  name TEXT NOT NULL,
-  pledged_amount REAL DEFAULT 0,
-  paid_amount REAL DEFAULT 0,
-  created_at TEXT DEFAULT CURRENT_TIMESTAMP`;
-
-type Step = (db: DatabaseExecutor) => Promise<void>;
-
-async function createUsers(db: DatabaseExecutor): Promise<void> {
-  await db.execute(`CREATE TABLE users (${USERS_COLUMNS}\n)`);
-}
-
-/** `user_id` points into `users`, which stays empty; foreign-key enforcement stays off. */
-async function createEvents(db: DatabaseExecutor): Promise<void> {
-  await db.execute(`CREATE TABLE events (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  user_id INTEGER NOT NULL,
-  name TEXT NOT NULL,
-  mkeka_title TEXT,
-  created_at TEXT DEFAULT CURRENT_TIMESTAMP,
-  FOREIGN KEY (user_id) REFERENCES users(id)
-)`);
-}
-
-async function createMembers(db: DatabaseExecutor): Promise<void> {
-  await db.execute(`CREATE TABLE members (${MEMBER_COLUMNS},
-  FOREIGN KEY (event_id) REFERENCES events(id)
-)`);
-}
-
-async function createLocalOnlyMembers(db: DatabaseExecutor): Promise<void> {
-  await db.execute(`CREATE TABLE local_only_members (${MEMBER_COLUMNS}\n)`);
-}
-
-/** A new file, in this order. */
-const createSteps: readonly Step[] = [createUsers, createEvents, createMembers, createLocalOnlyMembers];
-
-async function addUsersTable(db: DatabaseExecutor): Promise<void> {
-  await db.execute(`CREATE TABLE IF NOT EXISTS users (${USERS_COLUMNS}\n)`);
-}
-
-/**
- * Files from before accounts: their events go to user 1. A file that already has
- * the column fails the ALTER; that is expected and skips the rest of the step.
- */
-async function addEventsUserId(db: DatabaseExecutor): Promise<void> {
-  try {
-    await db.execute("ALTER TABLE events ADD COLUMN user_id INTEGER");
-    await db.execute("UPDATE events SET user_id = 1 WHERE user_id IS NULL");
-  } catch {
-    // Swallowed on purpose; the next step still runs.
-  }
-}
-
-async function addLocalOnlyMembersTable(db: DatabaseExecutor): Promise<void> {
-  await db.execute(`CREATE TABLE IF NOT EXISTS local_only_members (${MEMBER_COLUMNS}\n)`);
-}
-
-/** Each step runs for a file whose stored version is below `below`, in this order. */
-const upgradeSteps: readonly { readonly below: number; readonly run: Step }[] = [
-  { below: 2, run: addUsersTable },
-  { below: 3, run: addEventsUserId },
-  { below: 4, run: addLocalOnlyMembersTable },
-];
-
-async function _onCreate(db: DatabaseExecutor): Promise<void> {
-  for (const step of createSteps) await step(db);
-}
-
-async function _onUpgrade(db: DatabaseExecutor, oldVersion: number): Promise<void> {
-  for (const step of upgradeSteps) if (oldVersion < step.below) await step.run(db);
-}
+import { openLocalFile } from "./local_db_schema";
 
 let shared: Database | undefined;
-
-async function _init(): Promise<Database> {
-  const path = joinPath(await getDatabasesPath(), DATABASE_FILE);
-  return openDatabase(path, { version: SCHEMA_VERSION, onCreate: _onCreate, onUpgrade: _onUpgrade });
-}
 
 /** The mkeka title the screens propose for an event that has none: this, then the event's name. */
 const DEFAULT_TITLE_START = "Mchango wa ";
@@ -196,6 +99,11 @@ const storedText = (row: Row, key: string) => {
   return value;
 };
 
+/** A member's values as the members tables (and the backup file) name them: the one conversion on the way in. */
+function memberColumns(name: string, pledgedAmount: number, paidAmount: number) {
+  return { name, pledged_amount: pledgedAmount, paid_amount: paidAmount };
+}
+
 /** A member row as the app reads it. */
 export interface StoredMember {
   id: number;
@@ -231,101 +139,9 @@ export interface ExportedBook {
   unreadable: number;
 }
 
-/** A member row as the mkeka reads it; other keys are ignored. */
-export type MkekaRow = Readonly<Record<string, unknown>>;
-
-function amountOf(value: unknown, key: string): number {
-  if (value === undefined || value === null) return 0;
-  if (typeof value !== "number") throw new TypeError(`"${key}" is not a number: ${JSON.stringify(value)}`);
-  return value;
-}
-
-function nameOf(value: unknown): string {
-  if (value === undefined || value === null) return "";
-  if (typeof value !== "string") throw new TypeError(`"name" is not text: ${JSON.stringify(value)}`);
-  return value;
-}
-
-/** Three digits with their leading zeros, after a comma. */
-function group(part: number): string {
-  return part < 10 ? `,00${part}` : part < 100 ? `,0${part}` : `,${part}`;
-}
-
-/**
- * Whole shillings with a comma before each group of three digits, then "/=".
- * Halves go away from zero (Math.round alone sends -0.5 up to -0). The grouping
- * is what replacing each match of /(\d{1,3})(?=(\d{3})+(?!\d))/g with "$1," does
- * to a whole number, done without the regular expression: that is several times
- * slower, and the mkeka is rebuilt on every keystroke of its title.
- */
-export function _fmt(amount: number | bigint): string {
-  // A total too large for a double comes as whole shillings.
-  if (typeof amount === "bigint")
-    return groupDigits((amount < 0n ? -amount : amount).toString(), amount < 0n);
-  const whole = amount < 0 ? -Math.round(-amount) : Math.round(amount);
-  let rest = Math.abs(whole);
-  if (rest < 1000) return `${whole}/=`;
-  if (rest <= Number.MAX_SAFE_INTEGER) {
-    let tail = "/=";
-    while (rest >= 1000) {
-      const part = rest % 1000;
-      rest = (rest - part) / 1000;
-      tail = group(part) + tail;
-    }
-    return `${whole < 0 ? "-" : ""}${rest}${tail}`;
-  }
-  // Beyond 2^53 division is no longer exact, and past 1e21 String() writes exponents.
-  return groupDigits(rest < 1e21 ? String(rest) : BigInt(rest).toString(), whole < 0);
-}
-
-/** Decimal digits grouped by threes, then "/=". */
-function groupDigits(digits: string, negative: boolean): string {
-  let end = digits.length % 3 || 3;
-  let grouped = digits.slice(0, end);
-  for (; end < digits.length; end += 3) grouped += `,${digits.slice(end, end + 3)}`;
-  return `${negative ? "-" : ""}${grouped}/=`;
-}
-
-const PAID_UP = "\u{2705}";
-const PLEDGE = "\u{1F170}\u{FE0F}";
-const PAID_SO_FAR = "\u{1F17F}\u{FE0F}";
-
-/** Where a member stands: paid up, part paid, or nothing paid yet. */
-export type Standing = "paidUp" | "partPaid" | "unpaid";
-
-/** The mark of each standing, as the mkeka and the member list show it. */
-export const STANDING_MARKS: Readonly<Record<Standing, string>> = {
-  paidUp: PAID_UP,
-  partPaid: PAID_SO_FAR,
-  unpaid: PLEDGE,
-};
-
-/**
- * A member list row's standing, from the amounts as stored. The mkeka applies the same
- * rule to the pledge raised to what was paid, so a stored pledge of 0 with a payment is
- * part paid here and paid up there.
- */
-export function memberStanding(pledged: number, paid: number): Standing {
-  if (pledged > 0 && paid >= pledged) return "paidUp";
-  if (paid > 0) return "partPaid";
-  return "unpaid";
-}
-
-function mkekaLine(n: number, row: MkekaRow): string {
-  // Named reads: a key held in a variable makes every row a slow generic lookup.
-  const pledged = amountOf(row.pledged_amount, "pledged_amount");
-  const paid = amountOf(row.paid_amount, "paid_amount");
-  const pledge = Math.max(pledged, paid);
-  const head = `${n}. ${nameOf(row.name)} ${_fmt(pledge)}`;
-  const standing = memberStanding(pledge, paid);
-  if (standing === "paidUp") return `${head} ${PAID_UP}`;
-  if (standing === "partPaid") return `${head} ${PLEDGE} ${_fmt(paid)} ${PAID_SO_FAR}`;
-  return `${head} ${PLEDGE}`;
-}
-
 /**
  * The app's only access to its SQLite file, "mivaro.db": offline events and members,
- * the local-only members of online mode, and the mkeka text builder.
+ * the local-only members of online mode, and the payments' transaction ids.
  */
 export const LocalDb = {
   /**
@@ -334,7 +150,7 @@ export const LocalDb = {
    */
   async db(): Promise<Database> {
     if (shared && !shared.stopped) return shared;
-    const db = await _init();
+    const db = await openLocalFile();
     shared = db;
     return db;
   },
@@ -415,10 +231,10 @@ export const LocalDb = {
     });
   },
 
-  /** The paid amount starts at 0; callers record a payment with `updateMember`. */
-  async addMember(eventId: number, name: string, pledgedAmount: number): Promise<number> {
+  /** One insert with both amounts: a member added with a payment is never stored without it. */
+  async addMember(eventId: number, name: string, pledgedAmount: number, paidAmount = 0): Promise<number> {
     const db = await LocalDb.db();
-    return db.insert("members", { event_id: eventId, name, pledged_amount: pledgedAmount });
+    return db.insert("members", { event_id: eventId, ...memberColumns(name, pledgedAmount, paidAmount) });
   },
 
   async addLocalOnlyMember(
@@ -430,17 +246,13 @@ export const LocalDb = {
     const db = await LocalDb.db();
     return db.insert("local_only_members", {
       event_id: eventId,
-      name,
-      pledged_amount: pledgedAmount,
-      paid_amount: paidAmount,
+      ...memberColumns(name, pledgedAmount, paidAmount),
     });
   },
 
   async updateMember(id: number, name: string, pledgedAmount: number, paidAmount: number): Promise<void> {
     const db = await LocalDb.db();
-    await db.update("members", { name, pledged_amount: pledgedAmount, paid_amount: paidAmount }, "id = ?", [
-      id,
-    ]);
+    await db.update("members", memberColumns(name, pledgedAmount, paidAmount), "id = ?", [id]);
   },
 
   /** `rowId` is the positive row id, not the negated id of the member record. */
@@ -451,12 +263,7 @@ export const LocalDb = {
     paidAmount: number,
   ): Promise<void> {
     const db = await LocalDb.db();
-    await db.update(
-      "local_only_members",
-      { name, pledged_amount: pledgedAmount, paid_amount: paidAmount },
-      "id = ?",
-      [rowId],
-    );
+    await db.update("local_only_members", memberColumns(name, pledgedAmount, paidAmount), "id = ?", [rowId]);
   },
 
   async deleteMember(id: number): Promise<void> {
@@ -495,11 +302,7 @@ export const LocalDb = {
         const member = readMemberRow(row);
         if (member === undefined) unreadable++;
         else {
-          members.push({
-            name: member.name,
-            pledged_amount: member.pledgedAmount,
-            paid_amount: member.paidAmount,
-          });
+          members.push(memberColumns(member.name, member.pledgedAmount, member.paidAmount));
         }
       }
       const { id: eventId, name, mkeka_title: title } = event;
@@ -577,7 +380,7 @@ export const LocalDb = {
           ids.push(undefined);
           continue;
         }
-        const values = { name: row.name, pledged_amount: row.pledgedAmount, paid_amount: row.paidAmount };
+        const values = memberColumns(row.name, row.pledgedAmount, row.paidAmount);
         let memberId = row.memberId;
         if (memberId === undefined) memberId = await tx.insert("members", { event_id: eventId, ...values });
         else await tx.update("members", values, "id = ?", [memberId]);
@@ -599,12 +402,9 @@ export const LocalDb = {
         if (row.before === undefined) await tx.delete("members", "id = ?", [row.memberId]);
         else {
           const { name, pledgedAmount, paidAmount } = row.before;
-          await tx.update(
-            "members",
-            { name, pledged_amount: pledgedAmount, paid_amount: paidAmount },
-            "id = ?",
-            [row.memberId],
-          );
+          await tx.update("members", memberColumns(name, pledgedAmount, paidAmount), "id = ?", [
+            row.memberId,
+          ]);
         }
         if (row.transactionId !== undefined) {
           await tx.delete("payment_ids", "book = ? AND event_id = ? AND transaction_id = ?", [
@@ -620,57 +420,6 @@ export const LocalDb = {
   async updateEventMkekaTitle(eventId: number, title: string): Promise<void> {
     const db = await LocalDb.db();
     await db.update("events", { mkeka_title: title }, "id = ?", [eventId]);
-  },
-
-  /**
-   * The mkeka: the title, the legend of the three marks, then one numbered line per
-   * row in the order given. Fails on an amount that is not a number or a name that is
-   * not text; missing keys and nulls count as 0 and the empty name.
-   */
-  generateMkeka(title: string, rows: readonly MkekaRow[]): string {
-    const lines = [
-      title,
-      "",
-      "Key",
-      `${PAID_UP} Amemaliza`,
-      `${PLEDGE} Ahadi`,
-      `${PAID_SO_FAR} Amepunguza`,
-      "",
-    ];
-    let n = 1;
-    for (const row of rows) lines.push(mkekaLine(n++, row));
-    return lines.join("\n");
-  },
-
-  /**
-   * Who still owes: the title, then one numbered line per row whose pledge (raised to
-   * what was paid) is above the payment, with what is left, in the order given; last the
-   * total still owed. Empty when nobody owes. Fails on values of the wrong type, as the mkeka does.
-   */
-  generateOwedList(title: string, rows: readonly MkekaRow[]): string {
-    const lines = [title, ""];
-    const total = new AmountTotal();
-    for (const row of rows) {
-      const paid = amountOf(row.paid_amount, "paid_amount");
-      const left = Math.max(amountOf(row.pledged_amount, "pledged_amount"), paid) - paid;
-      if (left <= 0) continue;
-      total.add(left);
-      lines.push(`${lines.length - 1}. ${nameOf(row.name)} \u2014 bado ${_fmt(left)}`);
-    }
-    if (total.sign === 0) return "";
-    lines.push("", `Jumla bado: ${_fmt(total.value)}`);
-    return lines.join("\n");
-  },
-
-  /**
-   * A personal reminder of what is left of a member's pledge to the event, or nothing when
-   * nothing is left. The pledge counts as raised to what was paid, as in the mkeka.
-   */
-  generateReminder(eventName: string, name: string, pledged: number, paid: number): string | undefined {
-    const pledge = Math.max(pledged, paid);
-    const left = pledge - paid;
-    if (!(left > 0)) return undefined;
-    return `Habari ${name}, hii ni kumbukumbu ya ahadi yako ya ${_fmt(pledge)} kwa ${eventName}. Umeshalipa ${_fmt(paid)}, bado ${_fmt(left)}. Asante sana!`;
   },
 
   /**

@@ -50,6 +50,8 @@ describe("the copy of the online book", () => {
     expect(await OnlineCopy.readList(7, EVENTS_LIST)).toMatchObject({ etag: undefined, loadedAt: 1_000 });
     expect(await OnlineCopy.readList(8, EVENTS_LIST)).toMatchObject({ loadedAt: 3_000 });
     expect((await OnlineCopy.changes(7)).map((change) => change.changeId)).toEqual(["c1"]);
+    // It may have reached the server before the app stopped: it counts as sent once.
+    expect((await OnlineCopy.changes(7)).map((change) => change.attempted)).toEqual([true]);
   });
 
   it("confirms a list's load time apart from its text, and a save replaces both", async () => {

@@ -6,7 +6,16 @@ import {
   openDatabase,
   type Row,
 } from "./database";
-import { asObject, type Fields, requiredNumber, requiredText, textOrAbsent } from "./fields";
+import {
+  asObject,
+  type Fields,
+  numberOr0,
+  requiredId,
+  requiredNumber,
+  requiredText,
+  textOrAbsent,
+  textOrEmpty,
+} from "./fields";
 
 /**
  * The online book's copy on this device, and its outbox of changes not yet on the server.
@@ -14,7 +23,7 @@ import { asObject, type Fields, requiredNumber, requiredText, textOrAbsent } fro
  * keyed by the signed-in user, and nothing is read for any other user.
  */
 const COPY_FILE = "mivaro_online.db";
-const COPY_VERSION = 2;
+const COPY_VERSION = 3;
 
 /**
  * A list as the server sent it, with the time it was loaded; `etag` is the server's tag of it.
@@ -57,14 +66,33 @@ async function createCopy(db: DatabaseExecutor): Promise<void> {
   message TEXT,
   seen TEXT,
   extra TEXT,
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  attempted INTEGER NOT NULL DEFAULT 0
 )`);
   await db.execute("CREATE INDEX outbox_user ON outbox (user_id, seq)");
 }
 
-/** Version 1 confirmed a list by rewriting its row. */
+/**
+ * Marks whether a change was ever sent. Version 2 kept no mark, so a change queued then may
+ * have reached the server before the app stopped: it counts as attempted.
+ */
+async function addAttemptMarks(db: DatabaseExecutor): Promise<void> {
+  await db.execute("ALTER TABLE outbox ADD COLUMN attempted INTEGER NOT NULL DEFAULT 0");
+  await db.execute("UPDATE outbox SET attempted = 1");
+}
+
+/** Each step runs for a file whose stored version is below `below`, in this order. */
+const upgradeSteps: readonly {
+  readonly below: number;
+  readonly run: (db: DatabaseExecutor) => Promise<void>;
+}[] = [
+  // Version 1 confirmed a list by rewriting its row.
+  { below: 2, run: createConfirmations },
+  { below: 3, run: addAttemptMarks },
+];
+
 async function upgradeCopy(db: DatabaseExecutor, oldVersion: number): Promise<void> {
-  if (oldVersion < 2) await createConfirmations(db);
+  for (const step of upgradeSteps) if (oldVersion < step.below) await step.run(db);
 }
 
 let shared: Promise<Database> | undefined;
@@ -109,6 +137,8 @@ export interface QueuedChange {
   readonly seen: GuestValues | undefined;
   /** The caller's own data, carried with the change as it stands (for example a payment's reference). */
   readonly extra: Readonly<Record<string, unknown>> | undefined;
+  /** Whether a request of the change was ever sent: the server may then hold it, whole or in part. */
+  readonly attempted: boolean;
 }
 
 /** A list as the copy holds it: the server's text, its tag, and when it was confirmed. */
@@ -118,8 +148,33 @@ export interface CopiedList {
   readonly loadedAt: number;
 }
 
-const valuesJson = (values: GuestValues) =>
-  JSON.stringify({ name: values.name, pledged_amount: values.pledgedAmount, amount_paid: values.paidAmount });
+/**
+ * A guest's values as the server's JSON names them, in its answers and in the outbox: the
+ * one conversion each way (`readListedGuest`, `readValues` read them back).
+ */
+const wireValues = (values: GuestValues) => ({
+  name: values.name,
+  pledged_amount: values.pledgedAmount,
+  amount_paid: values.paidAmount,
+});
+
+const valuesJson = (values: GuestValues) => JSON.stringify(wireValues(values));
+
+/** A guests list as the server's answer writes it, for the copy: the guests in order, by id. */
+export function guestsAnswerText(guests: Iterable<readonly [number, GuestValues]>): string {
+  const data = Array.from(guests, ([id, values]) => ({ id, ...wireValues(values) }));
+  return JSON.stringify({ success: true, data });
+}
+
+/** One guest of the server's list: its id, and a missing name or amount read as empty or 0. */
+export function readListedGuest(item: Fields): GuestValues & { readonly id: number } {
+  return {
+    id: requiredId(item),
+    name: textOrEmpty(item, "name"),
+    pledgedAmount: numberOr0(item, "pledged_amount"),
+    paidAmount: numberOr0(item, "amount_paid"),
+  };
+}
 
 function readValues(text: unknown): GuestValues {
   if (typeof text !== "string") throw new TypeError("Stored guest values are not text");
@@ -158,6 +213,7 @@ function readChange(row: Row): QueuedChange {
     message: textOrAbsent(fields, "message"),
     seen: row.seen === null || row.seen === undefined ? undefined : readValues(row.seen),
     extra: extra === undefined ? undefined : asObject(JSON.parse(extra), "stored extra data"),
+    attempted: row.attempted === 1,
   };
 }
 
@@ -239,10 +295,11 @@ export const OnlineCopy = {
       seen: change.seen === undefined ? null : valuesJson(change.seen),
       extra: change.extra === undefined ? null : JSON.stringify(change.extra),
       created_at: now,
+      attempted: change.attempted ? 1 : 0,
     });
   },
 
-  /** Rewrites what may change of a queued change: its values, its state, its message and what it met. */
+  /** Rewrites what may change of a queued change: its values, its state, its message, what it met and its attempt mark. */
   async rewrite(change: QueuedChange): Promise<void> {
     await (await db()).update(
       "outbox",
@@ -253,6 +310,7 @@ export const OnlineCopy = {
         message: change.message ?? null,
         seen: change.seen === undefined ? null : valuesJson(change.seen),
         extra: change.extra === undefined ? null : JSON.stringify(change.extra),
+        attempted: change.attempted ? 1 : 0,
       },
       "change_id = ?",
       [change.changeId],

@@ -1,4 +1,4 @@
-import type { GuestValues, QueuedChange } from "../services/online_copy";
+import type { GuestValues, QueuedChange } from "../../services/online_copy";
 
 /** The three values of a guest that a change can set, each by its own request. */
 export type GuestField = keyof GuestValues;
@@ -8,7 +8,7 @@ const same = (a: GuestValues, b: GuestValues, field: GuestField) => Object.is(a[
 
 /** What to do with a queued change, given the guest as the server holds it right now. */
 export type Decision =
-  /** The server holds what the change sets (it landed before a crash or a lost answer): nothing to send. */
+  /** The server holds what an attempted change sets (it landed before a crash or a lost answer): nothing to send. */
   | { readonly action: "done" }
   /** Send these fields: the server still holds the values the change was made from. */
   | { readonly action: "send"; readonly fields: readonly GuestField[] }
@@ -18,8 +18,11 @@ export type Decision =
 
 /**
  * Compares field by field. Only the fields the change sets count: a field it leaves as it was
- * may have been changed elsewhere, and that change is kept. A deletion wants the guest as it
- * was made from, whole; a guest already gone is a deletion done.
+ * may have been changed elsewhere, and that change is kept. A server that already holds what
+ * the change sets holds this change only if it was attempted (a crash or a lost answer after
+ * the request); otherwise another phone reached the same value, as a payment of its own may,
+ * and the user is asked. A deletion wants the guest as it was made from, whole; a guest
+ * already gone is a deletion done.
  */
 export function decide(change: QueuedChange, server: GuestValues | undefined): Decision {
   if (change.kind === "delete") {
@@ -32,7 +35,11 @@ export function decide(change: QueuedChange, server: GuestValues | undefined): D
   if (server === undefined) return { action: "conflict", seen: undefined };
   const fields: GuestField[] = [];
   for (const field of GUEST_FIELDS) {
-    if (same(change.base, target, field) || same(server, target, field)) continue;
+    if (same(change.base, target, field)) continue;
+    if (same(server, target, field)) {
+      if (change.attempted) continue;
+      return { action: "conflict", seen: server };
+    }
     if (!same(server, change.base, field)) return { action: "conflict", seen: server };
     fields.push(field);
   }

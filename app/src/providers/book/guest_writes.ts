@@ -1,0 +1,110 @@
+import { type AnswerMap, ApiService, amount } from "../../services/api_service";
+import type { GuestValues, QueuedChange } from "../../services/online_copy";
+import { messageOf, succeeded } from "../pledge_reading";
+import { type BookHost, type MemberWriteOptions, removeMember, replaceMember } from "./book";
+import { GUEST_FIELDS, type GuestField } from "./outbox";
+import { recordPaymentIds } from "./payments";
+import { type Member, memberOf } from "./records";
+
+/** What a way of writing server guests needs of the online book. */
+export interface WritesHost {
+  readonly isOpen: boolean;
+  show(put?: (host: BookHost) => boolean | undefined): boolean;
+  /** Tells the session of a change that the server did not take before the session ended. */
+  changeNotSaved(): void;
+}
+
+/** How the online book writes its server guests: through the outbox, or straight to the server. */
+export interface GuestWrites {
+  readonly changes: readonly QueuedChange[];
+  /** The changes found on disk when the book opened. */
+  restore(stored: readonly QueuedChange[]): void;
+  update(member: Member, eventId: number, target: GuestValues, options: MemberWriteOptions): Promise<boolean>;
+  delete(member: Member, eventId: number): Promise<boolean>;
+  send(): Promise<void>;
+  resolveConflict(changeId: string, keep: "server" | "device"): Promise<void>;
+  dropChange(changeId: string): Promise<void>;
+  close(): void;
+}
+
+export const guestPath = (eventId: number, guestId: number) => `api/pledge/event/${eventId}/guest/${guestId}`;
+
+/** The request that sets one field of a guest; a PUT body names an amount `amount`. */
+export function putField(path: string, target: GuestValues, field: GuestField): Promise<AnswerMap> {
+  if (field === "name") return ApiService.put(path, { name: target.name });
+  if (field === "pledgedAmount")
+    return ApiService.put(`${path}/pledge`, { amount: amount(target.pledgedAmount) });
+  return ApiService.put(`${path}/payment`, { amount: amount(target.paidAmount) });
+}
+
+/** The answers of requests sent together; the first that did not complete is thrown once all are done. */
+export async function allAnswers(requests: readonly Promise<AnswerMap>[]): Promise<AnswerMap[]> {
+  const settled = await Promise.allSettled(requests);
+  return settled.map((outcome) => {
+    if (outcome.status === "rejected") throw outcome.reason;
+    return outcome.value;
+  });
+}
+
+/** The first answer that carries a message speaks, even one that itself succeeded. */
+export const refusalText = (answers: readonly AnswerMap[]) =>
+  answers.map(messageOf).find((text) => text !== undefined) ?? "Hitilafu";
+
+/**
+ * Writes that go straight to the server and wait for its answer. The online book uses them
+ * only for a session whose user is not known (a token stored without its user id): the
+ * device copy and its outbox are kept per user, so there is none to queue in.
+ */
+export class DirectWrites implements GuestWrites {
+  readonly changes: readonly QueuedChange[] = [];
+
+  constructor(private readonly book: WritesHost) {}
+
+  async update(
+    member: Member,
+    eventId: number,
+    target: GuestValues,
+    options: MemberWriteOptions,
+  ): Promise<boolean> {
+    const path = guestPath(eventId, member.id);
+    // Each request carries a whole value, so the order in which they land does not matter.
+    const answers = await allAnswers(GUEST_FIELDS.map((field) => putField(path, target, field)));
+    const saved = answers.every(succeeded);
+    if (!this.book.isOpen) {
+      if (!saved) this.book.changeNotSaved();
+      return false;
+    }
+    if (saved) {
+      await recordPaymentIds(eventId, options.paymentIds);
+      this.book.show((host) => {
+        replaceMember(host, memberOf(member.id, target));
+      });
+      return true;
+    }
+    this.book.show((host) => {
+      host.message = refusalText(answers);
+    });
+    return false;
+  }
+
+  async delete(member: Member, eventId: number): Promise<boolean> {
+    if (!succeeded(await ApiService.delete(guestPath(eventId, member.id)))) {
+      if (!this.book.isOpen) this.book.changeNotSaved();
+      return false;
+    }
+    this.book.show((host) => {
+      removeMember(host, member.id);
+    });
+    return true;
+  }
+
+  restore(): void {}
+
+  async send(): Promise<void> {}
+
+  async resolveConflict(): Promise<void> {}
+
+  async dropChange(): Promise<void> {}
+
+  close(): void {}
+}

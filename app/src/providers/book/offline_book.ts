@@ -1,0 +1,177 @@
+import { LocalDb, readMemberRow } from "../../services/local_db";
+import type { MkekaEntry } from "../../services/mkeka";
+import type { QueuedChange } from "../../services/online_copy";
+import { type Book, BookBase, removeMember, replaceMember, settleEventsLoad } from "./book";
+import { type PaymentToSave, type SavedPayments, saveOfflinePayments, undoOfflinePayments } from "./payments";
+import { Event, Member, MemberListReading } from "./records";
+
+/** The book kept in "mivaro.db" alone, for a user signed in without the server. */
+export class OfflineBook extends BookBase implements Book {
+  readonly paymentBook = "offline";
+  readonly loadedAt = undefined;
+  readonly changes: readonly QueuedChange[] = [];
+
+  changeOf(): undefined {
+    return undefined;
+  }
+
+  async loadEvents(): Promise<boolean> {
+    this.host.message = undefined;
+    const userId = this.host.currentUserId;
+    const rows = userId === undefined ? [] : await LocalDb.getEvents(userId);
+    const events: Event[] = [];
+    for (const { id, name, mkeka_title: title } of rows) {
+      if (typeof id === "number" && typeof name === "string") {
+        events.push(new Event(id, name, typeof title === "string" ? title : undefined));
+      }
+    }
+    return this.show((host) => {
+      host.events = events;
+      host.unreadableEvents = rows.length - events.length;
+      settleEventsLoad(host, true);
+    });
+  }
+
+  async loadMembers(eventId: number): Promise<boolean> {
+    this.host.message = undefined;
+    const rows = await LocalDb.getMembers(eventId);
+    return this.show((host) => {
+      // An answer that comes once another event has been chosen is that event's no more:
+      // taken, it would list one event's members under another's name, and in its mkeka.
+      if (host.selectedEventId !== undefined && host.selectedEventId !== eventId) return false;
+      const reading = new MemberListReading(host.members);
+      let unreadable = 0;
+      for (const row of rows) if (!reading.addRow(row, false)) unreadable++;
+      host.members = reading.members();
+      host.unreadableMembers = unreadable;
+    });
+  }
+
+  async addEvent(name: string): Promise<boolean> {
+    const userId = this.host.currentUserId;
+    if (userId === undefined) return false;
+    if (this.refuseName(name)) return false;
+    const id = await LocalDb.addEvent(userId, name);
+    this.show((host) => {
+      host.events = [new Event(id, name), ...host.events];
+    });
+    return true;
+  }
+
+  /** Renames by the name rule; a mkeka title that is still "Mchango wa " and the old name follows the new name. */
+  async renameEvent(eventId: number, name: string): Promise<boolean> {
+    const userId = this.host.currentUserId;
+    if (userId === undefined) return false;
+    if (this.refuseName(name)) return false;
+    const stored = await LocalDb.renameEvent(userId, eventId, name);
+    if (!stored) return this.refuse("Tukio halipo tena");
+    this.show((host) => {
+      host.events = host.events.map((event) =>
+        event.id === eventId ? new Event(eventId, stored.name, stored.mkekaTitle) : event,
+      );
+    });
+    return true;
+  }
+
+  /**
+   * Deletes an event with its members, in one transaction. A deleted selected event passes
+   * the selection to the event after it in the list (or before it, when it was the last);
+   * its members are no longer listed, and the new selection's are for the caller to load.
+   */
+  async deleteEvent(eventId: number): Promise<boolean> {
+    const userId = this.host.currentUserId;
+    if (userId === undefined) return false;
+    if ((await LocalDb.deleteEvent(userId, eventId)) === undefined) return this.refuse("Tukio halipo tena");
+    this.show((host) => {
+      const index = host.events.findIndex((event) => event.id === eventId);
+      const remaining = host.events.filter((event) => event.id !== eventId);
+      const selected = host.events.find((event) => event.id === host.selectedEventId) ?? host.events[0];
+      if (selected?.id === eventId) {
+        host.selectedEventId = remaining[Math.min(Math.max(index, 0), remaining.length - 1)]?.id;
+        host.members = [];
+      }
+      host.events = remaining;
+    });
+    return true;
+  }
+
+  protected async addChecked(
+    eventId: number,
+    name: string,
+    pledgedAmount: number,
+    paidAmount: number,
+  ): Promise<boolean> {
+    const id = await LocalDb.addMember(eventId, name, pledgedAmount, paidAmount);
+    this.show((host) => {
+      host.members = [...host.members, new Member(id, name, pledgedAmount, paidAmount)];
+    });
+    return true;
+  }
+
+  protected async updateChecked(
+    id: number,
+    name: string,
+    pledgedAmount: number,
+    paidAmount: number,
+  ): Promise<boolean> {
+    await LocalDb.updateMember(id, name, pledgedAmount, paidAmount);
+    this.show((host) => {
+      replaceMember(host, new Member(id, name, pledgedAmount, paidAmount));
+    });
+    return true;
+  }
+
+  async deleteMember(id: number): Promise<boolean> {
+    await LocalDb.deleteMember(id);
+    this.show((host) => {
+      removeMember(host, id);
+    });
+    return true;
+  }
+
+  async sendChanges(): Promise<void> {}
+
+  async resolveConflict(): Promise<void> {}
+
+  async dropChange(): Promise<void> {}
+
+  async recordedPaymentIds(eventId: number): Promise<ReadonlySet<string>> {
+    return new Set(await LocalDb.getPaymentIds("offline", eventId));
+  }
+
+  savePayments(eventId: number, payments: readonly PaymentToSave[]): Promise<SavedPayments> {
+    return saveOfflinePayments(this, this.host, eventId, payments);
+  }
+
+  undoPayments(saved: SavedPayments): Promise<boolean> {
+    return undoOfflinePayments(this, saved);
+  }
+
+  /** The event's table rows that can be read, as listed. */
+  async mkekaMembers(eventId: number): Promise<readonly MkekaEntry[]> {
+    const members: MkekaEntry[] = [];
+    for (const row of await LocalDb.getMembers(eventId)) {
+      const member = readMemberRow(row);
+      if (member !== undefined) members.push(member);
+    }
+    return members;
+  }
+
+  saveMkekaTitle(eventId: number, title: string): Promise<void> {
+    return LocalDb.updateEventMkekaTitle(eventId, title);
+  }
+
+  keepsMkekaTitle(eventId: number): boolean {
+    return this.host.events.some((event) => event.id === eventId);
+  }
+
+  backupUser(): number {
+    const userId = this.host.currentUserId;
+    if (userId === undefined) throw new Error("Backups are of the offline book only");
+    return userId;
+  }
+
+  async openCopy(): Promise<void> {}
+
+  async removeCopy(): Promise<void> {}
+}

@@ -1,0 +1,354 @@
+import { platform } from "../../platform";
+import { type AnswerMap, ApiService, type TextAnswer } from "../../services/api_service";
+import { LocalDb } from "../../services/local_db";
+import {
+  type ChangeState,
+  type GuestValues,
+  OnlineCopy,
+  type QueuedChange,
+} from "../../services/online_copy";
+import { failureText, succeeded } from "../pledge_reading";
+import type { MemberWriteOptions } from "./book";
+import { removeMember, replaceMember } from "./book";
+import {
+  allAnswers,
+  type GuestWrites,
+  guestPath,
+  putField,
+  refusalText,
+  type WritesHost,
+} from "./guest_writes";
+import { carrying, type Decision, decide, paymentIdsOf } from "./outbox";
+import { recordPaymentIds } from "./payments";
+import { type GuestsReading, type Member, MemberListReading, memberOf, valuesOf } from "./records";
+
+/** What the outbox needs of the online book it sends for. */
+export interface OutboxHost extends WritesHost {
+  /** When the server last confirmed what is on screen. */
+  readonly loadedAt: number | undefined;
+  /** The event whose members are listed, once a list was shown for one. */
+  readonly membersEvent: number | undefined;
+  /** The last guests read of the event, whose tag a request may carry. */
+  guestsOf(eventId: number): GuestsReading | undefined;
+  /** Changes to the event's guests landed in this pass: `server` is its list as the server now holds it. */
+  landedOn(eventId: number, server: ReadonlyMap<number, GuestValues>): Promise<void>;
+  /** The event's list is read again, the copy's changes and those still queued applied. */
+  listAgain(eventId: number, options: { readonly fresh: boolean }): Promise<void>;
+  /** A deletion the server refused: the guest is still there, and is listed again. */
+  relistShown(): Promise<void>;
+}
+
+/**
+ * The online book's outbox: changes to server guests queued on disk with the values they were
+ * made from, sent in passes, each first compared with the server's list (`decide`), a conflict
+ * stopped for the user, never overwritten silently.
+ */
+export class Outbox implements GuestWrites {
+  /** The user's changes to server guests not yet on the server, oldest first, as on disk. */
+  changes: readonly QueuedChange[] = [];
+  private sending: Promise<void> | undefined;
+  private sendAgain = false;
+  private retryDelay = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    private readonly userId: number,
+    private readonly book: OutboxHost,
+  ) {}
+
+  /** The changes found on disk, before those queued meanwhile. */
+  restore(stored: readonly QueuedChange[]): void {
+    this.changes = [...stored, ...this.changes.filter((c) => !stored.some((d) => d.changeId === c.changeId))];
+  }
+
+  close(): void {
+    clearTimeout(this.retryTimer);
+  }
+
+  async update(
+    member: Member,
+    eventId: number,
+    target: GuestValues,
+    options: MemberWriteOptions,
+  ): Promise<boolean> {
+    await this.queue(member, eventId, target, options);
+    if (
+      !this.book.show((host) => {
+        replaceMember(host, memberOf(member.id, target));
+      })
+    )
+      return true;
+    void this.send();
+    return true;
+  }
+
+  async delete(member: Member, eventId: number): Promise<boolean> {
+    await this.queue(member, eventId, undefined, {});
+    if (
+      !this.book.show((host) => {
+        removeMember(host, member.id);
+      })
+    )
+      return true;
+    void this.send();
+    return true;
+  }
+
+  /**
+   * Writes a change to the outbox; it is on disk when this resolves. A change of the guest
+   * that was stopped (refused, or at a conflict) gives way to it, and the new one starts from
+   * the server's values that one was made from and carries its payment ids, as it holds
+   * those payments.
+   */
+  private async queue(
+    member: Member,
+    eventId: number,
+    target: GuestValues | undefined,
+    ids: MemberWriteOptions,
+  ): Promise<void> {
+    const ofGuest = this.changes.filter((c) => c.guestId === member.id && c.eventId === eventId);
+    const stopped = ofGuest.find((c) => c.state !== "waiting");
+    const replaced = stopped === undefined ? [] : ofGuest;
+    const forget = new Set(ids.forgetPaymentIds);
+    const kept = (change: QueuedChange) => paymentIdsOf(change).filter((id) => !forget.has(id));
+    const carried = [...replaced.flatMap(kept), ...(ids.paymentIds ?? [])];
+    const change: QueuedChange = {
+      changeId: platform().randomUUID(),
+      userId: this.userId,
+      eventId,
+      guestId: member.id,
+      kind: target === undefined ? "delete" : "update",
+      base: stopped?.base ?? valuesOf(member),
+      target,
+      state: "waiting",
+      message: undefined,
+      seen: undefined,
+      extra: carrying(carried),
+      attempted: false,
+    };
+    const stripped = ofGuest
+      .filter((c) => !replaced.includes(c) && kept(c).length < paymentIdsOf(c).length)
+      .map((c) => ({ ...c, extra: carrying(kept(c)) }));
+    await OnlineCopy.queue(change, Date.now());
+    for (const old of stripped) await OnlineCopy.rewrite(old);
+    for (const old of replaced) await OnlineCopy.remove(old.changeId);
+    const current = (c: QueuedChange) => stripped.find((d) => d.changeId === c.changeId) ?? c;
+    this.changes = [...this.changes.filter((c) => !replaced.includes(c)).map(current), change];
+  }
+
+  /**
+   * Sends the waiting changes, oldest first, each after comparing it with the server's list.
+   * One run at a time; a call during a run has it go round once more. Never rejects: callers
+   * fire it and forget it, and any failure of a pass is logged and tried again later.
+   */
+  send(): Promise<void> {
+    if (this.sending) {
+      this.sendAgain = true;
+      return this.sending;
+    }
+    clearTimeout(this.retryTimer);
+    const run = (async () => {
+      try {
+        do {
+          this.sendAgain = false;
+          await this.sendPass();
+        } while (this.sendAgain && this.book.isOpen);
+      } catch (error) {
+        // The device's store failed, or an answer could not be read: the server may hold a
+        // change whose row still waits, so the next pass compares and settles it.
+        console.error("A pass of the queued changes failed; it is tried again:", error);
+        if (this.book.isOpen) this.retryLater(false);
+      } finally {
+        this.sending = undefined;
+      }
+    })();
+    this.sending = run;
+    return run;
+  }
+
+  private async sendPass(): Promise<void> {
+    const stoppedGuests = new Set(this.changes.filter((c) => c.state !== "waiting").map((c) => c.guestId));
+    const events = new Set(
+      this.changes
+        .filter((c) => c.state === "waiting" && !stoppedGuests.has(c.guestId))
+        .map((c) => c.eventId),
+    );
+    for (const eventId of events) {
+      let read: TextAnswer | GuestsReading;
+      try {
+        read = await ApiService.getUnlessUnchanged(
+          `api/pledge/event/${eventId}/guests`,
+          this.book.guestsOf(eventId),
+        );
+      } catch (error) {
+        if (this.book.isOpen) this.sendFailed(error);
+        return;
+      }
+      if (!this.book.isOpen) return;
+      const pending = this.changes.filter((c) => c.eventId === eventId && c.state === "waiting");
+      if ("answer" in read && !succeeded(read.answer)) {
+        // The event itself is not to be had (gone, or no longer this account's).
+        for (const change of pending) await this.stop(change, "refused", failureText(read.answer));
+        continue;
+      }
+      const reading = new MemberListReading([]);
+      if ("answer" in read) reading.addGuests(read.answer);
+      else reading.addMembers(read.guests);
+      const server = new Map<number, GuestValues>(reading.members().map((guest) => [guest.id, guest]));
+      let landed = false;
+      for (const listed of pending) {
+        // Taken out or replaced while this pass waited on the server.
+        const change = this.changes.find((c) => c.changeId === listed.changeId);
+        if (change?.state !== "waiting" || stoppedGuests.has(change.guestId)) continue;
+        const decision = decide(change, server.get(change.guestId));
+        if (decision.action === "done") {
+          await this.landed(change);
+          continue;
+        }
+        if (decision.action === "conflict") {
+          await this.stop(change, "conflict", undefined, decision.seen);
+          stoppedGuests.add(change.guestId);
+          continue;
+        }
+        let answers: AnswerMap[];
+        try {
+          answers = await this.sendChange(await this.markAttempted(change), decision);
+        } catch (error) {
+          if (this.book.isOpen) this.sendFailed(error);
+          return;
+        }
+        // A 401 ended the session: the change stays on disk for the same user's next sign-in.
+        if (!this.book.isOpen) return;
+        if (answers.every(succeeded)) {
+          if (change.target === undefined) server.delete(change.guestId);
+          else server.set(change.guestId, change.target);
+          await this.landed(change);
+          landed = true;
+        } else {
+          await this.stop(change, "refused", refusalText(answers));
+          stoppedGuests.add(change.guestId);
+        }
+        if (!this.book.isOpen) return;
+      }
+      if (landed) await this.book.landedOn(eventId, server);
+    }
+    this.retryDelay = 0;
+    this.book.show((host) => {
+      if (!host.unreachable) return false;
+      host.unreachable = false;
+    });
+  }
+
+  /** On disk before the first request goes, so that a change found on the server later is known as this one. */
+  private async markAttempted(change: QueuedChange): Promise<QueuedChange> {
+    if (change.attempted) return change;
+    const marked: QueuedChange = { ...change, attempted: true };
+    await OnlineCopy.rewrite(marked);
+    this.changes = this.changes.map((c) => (c.changeId === change.changeId ? marked : c));
+    return marked;
+  }
+
+  /** The requests of one change: the PUTs of the fields it sets, together, or the DELETE. */
+  private async sendChange(change: QueuedChange, decision: Decision): Promise<AnswerMap[]> {
+    const path = guestPath(change.eventId, change.guestId);
+    if (decision.action === "delete") return [await ApiService.delete(path)];
+    const target = change.target;
+    if (decision.action !== "send" || target === undefined) return [];
+    return allAnswers(decision.fields.map((field) => putField(path, target, field)));
+  }
+
+  /** The server could not be reached while sending: shown as out of reach, and tried again later. */
+  private sendFailed(error: unknown): void {
+    console.warn("Queued changes wait for the server:", error);
+    this.retryLater(true);
+  }
+
+  /** The next pass, each wait twice the last, up to a minute. */
+  private retryLater(unreachable: boolean): void {
+    this.retryDelay = Math.min(60_000, this.retryDelay === 0 ? 2000 : this.retryDelay * 2);
+    clearTimeout(this.retryTimer);
+    this.retryTimer = setTimeout(() => void this.send(), this.retryDelay);
+    if (!unreachable) return;
+    const loadedAt = this.book.loadedAt;
+    this.book.show((host) => {
+      if (host.unreachable || loadedAt === undefined) return false;
+      host.unreachable = true;
+    });
+  }
+
+  /**
+   * A change the server has: its payment ids are recorded first (as they stand now: an undo
+   * may have taken one off meanwhile), so a crash in between leaves a change that is found done.
+   */
+  private async landed(sent: QueuedChange): Promise<void> {
+    const change = this.changes.find((c) => c.changeId === sent.changeId) ?? sent;
+    await recordPaymentIds(change.eventId, paymentIdsOf(change));
+    await OnlineCopy.remove(change.changeId);
+    this.changes = this.changes.filter((c) => c.changeId !== change.changeId);
+    this.book.show();
+  }
+
+  private async stop(
+    change: QueuedChange,
+    state: ChangeState,
+    message: string | undefined,
+    seen?: GuestValues,
+  ): Promise<void> {
+    const stopped: QueuedChange = { ...change, state, message, seen };
+    await OnlineCopy.rewrite(stopped);
+    this.changes = this.changes.map((c) => (c.changeId === change.changeId ? stopped : c));
+    if (change.kind === "delete" && state === "refused") await this.book.relistShown();
+    this.book.show();
+  }
+
+  /**
+   * Settles a conflict. "server" drops the change (and those made after it to the same
+   * guest); "device" sends the phone's version over the server's, or, for a guest deleted
+   * elsewhere, keeps it on the phone as a local-only member.
+   */
+  async resolveConflict(changeId: string, keep: "server" | "device"): Promise<void> {
+    const change = this.changes.find((c) => c.changeId === changeId);
+    if (change === undefined || change.state !== "conflict") return;
+    const later = this.changes.filter(
+      (c) => c.guestId === change.guestId && c.eventId === change.eventId && c !== change,
+    );
+    if (keep === "device" && change.seen !== undefined) {
+      // The latest version on the phone wins, made from what the server now holds.
+      const target = later.at(-1)?.target ?? (later.at(-1) ? undefined : change.target);
+      const rebased: QueuedChange = {
+        ...change,
+        kind: target === undefined ? "delete" : "update",
+        base: change.seen,
+        target,
+        state: "waiting",
+        message: undefined,
+        seen: undefined,
+        extra: carrying([change, ...later].flatMap(paymentIdsOf)),
+      };
+      await OnlineCopy.rewrite(rebased);
+      for (const old of later) await OnlineCopy.remove(old.changeId);
+      this.changes = this.changes.filter((c) => !later.includes(c)).map((c) => (c === change ? rebased : c));
+      this.book.show();
+      void this.send();
+      return;
+    }
+    const target = later.at(-1)?.target ?? change.target;
+    if (keep === "device" && target !== undefined) {
+      await LocalDb.addLocalOnlyMember(change.eventId, target.name, target.pledgedAmount, target.paidAmount);
+      // The payments stay in the book, on the phone's own member.
+      await recordPaymentIds(change.eventId, [change, ...later].flatMap(paymentIdsOf));
+    }
+    for (const old of [change, ...later]) await OnlineCopy.remove(old.changeId);
+    this.changes = this.changes.filter((c) => c !== change && !later.includes(c));
+    await this.book.listAgain(change.eventId, { fresh: true });
+  }
+
+  /** Drops a refused change; the guest shows the server's values again. */
+  async dropChange(changeId: string): Promise<void> {
+    const change = this.changes.find((c) => c.changeId === changeId);
+    if (change === undefined) return;
+    await OnlineCopy.remove(changeId);
+    this.changes = this.changes.filter((c) => c.changeId !== changeId);
+    await this.book.listAgain(change.eventId, { fresh: false });
+  }
+}

@@ -1,0 +1,225 @@
+import { LocalDb, type PaymentBook, type PaymentRow, type PaymentUndoRow } from "../../services/local_db";
+import { AMOUNT_TOO_LARGE_TEXT, isStorableAmount } from "../../utils/amounts";
+import type { Book, BookBase, BookHost } from "./book";
+import { Member } from "./records";
+
+/** A payment the user confirmed: to a listed member, or to a new member it adds. */
+export interface PaymentToSave {
+  /** Whole shillings, added to what the member has paid. */
+  readonly amount: number;
+  readonly transactionId: string | undefined;
+  readonly to: { readonly memberId: number } | { readonly newMemberName: string };
+}
+
+/** What a batch of payments changed, in the order saved, so that it can be undone. */
+export interface SavedPayments {
+  readonly eventId: number;
+  readonly book: PaymentBook;
+  readonly changes: readonly PaymentUndoRow[];
+  /** Payments left out because their transaction id was already recorded for the event. */
+  readonly skipped: number;
+  /** Why the batch stopped before its end: a refusal's text or the error; nothing when all went. */
+  readonly failure: string | Error | undefined;
+}
+
+type Result = (changes: PaymentUndoRow[], failure?: string | Error) => SavedPayments;
+
+const totalsOf = (member: Member) => ({
+  name: member.name,
+  pledgedAmount: member.pledgedAmount,
+  paidAmount: member.paidAmount,
+});
+
+/**
+ * Adds payments to the event's members: each raises the paid total by its amount and the
+ * pledge to the new paid total where it is lower, as the forms do; a new member starts at
+ * the amount paid and pledged. A payment whose transaction id is recorded for the event is
+ * left out; a new member's name the rule refuses stops the batch before anything is written.
+ */
+async function savePayments(
+  book: Book & BookBase,
+  eventId: number,
+  payments: readonly PaymentToSave[],
+  save: (fresh: readonly PaymentToSave[], result: Result) => Promise<SavedPayments>,
+): Promise<SavedPayments> {
+  const known = new Set(await book.recordedPaymentIds(eventId));
+  const fresh = payments.filter((payment) => {
+    const id = payment.transactionId;
+    if (id === undefined) return true;
+    if (known.has(id)) return false;
+    known.add(id);
+    return true;
+  });
+  const result: Result = (changes, failure) => ({
+    eventId,
+    book: book.paymentBook,
+    changes,
+    skipped: payments.length - fresh.length,
+    failure,
+  });
+  for (const payment of fresh) {
+    if ("newMemberName" in payment.to && book.refuseName(payment.to.newMemberName)) {
+      return result([], book.host.message);
+    }
+  }
+  return save(fresh, result);
+}
+
+/** Offline the whole batch and its ids commit in one transaction. */
+export function saveOfflinePayments(
+  book: Book & BookBase,
+  host: BookHost,
+  eventId: number,
+  payments: readonly PaymentToSave[],
+): Promise<SavedPayments> {
+  return savePayments(book, eventId, payments, async (fresh, result) => {
+    // Totals as they stand after the payments before: one member may pay twice in a batch.
+    const current = new Map(host.members.map((member) => [member.id, member]));
+    const rows: PaymentRow[] = [];
+    const befores: (Member | undefined)[] = [];
+    for (const payment of fresh) {
+      if ("memberId" in payment.to) {
+        const member = current.get(payment.to.memberId);
+        if (member === undefined) return result([], "Member hayupo kwenye orodha");
+        const paid = member.paidAmount + payment.amount;
+        const pledged = Math.max(member.pledgedAmount, paid);
+        if (!isStorableAmount(paid)) return result([], AMOUNT_TOO_LARGE_TEXT);
+        const { id, name } = member;
+        rows.push({
+          memberId: id,
+          name,
+          pledgedAmount: pledged,
+          paidAmount: paid,
+          transactionId: payment.transactionId,
+        });
+        befores.push(member);
+        current.set(id, new Member(id, name, pledged, paid));
+      } else {
+        const name = payment.to.newMemberName;
+        if (!isStorableAmount(payment.amount)) return result([], AMOUNT_TOO_LARGE_TEXT);
+        const { amount, transactionId } = payment;
+        rows.push({ memberId: undefined, name, pledgedAmount: amount, paidAmount: amount, transactionId });
+        befores.push(undefined);
+      }
+    }
+    const ids = await LocalDb.savePayments(eventId, rows);
+    const changes: PaymentUndoRow[] = [];
+    let members = host.members;
+    rows.forEach((row, index) => {
+      const id = ids[index];
+      if (id === undefined) return;
+      const saved = new Member(id, row.name, row.pledgedAmount, row.paidAmount);
+      const before = befores[index];
+      if (before === undefined) members = [...members, saved];
+      else members = members.map((member) => (member.id === id ? saved : member));
+      changes.push({ memberId: id, before: before && totalsOf(before), transactionId: row.transactionId });
+    });
+    book.show((shown) => {
+      shown.members = members;
+    });
+    return result(changes);
+  });
+}
+
+/**
+ * Online each payment is a change of its own through `updateMember` or `addMember`, and its
+ * id goes with the member's change and is recorded when that lands; the batch stops at the
+ * first change that is refused.
+ */
+export function saveOnlinePayments(
+  book: Book & BookBase,
+  eventId: number,
+  payments: readonly PaymentToSave[],
+): Promise<SavedPayments> {
+  return savePayments(book, eventId, payments, async (fresh, result) => {
+    const changes: PaymentUndoRow[] = [];
+    for (const payment of fresh) {
+      let change: PaymentUndoRow | undefined;
+      try {
+        change = await saveOnePaymentOnline(book, eventId, payment);
+      } catch (error) {
+        return result(changes, error instanceof Error ? error : new Error(String(error)));
+      }
+      if (change === undefined) return result(changes, book.host.message ?? "Hitilafu");
+      changes.push(change);
+    }
+    return result(changes);
+  });
+}
+
+async function saveOnePaymentOnline(
+  book: Book & BookBase,
+  eventId: number,
+  payment: PaymentToSave,
+): Promise<PaymentUndoRow | undefined> {
+  const members = () => book.host.members;
+  if ("memberId" in payment.to) {
+    const { memberId } = payment.to;
+    const member = members().find((listed) => listed.id === memberId);
+    if (member === undefined) return undefined;
+    const paid = member.paidAmount + payment.amount;
+    const paymentIds = payment.transactionId === undefined ? [] : [payment.transactionId];
+    const pledged = Math.max(member.pledgedAmount, paid);
+    if (!(await book.updateMember(member.id, member.name, pledged, paid, { paymentIds }))) return undefined;
+    return { memberId: member.id, before: totalsOf(member), transactionId: payment.transactionId };
+  }
+  const name = payment.to.newMemberName;
+  const listed = new Set(members().map((member) => member.id));
+  await book.addMember(eventId, name, payment.amount, payment.amount);
+  const added = members().find((member) => !listed.has(member.id) && member.name === name);
+  if (added === undefined) return undefined;
+  // A member added online is kept on the phone: written, so the id is recorded now.
+  await recordPaymentIds(eventId, payment.transactionId === undefined ? [] : [payment.transactionId]);
+  return { memberId: added.id, before: undefined, transactionId: payment.transactionId };
+}
+
+/** Records online payments' transaction ids, once the change that holds them is kept for good. */
+export async function recordPaymentIds(
+  eventId: number | undefined,
+  ids: readonly string[] = [],
+): Promise<void> {
+  if (eventId !== undefined && ids.length > 0) await LocalDb.addPaymentIds("online", eventId, ids);
+}
+
+/** Undoes an offline batch in one transaction: former totals back, added members gone, ids forgotten. */
+export async function undoOfflinePayments(book: BookBase, saved: SavedPayments): Promise<boolean> {
+  if (saved.book !== "offline") return false;
+  const changes = [...saved.changes].reverse();
+  await LocalDb.undoPayments(saved.eventId, changes);
+  book.show((host) => {
+    let members = host.members;
+    for (const { memberId, before } of changes) {
+      members =
+        before === undefined
+          ? members.filter((member) => member.id !== memberId)
+          : members.map((member) =>
+              member.id === memberId
+                ? new Member(memberId, before.name, before.pledgedAmount, before.paidAmount)
+                : member,
+            );
+    }
+    host.members = members;
+  });
+  return true;
+}
+
+/**
+ * Undoes an online batch, each payment as a change of its own, newest first; an id is
+ * forgotten once its change went back. Yields whether all did.
+ */
+export async function undoOnlinePayments(book: Book, saved: SavedPayments): Promise<boolean> {
+  if (saved.book !== "online") return false;
+  for (const change of [...saved.changes].reverse()) {
+    const { memberId, before, transactionId } = change;
+    const forgetPaymentIds = transactionId === undefined ? [] : [transactionId];
+    const ok =
+      before === undefined
+        ? await book.deleteMember(memberId)
+        : await book.updateMember(memberId, before.name, before.pledgedAmount, before.paidAmount, {
+            forgetPaymentIds,
+          });
+    if (!ok) return false;
+    if (transactionId !== undefined) await LocalDb.deletePaymentIds("online", saved.eventId, [transactionId]);
+  }
+  return true;
+}

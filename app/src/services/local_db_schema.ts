@@ -1,0 +1,93 @@
+import { type Database, type DatabaseExecutor, getDatabasesPath, joinPath, openDatabase } from "./database";
+
+/** The schema of "mivaro.db": the steps that make a new file and those that upgrade an old one, in order. */
+const DATABASE_FILE = "mivaro.db";
+const SCHEMA_VERSION = 4;
+
+const USERS_COLUMNS = `
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  name TEXT NOT NULL,
+  email TEXT UNIQUE NOT NULL,
+  password_hash TEXT NOT NULL,
+  created_at TEXT DEFAULT CURRENT_TIMESTAMP`;
+
+const MEMBER_COLUMNS = `
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  event_id INTEGER NOT NULL,
+  name TEXT NOT NULL,
+  pledged_amount REAL DEFAULT 0,
+  paid_amount REAL DEFAULT 0,
+  created_at TEXT DEFAULT CURRENT_TIMESTAMP`;
+
+type Step = (db: DatabaseExecutor) => Promise<void>;
+
+async function createUsers(db: DatabaseExecutor): Promise<void> {
+  await db.execute(`CREATE TABLE users (${USERS_COLUMNS}\n)`);
+}
+
+/** `user_id` points into `users`, which stays empty; foreign-key enforcement stays off. */
+async function createEvents(db: DatabaseExecutor): Promise<void> {
+  await db.execute(`CREATE TABLE events (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_id INTEGER NOT NULL,
+  name TEXT NOT NULL,
+  mkeka_title TEXT,
+  created_at TEXT DEFAULT CURRENT_TIMESTAMP,
+  FOREIGN KEY (user_id) REFERENCES users(id)
+)`);
+}
+
+async function createMembers(db: DatabaseExecutor): Promise<void> {
+  await db.execute(`CREATE TABLE members (${MEMBER_COLUMNS},
+  FOREIGN KEY (event_id) REFERENCES events(id)
+)`);
+}
+
+async function createLocalOnlyMembers(db: DatabaseExecutor): Promise<void> {
+  await db.execute(`CREATE TABLE local_only_members (${MEMBER_COLUMNS}\n)`);
+}
+
+/** A new file, in this order. */
+const createSteps: readonly Step[] = [createUsers, createEvents, createMembers, createLocalOnlyMembers];
+
+async function addUsersTable(db: DatabaseExecutor): Promise<void> {
+  await db.execute(`CREATE TABLE IF NOT EXISTS users (${USERS_COLUMNS}\n)`);
+}
+
+/**
+ * Files from before accounts: their events go to user 1. A file that already has
+ * the column fails the ALTER; that is expected and skips the rest of the step.
+ */
+async function addEventsUserId(db: DatabaseExecutor): Promise<void> {
+  try {
+    await db.execute("ALTER TABLE events ADD COLUMN user_id INTEGER");
+    await db.execute("UPDATE events SET user_id = 1 WHERE user_id IS NULL");
+  } catch {
+    // Swallowed on purpose; the next step still runs.
+  }
+}
+
+async function addLocalOnlyMembersTable(db: DatabaseExecutor): Promise<void> {
+  await db.execute(`CREATE TABLE IF NOT EXISTS local_only_members (${MEMBER_COLUMNS}\n)`);
+}
+
+/** Each step runs for a file whose stored version is below `below`, in this order. */
+const upgradeSteps: readonly { readonly below: number; readonly run: Step }[] = [
+  { below: 2, run: addUsersTable },
+  { below: 3, run: addEventsUserId },
+  { below: 4, run: addLocalOnlyMembersTable },
+];
+
+async function _onCreate(db: DatabaseExecutor): Promise<void> {
+  for (const step of createSteps) await step(db);
+}
+
+async function _onUpgrade(db: DatabaseExecutor, oldVersion: number): Promise<void> {
+  for (const step of upgradeSteps) if (oldVersion < step.below) await step.run(db);
+}
+
+/** Opens "mivaro.db", creating or upgrading its schema inside one transaction. */
+export async function openLocalFile(): Promise<Database> {
+  const path = joinPath(await getDatabasesPath(), DATABASE_FILE);
+  return openDatabase(path, { version: SCHEMA_VERSION, onCreate: _onCreate, onUpgrade: _onUpgrade });
+}
