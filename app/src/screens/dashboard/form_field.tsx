@@ -1,7 +1,7 @@
 import { IonInput } from "@ionic/react";
 import { type KeyboardEvent, type Ref, useMemo, useRef, useState } from "react";
 import { charCount, NAME_MAX_CHARS, NAME_TEXTS, nameError } from "../../providers/name_rule";
-import { _fmt, type Member, type Outcome, type PledgeProvider } from "../../providers/pledge_provider";
+import { _fmt, type Member, type Outcome } from "../../providers/pledge_provider";
 import { AMOUNT_TOO_LARGE_TEXT, effectivePledge, isStorableAmount, readAmount } from "../../utils/amounts";
 import { NETWORK_FAILURE_TEXT, useSnackBar, useStillShown } from "../feedback";
 
@@ -165,7 +165,7 @@ export type ValidMemberInput = Extract<MemberInput, { ok: true }>;
  * error leaves the form as typed and goes to the console. A form that edits a stored member
  * starts by asking to correct what today's rules refuse of it; the add form starts empty.
  */
-export function useMemberForm(provider: PledgeProvider, initial: MemberTexts, kind: "add" | "edit" = "edit") {
+export function useMemberForm(initial: MemberTexts, kind: "add" | "edit" = "edit") {
   const show = useSnackBar();
   const stillShown = useStillShown();
   const [texts, setShownTexts] = useState(initial);

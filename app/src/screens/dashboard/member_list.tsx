@@ -3,7 +3,12 @@ import "../dialog.css";
 import { IonIcon, IonInput, IonItem, IonPopover, useIonAlert } from "@ionic/react";
 import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { flushSync } from "react-dom";
-import { type Member, memberStanding, type Outcome, type PledgeProvider } from "../../providers/pledge_provider";
+import {
+  type Member,
+  memberStanding,
+  type Outcome,
+  type PledgeProvider,
+} from "../../providers/pledge_provider";
 import { Sharing } from "../../providers/sharing";
 import { amountFieldText } from "../../utils/amounts";
 import { itemAt } from "../../utils/lists";
