@@ -126,6 +126,29 @@ describe("the admin command line", () => {
     expect((await admin(dir, ["list-guests", "--event", String(eventId)])).out).toBe(
       `id\tpledged_amount\tamount_paid\tname\n${guestId}\t60000\t20000\tNeema Juma\n`,
     );
+    // Each paid total set gets its correction line, by the event's owner.
+    const lines = (
+      await admin(dir, ["list-payments", "--event", String(eventId), "--guest", String(guestId)])
+    ).out
+      .trim()
+      .split("\n")
+      .map((line) => line.split("\t"));
+    expect(
+      lines.map(([, guest, amount, , channel, id, by, removed, note]) => [
+        guest,
+        amount,
+        channel,
+        id,
+        by,
+        removed,
+        note,
+      ]),
+    ).toEqual([
+      ["guest", "amount", "channel", "transaction_id", "recorded_by", "removed_at", "note"],
+      [String(guestId), "12500.5", "Nyingine", "", "A", "", "Marekebisho"],
+      [String(guestId), "7499.5", "Nyingine", "", "A", "", "Marekebisho"],
+    ]);
+    expect((await admin(dir, ["list-payments", "--event", "99"])).code).toBe(1);
   });
 
   it("revokes an account's sessions", async () => {
@@ -189,7 +212,14 @@ describe("the admin command line", () => {
       return child;
     };
     const help = await run(["--help"]);
-    const commands = ["create-account", "create-event", "add-guest", "update-guest", "list-guests"];
+    const commands = [
+      "create-account",
+      "create-event",
+      "add-guest",
+      "update-guest",
+      "list-guests",
+      "list-payments",
+    ];
     for (const command of [...commands, "revoke-sessions"]) {
       expect(help.stdout).toContain(command);
     }

@@ -23,6 +23,8 @@ Commands:
   update-guest --event <id> --guest <id> [--name <name>] [--pledged <amount>] [--paid <amount>]
       Changes what is given, all or nothing, as another committee member's change would.
   list-guests --event <id>
+  list-payments --event <id> [--guest <id>]
+      The payment lines, oldest first; a removed line shows when it was removed.
   revoke-sessions --account <id or e-mail>
       Signs the account out everywhere.
   help, --help
@@ -147,6 +149,7 @@ const COMMANDS = new Set([
   "add-guest",
   "update-guest",
   "list-guests",
+  "list-payments",
   "revoke-sessions",
 ]);
 
@@ -233,6 +236,42 @@ async function run(command: string, values: Values, io: CliIo): Promise<void> {
         const eventId = idOf(required(values, "event"), "--event");
         if (store.eventById(eventId) === undefined) throw new InputError(`There is no event ${eventId}.`);
         io.out(guestTable(store.guests(eventId)));
+        return;
+      }
+      case "list-payments": {
+        const eventId = idOf(required(values, "event"), "--event");
+        const guest = optional(values, "guest");
+        const guestId = guest === undefined ? undefined : idOf(guest, "--guest");
+        if (store.eventById(eventId) === undefined) throw new InputError(`There is no event ${eventId}.`);
+        const lines = store
+          .paymentLines(eventId)
+          .filter((l) => guestId === undefined || l.guest_id === guestId);
+        io.out(
+          table([
+            [
+              "id",
+              "guest",
+              "amount",
+              "time",
+              "channel",
+              "transaction_id",
+              "recorded_by",
+              "removed_at",
+              "note",
+            ],
+            ...lines.map((l) => [
+              l.id,
+              l.guest_id,
+              l.amount,
+              l.time,
+              l.channel,
+              l.transaction_id,
+              l.recorded_by,
+              l.removed_at,
+              l.note,
+            ]),
+          ]),
+        );
         return;
       }
       case "revoke-sessions": {
