@@ -77,12 +77,13 @@ export const OPENING_NOTE = "Salio la awali";
  * removal, so that every phone learns of the removal; it no longer holds its transaction id.
  * Line ids are made by the phones, and are unique within an event, so that one account can
  * never find or block another's line by its id. The list's ETag counts its changes as the
- * guests' does. Each guest paid above 0 gets an opening line for what it holds.
+ * guests' does. Each guest paid above 0 gets an opening line for what it holds. `seq` gives the
+ * order of arrival and is never sent, so it needs no AUTOINCREMENT (and its extra write per line).
  */
 function keepPaymentLines(db: Database.Database): void {
   db.exec(`
     CREATE TABLE payment_lines (
-      seq INTEGER PRIMARY KEY AUTOINCREMENT,
+      seq INTEGER PRIMARY KEY,
       id TEXT NOT NULL,
       event_id INTEGER NOT NULL REFERENCES events (id) ON DELETE CASCADE,
       guest_id INTEGER NOT NULL REFERENCES guests (id) ON DELETE CASCADE,

@@ -429,10 +429,11 @@ export class Store {
       const event = this.eventById(eventId);
       if (event === undefined) throw new InputError(`There is no event ${eventId}.`);
       const result = this.sql(
-        "INSERT INTO guests (event_id, name, pledged_amount, amount_paid) VALUES (?, ?, ?, ?)",
-      ).run(eventId, name, pledged, paid);
+        "INSERT INTO guests (event_id, name, pledged_amount, amount_paid) VALUES (?, ?, ?, 0)",
+      ).run(eventId, name, pledged);
       const guestId = Number(result.lastInsertRowid);
-      this.addServerLine(event.account_id, eventId, guestId, paid, OPENING_NOTE, now);
+      this.lineForNewTotal(event.account_id, eventId, guestId, paid, OPENING_NOTE, now);
+      this.setField(event.account_id, eventId, guestId, "amount_paid", paid);
       return guestId;
     });
   }
@@ -487,11 +488,8 @@ export class Store {
     if (field === "amount_paid") {
       const paid = checkAmount(value);
       return this.transaction(() => {
-        const before = this.ownedGuest(accountId, eventId, guestId);
-        if (before === undefined) return undefined;
-        const guest = this.setField(accountId, eventId, guestId, field, paid);
-        this.addServerLine(accountId, eventId, guestId, paid - before.amount_paid, CORRECTION_NOTE, now);
-        return guest;
+        this.lineForNewTotal(accountId, eventId, guestId, paid, CORRECTION_NOTE, now);
+        return this.setField(accountId, eventId, guestId, field, paid);
       });
     }
     // A name sent back as it is stored is no change, and today's rule is not applied to it:
@@ -522,30 +520,25 @@ export class Store {
     return found === undefined ? undefined : toGuest(found);
   }
 
-  /** A line the server makes itself, for an opening balance or a total set outright; none for 0. */
-  private addServerLine(
+  /**
+   * The line the server makes itself when a paid total is set outright (an opening balance, a
+   * correction): the difference from the total the guest holds, by the event's owner, and none
+   * when there is no difference. One statement, as it runs on every PUT of a total.
+   */
+  private lineForNewTotal(
     accountId: number,
     eventId: number,
     guestId: number,
-    amount: number,
+    paid: number,
     note: string,
     now: number,
   ): void {
-    if (amount === 0) return;
-    const account = this.accountById(accountId);
-    if (account === undefined) throw new Error(`No account ${accountId}.`);
-    this.insertLine(eventId, {
-      id: randomUUID(),
-      guest_id: guestId,
-      amount,
-      time: new Date(now).toISOString(),
-      channel: "Nyingine",
-      transaction_id: null,
-      sender: null,
-      phone: null,
-      note,
-      recorded_by: account.name,
-    });
+    this.sql(
+      `INSERT INTO payment_lines (id, event_id, guest_id, amount, time, channel, note, recorded_by)
+       SELECT ?, g.event_id, g.id, ? - g.amount_paid, ?, 'Nyingine', ?, a.name
+       FROM guests g JOIN events e ON e.id = g.event_id JOIN accounts a ON a.id = e.account_id
+       WHERE g.id = ? AND g.event_id = ? AND e.account_id = ? AND g.amount_paid <> ?`,
+    ).run(randomUUID(), paid, new Date(now).toISOString(), note, guestId, eventId, accountId, paid);
   }
 
   private insertLine(eventId: number, line: NewPaymentLine): PaymentLine {
