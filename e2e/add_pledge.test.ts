@@ -616,6 +616,44 @@ it("asks for an event first when the account has none", async () => {
   await context.close();
 });
 
+describe.each(viewports)("many entries in a row at the %s viewport", (name, options) => {
+  it('"Hifadhi na ongeza mwingine" saves, names who, keeps typing in the name; the last row is shown', async () => {
+    const members = Array.from({ length: 40 }, (_, i) => ({
+      name: `Member ${i + 1}`,
+      pledged: 1000,
+      paid: 0,
+    }));
+    const { context, page } = await openBook("offline", members, options);
+    const tab = addPledgeTab(page);
+    const sheet = addMemberSheet(page);
+    await tab.addButton.click();
+    await sheet.fill({ name: "Asha Juma", pledge: "5000" });
+    // The next name typed at once after the press, while the save runs.
+    if (name === "phone") await sheet.saveAndNext.tap();
+    else await sheet.saveAndNext.click();
+    await page.keyboard.type("Zawadi", { delay: 25 });
+    await snackBar(page, "Asha Juma amehifadhiwa", "amber").waitFor();
+    await expect.poll(() => sheet.name.inputValue()).toBe("Zawadi");
+    expect(await sheet.pledge.inputValue()).toBe("");
+    expect(await sheet.name.evaluate((input) => input === document.activeElement)).toBe(true);
+    await page.keyboard.press("Enter");
+    await page.keyboard.type("3000");
+    await sheet.saveAndNext.click();
+    await snackBar(page, "Zawadi amehifadhiwa", "amber").waitFor();
+
+    await page.keyboard.press("Escape");
+    await sheet.sheet.waitFor({ state: "detached" });
+    // The last one saved is brought on screen at the list's end, and marked.
+    const row = tab.row("Zawadi");
+    await expect.poll(() => row.evaluate((item) => item.classList.contains("member-row-saved"))).toBe(true);
+    await expect
+      .poll(() => row.evaluate((item) => item.getBoundingClientRect().bottom <= window.innerHeight))
+      .toBe(true);
+    expect(await tab.size()).toBe(42);
+    await context.close();
+  });
+});
+
 describe.each(["online", "offline"] as const)("standing chips and reminders %s", (mode) => {
   const BOOK = [
     { name: "Asha", pledged: 50000, paid: 20000 },

@@ -140,7 +140,8 @@ describe.each(viewports)("snack bars at the %s viewport", (name, options) => {
     const again = presented(page, "Modal");
     await tab.addButton.click();
     await again;
-    expect(await snackBar(page, "Imehifadhiwa!", "amber").isVisible()).toBe(true);
+    // Moved above the sheet where the sheet rises over it.
+    await expect.poll(() => snackBar(page, "Imehifadhiwa!", "amber").isVisible()).toBe(true);
     await page.keyboard.press("Escape");
     await sheet.sheet.waitFor({ state: "detached" });
     await page.context().close();

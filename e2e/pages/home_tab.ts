@@ -80,12 +80,23 @@ export function addEventDialog(page: Page) {
     cancel: dialog.getByRole("button", { name: "Ghairi" }),
     save: dialog.getByRole("button", { name: "Hifadhi" }),
     error: dialog.locator(".error-text"),
-    /** Waits until the dialog stands on screen, which is when the field takes the focus. */
+    /**
+     * Waits until the dialog stands on screen: its field has the focus, which it takes at once,
+     * and its opening animation is over, so that a tap outside meets its backdrop.
+     */
     async opened() {
       await dialog.waitFor();
       await dialog
         .page()
         .waitForFunction(() => !!document.activeElement?.closest("ion-modal.mivaro-dialog-modal ion-input"));
+      await dialog.page().evaluate(() =>
+        Promise.all(
+          document
+            .getAnimations()
+            .filter((animation) => animation.effect?.getComputedTiming().endTime !== Number.POSITIVE_INFINITY)
+            .map((animation) => animation.finished.catch(() => undefined)),
+        ),
+      );
     },
     closed: () => dialog.waitFor({ state: "detached" }),
   };

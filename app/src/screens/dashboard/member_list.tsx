@@ -10,6 +10,7 @@ import { itemAt } from "../../utils/lists";
 import { NETWORK_FAILURE_TEXT, useSnackBar, useStillShown } from "../feedback";
 import { Icons } from "../icons";
 import type { ShowSnackBar } from "../snack_bar_placement";
+import { holdKeystrokes } from "../type_ahead";
 import { _confirmDelete, type PresentAlert } from "./confirm_delete";
 import { EditorModal, type EditorState, type EditRequest } from "./edit_member_dialog";
 import { IonList } from "./ionic_parts";
@@ -119,8 +120,14 @@ const SearchField = memo(function SearchField({ onSearch }: { onSearch: (text: s
   );
 });
 
+interface MemberListProps {
+  provider: PledgeProvider;
+  /** A member just saved elsewhere (the add sheet), by name: its row is scrolled to and marked. */
+  reveal?: { name: string } | undefined;
+}
+
 /** The selected event's members under a search field; a row opens the edit dialog, its menu also deletes. */
-function MemberList({ provider }: { provider: PledgeProvider }) {
+function MemberList({ provider, reveal }: MemberListProps) {
   const show = useSnackBar();
   const stillShown = useStillShown();
   const [presentAlert] = useIonAlert();
@@ -170,6 +177,14 @@ function MemberList({ provider }: { provider: PledgeProvider }) {
   );
   const shownRef = useRef(shown);
   shownRef.current = shown;
+  // Looked up once per save: a later change to the list leaves the scroll where the user put it.
+  const [revealed, setRevealed] = useState<{ index: number; id: number }>();
+  useLayoutEffect(() => {
+    if (reveal === undefined) return;
+    const key = reveal.name.toLowerCase();
+    const index = shownRef.current.findIndex((member) => member.name.toLowerCase() === key);
+    setRevealed(index < 0 ? undefined : { index, id: itemAt(shownRef.current, index).id });
+  }, [reveal]);
 
   const markUsed = useCallback((member: Member, control: RowControl) => {
     setUsed({ id: member.id, control, index: shownRef.current.indexOf(member), back: false });
@@ -183,6 +198,7 @@ function MemberList({ provider }: { provider: PledgeProvider }) {
   const onOpen = useCallback(
     (member: Member) => {
       markUsed(member, "open");
+      holdKeystrokes();
       void _showEditMember(context.current, provider, member);
     },
     [provider, markUsed],
@@ -201,6 +217,7 @@ function MemberList({ provider }: { provider: PledgeProvider }) {
   const choose = (action: "edit" | "remind" | "delete") => {
     if (!menu) return;
     const { member } = menu;
+    if (action === "edit") holdKeystrokes();
     afterMenu.current =
       action === "edit"
         ? () => void _showEditMember(context.current, provider, member)
@@ -236,7 +253,14 @@ function MemberList({ provider }: { provider: PledgeProvider }) {
       ) : shown.length === 0 ? (
         <p className="member-list-empty">Hakuna matokeo ya utafutaji.</p>
       ) : null}
-      <MemberRows members={shown} provider={provider} keep={usedPlace} onOpen={onOpen} onMenu={onMenu} />
+      <MemberRows
+        members={shown}
+        provider={provider}
+        keep={usedPlace}
+        revealed={revealed}
+        onOpen={onOpen}
+        onMenu={onMenu}
+      />
 
       {/* The menu and the dialog are made when first opened, not with every visit of the tab,
           and then stay: the toolkit takes a closed overlay out of the page itself, and React
