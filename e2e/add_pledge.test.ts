@@ -5,7 +5,7 @@ import { phone, viewports, wide } from "./harness";
 import { type BookMember, seedOfflineEvent, serveAppWithSeedPage } from "./offline_book";
 import { addMemberSheet } from "./pages/add_member_sheet";
 import { addPledgeTab, snackBar } from "./pages/add_pledge";
-import { type Account, dashboardScreen, newAccount, signIn } from "./pages/dashboard";
+import { type Account, dashboardScreen, newAccount, signIn, signOutQuestion } from "./pages/dashboard";
 import { confirmDelete, editMemberDialog } from "./pages/edit_member_dialog";
 import { closesAnOverlay } from "./pages/overlays";
 
@@ -614,6 +614,34 @@ it("asks for an event first when the account has none", async () => {
   await page.getByText("Unda tukio kwanza kwenye Home").waitFor();
   expect(await page.getByRole("button", { name: "Ongeza Member" }).count()).toBe(0);
   await context.close();
+});
+
+describe.each(viewports)("members kept on this phone at the %s viewport", (_name, options) => {
+  it("are marked in the list, counted on Home, and named by the sign-out question", async () => {
+    const { context, page } = await openBook("online", [{ name: "Asha", pledged: 1000, paid: 0 }], options);
+    const tab = addPledgeTab(page);
+    const sheet = addMemberSheet(page);
+    await tab.addButton.click();
+    await sheet.fill({ name: "Neema", pledge: "2000" });
+    await sheet.save.click();
+    await sheet.sheet.waitFor({ state: "detached" });
+    // Shown, and read by a screen reader with the row.
+    await tab
+      .row("Neema")
+      .getByRole("button", { name: /Neema .*Kwenye simu hii tu$/ })
+      .waitFor();
+    await tab.row("Neema").getByText("Kwenye simu hii tu", { exact: true }).waitFor();
+    expect(await tab.row("Asha").getByText("Kwenye simu hii tu").count()).toBe(0);
+
+    const dashboard = dashboardScreen(page);
+    await dashboard.open("Home");
+    await page.getByRole("status").getByText("Members 1 wako kwenye simu hii tu.", { exact: true }).waitFor();
+    await dashboard.signOutButton.click();
+    const question = signOutQuestion(page);
+    await question.title.waitFor();
+    expect(await question.message()).toBe("Members 1 wako kwenye simu hii tu; watabaki kwa akaunti hii.");
+    await context.close();
+  });
 });
 
 describe.each(viewports)("many entries in a row at the %s viewport", (name, options) => {

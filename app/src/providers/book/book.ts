@@ -46,6 +46,8 @@ export interface Book {
   renameEvent(eventId: number, name: string): Promise<boolean>;
   deleteEvent(eventId: number): Promise<boolean>;
   countEventMembers(eventId: number): Promise<number>;
+  /** How many members of the user's events are kept on this device alone, the server having none of them. */
+  countPhoneOnlyMembers(): Promise<number>;
   addMember(eventId: number, name: string, pledgedAmount: number, paidAmount: number): Promise<boolean>;
   updateMember(
     id: number,

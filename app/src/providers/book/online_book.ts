@@ -409,6 +409,10 @@ export class OnlineBook extends BookBase implements Book, OutboxHost {
     return this.writes.update(member, eventId, values, options);
   }
 
+  countPhoneOnlyMembers(): Promise<number> {
+    return LocalDb.countLocalOnlyMembers(this.host.events.map((event) => event.id));
+  }
+
   async deleteMember(id: number): Promise<boolean> {
     const member = this.host.members.find((listed) => listed.id === id);
     if (!member) return false;

@@ -61,6 +61,16 @@ const MenuGlyph = memo(function MenuGlyph() {
   );
 });
 
+/** Said of a member the platform does not hold: added here while online, kept on this device alone. */
+const PhoneOnlyMark = memo(function PhoneOnlyMark() {
+  return (
+    <span className="member-phone-only">
+      <IonIcon icon={Icons.mobile} aria-hidden="true" />
+      Kwenye simu hii tu
+    </span>
+  );
+});
+
 /** One member as a card: the mark, the name, the totals; a tap opens the member, the dots its menu. */
 const MemberRow = memo(function MemberRow({
   member,
@@ -92,6 +102,7 @@ const MemberRow = memo(function MemberRow({
         <span className="member-amounts">
           Ahadi: {_fmt(member.pledgedAmount)} | Amelipa: {_fmt(member.paidAmount)}
         </span>
+        {member.isLocalOnly && <PhoneOnlyMark />}
         {/* Drawn on the mark's corner, read after the totals. */}
         <ChangeMark provider={provider} memberId={member.id} />
         <OpenRipple />
