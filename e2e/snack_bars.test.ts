@@ -61,7 +61,7 @@ async function refusedUnderOpenDialog(page: Page): Promise<ReturnType<typeof edi
   await page.getByText("Baraka", { exact: true }).click();
   await dialog.title.waitFor();
   release();
-  await snackBar(page, "Baraka: Guest not found.", "red").waitFor();
+  await snackBar(page, "Baraka: Mgeni huyu amefutwa kwenye server.", "red").waitFor();
   return dialog;
 }
 
