@@ -747,7 +747,7 @@ describe.each(["online", "offline"] as const)("standing chips and reminders %s",
     await tab.menuButton("Asha").click();
     await tab.menuItem("Kumbusha").click();
     // Headless Chromium has no share sheet: the text goes to the clipboard.
-    await snackBar(page, "Imenakiliwa!", "amber").waitFor();
+    await snackBar(page, "Imenakiliwa! Bandika kwenye gumzo.", "amber").waitFor();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
       "Habari Asha, hii ni kumbukumbu ya ahadi yako ya 50,000/= kwa Harusi ya Amina na Juma. Umeshalipa 20,000/=, bado 30,000/=. Asante sana!",
     );

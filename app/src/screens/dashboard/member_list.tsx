@@ -7,7 +7,7 @@ import { type Member, memberStanding, type PledgeProvider } from "../../provider
 import { Sharing } from "../../providers/sharing";
 import { amountFieldText } from "../../utils/amounts";
 import { itemAt } from "../../utils/lists";
-import { NETWORK_FAILURE_TEXT, useSnackBar, useStillShown } from "../feedback";
+import { NETWORK_FAILURE_TEXT, shareOutcomeText, useSnackBar, useStillShown } from "../feedback";
 import { Icons } from "../icons";
 import type { ShowSnackBar } from "../snack_bar_placement";
 import { holdKeystrokes } from "../type_ahead";
@@ -57,7 +57,7 @@ async function _remindMember(context: ListContext, provider: PledgeProvider, mem
   if (text === undefined) return;
   const outcome = await Sharing.text(text, "Kumbukumbu ya ahadi");
   if (context.stillShown() && outcome !== "cancelled") {
-    context.show(outcome === "copied" ? "Imenakiliwa!" : "Imeshare!", "amber");
+    context.show(shareOutcomeText(outcome), "amber");
   }
 }
 
