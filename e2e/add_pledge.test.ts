@@ -696,12 +696,20 @@ describe.each(["online", "offline"] as const)("standing chips and reminders %s",
     const tab = addPledgeTab(page);
     expect(await tab.chipNames()).toEqual(["Wote, 5", "Wamelipa, 2", "Sehemu, 2", "Bado, 1"]);
     expect(await tab.chosenChip()).toBe("Wote, 5");
+    // In one row on the phone, which scrolls sideways rather than wrapping.
+    const tops = await page
+      .getByRole("radiogroup", { name: "Chuja kwa malipo" })
+      .getByRole("radio")
+      .evaluateAll((chips) => chips.map((chip) => chip.getBoundingClientRect().top));
+    expect(new Set(tops).size).toBe(1);
 
     await tab.chip("Sehemu").click();
     await expect.poll(() => tab.names()).toEqual(["Asha", "Neema"]);
     expect(await tab.chosenChip()).toBe("Sehemu, 2");
     await tab.search.fill("ju");
     await page.getByText("Hakuna matokeo ya utafutaji.").waitFor();
+    // The counts are of what the search leaves.
+    await expect.poll(() => tab.chipNames()).toEqual(["Wote, 2", "Wamelipa, 1", "Sehemu, 0", "Bado, 1"]);
     await tab.chip("Wamelipa").click();
     await expect.poll(() => tab.names()).toEqual(["Jumanne"]);
     await tab.chip("Wote").click();

@@ -27,12 +27,6 @@ interface ListContext {
 
 type Counts = Record<StandingChoice, number>;
 
-function countStandings(members: readonly Member[]): Counts {
-  const counts: Counts = { all: members.length, paidUp: 0, partPaid: 0, unpaid: 0 };
-  for (const member of members) counts[memberStanding(member.pledgedAmount, member.paidAmount)]++;
-  return counts;
-}
-
 /** The search text as it filters: trimmed and in lower case; inner blanks stay and must match. */
 const searchQuery = (text: string) => text.trim().toLowerCase();
 
@@ -161,20 +155,25 @@ function MemberList({ provider, reveal }: MemberListProps) {
   const onSearch = useCallback((text: string) => flushSync(() => setSearch(text)), []);
   const query = searchQuery(search);
   const members = provider.members;
-  const counts = useMemo(() => countStandings(members), [members]);
-  // Each name in lower case once per book, not once per member at every keystroke.
+  // Each name in lower case and each standing once per book, not once per member at every keystroke.
   const searchNames = useMemo(() => members.map((member) => member.name.toLowerCase()), [members]);
-  const shown = useMemo(
-    () =>
-      query === "" && standing === "all"
-        ? members
-        : members.filter(
-            (member, i) =>
-              (standing === "all" || memberStanding(member.pledgedAmount, member.paidAmount) === standing) &&
-              (query === "" || itemAt(searchNames, i).includes(query)),
-          ),
-    [members, searchNames, standing, query],
+  const standings = useMemo(
+    () => members.map((member) => memberStanding(member.pledgedAmount, member.paidAmount)),
+    [members],
   );
+  // The chips count what the search leaves; the chosen chip then narrows it.
+  const { counts, shown } = useMemo(() => {
+    const found: Counts = { all: 0, paidUp: 0, partPaid: 0, unpaid: 0 };
+    const listed: Member[] = [];
+    members.forEach((member, i) => {
+      if (query !== "" && !itemAt(searchNames, i).includes(query)) return;
+      const own = itemAt(standings, i);
+      found.all++;
+      found[own]++;
+      if (standing === "all" || own === standing) listed.push(member);
+    });
+    return { counts: found, shown: query === "" && standing === "all" ? members : listed };
+  }, [members, searchNames, standings, standing, query]);
   const shownRef = useRef(shown);
   shownRef.current = shown;
   // Looked up once per save: a later change to the list leaves the scroll where the user put it.

@@ -200,8 +200,9 @@ export function MemberRows({ members, provider, keep, revealed, onOpen, onMenu }
     setListTop((before) => (Math.abs(before - top) < 0.5 ? before : top));
   });
 
+  // Brought to the middle: at an edge it would stand under the snack bar that names the save.
   useEffect(() => {
-    if (revealed !== undefined && scroller) virtualizer.scrollToIndex(revealed.index, { align: "auto" });
+    if (revealed !== undefined && scroller) virtualizer.scrollToIndex(revealed.index, { align: "center" });
   }, [revealed, scroller, virtualizer]);
 
   const trackFocus = (event: FocusEvent) => {
