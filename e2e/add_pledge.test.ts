@@ -1,4 +1,4 @@
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { TestServer } from "../server/src/testing";
 import { phone, viewports, wide } from "./harness";
@@ -7,7 +7,7 @@ import { addMemberSheet } from "./pages/add_member_sheet";
 import { addPledgeTab, snackBar } from "./pages/add_pledge";
 import { type Account, dashboardScreen, newAccount, signIn, signOutQuestion } from "./pages/dashboard";
 import { confirmDelete, editMemberDialog } from "./pages/edit_member_dialog";
-import { closesAnOverlay } from "./pages/overlays";
+import { closesAnOverlay, settled } from "./pages/overlays";
 
 const EVENT = "Harusi ya Amina na Juma";
 const AMOUNT_ERROR = "Andika kiasi sahihi, mf. 50000";
@@ -65,20 +65,6 @@ async function amountsAfterReload(page: Page, name: string): Promise<string | nu
   await tab.open();
   await tab.row(name).waitFor();
   return tab.amounts(name).textContent();
-}
-
-/** Waits until the overlay's opening animation has run, so that a tap outside meets its backdrop. */
-async function settled(overlay: Locator): Promise<void> {
-  await overlay.waitFor();
-  await overlay.page().evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((animation) => animation.effect?.getComputedTiming().endTime !== Number.POSITIVE_INFINITY)
-        // An animation cancelled meanwhile (a ripple, a focus change) has settled too.
-        .map((animation) => animation.finished.catch(() => undefined)),
-    ),
-  );
 }
 
 /** The browser's Back. */

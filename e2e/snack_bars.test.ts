@@ -199,7 +199,8 @@ describe.each(viewports)("snack bars at the %s viewport", (name, options) => {
     await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: server.url });
     await bringUp(page);
     await standing(page, text);
-    expect(await coveredControls(page)).toEqual([]);
+    // Once it has come to rest: a sheet closing with it moves it once more.
+    await expect.poll(() => coveredControls(page).catch(() => ["moving"])).toEqual([]);
     await page.context().close();
   });
 

@@ -1,5 +1,6 @@
 import type { Locator, Page } from "playwright-core";
 import { pullDown } from "./dashboard";
+import { settled } from "./overlays";
 
 export type StatLabel = "Total Members" | "Total Pledges" | "Total Cash" | "Balance";
 
@@ -89,14 +90,7 @@ export function addEventDialog(page: Page) {
       await dialog
         .page()
         .waitForFunction(() => !!document.activeElement?.closest("ion-modal.mivaro-dialog-modal ion-input"));
-      await dialog.page().evaluate(() =>
-        Promise.all(
-          document
-            .getAnimations()
-            .filter((animation) => animation.effect?.getComputedTiming().endTime !== Number.POSITIVE_INFINITY)
-            .map((animation) => animation.finished.catch(() => undefined)),
-        ),
-      );
+      await settled(dialog);
     },
     closed: () => dialog.waitFor({ state: "detached" }),
   };
