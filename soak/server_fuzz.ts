@@ -250,7 +250,7 @@ function generate(random: Random, secret: string, own: Account, other: Account, 
     };
   }
   // Garbage: odd methods, paths, ids and bodies.
-  const method = random.pick(["GET", "PUT", "POST", "DELETE", "PATCH", "OPTIONS", "HEAD"]);
+  const method = random.pick(["GET", "PUT", "POST", "DELETE", "PATCH", "OPTIONS", "HEAD", "BREW"]);
   const id = random.pick(["0", "-1", "1e3", "99999999999999999999", "abc", "%00", "%2e%2e", "1.5", "٣"]);
   const path = random.pick([
     `/api/pledge/event/${id}/guests`,

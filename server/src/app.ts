@@ -50,15 +50,30 @@ const gzipped = promisify(gzip);
 /** Answers from this many characters on go compressed; below it the saving is a few bytes. */
 const COMPRESS_FROM = 1024;
 
+/** A qvalue as HTTP writes it: 0 to 1 with at most three decimals. */
+const QVALUE = /^(?:0(?:\.\d{0,3})?|1(?:\.0{0,3})?)$/;
+
+/**
+ * The weight of one listed coding. The parser reads a weight it cannot read ("q=abc") as 1;
+ * here it is 0, so that a malformed header never gets a coding it did not plainly accept.
+ */
+function weightOf(params: Record<string, string>): number {
+  const q = params.q ?? params.Q;
+  if (q === undefined) return 1;
+  return QVALUE.test(q) ? Number(q) : 0;
+}
+
 /** Brotli, else gzip, as far as the client accepts them. */
 function encodingFor(acceptEncoding: string | undefined): "br" | "gzip" | undefined {
   if (acceptEncoding === undefined) return undefined;
   const accepts = parseAccept(acceptEncoding);
-  const weight = (name: string) =>
-    (
-      accepts.find((accept) => accept.type.toLowerCase() === name) ??
-      accepts.find((accept) => accept.type === "*")
-    )?.q ?? 0;
+  const listed = (name: string) =>
+    accepts.find((accept) => accept.type.toLowerCase() === name) ??
+    accepts.find((accept) => accept.type === "*");
+  const weight = (name: string) => {
+    const accept = listed(name);
+    return accept === undefined ? 0 : weightOf(accept.params);
+  };
   const [br, gz] = [weight("br"), weight("gzip")];
   if (br > 0 && br >= gz) return "br";
   return gz > 0 ? "gzip" : undefined;

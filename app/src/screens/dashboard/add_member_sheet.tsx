@@ -32,7 +32,7 @@ interface FormProps {
  */
 function AddPledgeForm({ provider, onSaved, onDone }: FormProps) {
   const show = useSnackBar();
-  const form = useMemberForm(provider, EMPTY, "add");
+  const form = useMemberForm(EMPTY, "add");
   const memberNamed = useMemberByName(provider.members);
   const existing = memberNamed(form.texts.name);
   /** Counts the entries made while the sheet stays open: each next one focuses the name again. */

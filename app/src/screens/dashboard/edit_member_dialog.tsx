@@ -42,7 +42,7 @@ const EditMemberDialog = memo(function EditMemberDialog({
   open,
   onClose,
 }: EditDialogProps) {
-  const form = useMemberForm(provider, inputs);
+  const form = useMemberForm(inputs);
   // The name field, not the dialog, takes the focus, each time it opens.
   useFirstFocus(form.fields.name, open);
 
