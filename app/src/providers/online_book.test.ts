@@ -297,12 +297,18 @@ describe("changes made while the server is out of reach", () => {
     await expect.poll(() => OnlineCopy.changes(account.id)).toEqual([]);
   });
 
-  it("are counted in what sign-out would cost", async () => {
-    const { pledge, guestId } = await offlineRun(["Juma"]);
-    expect(signOutWarnings(pledge)).toEqual([]);
+  it("are counted in what sign-out would cost, and members kept on this phone apart", async () => {
+    const { account, pledge, guestId } = await offlineRun(["Juma"]);
+    expect(await signOutWarnings(pledge)).toEqual([]);
     await pledge.updateMember(guestId("Juma"), "Juma", 1000, 600);
     await pledge.updateMember(guestId("Juma"), "Juma", 1000, 700);
-    expect(signOutWarnings(pledge)).toEqual(["Mabadiliko 2 hayajatumwa kwenye server; ukitoka yatapotea."]);
+    // The platform creates no guests: an added member stays on the phone.
+    expect(await pledge.addMember(account.eventId, "Neema", 500, 0)).toEqual({ ok: true });
+    expect(await pledge.addMember(account.eventId, "Rehema", 500, 0)).toEqual({ ok: true });
+    expect(await signOutWarnings(pledge)).toEqual([
+      "Mabadiliko 2 hayajatumwa kwenye server; ukitoka yatapotea.",
+      "Members 2 wako kwenye simu hii tu; watabaki kwa akaunti hii.",
+    ]);
   });
 });
 
@@ -324,7 +330,7 @@ describe("a send pass", () => {
     await expect.poll(() => app.pledge.waitingChangeCount, { timeout: 5000 }).toBe(0);
     expect(await OnlineCopy.changes(account.id)).toEqual([]);
     expect(app.pledge.changeStateOf(juma.id)).toBeUndefined();
-    expect(signOutWarnings(app.pledge)).toEqual([]);
+    expect(await signOutWarnings(app.pledge)).toEqual([]);
     expect(logged.mock.calls.some(([, error]) => String(error).includes("disk I/O error"))).toBe(true);
   });
 

@@ -73,6 +73,27 @@ describe("online update of a server guest", () => {
     ],
     ['"success" as a text', { success: "true" }, { success: "true" }, { success: "true" }, "Hitilafu"],
     ['"success" as 1', { success: 1 }, { success: true }, { success: true }, "Hitilafu"],
+    [
+      "the event deleted on the server, in Swahili",
+      { success: false, message: "Event not found." },
+      { success: false, message: "Event not found." },
+      { success: false, message: "Event not found." },
+      "Tukio hili limefutwa kwenye server.",
+    ],
+    [
+      "the guest deleted on the server, in Swahili",
+      { success: false, message: "Guest not found." },
+      {},
+      {},
+      "Mgeni huyu amefutwa kwenye server.",
+    ],
+    [
+      "a refusal the app does not know, as sent",
+      { success: false, message: "Event not found" },
+      {},
+      {},
+      "Event not found",
+    ],
   ])("fails on %s, keeping the listed member", async (_case, name, pledged, paid, message) => {
     puts(name, pledged, paid);
     expect(await pledge.updateMember(7, "Juma Ali", 5000, 5000)).toEqual({ ok: false, message });

@@ -216,6 +216,11 @@ export class PledgeProvider extends ChangeNotifier implements BookHost {
     return this._book.countEventMembers(eventId);
   }
 
+  /** How many members of the user's events only this device holds (online, added here; the platform creates no guests). */
+  countPhoneOnlyMembers(): Promise<number> {
+    return this._book.countPhoneOnlyMembers();
+  }
+
   /** Deletes an offline event with its members, in one transaction; the selection moves on. */
   deleteEvent(eventId: number): Promise<Outcome> {
     return this._book.deleteEvent(eventId);

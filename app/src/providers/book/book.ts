@@ -60,6 +60,8 @@ export interface Book {
   renameEvent(eventId: number, name: string): Promise<Outcome>;
   deleteEvent(eventId: number): Promise<Outcome>;
   countEventMembers(eventId: number): Promise<number>;
+  /** How many members of the user's events are kept on this device alone, the server having none of them. */
+  countPhoneOnlyMembers(): Promise<number>;
   addMember(eventId: number, name: string, pledgedAmount: number, paidAmount: number): Promise<Outcome>;
   updateMember(
     id: number,

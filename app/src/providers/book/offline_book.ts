@@ -28,6 +28,11 @@ export class OfflineBook extends BookBase implements Book {
     return undefined;
   }
 
+  /** The whole offline book is on the device, and none of it is the platform's to lack. */
+  async countPhoneOnlyMembers(): Promise<number> {
+    return 0;
+  }
+
   async loadEvents(): Promise<boolean> {
     this.host.message = undefined;
     const userId = this.host.currentUserId;

@@ -413,6 +413,10 @@ export class OnlineBook extends BookBase implements Book, OutboxHost {
     return this.writes.update(member, eventId, values, options);
   }
 
+  countPhoneOnlyMembers(): Promise<number> {
+    return LocalDb.countLocalOnlyMembers(this.host.events.map((event) => event.id));
+  }
+
   async deleteMember(id: number): Promise<Outcome> {
     const member = this.host.members.find((listed) => listed.id === id);
     if (!member) return refusal(FAILED_TEXT);

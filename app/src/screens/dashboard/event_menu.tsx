@@ -4,6 +4,7 @@ import { isDatabaseProblem } from "../../providers/database_status";
 import type { Event, PledgeProvider } from "../../providers/pledge_provider";
 import { useLoadWithRetry, useSnackBar, useStillShown } from "../feedback";
 import { Icons } from "../icons";
+import { holdKeystrokes } from "../type_ahead";
 import { EventNameDialog } from "./event_name_dialog";
 import { IonList } from "./ionic_parts";
 
@@ -125,7 +126,10 @@ export function EventMenu({ provider }: { provider: PledgeProvider }) {
             <IonItem
               button
               detail={false}
-              onClick={() => setMenu({ ...menu, open: false, chosen: "rename" })}
+              onClick={() => {
+                holdKeystrokes();
+                setMenu({ ...menu, open: false, chosen: "rename" });
+              }}
             >
               Badilisha jina
             </IonItem>

@@ -177,6 +177,11 @@ export function useMemberForm(initial: MemberTexts, kind: "add" | "edit" = "edit
   const [opened, setOpened] = useState(() => ({ initial, ...openedWith(initial) }));
   const [errors, setErrors] = useState<MemberFieldErrors>(opened.errors);
   const [busy, setBusy] = useState(false);
+  const fields = {
+    name: useRef<HTMLIonInputElement>(null),
+    pledge: useRef<HTMLIonInputElement>(null),
+    paid: useRef<HTMLIonInputElement>(null),
+  };
   // Other initial texts start the form anew in the same fields: a dialog kept built between
   // openings is not built again for the next member.
   if (opened.initial !== initial) {
@@ -210,6 +215,8 @@ export function useMemberForm(initial: MemberTexts, kind: "add" | "edit" = "edit
     const input = readMemberInput(typed.current, basis);
     if (!input.ok) {
       setErrors(input.errors);
+      const wrong = (["name", "pledge", "paid"] as const).find((field) => input.errors[field] !== undefined);
+      if (wrong) void fields[wrong].current?.setFocus();
       return false;
     }
     setErrors({});
@@ -232,7 +239,7 @@ export function useMemberForm(initial: MemberTexts, kind: "add" | "edit" = "edit
     return outcome.ok;
   };
 
-  return { texts, typed: () => typed.current, setTexts, errors, busy, change, submit, nameNote };
+  return { texts, typed: () => typed.current, setTexts, errors, busy, change, submit, nameNote, fields };
 }
 
 type MemberForm = ReturnType<typeof useMemberForm>;
@@ -268,17 +275,14 @@ interface MemberFieldsProps {
   hints?: { pledge: string; paid: string };
   /** A line under the name field in place of its count: who the name already is. */
   nameNotice?: string | undefined;
-  nameRef?: Ref<HTMLIonInputElement>;
 }
 
 /**
  * The name, pledge and paid fields of a member form. The enter key goes on to the next
  * field, and on the last one submits the form.
  */
-export function MemberFields({ form, nameLabel, hints, nameNotice, nameRef }: MemberFieldsProps) {
-  const { texts, errors, busy, change } = form;
-  const pledgeField = useRef<HTMLIonInputElement>(null);
-  const paidField = useRef<HTMLIonInputElement>(null);
+export function MemberFields({ form, nameLabel, hints, nameNotice }: MemberFieldsProps) {
+  const { texts, errors, busy, change, fields } = form;
   return (
     <>
       <FormField
@@ -288,8 +292,8 @@ export function MemberFields({ form, nameLabel, hints, nameNotice, nameRef }: Me
         helper={nameNotice ?? form.nameNote ?? lengthCounter(texts.name, NAME_MAX_CHARS)}
         readonly={busy}
         enterKeyHint="next"
-        onEnter={() => void pledgeField.current?.setFocus()}
-        inputRef={nameRef}
+        onEnter={() => void fields.pledge.current?.setFocus()}
+        inputRef={fields.name}
         onChange={(text) => change("name", text)}
       />
       <FormField
@@ -300,8 +304,8 @@ export function MemberFields({ form, nameLabel, hints, nameNotice, nameRef }: Me
         error={errors.pledge}
         readonly={busy}
         enterKeyHint="next"
-        onEnter={() => void paidField.current?.setFocus()}
-        inputRef={pledgeField}
+        onEnter={() => void fields.paid.current?.setFocus()}
+        inputRef={fields.pledge}
         onChange={(text) => change("pledge", text)}
       />
       <FormField
@@ -313,7 +317,7 @@ export function MemberFields({ form, nameLabel, hints, nameNotice, nameRef }: Me
         readonly={busy}
         enterKeyHint="done"
         onEnter={(field) => field.closest("form")?.requestSubmit()}
-        inputRef={paidField}
+        inputRef={fields.paid}
         onChange={(text) => change("paid", text)}
       />
     </>

@@ -38,6 +38,8 @@ interface RowProps {
   count: number;
   /** Offset from the top of the list, in px. */
   top: number;
+  /** Just saved from the add sheet: drawn marked for a moment. */
+  marked: boolean;
   measure: (element: HTMLLIElement | null) => void;
   onOpen: (member: Member) => void;
   onMenu: (member: Member, at: Event) => void;
@@ -59,6 +61,16 @@ const MenuGlyph = memo(function MenuGlyph() {
   );
 });
 
+/** Said of a member the platform does not hold: added here while online, kept on this device alone. */
+const PhoneOnlyMark = memo(function PhoneOnlyMark() {
+  return (
+    <span className="member-phone-only">
+      <IonIcon icon={Icons.mobile} aria-hidden="true" />
+      Kwenye simu hii tu
+    </span>
+  );
+});
+
 /** One member as a card: the mark, the name, the totals; a tap opens the member, the dots its menu. */
 const MemberRow = memo(function MemberRow({
   member,
@@ -66,6 +78,7 @@ const MemberRow = memo(function MemberRow({
   position,
   count,
   top,
+  marked,
   measure,
   onOpen,
   onMenu,
@@ -73,7 +86,7 @@ const MemberRow = memo(function MemberRow({
   return (
     <li
       ref={measure}
-      className="member-row"
+      className={marked ? "member-row member-row-saved" : "member-row"}
       data-index={position - 1}
       data-member-id={member.id}
       aria-setsize={count}
@@ -89,6 +102,7 @@ const MemberRow = memo(function MemberRow({
         <span className="member-amounts">
           Ahadi: {_fmt(member.pledgedAmount)} | Amelipa: {_fmt(member.paidAmount)}
         </span>
+        {member.isLocalOnly && <PhoneOnlyMark />}
         {/* Drawn on the mark's corner, read after the totals. */}
         <ChangeMark provider={provider} memberId={member.id} />
         <OpenRipple />
@@ -128,6 +142,8 @@ interface RowsProps {
   provider: PledgeProvider;
   /** Kept drawn wherever the list is scrolled: the row whose menu or dialog is open. */
   keep: number | undefined;
+  /** A row to scroll into view and mark, once per value. */
+  revealed: { index: number; id: number } | undefined;
   onOpen: (member: Member) => void;
   onMenu: (member: Member, at: Event) => void;
 }
@@ -136,7 +152,7 @@ interface RowsProps {
  * The rows, drawn only near the screen: the tab's page scrolls them, and rows come and go as it
  * does. The focused row and its neighbours stay drawn, so Tab always moves to the next row.
  */
-export function MemberRows({ members, provider, keep, onOpen, onMenu }: RowsProps) {
+export function MemberRows({ members, provider, keep, revealed, onOpen, onMenu }: RowsProps) {
   const list = useRef<HTMLUListElement>(null);
   const scroller = usePageScroller(list);
   const [listTop, setListTop] = useState(0);
@@ -184,6 +200,11 @@ export function MemberRows({ members, provider, keep, onOpen, onMenu }: RowsProp
     setListTop((before) => (Math.abs(before - top) < 0.5 ? before : top));
   });
 
+  // Brought to the middle: at an edge it would stand under the snack bar that names the save.
+  useEffect(() => {
+    if (revealed !== undefined && scroller) virtualizer.scrollToIndex(revealed.index, { align: "center" });
+  }, [revealed, scroller, virtualizer]);
+
   const trackFocus = (event: FocusEvent) => {
     const row = (event.target as Element).closest<HTMLElement>(".member-row");
     setFocused(row ? Number(row.dataset.index) : undefined);
@@ -216,6 +237,7 @@ export function MemberRows({ members, provider, keep, onOpen, onMenu }: RowsProp
             position={item.index + 1}
             count={members.length}
             top={item.start - listTop}
+            marked={member.id === revealed?.id}
             measure={virtualizer.measureElement}
             onOpen={onOpen}
             onMenu={onMenu}
