@@ -483,6 +483,14 @@ function judge(c: Case, got: Got): string | undefined {
   return undefined;
 }
 
+function readList(agent: Agent, base: string, secret: string, account: Account, list: "guests" | "payments") {
+  return send(agent, base, {
+    method: "GET",
+    path: `/api/pledge/event/${account.eventId}/${list}`,
+    headers: { "X-App-Secret": secret, Authorization: `Bearer ${account.token}` },
+  });
+}
+
 /** The stored list, read as the account's phone reads it, against the model. */
 async function listFault(
   agent: Agent,
@@ -490,11 +498,7 @@ async function listFault(
   secret: string,
   account: Account,
 ): Promise<string | undefined> {
-  const got = await send(agent, base, {
-    method: "GET",
-    path: `/api/pledge/event/${account.eventId}/guests`,
-    headers: { "X-App-Secret": secret, Authorization: `Bearer ${account.token}` },
-  });
+  const got = await readList(agent, base, secret, account, "guests");
   if (got.status !== 200) return `the list answered ${got.status}`;
   const listed = (JSON.parse(got.body.toString("utf8")) as { data: Array<Guest & { id: number }> }).data;
   if (listed.length !== account.guests.size)
@@ -523,11 +527,7 @@ async function linesFault(
   account: Account,
   guests: ReadonlyArray<Guest & { id: number }>,
 ): Promise<string | undefined> {
-  const got = await send(agent, base, {
-    method: "GET",
-    path: `/api/pledge/event/${account.eventId}/payments`,
-    headers: { "X-App-Secret": secret, Authorization: `Bearer ${account.token}` },
-  });
+  const got = await readList(agent, base, secret, account, "payments");
   if (got.status !== 200) return `the lines answered ${got.status}`;
   const lines = (
     JSON.parse(got.body.toString("utf8")) as {

@@ -95,6 +95,20 @@ async function setup(file = ":memory:") {
   };
 }
 
+/** Runs an admin command on the data folder, as another committee member's change would come. */
+async function adminIn(dir: string, ...args: string[]): Promise<void> {
+  const code = await runCli(args, {
+    env: { VELISTO_DATA_DIR: dir },
+    out: () => {},
+    err: (text) => {
+      throw new Error(text);
+    },
+    readPassword: async () => PASSWORD,
+    hashing: TEST_HASHING,
+  });
+  expect(code).toBe(0);
+}
+
 /** A payment line as a phone sends it, with a fresh id. */
 function lineFor(guestId: number, overrides: Record<string, unknown> = {}) {
   return {
@@ -311,18 +325,7 @@ describe("events and guests", () => {
       db.prepare(sql).run(...args);
       db.close();
     };
-    const admin = async (...args: string[]) => {
-      const code = await runCli(args, {
-        env: { VELISTO_DATA_DIR: dir },
-        out: () => {},
-        err: (text) => {
-          throw new Error(text);
-        },
-        readPassword: async () => PASSWORD,
-        hashing: TEST_HASHING,
-      });
-      expect(code).toBe(0);
-    };
+    const admin = (...args: string[]) => adminIn(dir, ...args);
     return { ...book, token, guests, tagOf, elsewhere, admin };
   }
 
@@ -701,16 +704,7 @@ describe("payment lines", () => {
     const token = await tokenOf("alice@example.com");
     const event = `/api/pledge/event/${ids.aliceEvent}`;
     const asha = () => store.guests(ids.aliceEvent).find((g) => g.name === "Asha")?.id ?? 0;
-    const admin = (...args: string[]) =>
-      runCli(args, {
-        env: { VELISTO_DATA_DIR: dir },
-        out: () => {},
-        err: (text) => {
-          throw new Error(text);
-        },
-        readPassword: async () => PASSWORD,
-        hashing: TEST_HASHING,
-      });
+    const admin = (...args: string[]) => adminIn(dir, ...args);
     const line = lineFor(ids.aliceGuest, { amount: 7000 });
     const writes: Array<[string, () => Promise<unknown>]> = [
       [
