@@ -2,8 +2,12 @@ import { describe, expect, it } from "vitest";
 import { registerPlatform } from "../platform";
 import { nodePlatform } from "../platform/node";
 import type { SqliteDriver } from "../platform/sqlite/types";
+import { expectedLogs } from "../test_support/expected_logs";
 import { engines, fixtureStatements, localDbOn, writeFile } from "./fixtures/engines";
 import { LocalDb } from "./local_db";
+
+// Failures met on purpose below log what they meet; anything else still fails its test.
+expectedLogs([/^sqlite3_step\(\) rc= \d+ SQLITE_CONSTRAINT\w* SQL = /]);
 
 const USERS = [
   ["id", "INTEGER", 0, null, 1],

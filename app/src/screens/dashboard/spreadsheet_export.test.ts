@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { Event, Member, PledgeProvider } from "../../providers/pledge_provider";
 import { Sharing } from "../../providers/sharing";
+import { expectedLogs } from "../../test_support/expected_logs";
 import { recordingPlatform } from "../../test_support/recording_platform";
 import { readXlsx } from "../../test_support/xlsx_reader";
 import type { Tone } from "../snack_bar_placement";
@@ -12,6 +13,9 @@ import {
   workbookRows,
   XLSX_MIME_TYPE,
 } from "./spreadsheet_export";
+
+// Failures met on purpose below log what they meet; anything else still fails its test.
+expectedLogs([/^Excel export failed: Error: Share sheet broke$/]);
 
 const HEADER = ["Name", "Pledge", "Paid", "Balance", "Status"];
 
