@@ -211,7 +211,10 @@ describe("backup and restore of the offline book", () => {
 
   it("takes every id the reader of payment messages records", () => {
     const ids = ["MI261126.1141.Q03001", "QK41XM7P2A", "TX-2026-0042", "REF_88120", "1234567890123"];
-    const file = { ...good(7, [{ name: "A", mkeka_title: null, members: [], payment_ids: ids }]), version: 2 };
+    const file = {
+      ...good(7, [{ name: "A", mkeka_title: null, members: [], payment_ids: ids }]),
+      version: 2,
+    };
     const reading = readBackup(JSON.stringify(file), 7);
     expect(reading.ok && reading.book[0]?.payment_ids).toEqual(ids);
   });

@@ -89,7 +89,6 @@ function list(value: unknown, where: string): unknown[] {
   return value;
 }
 
-
 function paymentIds(value: unknown, where: string): string[] {
   const ids = list(value, `${where}: namba za miamala`);
   for (const id of ids) {
