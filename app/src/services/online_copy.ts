@@ -100,7 +100,17 @@ let shared: Promise<Database> | undefined;
 function db(): Promise<Database> {
   shared ??= (async () => {
     const path = joinPath(await getDatabasesPath(), COPY_FILE);
-    return openDatabase(path, { version: COPY_VERSION, onCreate: createCopy, onUpgrade: upgradeCopy });
+    const copy = await openDatabase(path, {
+      version: COPY_VERSION,
+      onCreate: createCopy,
+      onUpgrade: upgradeCopy,
+    });
+    // The file holds every user's rows, and the web's storage keeps it under an opaque name:
+    // a deleted row must not stay readable in a free page. secure_delete zeroes what each
+    // delete or rewrite frees; VACUUM builds its new file in memory, not in a pool slot.
+    await copy.rawQuery("PRAGMA secure_delete = ON");
+    await copy.rawQuery("PRAGMA temp_store = MEMORY");
+    return copy;
   })().catch((error: unknown) => {
     shared = undefined;
     throw error;
@@ -321,12 +331,20 @@ export const OnlineCopy = {
     await (await db()).delete("outbox", "change_id = ?", [changeId]);
   },
 
-  /** Everything of the user's: the copy and the queued changes, in one transaction. */
+  /**
+   * Everything of the user's, the copy and the queued changes, in one transaction, and then
+   * gone from the disk: the file is rebuilt from the rows left (VACUUM, which also drops what
+   * was freed before deletes were zeroed) and the write-ahead log is emptied to 0 bytes, so
+   * neither the file nor its log holds any of the user's guests.
+   */
   async removeUser(userId: number): Promise<void> {
-    await (await db()).transaction(async (tx) => {
+    const copy = await db();
+    await copy.transaction(async (tx) => {
       await tx.delete("copied_lists", "user_id = ?", [userId]);
       await tx.delete("list_confirmations", "user_id = ?", [userId]);
       await tx.delete("outbox", "user_id = ?", [userId]);
     });
+    await copy.rawQuery("VACUUM");
+    await foldLog(copy);
   },
 };
