@@ -222,13 +222,31 @@ export const LocalDb = {
     return db.query("members", { where: "event_id = ?", whereArgs: [eventId], orderBy: "created_at ASC" });
   },
 
-  async getLocalOnlyMembers(eventId: number): Promise<Row[]> {
+  /**
+   * The members `userId` added on this phone to a platform event; a session without a known
+   * user keeps its own apart, under no user.
+   */
+  async getLocalOnlyMembers(userId: number | undefined, eventId: number): Promise<Row[]> {
     const db = await LocalDb.db();
     return db.query("local_only_members", {
-      where: "event_id = ?",
-      whereArgs: [eventId],
+      where: "user_id IS ? AND event_id = ?",
+      whereArgs: [userId ?? null, eventId],
       orderBy: "created_at ASC",
     });
+  },
+
+  /**
+   * Gives `userId` the members kept on the phone, from before they were kept by user, of the
+   * events its event list holds: only an event's owner lists it.
+   */
+  async claimLocalOnlyMembers(userId: number, eventIds: readonly number[]): Promise<void> {
+    if (eventIds.length === 0) return;
+    const db = await LocalDb.db();
+    const placeholders = eventIds.map(() => "?").join(", ");
+    await db.execute(
+      `UPDATE local_only_members SET user_id = ? WHERE user_id IS NULL AND event_id IN (${placeholders})`,
+      [userId, ...eventIds],
+    );
   },
 
   /** One insert with both amounts: a member added with a payment is never stored without it. */
@@ -238,6 +256,7 @@ export const LocalDb = {
   },
 
   async addLocalOnlyMember(
+    userId: number | undefined,
     eventId: number,
     name: string,
     pledgedAmount: number,
@@ -245,6 +264,7 @@ export const LocalDb = {
   ): Promise<number> {
     const db = await LocalDb.db();
     return db.insert("local_only_members", {
+      user_id: userId ?? null,
       event_id: eventId,
       ...memberColumns(name, pledgedAmount, paidAmount),
     });

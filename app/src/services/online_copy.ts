@@ -237,6 +237,17 @@ async function foldLog(copy: Database): Promise<void> {
   await copy.rawQuery("PRAGMA wal_checkpoint(TRUNCATE)");
 }
 
+/** The ids of a copied events list (an array of events, each with its "id"); none of what is not one. */
+function listedEventIds(body: unknown): number[] {
+  if (typeof body !== "string") return [];
+  const events: unknown = JSON.parse(body);
+  if (!Array.isArray(events)) return [];
+  return events.flatMap((event: unknown) => {
+    const id = typeof event === "object" && event !== null ? (event as { id?: unknown }).id : undefined;
+    return typeof id === "number" && Number.isSafeInteger(id) ? [id] : [];
+  });
+}
+
 export const guestsList = (eventId: number) => `guests/${eventId}`;
 export const EVENTS_LIST = "events";
 
@@ -329,6 +340,25 @@ export const OnlineCopy = {
 
   async remove(changeId: string): Promise<void> {
     await (await db()).delete("outbox", "change_id = ?", [changeId]);
+  },
+
+  /**
+   * Which user's copy lists each event, by its events list or a guest list of its own; where
+   * two do, the one loaded last.
+   */
+  async eventOwners(): Promise<Map<number, number>> {
+    const rows = await (await db()).rawQuery(
+      "SELECT user_id, list, body FROM copied_lists ORDER BY loaded_at ASC",
+    );
+    const owners = new Map<number, number>();
+    for (const row of rows) {
+      const userId = storedNumber(row, "user_id");
+      const list = row.list;
+      const guests = typeof list === "string" ? /^guests\/(\d+)$/.exec(list) : null;
+      if (guests?.[1] !== undefined) owners.set(Number(guests[1]), userId);
+      else if (list === EVENTS_LIST) for (const id of listedEventIds(row.body)) owners.set(id, userId);
+    }
+    return owners;
   },
 
   /**
