@@ -50,6 +50,25 @@ async function signIn(email: string) {
   return app;
 }
 
+/**
+ * A book of version 4 on a phone where both accounts signed in: the schema of the version-4
+ * fixture, and members each added on the phone to an event of theirs (1 and 2), keyed by event
+ * alone, and one of an event that no account's list holds any more (99).
+ */
+const VERSION_4_WITH_PHONE_MEMBERS = [
+  ...fixtureStatements("v4_unreadable_rows.sql").filter((statement) =>
+    statement
+      .replace(/^--.*$/gm, "")
+      .trim()
+      .startsWith("CREATE"),
+  ),
+  `INSERT INTO local_only_members (event_id, name, pledged_amount, paid_amount, created_at) VALUES
+     (1, 'Simu ya Kwanza', 5000, 1000, '2026-01-01 10:00:00'),
+     (2, 'Simu ya Pili', 7000, 0, '2026-01-01 10:00:01'),
+     (99, 'Yatima', 3000, 3000, '2026-01-01 10:00:02')`,
+  "PRAGMA user_version = 4",
+];
+
 const listed = (pledge: PledgeProvider) =>
   pledge.members.map((member) => [member.name, member.isLocalOnly] as const);
 
@@ -64,11 +83,7 @@ describe("members kept on the phone, in a file of version 4", () => {
     const second = await account("pili@example.com", "Mgeni wa Pili");
     // The fixture's events are these two, the first and second the server made.
     expect([first.eventId, second.eventId]).toEqual([1, 2]);
-    await writeFile(
-      nodeSqliteDriver(),
-      path.join(dataDir, "mivaro.db"),
-      fixtureStatements("v4_phone_members.sql"),
-    );
+    await writeFile(nodeSqliteDriver(), path.join(dataDir, "mivaro.db"), VERSION_4_WITH_PHONE_MEMBERS);
     // The first account's copy, as its session left it when the server ended it.
     const events = JSON.stringify([{ id: first.eventId, name: "Harusi ya Mgeni wa Kwanza" }]);
     await OnlineCopy.saveList(first.id, EVENTS_LIST, { body: events, etag: undefined, loadedAt: 1 });
