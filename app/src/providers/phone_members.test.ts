@@ -90,10 +90,13 @@ describe("members kept on the phone, in a file of version 4", () => {
 
     // Another account signs in on the same device: the upgrade reads the first one's copy.
     const pili = await signIn(second.email);
-    expect(listed(pili.pledge)).toEqual([
-      ["Mgeni wa Pili", false],
-      ["Simu ya Pili", true],
-    ]);
+    // Claimed behind the list, which then lists them again.
+    await expect
+      .poll(() => listed(pili.pledge))
+      .toEqual([
+        ["Mgeni wa Pili", false],
+        ["Simu ya Pili", true],
+      ]);
     expect(await storedOwners()).toEqual([
       ["Simu ya Kwanza", first.id],
       ["Simu ya Pili", second.id],

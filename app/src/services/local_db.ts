@@ -239,13 +239,15 @@ export const LocalDb = {
    * Gives `userId` the members kept on the phone, from before they were kept by user, of the
    * events its event list holds: only an event's owner lists it.
    */
-  async claimLocalOnlyMembers(userId: number, eventIds: readonly number[]): Promise<void> {
-    if (eventIds.length === 0) return;
+  async claimLocalOnlyMembers(userId: number, eventIds: readonly number[]): Promise<number> {
+    if (eventIds.length === 0) return 0;
     const db = await LocalDb.db();
     const placeholders = eventIds.map(() => "?").join(", ");
-    await db.execute(
-      `UPDATE local_only_members SET user_id = ? WHERE user_id IS NULL AND event_id IN (${placeholders})`,
-      [userId, ...eventIds],
+    return db.update(
+      "local_only_members",
+      { user_id: userId },
+      `user_id IS NULL AND event_id IN (${placeholders})`,
+      [...eventIds],
     );
   },
 

@@ -256,13 +256,7 @@ export class OnlineBook extends BookBase implements Book, OutboxHost {
       const item = dataElement(items, index);
       listed.push({ id: requiredId(item), name: requiredText(item, "name") });
     }
-    // Members kept on the phone before they were kept by user are this user's once its list holds their event.
-    if (this.copyUser !== undefined) {
-      await LocalDb.claimLocalOnlyMembers(
-        this.copyUser,
-        listed.map((event) => event.id),
-      );
-    }
+    this.claimPhoneMembers(listed.map((event) => event.id));
     const events: Event[] = [];
     for (const { id, name } of listed) {
       events.push(new Event(id, name, await savedMkekaTitle(this.copyUser, id)));
@@ -367,6 +361,19 @@ export class OnlineBook extends BookBase implements Book, OutboxHost {
     this.membersEvent = undefined;
     if (this.host.selectedEventId === eventId) await this.loadMembers(eventId);
     else this.show();
+  }
+
+  /**
+   * Members kept on the phone before they were kept by user become this user's once its event
+   * list holds their event. Done behind the list: it is a one-time move of an upgraded file, and
+   * the first open of "mivaro.db" must not hold the events back.
+   */
+  private claimPhoneMembers(eventIds: readonly number[]): void {
+    const userId = this.copyUser;
+    if (userId === undefined) return;
+    LocalDb.claimLocalOnlyMembers(userId, eventIds)
+      .then((claimed) => (claimed > 0 && this.isOpen ? this.relistShown() : undefined))
+      .catch((error: unknown) => console.error("Members kept on the phone could not be claimed:", error));
   }
 
   async relistShown(): Promise<void> {
