@@ -76,7 +76,7 @@ export function memberStanding(pledged: number, paid: number): Standing {
 }
 
 /** A book's totals by the same rule: effective pledges, what is paid, what is still owed. */
-export interface BookTotals {
+interface BookTotals {
   readonly pledged: AmountTotal;
   readonly paid: AmountTotal;
   /** The sum of what each member still owes; never below 0. */

@@ -1,9 +1,22 @@
 import { LocalDb, readMemberRow } from "../../services/local_db";
 import type { MkekaEntry } from "../../services/mkeka";
 import type { QueuedChange } from "../../services/online_copy";
-import { type Book, BookBase, removeMember, replaceMember, settleEventsLoad } from "./book";
+import {
+  type Book,
+  BookBase,
+  DONE,
+  FAILED_TEXT,
+  nameRefusal,
+  type Outcome,
+  refusal,
+  removeMember,
+  replaceMember,
+  settleEventsLoad,
+} from "./book";
 import { type PaymentToSave, type SavedPayments, saveOfflinePayments, undoOfflinePayments } from "./payments";
 import { Event, Member, MemberListReading } from "./records";
+
+const EVENT_GONE_TEXT = "Tukio halipo tena";
 
 /** The book kept in "mivaro.db" alone, for a user signed in without the server. */
 export class OfflineBook extends BookBase implements Book {
@@ -47,30 +60,32 @@ export class OfflineBook extends BookBase implements Book {
     });
   }
 
-  async addEvent(name: string): Promise<boolean> {
+  async addEvent(name: string): Promise<Outcome> {
     const userId = this.host.currentUserId;
-    if (userId === undefined) return false;
-    if (this.refuseName(name)) return false;
+    if (userId === undefined) return refusal(FAILED_TEXT);
+    const refused = nameRefusal(name);
+    if (refused) return refused;
     const id = await LocalDb.addEvent(userId, name);
     this.show((host) => {
       host.events = [new Event(id, name), ...host.events];
     });
-    return true;
+    return DONE;
   }
 
   /** Renames by the name rule; a mkeka title that is still "Mchango wa " and the old name follows the new name. */
-  async renameEvent(eventId: number, name: string): Promise<boolean> {
+  async renameEvent(eventId: number, name: string): Promise<Outcome> {
     const userId = this.host.currentUserId;
-    if (userId === undefined) return false;
-    if (this.refuseName(name)) return false;
+    if (userId === undefined) return refusal(FAILED_TEXT);
+    const refused = nameRefusal(name);
+    if (refused) return refused;
     const stored = await LocalDb.renameEvent(userId, eventId, name);
-    if (!stored) return this.refuse("Tukio halipo tena");
+    if (!stored) return refusal(EVENT_GONE_TEXT);
     this.show((host) => {
       host.events = host.events.map((event) =>
         event.id === eventId ? new Event(eventId, stored.name, stored.mkekaTitle) : event,
       );
     });
-    return true;
+    return DONE;
   }
 
   /**
@@ -78,10 +93,10 @@ export class OfflineBook extends BookBase implements Book {
    * the selection to the event after it in the list (or before it, when it was the last);
    * its members are no longer listed, and the new selection's are for the caller to load.
    */
-  async deleteEvent(eventId: number): Promise<boolean> {
+  async deleteEvent(eventId: number): Promise<Outcome> {
     const userId = this.host.currentUserId;
-    if (userId === undefined) return false;
-    if ((await LocalDb.deleteEvent(userId, eventId)) === undefined) return this.refuse("Tukio halipo tena");
+    if (userId === undefined) return refusal(FAILED_TEXT);
+    if ((await LocalDb.deleteEvent(userId, eventId)) === undefined) return refusal(EVENT_GONE_TEXT);
     this.show((host) => {
       const index = host.events.findIndex((event) => event.id === eventId);
       const remaining = host.events.filter((event) => event.id !== eventId);
@@ -92,7 +107,7 @@ export class OfflineBook extends BookBase implements Book {
       }
       host.events = remaining;
     });
-    return true;
+    return DONE;
   }
 
   protected async addChecked(
@@ -100,12 +115,12 @@ export class OfflineBook extends BookBase implements Book {
     name: string,
     pledgedAmount: number,
     paidAmount: number,
-  ): Promise<boolean> {
+  ): Promise<Outcome> {
     const id = await LocalDb.addMember(eventId, name, pledgedAmount, paidAmount);
     this.show((host) => {
       host.members = [...host.members, new Member(id, name, pledgedAmount, paidAmount)];
     });
-    return true;
+    return DONE;
   }
 
   protected async updateChecked(
@@ -113,20 +128,20 @@ export class OfflineBook extends BookBase implements Book {
     name: string,
     pledgedAmount: number,
     paidAmount: number,
-  ): Promise<boolean> {
+  ): Promise<Outcome> {
     await LocalDb.updateMember(id, name, pledgedAmount, paidAmount);
     this.show((host) => {
       replaceMember(host, new Member(id, name, pledgedAmount, paidAmount));
     });
-    return true;
+    return DONE;
   }
 
-  async deleteMember(id: number): Promise<boolean> {
+  async deleteMember(id: number): Promise<Outcome> {
     await LocalDb.deleteMember(id);
     this.show((host) => {
       removeMember(host, id);
     });
-    return true;
+    return DONE;
   }
 
   async sendChanges(): Promise<void> {}
@@ -143,7 +158,7 @@ export class OfflineBook extends BookBase implements Book {
     return saveOfflinePayments(this, this.host, eventId, payments);
   }
 
-  undoPayments(saved: SavedPayments): Promise<boolean> {
+  undoPayments(saved: SavedPayments): Promise<Outcome> {
     return undoOfflinePayments(this, saved);
   }
 

@@ -36,7 +36,7 @@ export function useShowAddEvent(): (provider: PledgeProvider) => Promise<void> {
       });
       if (!name) return;
       const added = await provider.addEvent(name);
-      if (!added && provider.message !== undefined && stillShown()) show(provider.message, "red");
+      if (!added.ok && stillShown()) show(added.message, "red");
       const first = provider.events[0];
       if (!first) return;
       provider.setSelectedEventId(first.id);

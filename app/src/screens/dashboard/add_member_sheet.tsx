@@ -28,7 +28,7 @@ interface FormProps {
  */
 function AddPledgeForm({ provider, onDone }: FormProps) {
   const show = useSnackBar();
-  const form = useMemberForm(provider, EMPTY, "add");
+  const form = useMemberForm(EMPTY, "add");
   const memberNamed = useMemberByName(provider.members);
   const existing = memberNamed(form.texts.name);
   const box = useRef<HTMLFormElement>(null);

@@ -41,7 +41,7 @@ const EditMemberDialog = memo(function EditMemberDialog({
   open,
   onClose,
 }: EditDialogProps) {
-  const form = useMemberForm(provider, inputs);
+  const form = useMemberForm(inputs);
 
   useEffect(() => {
     if (!open) return;

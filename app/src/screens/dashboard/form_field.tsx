@@ -1,7 +1,7 @@
 import { IonInput } from "@ionic/react";
 import { type KeyboardEvent, type Ref, useMemo, useRef, useState } from "react";
 import { charCount, NAME_MAX_CHARS, NAME_TEXTS, nameError } from "../../providers/name_rule";
-import { _fmt, type Member, type PledgeProvider } from "../../providers/pledge_provider";
+import { _fmt, type Member, type Outcome } from "../../providers/pledge_provider";
 import { AMOUNT_TOO_LARGE_TEXT, effectivePledge, isStorableAmount, readAmount } from "../../utils/amounts";
 import { NETWORK_FAILURE_TEXT, useSnackBar, useStillShown } from "../feedback";
 
@@ -165,7 +165,7 @@ export type ValidMemberInput = Extract<MemberInput, { ok: true }>;
  * error leaves the form as typed and goes to the console. A form that edits a stored member
  * starts by asking to correct what today's rules refuse of it; the add form starts empty.
  */
-export function useMemberForm(provider: PledgeProvider, initial: MemberTexts, kind: "add" | "edit" = "edit") {
+export function useMemberForm(initial: MemberTexts, kind: "add" | "edit" = "edit") {
   const show = useSnackBar();
   const stillShown = useStillShown();
   const [texts, setShownTexts] = useState(initial);
@@ -203,7 +203,7 @@ export function useMemberForm(provider: PledgeProvider, initial: MemberTexts, ki
 
   /** Yields true once `save` has succeeded while the form is still shown. */
   const submit = async (
-    save: (input: ValidMemberInput) => Promise<boolean>,
+    save: (input: ValidMemberInput) => Promise<Outcome>,
     basis: MemberBasis = storedName === undefined ? {} : { storedName },
   ): Promise<boolean> => {
     if (busy) return false;
@@ -214,9 +214,9 @@ export function useMemberForm(provider: PledgeProvider, initial: MemberTexts, ki
     }
     setErrors({});
     setBusy(true);
-    let ok: boolean;
+    let outcome: Outcome;
     try {
-      ok = await save(input);
+      outcome = await save(input);
     } catch (error) {
       // Told to the user, so written to the console rather than left uncaught.
       console.error("A save failed:", error);
@@ -228,8 +228,8 @@ export function useMemberForm(provider: PledgeProvider, initial: MemberTexts, ki
     }
     if (!stillShown()) return false;
     setBusy(false);
-    if (!ok) show(provider.message ?? "Hitilafu", "red");
-    return ok;
+    if (!outcome.ok) show(outcome.message, "red");
+    return outcome.ok;
   };
 
   return { texts, typed: () => typed.current, setTexts, errors, busy, change, submit, nameNote };

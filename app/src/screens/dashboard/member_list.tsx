@@ -3,7 +3,12 @@ import "../dialog.css";
 import { IonIcon, IonInput, IonItem, IonPopover, useIonAlert } from "@ionic/react";
 import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { flushSync } from "react-dom";
-import { type Member, memberStanding, type PledgeProvider } from "../../providers/pledge_provider";
+import {
+  type Member,
+  memberStanding,
+  type Outcome,
+  type PledgeProvider,
+} from "../../providers/pledge_provider";
 import { Sharing } from "../../providers/sharing";
 import { amountFieldText } from "../../utils/amounts";
 import { itemAt } from "../../utils/lists";
@@ -62,16 +67,16 @@ async function _remindMember(context: ListContext, provider: PledgeProvider, mem
 
 async function _deleteMember(context: ListContext, provider: PledgeProvider, member: Member): Promise<void> {
   if (!(await _confirmDelete(context.presentAlert, member.name))) return;
-  let ok: boolean;
+  let outcome: Outcome;
   try {
-    ok = await provider.deleteMember(member.id);
+    outcome = await provider.deleteMember(member.id);
   } catch (error) {
     console.error("A deletion failed:", error);
     if (context.stillShown()) context.show(NETWORK_FAILURE_TEXT, "red");
     return;
   }
   if (!context.stillShown()) return;
-  if (ok) context.show("Imefutwa!", "amber");
+  if (outcome.ok) context.show("Imefutwa!", "amber");
   else context.show("Imeshindikana kufuta.", "red");
 }
 
