@@ -25,12 +25,12 @@ describe.each(engines)("the payment ids table on %s", (_name, makeEngine) => {
     }
   }
 
-  it("is made on first use beside the other tables, the version left as it is", async () => {
+  it("is made on first use beside the other tables, with no schema step of its own", async () => {
     await writeFile(driver, file, fixtureStatements("v3.sql"));
     const [event] = await LocalDb.getEvents(1);
     await LocalDb.addPaymentIds("offline", Number(event?.id), ["QK41XM7P2A"]);
     expect(await schema()).toEqual({
-      version: 4,
+      version: 5,
       tables: ["events", "local_only_members", "members", "payment_ids", "users"],
     });
     // Opened again, the table keeps what it holds.
