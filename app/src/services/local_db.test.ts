@@ -31,7 +31,22 @@ const MEMBERS = [
   ["paid_amount", "REAL", 0, "0", 0],
   ["created_at", "TEXT", 0, "CURRENT_TIMESTAMP", 0],
 ];
-const LOCAL_ONLY_MEMBERS = [...MEMBERS, ["user_id", "INTEGER", 0, null, 0]];
+const PHONE = ["phone", "TEXT", 0, null, 0];
+const LOCAL_ONLY_MEMBERS = [...MEMBERS, ["user_id", "INTEGER", 0, null, 0], PHONE];
+const PAYMENT_LINES = [
+  ["id", "TEXT", 1, null, 1],
+  ["book", "TEXT", 1, null, 0],
+  ["event_id", "INTEGER", 1, null, 0],
+  ["member_id", "INTEGER", 1, null, 0],
+  ["amount", "INTEGER", 1, null, 0],
+  ["paid_at", "TEXT", 1, null, 0],
+  ["channel", "TEXT", 1, null, 0],
+  ["transaction_id", "TEXT", 0, null, 0],
+  ["sender", "TEXT", 0, null, 0],
+  ["note", "TEXT", 0, null, 0],
+  ["recorded_by", "TEXT", 0, null, 0],
+];
+const TABLES = ["events", "local_only_members", "members", "payment_lines", "users"];
 
 describe("readMemberRow", () => {
   it.each<[string, Record<string, unknown>, ReturnType<typeof readMemberRow>]>([
@@ -84,7 +99,7 @@ describe.each(engines)("LocalDb on %s", (_name, makeEngine) => {
     ).then((rows) => rows.map((row) => row.name));
 
   describe("a new file", () => {
-    it("gets version 5 and the four empty tables", async () => {
+    it("gets version 7 and its five empty tables", async () => {
       expect(await LocalDb.getEvents(1)).toEqual([]);
       const schema = await inspect(async (sql) => ({
         version: (await sql("PRAGMA user_version"))[0]?.user_version,
@@ -93,21 +108,23 @@ describe.each(engines)("LocalDb on %s", (_name, makeEngine) => {
         events: await columns(sql, "events"),
         members: await columns(sql, "members"),
         localOnly: await columns(sql, "local_only_members"),
+        lines: await columns(sql, "payment_lines"),
         eventKeys: (await sql("PRAGMA foreign_key_list(events)")).map((k) => [k.from, k.table, k.to]),
         memberKeys: (await sql("PRAGMA foreign_key_list(members)")).map((k) => [k.from, k.table, k.to]),
         localOnlyKeys: await sql("PRAGMA foreign_key_list(local_only_members)"),
         uniqueEmail: (await sql("PRAGMA index_list(users)")).filter((i) => i.unique === 1).length,
         rows: await sql(
-          "SELECT (SELECT count(*) FROM users) + (SELECT count(*) FROM events) + (SELECT count(*) FROM members) + (SELECT count(*) FROM local_only_members) AS n",
+          "SELECT (SELECT count(*) FROM users) + (SELECT count(*) FROM events) + (SELECT count(*) FROM members) + (SELECT count(*) FROM local_only_members) + (SELECT count(*) FROM payment_lines) AS n",
         ),
       }));
       expect(schema).toEqual({
-        version: 5,
-        tables: ["events", "local_only_members", "members", "users"],
+        version: 7,
+        tables: TABLES,
         users: USERS,
         events: EVENTS,
-        members: MEMBERS,
+        members: [...MEMBERS, PHONE],
         localOnly: LOCAL_ONLY_MEMBERS,
+        lines: PAYMENT_LINES,
         eventKeys: [["user_id", "users", "id"]],
         memberKeys: [["event_id", "events", "id"]],
         localOnlyKeys: [],
@@ -128,45 +145,92 @@ describe.each(engines)("LocalDb on %s", (_name, makeEngine) => {
     const nullableUserId = ["user_id", "INTEGER", 0, null, 0];
 
     it.each([
-      {
-        fixture: "v1.sql",
-        tables: ["events", "local_only_members", "members", "users"],
-        owners: [1, 1],
-      },
-      {
-        fixture: "v2_without_user_id.sql",
-        tables: ["events", "local_only_members", "members", "users"],
-        owners: [1, 1],
-      },
+      { fixture: "v1.sql", owners: [1, 1] },
+      { fixture: "v2_without_user_id.sql", owners: [1, 1] },
       // The column is there already: the ALTER fails, the UPDATE is skipped, the NULL stays.
-      {
-        fixture: "v2_with_user_id.sql",
-        tables: ["events", "local_only_members", "members", "users"],
-        owners: [7, null],
+      { fixture: "v2_with_user_id.sql", owners: [7, null] },
+      { fixture: "v3.sql", owners: [1, 3] },
+      // Made by the create steps, whose column is NOT NULL.
+      { fixture: "v5.sql", owners: [1, 1], userId: EVENTS[1] },
+    ])(
+      "$fixture reaches version 7 with its rows kept",
+      async ({ fixture, owners, userId = nullableUserId }) => {
+        await writeFile(driver, file, fixtureStatements(fixture));
+        const members = await LocalDb.getMembers(1);
+        expect(members).toMatchObject([{ name: "Mjomba", pledged_amount: 100000, paid_amount: 50000 }]);
+        const after = await inspect(async (sql) => ({
+          version: (await sql("PRAGMA user_version"))[0]?.user_version,
+          tables: await tables(sql),
+          userId: (await columns(sql, "events")).find((c) => c[0] === "user_id"),
+          owners: (await sql("SELECT user_id FROM events ORDER BY id")).map((row) => row.user_id),
+          names: (await sql("SELECT name FROM events ORDER BY id")).map((row) => row.name),
+          localOnly: await columns(sql, "local_only_members"),
+          members: await columns(sql, "members"),
+          lines: await columns(sql, "payment_lines"),
+          users: await columns(sql, "users"),
+        }));
+        expect(after).toEqual({
+          version: 7,
+          tables: TABLES,
+          userId,
+          owners,
+          names: ["Harusi", "Send-off"],
+          localOnly: LOCAL_ONLY_MEMBERS,
+          members: [...MEMBERS, PHONE],
+          lines: PAYMENT_LINES,
+          users: USERS,
+        });
       },
-      { fixture: "v3.sql", tables: ["events", "local_only_members", "members", "users"], owners: [1, 3] },
-    ])("$fixture reaches version 5 with its rows kept", async ({ fixture, tables: expected, owners }) => {
+    );
+
+    it.each([
+      "v1.sql",
+      "v2_without_user_id.sql",
+      "v2_with_user_id.sql",
+      "v3.sql",
+      "v4_unreadable_rows.sql",
+      "v4_payment_ids.sql",
+      "v5.sql",
+    ])("%s gets one opening line per member paid above 0, summing to its total", async (fixture) => {
       await writeFile(driver, file, fixtureStatements(fixture));
-      const members = await LocalDb.getMembers(1);
-      expect(members).toMatchObject([{ name: "Mjomba", pledged_amount: 100000, paid_amount: 50000 }]);
-      const after = await inspect(async (sql) => ({
-        version: (await sql("PRAGMA user_version"))[0]?.user_version,
-        tables: await tables(sql),
-        userId: (await columns(sql, "events")).find((c) => c[0] === "user_id"),
-        owners: (await sql("SELECT user_id FROM events ORDER BY id")).map((row) => row.user_id),
-        names: (await sql("SELECT name FROM events ORDER BY id")).map((row) => row.name),
-        localOnly: await columns(sql, "local_only_members"),
-        users: await columns(sql, "users"),
+      await LocalDb.getEvents(1);
+      const { members, lines } = await inspect(async (sql) => ({
+        members: await sql("SELECT * FROM members"),
+        lines: await sql("SELECT * FROM payment_lines ORDER BY member_id"),
       }));
-      expect(after).toEqual({
-        version: 5,
-        tables: expected,
-        userId: nullableUserId,
-        owners,
-        names: ["Harusi", "Send-off"],
-        localOnly: LOCAL_ONLY_MEMBERS,
-        users: USERS,
-      });
+      const readable = members.map(readMemberRow).filter((member) => member !== undefined);
+      expect(readable.length).toBeGreaterThan(0);
+      for (const member of readable) {
+        const own = lines.filter((line) => line.member_id === member.id);
+        expect(own.reduce((sum, line) => sum + Number(line.amount), 0)).toBe(member.paidAmount);
+        expect(own).toHaveLength(member.paidAmount > 0 ? 1 : 0);
+      }
+      const created = new Map(members.map((member) => [member.id, member.created_at]));
+      for (const line of lines) {
+        expect(line).toMatchObject({
+          book: "offline",
+          event_id: members.find((member) => member.id === line.member_id)?.event_id,
+          paid_at: created.get(line.member_id),
+          channel: "Nyingine",
+          note: "Salio la awali",
+          transaction_id: null,
+          recorded_by: null,
+        });
+        expect(line.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+      }
+      expect(new Set(lines.map((line) => line.id)).size).toBe(lines.length);
+    });
+
+    it("keeps a version-4 book's recorded transaction ids, each in its own book", async () => {
+      await writeFile(driver, file, fixtureStatements("v4_payment_ids.sql"));
+      expect(await LocalDb.getPaymentIds("offline", 1)).toEqual(["QK41XM7P2A"]);
+      expect(await LocalDb.getPaymentIds("offline", 2)).toEqual(["QK41XM7P2B"]);
+      expect(await LocalDb.getPaymentIds("online", 1)).toEqual(["QK41XM7P2C"]);
+      expect(await LocalDb.getMembers(1)).toMatchObject([
+        { name: "Mjomba", paid_amount: 50000 },
+        { name: "Shangazi", paid_amount: 0 },
+        { name: "Babu", paid_amount: 1500.5 },
+      ]);
     });
 
     it("lists the events of user 1 after the upgrade of a file from before accounts", async () => {
@@ -177,14 +241,14 @@ describe.each(engines)("LocalDb on %s", (_name, makeEngine) => {
       ]);
     });
 
-    it("runs no step for a file above version 5 and stores version 5", async () => {
-      await writeFile(driver, file, fixtureStatements("v6.sql"));
+    it("runs no step for a file above version 7 and stores version 7", async () => {
+      await writeFile(driver, file, fixtureStatements("v1000.sql"));
       expect(await LocalDb.getEvents(1)).toMatchObject([{ name: "Harusi", archived: 0 }]);
       const after = await inspect(async (sql) => ({
         version: (await sql("PRAGMA user_version"))[0]?.user_version,
         tables: await tables(sql),
       }));
-      expect(after).toEqual({ version: 5, tables: ["events"] });
+      expect(after).toEqual({ version: 7, tables: ["events"] });
     });
 
     it("rolls every step back when one fails, and tries again on the next call", async () => {

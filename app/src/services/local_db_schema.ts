@@ -1,9 +1,10 @@
+import { platform } from "../platform";
 import { type Database, type DatabaseExecutor, getDatabasesPath, joinPath, openDatabase } from "./database";
 import { OnlineCopy } from "./online_copy";
 
 /** The schema of "mivaro.db": the steps that make a new file and those that upgrade an old one, in order. */
 const DATABASE_FILE = "mivaro.db";
-const SCHEMA_VERSION = 5;
+const SCHEMA_VERSION = 7;
 
 const USERS_COLUMNS = `
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -19,6 +20,27 @@ const MEMBER_COLUMNS = `
   pledged_amount REAL DEFAULT 0,
   paid_amount REAL DEFAULT 0,
   created_at TEXT DEFAULT CURRENT_TIMESTAMP`;
+
+/**
+ * Every payment of a member, one row each; the member's `paid_amount` is the sum of its
+ * lines, written in the same transaction. `book` and `event_id` key the event as the recorded
+ * transaction ids do, so an offline and a server event of the same number never mix.
+ */
+const PAYMENT_LINES_TABLE = `CREATE TABLE payment_lines (
+  id TEXT PRIMARY KEY NOT NULL,
+  book TEXT NOT NULL,
+  event_id INTEGER NOT NULL,
+  member_id INTEGER NOT NULL,
+  amount INTEGER NOT NULL,
+  paid_at TEXT NOT NULL,
+  channel TEXT NOT NULL,
+  transaction_id TEXT,
+  sender TEXT,
+  note TEXT,
+  recorded_by TEXT
+)`;
+const PAYMENT_LINES_INDEX =
+  "CREATE INDEX payment_lines_by_member ON payment_lines (book, member_id, paid_at)";
 
 type Step = (db: DatabaseExecutor) => Promise<void>;
 
@@ -40,6 +62,7 @@ async function createEvents(db: DatabaseExecutor): Promise<void> {
 
 async function createMembers(db: DatabaseExecutor): Promise<void> {
   await db.execute(`CREATE TABLE members (${MEMBER_COLUMNS},
+  phone TEXT,
   FOREIGN KEY (event_id) REFERENCES events(id)
 )`);
 }
@@ -47,12 +70,24 @@ async function createMembers(db: DatabaseExecutor): Promise<void> {
 /** Members an online user added on this phone, which the platform cannot take: each is its user's. */
 async function createLocalOnlyMembers(db: DatabaseExecutor): Promise<void> {
   await db.execute(`CREATE TABLE local_only_members (${MEMBER_COLUMNS},
-  user_id INTEGER
+  user_id INTEGER,
+  phone TEXT
 )`);
 }
 
+async function createPaymentLines(db: DatabaseExecutor): Promise<void> {
+  await db.execute(PAYMENT_LINES_TABLE);
+  await db.execute(PAYMENT_LINES_INDEX);
+}
+
 /** A new file, in this order. */
-const createSteps: readonly Step[] = [createUsers, createEvents, createMembers, createLocalOnlyMembers];
+const createSteps: readonly Step[] = [
+  createUsers,
+  createEvents,
+  createMembers,
+  createLocalOnlyMembers,
+  createPaymentLines,
+];
 
 async function addUsersTable(db: DatabaseExecutor): Promise<void> {
   await db.execute(`CREATE TABLE IF NOT EXISTS users (${USERS_COLUMNS}\n)`);
@@ -99,12 +134,48 @@ async function addLocalOnlyMembersUser(db: DatabaseExecutor): Promise<void> {
   }
 }
 
+/** The note of the line that carries what a member had paid before payments were kept as lines. */
+export const OPENING_LINE_NOTE = "Salio la awali";
+
+/**
+ * Payments become lines, members get a phone. Each offline member paid above 0 gets one
+ * opening line for its total, dated at its creation, so that lines and totals agree from
+ * the start. A total that cannot be read as a finite number (SQLite keeps whatever was
+ * written) gets none: the book leaves such a row out unread.
+ */
+async function addPaymentLines(db: DatabaseExecutor): Promise<void> {
+  await db.execute("ALTER TABLE members ADD COLUMN phone TEXT");
+  await db.execute("ALTER TABLE local_only_members ADD COLUMN phone TEXT");
+  await createPaymentLines(db);
+  const paid = await db.rawQuery(
+    "SELECT id, event_id, paid_amount, " +
+      "CASE WHEN typeof(created_at) = 'text' THEN created_at ELSE CURRENT_TIMESTAMP END AS paid_at " +
+      "FROM members WHERE typeof(paid_amount) IN ('integer', 'real') AND paid_amount > 0 AND paid_amount < 9e999",
+  );
+  const uuid = platform();
+  for (const member of paid) {
+    await db.execute(
+      "INSERT INTO payment_lines (id, book, event_id, member_id, amount, paid_at, channel, note) " +
+        "VALUES (?, 'offline', ?, ?, ?, ?, 'Nyingine', ?)",
+      [
+        uuid.randomUUID(),
+        member.event_id ?? null,
+        member.id ?? null,
+        member.paid_amount ?? null,
+        member.paid_at ?? null,
+        OPENING_LINE_NOTE,
+      ],
+    );
+  }
+}
+
 /** Each step runs for a file whose stored version is below `below`, in this order. */
 const upgradeSteps: readonly { readonly below: number; readonly run: Step }[] = [
   { below: 2, run: addUsersTable },
   { below: 3, run: addEventsUserId },
   { below: 4, run: addLocalOnlyMembersTable },
   { below: 5, run: addLocalOnlyMembersUser },
+  { below: 7, run: addPaymentLines },
 ];
 
 async function _onCreate(db: DatabaseExecutor): Promise<void> {

@@ -30,8 +30,8 @@ describe.each(engines)("the payment ids table on %s", (_name, makeEngine) => {
     const [event] = await LocalDb.getEvents(1);
     await LocalDb.addPaymentIds("offline", Number(event?.id), ["QK41XM7P2A"]);
     expect(await schema()).toEqual({
-      version: 5,
-      tables: ["events", "local_only_members", "members", "payment_ids", "users"],
+      version: 7,
+      tables: ["events", "local_only_members", "members", "payment_ids", "payment_lines", "users"],
     });
     // Opened again, the table keeps what it holds.
     expect(await LocalDb.getPaymentIds("offline", Number(event?.id))).toEqual(["QK41XM7P2A"]);
