@@ -57,6 +57,11 @@ export class AuthProvider extends ChangeNotifier {
     return this.token !== undefined && this.token !== "";
   }
 
+  /** The user of a session signed in on this phone alone (a "local_" token), whose book is offline. */
+  get offlineUserId(): number | undefined {
+    return this.token?.startsWith("local_") ? this.userId : undefined;
+  }
+
   /** Signs in with the platform account; on false, `message` holds the text for the user. */
   async login(email: string, password: string): Promise<boolean> {
     this.message = undefined;

@@ -1,5 +1,5 @@
 import { version as appVersion } from "../../package.json";
-import type { BookEvent } from "../services/local_db";
+import type { BookEvent, ExportedBook } from "../services/local_db";
 import { TRANSACTION_ID } from "../services/payment_message_shapes";
 import { AMOUNT_MAX } from "../utils/amounts";
 import { charCount, nameError, titleError } from "./name_rule";
@@ -43,6 +43,25 @@ export function backupText(userId: number, book: readonly BookEvent[], on: Date)
     created_at: on.toISOString(),
     events: book,
   });
+}
+
+export interface BackupFile {
+  fileName: string;
+  bytes: Uint8Array<ArrayBuffer>;
+  /** Why its own restore would refuse the file, row by row; empty when it would restore. */
+  problems: readonly string[];
+  /** Rows of the book that could not be read and are not in the file. */
+  unreadable: number;
+}
+
+/** The backup file of the user's book as exported, with what its restore would refuse. */
+export function backupFile(userId: number, { book, unreadable }: ExportedBook, on: Date): BackupFile {
+  return {
+    fileName: backupFileName(on),
+    bytes: new TextEncoder().encode(backupText(userId, book, on)),
+    problems: backupProblems(book),
+    unreadable,
+  };
 }
 
 class Refusal extends Error {}

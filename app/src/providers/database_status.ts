@@ -1,9 +1,13 @@
 import { type DatabaseProblem, onDatabaseProblem, problemOf } from "../services/database_problems";
+import type { BackupFile } from "./backup";
 import { ChangeNotifier } from "./change_notifier";
 
 interface NoticeTexts {
   readonly message: string;
-  /** The one button: "locked" tries the database again, "stopped" starts the app afresh. */
+  /**
+   * The one button: "locked" tries the database again, "stopped" starts the app afresh,
+   * "newer" saves a backup of the file (offered only when one could be read from it).
+   */
   readonly action: string;
 }
 
@@ -15,6 +19,10 @@ const TEXTS: Record<DatabaseProblem, NoticeTexts> = {
   stopped: {
     message: "Hifadhidata imeacha kufanya kazi. Pakia upya programu.",
     action: "Pakia upya",
+  },
+  newer: {
+    message: "Faili la data ni la toleo jipya zaidi; sasisha Mivaro.",
+    action: "Hifadhi nakala",
   },
 };
 
@@ -33,8 +41,8 @@ export class DatabaseStatus extends ChangeNotifier {
   constructor() {
     super();
     onDatabaseProblem((problem) => {
-      // A stopped engine needs a fresh start whatever else was reported.
-      if (this.problem === "stopped") return;
+      // A stopped engine needs a fresh start, and a newer file a newer app, whatever else was reported.
+      if (this.problem === "stopped" || this.problem === "newer") return;
       this.problem = problem;
       this.notifyListeners();
     });
@@ -60,5 +68,22 @@ export class DatabaseStatus extends ChangeNotifier {
     this.problem = undefined;
     this.notifyListeners();
     return true;
+  }
+
+  /**
+   * The offline user's backup from a file of a newer version, read without changing it;
+   * nothing when its tables can no longer be read so (the reason goes to the log).
+   */
+  async newerBackup(userId: number, on: Date): Promise<BackupFile | undefined> {
+    const [{ LocalDb }, { backupFile }] = await Promise.all([
+      import("../services/local_db"),
+      import("./backup"),
+    ]);
+    try {
+      return backupFile(userId, await LocalDb.exportNewerBook(userId), on);
+    } catch (error) {
+      console.error("The newer database file could not be read for a backup:", error);
+      return undefined;
+    }
   }
 }

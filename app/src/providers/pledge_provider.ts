@@ -2,14 +2,7 @@ import type { BookEvent } from "../services/local_db";
 import { LocalDb } from "../services/local_db";
 import { generateMkeka, generateOwedList, generateReminder } from "../services/mkeka";
 import type { ChangeState, QueuedChange } from "../services/online_copy";
-import {
-  type BackupReading,
-  backupFileName,
-  backupProblems,
-  backupText,
-  readBackup,
-  readBackupFile,
-} from "./backup";
+import { type BackupFile, type BackupReading, backupFile, readBackup, readBackupFile } from "./backup";
 import { type Book, type BookHost, DONE, type MemberWriteOptions, type Outcome, refusal } from "./book/book";
 import { OfflineBook } from "./book/offline_book";
 import { OnlineBook } from "./book/online_book";
@@ -22,18 +15,10 @@ import { titleError } from "./name_rule";
 export { _fmt, bookTotals, memberStanding, STANDING_MARKS, type Standing } from "../services/mkeka";
 // Queued changes as screens show them: their values, states and what they met.
 export type { ChangeState, GuestValues, QueuedChange } from "../services/online_copy";
+export type { BackupFile } from "./backup";
 export type { Outcome } from "./book/book";
 export type { PaymentToSave, SavedPayments } from "./book/payments";
 export { Event, type EventsLoad, Member } from "./book/records";
-
-export interface BackupFile {
-  fileName: string;
-  bytes: Uint8Array<ArrayBuffer>;
-  /** Why its own restore would refuse the file, row by row; empty when it would restore. */
-  problems: readonly string[];
-  /** Rows of the book that could not be read and are not in the file. */
-  unreadable: number;
-}
 
 export interface MkekaResult {
   ok: true;
@@ -330,14 +315,7 @@ export class PledgeProvider extends ChangeNotifier implements BookHost {
    */
   async backupBook(on: Date): Promise<BackupFile> {
     const userId = this._book.backupUser();
-    const { book, unreadable } = await LocalDb.exportBook(userId);
-    const text = backupText(userId, book, on);
-    return {
-      fileName: backupFileName(on),
-      bytes: new TextEncoder().encode(text),
-      problems: backupProblems(book),
-      unreadable,
-    };
+    return backupFile(userId, await LocalDb.exportBook(userId), on);
   }
 
   /** Reads and checks a backup's text for the signed-in user; writes nothing. */

@@ -137,6 +137,23 @@ describe.each(engines)("database access on %s", (_name, makeEngine) => {
     expect(seen.statements).toEqual(["PRAGMA user_version", "close"]);
   });
 
+  it("refuses a file of a newer version unwritten, and again on the next call", async () => {
+    await (await open({ version: 9, onCreate: schema.onCreate })).close();
+    seen.statements.length = 0;
+    const onUpgrade = async () => {
+      throw new Error("no step runs for a newer file");
+    };
+    for (let attempt = 0; attempt < 2; attempt++) {
+      await expect(open({ version: 2, onUpgrade })).rejects.toMatchObject({
+        name: "DatabaseTooNewError",
+        found: 9,
+        known: 2,
+      });
+    }
+    expect(seen.statements).toEqual(["PRAGMA user_version", "close", "PRAGMA user_version", "close"]);
+    expect(await version()).toBe(9);
+  });
+
   it("rolls a failed creation back whole, closes the file and opens afresh on the next call", async () => {
     let failing = true;
     const options: OpenDatabaseOptions = {

@@ -1,9 +1,9 @@
 import { platform } from "../platform";
 import type { Row, RunResult, SqliteConnection, SqlValue } from "../platform/sqlite/types";
-import { reportProblem } from "./database_problems";
+import { DatabaseTooNewError, reportProblem } from "./database_problems";
 
 export type { Row } from "../platform/sqlite/types";
-export { type DatabaseProblem, onDatabaseProblem } from "./database_problems";
+export { type DatabaseProblem, DatabaseTooNewError, onDatabaseProblem } from "./database_problems";
 
 interface QueryOptions {
   readonly columns?: readonly string[];
@@ -149,15 +149,19 @@ async function storedVersion(connection: SerialConnection): Promise<number> {
 
 /**
  * Brings the file to `options.version` inside one transaction: the whole schema
- * work commits together with the new `user_version`, or none of it does.
+ * work commits together with the new `user_version`, or none of it does. A file of a
+ * newer version is refused with `DatabaseTooNewError` and not written to.
  */
 async function migrate(connection: SerialConnection, options: OpenDatabaseOptions): Promise<void> {
   const { version } = options;
-  if ((await storedVersion(connection)) === version) return;
+  const found = await storedVersion(connection);
+  if (found === version) return;
+  if (found > version) throw new DatabaseTooNewError(found, version);
   await connection.enqueue((raw) => raw.begin());
   try {
     // Read again under the write lock; it is the value the handlers act on.
     const old = await storedVersion(connection);
+    if (old > version) throw new DatabaseTooNewError(old, version);
     const db = executor(connection);
     if (old === 0) await options.onCreate?.(db, version);
     else if (old < version) await options.onUpgrade?.(db, old, version);
@@ -247,4 +251,23 @@ export function openDatabase(path: string, options: OpenDatabaseOptions): Promis
     reportProblem(error);
   });
   return opening;
+}
+
+/**
+ * Runs `read` on a connection of its own to a file that `openDatabase` refused for its newer
+ * version, leaving its schema and `user_version` as they are, and closes it. Nothing here
+ * writes: `read` gets the reading half of the executor.
+ */
+export async function readAsIs<T>(
+  path: string,
+  read: (db: Pick<DatabaseExecutor, "query" | "rawQuery">) => Promise<T>,
+): Promise<T> {
+  if (opened.has(path)) throw new Error(`${path} is open with its schema; read it there`);
+  const connection = new SerialConnection(await platform().sqlite.open(path));
+  try {
+    const { query, rawQuery } = executor(connection);
+    return await read({ query, rawQuery });
+  } finally {
+    await connection.enqueue((raw) => raw.close());
+  }
 }

@@ -1,11 +1,27 @@
 import { DatabaseLockedError, DatabaseStoppedError } from "../platform/sqlite/types";
 
 /**
- * What keeps the database from the user: another tab of the app holds the file, or
- * the engine stopped under an open connection. Apart from the database itself, so that
- * the notice can listen from the start without the database's code.
+ * What keeps the database from the user: another tab of the app holds the file, the
+ * engine stopped under an open connection, or the file was written by a newer version of
+ * the app. Apart from the database itself, so that the notice can listen from the start
+ * without the database's code.
  */
-export type DatabaseProblem = "locked" | "stopped";
+export type DatabaseProblem = "locked" | "stopped" | "newer";
+
+/**
+ * The file's schema version is above the one this build knows. The file is left exactly
+ * as it is: stamped back and used, it would be read and written under a schema it no
+ * longer has.
+ */
+export class DatabaseTooNewError extends Error {
+  override readonly name = "DatabaseTooNewError";
+  constructor(
+    readonly found: number,
+    readonly known: number,
+  ) {
+    super(`The database file is of schema version ${found}; this build knows up to ${known}`);
+  }
+}
 
 const problemListeners = new Set<(problem: DatabaseProblem) => void>();
 
@@ -22,6 +38,7 @@ export function onDatabaseProblem(listener: (problem: DatabaseProblem) => void):
 export function problemOf(error: unknown): DatabaseProblem | undefined {
   if (error instanceof DatabaseLockedError) return "locked";
   if (error instanceof DatabaseStoppedError) return "stopped";
+  if (error instanceof DatabaseTooNewError) return "newer";
   return undefined;
 }
 

@@ -3,6 +3,8 @@ import { registerPlatform } from "../platform";
 import { nodePlatform } from "../platform/node";
 import type { SqliteDriver } from "../platform/sqlite/types";
 import { expectedLogs } from "../test_support/expected_logs";
+import { DatabaseTooNewError } from "./database";
+import { problemOf } from "./database_problems";
 import { engines, fixtureStatements, localDbOn, writeFile } from "./fixtures/engines";
 import { LocalDb, readMemberRow } from "./local_db";
 
@@ -241,14 +243,39 @@ describe.each(engines)("LocalDb on %s", (_name, makeEngine) => {
       ]);
     });
 
-    it("runs no step for a file above version 7 and stores version 7", async () => {
+    it("refuses a file of a newer version and leaves it as it is, a backup still readable", async () => {
       await writeFile(driver, file, fixtureStatements("v1000.sql"));
-      expect(await LocalDb.getEvents(1)).toMatchObject([{ name: "Harusi", archived: 0 }]);
-      const after = await inspect(async (sql) => ({
-        version: (await sql("PRAGMA user_version"))[0]?.user_version,
-        tables: await tables(sql),
-      }));
-      expect(after).toEqual({ version: 7, tables: ["events"] });
+      const snapshot = () =>
+        inspect(async (sql) => ({
+          version: (await sql("PRAGMA user_version"))[0]?.user_version,
+          schema: await sql("SELECT type, name, sql FROM sqlite_master ORDER BY name"),
+          events: await sql("SELECT * FROM events"),
+          members: await sql("SELECT * FROM members"),
+        }));
+      const before = await snapshot();
+      expect(before.version).toBe(1000);
+      const refused = LocalDb.getEvents(1);
+      await expect(refused).rejects.toBeInstanceOf(DatabaseTooNewError);
+      await expect(refused).rejects.toMatchObject({ found: 1000, known: 7 });
+      await expect(LocalDb.addEvent(1, "Kitchen party")).rejects.toBeInstanceOf(DatabaseTooNewError);
+      expect(problemOf(await LocalDb.db().catch((error: unknown) => error))).toBe("newer");
+
+      expect(await LocalDb.exportNewerBook(1)).toEqual({
+        book: [
+          {
+            name: "Harusi",
+            mkeka_title: null,
+            members: [{ name: "Mjomba", pledged_amount: 100000, paid_amount: 50000 }],
+            payment_ids: [],
+          },
+        ],
+        unreadable: 0,
+      });
+      expect(await snapshot()).toEqual(before);
+
+      // A newer schema may no longer hold the tables read for the backup: then there is none.
+      await writeFile(driver, file, ["DROP TABLE members"]);
+      await expect(LocalDb.exportNewerBook(1)).rejects.toThrow(/members/);
     });
 
     it("rolls every step back when one fails, and tries again on the next call", async () => {

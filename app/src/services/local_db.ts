@@ -1,6 +1,6 @@
 import type { Database, DatabaseExecutor, Row } from "./database";
 import type { Fields } from "./fields";
-import { openLocalFile } from "./local_db_schema";
+import { openLocalFile, readNewerLocalFile } from "./local_db_schema";
 
 let shared: Database | undefined;
 
@@ -50,7 +50,9 @@ async function paymentIdsDb(): Promise<Database> {
   return db;
 }
 
-async function paymentIdsOf(db: DatabaseExecutor, book: PaymentBook, eventId: number): Promise<string[]> {
+type Reader = Pick<DatabaseExecutor, "query" | "rawQuery">;
+
+async function paymentIdsOf(db: Reader, book: PaymentBook, eventId: number): Promise<string[]> {
   const rows = await db.query("payment_ids", {
     columns: ["transaction_id"],
     where: "book = ? AND event_id = ?",
@@ -137,6 +139,49 @@ export function readMemberRow(row: Fields): StoredMember | undefined {
 export interface ExportedBook {
   book: BookEvent[];
   unreadable: number;
+}
+
+/** A newer app's file may be read before any payment was recorded: then it has no ids table. */
+async function exportFrom(db: Reader, userId: number): Promise<ExportedBook> {
+  const withIds =
+    (await db.rawQuery("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'payment_ids'")).length >
+    0;
+  // Row ids break the ties of rows made within the same second.
+  const events = await db.query("events", {
+    where: "user_id = ?",
+    whereArgs: [userId],
+    orderBy: "created_at ASC, id ASC",
+  });
+  const book: BookEvent[] = [];
+  let unreadable = 0;
+  for (const event of events) {
+    const rows = await db.query("members", {
+      where: "event_id = ?",
+      whereArgs: [event.id ?? null],
+      orderBy: "created_at ASC, id ASC",
+    });
+    const members: BookEvent["members"] = [];
+    for (const row of rows) {
+      const member = readMemberRow(row);
+      if (member === undefined) unreadable++;
+      else {
+        members.push(memberColumns(member.name, member.pledgedAmount, member.paidAmount));
+      }
+    }
+    const { id: eventId, name, mkeka_title: title } = event;
+    if (typeof eventId !== "number") throw new TypeError("Stored event without an id");
+    if (typeof name !== "string") {
+      unreadable += 1 + members.length;
+      continue;
+    }
+    book.push({
+      name,
+      mkeka_title: typeof title === "string" ? title : null,
+      members,
+      payment_ids: withIds ? await paymentIdsOf(db, "offline", eventId) : [],
+    });
+  }
+  return { book, unreadable };
 }
 
 /**
@@ -317,43 +362,15 @@ export const LocalDb = {
    * cannot be read are counted and left out, so the rest can still be saved.
    */
   async exportBook(userId: number): Promise<ExportedBook> {
-    const db = await paymentIdsDb();
-    // Row ids break the ties of rows made within the same second.
-    const events = await db.query("events", {
-      where: "user_id = ?",
-      whereArgs: [userId],
-      orderBy: "created_at ASC, id ASC",
-    });
-    const book: BookEvent[] = [];
-    let unreadable = 0;
-    for (const event of events) {
-      const rows = await db.query("members", {
-        where: "event_id = ?",
-        whereArgs: [event.id ?? null],
-        orderBy: "created_at ASC, id ASC",
-      });
-      const members: BookEvent["members"] = [];
-      for (const row of rows) {
-        const member = readMemberRow(row);
-        if (member === undefined) unreadable++;
-        else {
-          members.push(memberColumns(member.name, member.pledgedAmount, member.paidAmount));
-        }
-      }
-      const { id: eventId, name, mkeka_title: title } = event;
-      if (typeof eventId !== "number") throw new TypeError("Stored event without an id");
-      if (typeof name !== "string") {
-        unreadable += 1 + members.length;
-        continue;
-      }
-      book.push({
-        name,
-        mkeka_title: typeof title === "string" ? title : null,
-        members,
-        payment_ids: await paymentIdsOf(db, "offline", eventId),
-      });
-    }
-    return { book, unreadable };
+    return exportFrom(await paymentIdsDb(), userId);
+  },
+
+  /**
+   * The same from a file of a newer version than this build's, read as it is and left
+   * unchanged; fails when its tables are no longer the ones read here.
+   */
+  async exportNewerBook(userId: number): Promise<ExportedBook> {
+    return readNewerLocalFile((db) => exportFrom(db, userId));
   },
 
   /**

@@ -1,5 +1,12 @@
 import { platform } from "../platform";
-import { type Database, type DatabaseExecutor, getDatabasesPath, joinPath, openDatabase } from "./database";
+import {
+  type Database,
+  type DatabaseExecutor,
+  getDatabasesPath,
+  joinPath,
+  openDatabase,
+  readAsIs,
+} from "./database";
 import { OnlineCopy } from "./online_copy";
 
 /** The schema of "mivaro.db": the steps that make a new file and those that upgrade an old one, in order. */
@@ -186,8 +193,18 @@ async function _onUpgrade(db: DatabaseExecutor, oldVersion: number): Promise<voi
   for (const step of upgradeSteps) if (oldVersion < step.below) await step.run(db);
 }
 
+const localFilePath = async () => joinPath(await getDatabasesPath(), DATABASE_FILE);
+
 /** Opens "mivaro.db", creating or upgrading its schema inside one transaction. */
 export async function openLocalFile(): Promise<Database> {
-  const path = joinPath(await getDatabasesPath(), DATABASE_FILE);
-  return openDatabase(path, { version: SCHEMA_VERSION, onCreate: _onCreate, onUpgrade: _onUpgrade });
+  return openDatabase(await localFilePath(), {
+    version: SCHEMA_VERSION,
+    onCreate: _onCreate,
+    onUpgrade: _onUpgrade,
+  });
+}
+
+/** Reads "mivaro.db" of a newer version than this build's, changing nothing. */
+export async function readNewerLocalFile<T>(read: Parameters<typeof readAsIs<T>>[1]): Promise<T> {
+  return readAsIs(await localFilePath(), read);
 }
