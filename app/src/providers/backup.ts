@@ -34,7 +34,7 @@ export function backupFileName(on: Date): string {
   return `Mivaro_nakala_${on.getFullYear()}-${twoDigits(on.getMonth() + 1)}-${twoDigits(on.getDate())}.json`;
 }
 
-export function backupText(userId: number, book: readonly BookEvent[], on: Date): string {
+function backupText(userId: number, book: readonly BookEvent[], on: Date): string {
   return JSON.stringify({
     format: BACKUP_FORMAT,
     version: BACKUP_VERSION,

@@ -144,16 +144,21 @@ describe("recorded payment ids", () => {
         memberId: asha,
         name: "Asha",
         pledgedAmount: 90_000,
-        paidAmount: 90_000,
-        transactionId: "QK41XM7P6A",
+        line: { amount: 70_000, channel: "M-Pesa", transactionId: "QK41XM7P6A" },
       },
-      // The table refuses a member without a name, after the first row and its id were written.
-      { memberId: undefined, name: null, pledgedAmount: 1, paidAmount: 1, transactionId: "QK41XM7P6B" },
+      // The table refuses a member without a name, after the first row, its line and its id were written.
+      {
+        memberId: undefined,
+        name: null,
+        pledgedAmount: 1,
+        line: { amount: 1, channel: "M-Pesa", transactionId: "QK41XM7P6B" },
+      },
     ] as unknown as Parameters<typeof LocalDb.savePayments>[1];
     await expect(LocalDb.savePayments(eventId, broken)).rejects.toThrow(/NOT NULL/i);
     expect(await LocalDb.getPaymentIds("offline", eventId)).toEqual([]);
     expect(await pledge.loadMembers(eventId)).toBe(true);
     expect(totals(pledge.members)).toEqual([["Asha", 50_000, 20_000]]);
+    expect((await LocalDb.getPaymentLines(asha)).map((line) => line.amount)).toEqual([20_000]);
   });
 
   describe("online, against crafted answers", () => {

@@ -40,6 +40,7 @@ export class PledgeProvider extends ChangeNotifier implements BookHost {
   offlineMode = false;
   selectedEventId: number | undefined;
   currentUserId: number | undefined;
+  currentUserName: string | undefined;
   eventsLoad: EventsLoad = "pending";
   /**
    * How many stored rows the last loads could not read and left out: the rest of the book
@@ -118,12 +119,16 @@ export class PledgeProvider extends ChangeNotifier implements BookHost {
     this.notifyListeners();
   }
 
-  setOfflineMode(value: boolean, options: { userId?: number | undefined } = {}): void {
+  setOfflineMode(
+    value: boolean,
+    options: { userId?: number | undefined; userName?: string | undefined } = {},
+  ): void {
     if (value !== this.offlineMode) {
       this.offlineMode = value;
       this._openBook();
     }
     if (options.userId !== undefined) this.currentUserId = options.userId;
+    if (options.userName !== undefined) this.currentUserName = options.userName;
     this.notifyListeners();
   }
 

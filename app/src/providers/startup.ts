@@ -55,7 +55,7 @@ export async function restoreSession(
  */
 export async function enterBook(auth: AuthProvider, pledge: PledgeProvider): Promise<void> {
   if (auth.token?.startsWith("local_")) {
-    pledge.setOfflineMode(true, { userId: auth.userId });
+    pledge.setOfflineMode(true, { userId: auth.userId, userName: auth.name });
     return;
   }
   if (auth.userId === undefined) return;

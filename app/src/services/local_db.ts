@@ -1,6 +1,15 @@
 import type { Database, DatabaseExecutor, Row } from "./database";
 import type { Fields } from "./fields";
-import { openLocalFile, readNewerLocalFile } from "./local_db_schema";
+import { OPENING_LINE_NOTE, openLocalFile, readNewerLocalFile } from "./local_db_schema";
+import {
+  addOfflineLine,
+  CORRECTION_NOTE,
+  insertLine,
+  type NewLine,
+  offlineLinesSum,
+  type PaymentLine,
+  readLine,
+} from "./payment_lines";
 
 let shared: Database | undefined;
 
@@ -77,22 +86,95 @@ async function insertPaymentIds(
   }
 }
 
-/** One member's change by a payment: a listed member's new totals, or a new member. */
+/**
+ * One payment: its line, added to a listed member (whose name and pledge it may set too) or
+ * to a new member it adds. The paid total rises by the line's amount, in the database.
+ */
 export interface PaymentRow {
   /** The member's row id; absent for a member the payment adds. */
   readonly memberId: number | undefined;
   readonly name: string;
   readonly pledgedAmount: number;
-  readonly paidAmount: number;
-  readonly transactionId: string | undefined;
+  readonly line: NewLine;
 }
 
-/** What undoing a payment puts back: the member's former totals, or the removal of the member it added. */
+/** A payment as written: the member's row id (a new one for an added member) and its line's id. */
+export interface SavedLine {
+  readonly memberId: number;
+  readonly lineId: string;
+}
+
+/** What undoing a payment does: its line removed and the former name and pledge back, or the member it added gone. */
 export interface PaymentUndoRow {
   readonly memberId: number;
+  /** The payment's line; absent online, where the platform keeps totals only. */
+  readonly lineId: string | undefined;
   /** Absent: the payment added the member, which goes. */
   readonly before: { name: string; pledgedAmount: number; paidAmount: number } | undefined;
   readonly transactionId: string | undefined;
+}
+
+/** A line's removal refused: it would leave the member's paid total below 0. */
+export const BELOW_ZERO_TEXT = "Malipo yangebaki chini ya 0";
+
+/** Thrown inside a transaction to roll it back; caught by the operation and given as its result. */
+class BelowZero extends Error {}
+
+/**
+ * Forgets the recorded transaction ids of the offline lines `where` picks (a condition on
+ * payment_lines with `?` arguments), so that their messages can be entered again.
+ */
+async function freeLineIds(tx: DatabaseExecutor, where: string, args: readonly number[] | readonly string[]) {
+  await tx.execute(
+    "DELETE FROM payment_ids WHERE book = 'offline' AND (event_id, transaction_id) IN " +
+      `(SELECT event_id, transaction_id FROM payment_lines WHERE book = 'offline' AND transaction_id IS NOT NULL AND ${where})`,
+    args,
+  );
+}
+
+/** A member with its lines, their transaction ids freed. */
+async function deleteMemberIn(tx: DatabaseExecutor, id: number): Promise<void> {
+  await freeLineIds(tx, "member_id = ?", [id]);
+  await tx.delete("payment_lines", "book = 'offline' AND member_id = ?", [id]);
+  await tx.delete("members", "id = ?", [id]);
+}
+
+/**
+ * Removes an offline line, lowering its member's total by its amount and freeing its
+ * transaction id. Yields the member's total after, or nothing when there is no such line;
+ * throws `BelowZero` (for the caller's transaction to roll back) where the total would go below 0.
+ */
+async function removeLineIn(
+  tx: DatabaseExecutor,
+  lineId: string,
+): Promise<{ memberId: number; paid: number } | undefined> {
+  const [row] = await tx.rawQuery(
+    "SELECT l.member_id AS member_id, l.amount AS amount, m.paid_amount AS paid FROM payment_lines l " +
+      "JOIN members m ON m.id = l.member_id WHERE l.book = 'offline' AND l.id = ?",
+    [lineId],
+  );
+  if (row === undefined) return undefined;
+  const { member_id: memberId, amount, paid } = row;
+  if (typeof memberId !== "number" || typeof amount !== "number" || typeof paid !== "number") {
+    throw new TypeError(`Stored line ${lineId} or its member cannot be read`);
+  }
+  const after = paid - amount;
+  if (after < 0) throw new BelowZero();
+  await freeLineIds(tx, "id = ?", [lineId]);
+  await tx.delete("payment_lines", "id = ?", [lineId]);
+  await tx.update("members", { paid_amount: after }, "id = ?", [memberId]);
+  return { memberId, paid: after };
+}
+
+/** Runs `work` in one transaction; a `BelowZero` met there rolls it all back and yields nothing. */
+async function unlessBelowZero<T>(work: (tx: DatabaseExecutor) => Promise<T>): Promise<T | undefined> {
+  const db = await paymentIdsDb();
+  try {
+    return await db.transaction(work);
+  } catch (error) {
+    if (error instanceof BelowZero) return undefined;
+    throw error;
+  }
 }
 
 const storedText = (row: Row, key: string) => {
@@ -248,7 +330,8 @@ export const LocalDb = {
     const db = await paymentIdsDb();
     return db.transaction(async (tx) => {
       if ((await tx.delete("events", "id = ? AND user_id = ?", [eventId, userId])) === 0) return undefined;
-      // The event's recorded payment ids go with it.
+      // The event's payment lines and recorded payment ids go with it.
+      await tx.delete("payment_lines", "book = ? AND event_id = ?", ["offline", eventId]);
       await tx.delete("payment_ids", "book = ? AND event_id = ?", ["offline", eventId]);
       return tx.delete("members", "event_id = ?", [eventId]);
     });
@@ -309,10 +392,25 @@ export const LocalDb = {
     );
   },
 
-  /** One insert with both amounts: a member added with a payment is never stored without it. */
-  async addMember(eventId: number, name: string, pledgedAmount: number, paidAmount = 0): Promise<number> {
+  /**
+   * A member paid above 0 is written with its first line, a cash payment of now, in one
+   * transaction: never the one without the other.
+   */
+  async addMember(
+    eventId: number,
+    name: string,
+    pledgedAmount: number,
+    paidAmount = 0,
+    recordedBy?: string,
+  ): Promise<number> {
     const db = await LocalDb.db();
-    return db.insert("members", { event_id: eventId, ...memberColumns(name, pledgedAmount, paidAmount) });
+    const row = { event_id: eventId, ...memberColumns(name, pledgedAmount, 0) };
+    if (paidAmount === 0) return db.insert("members", row);
+    return db.transaction(async (tx) => {
+      const id = await tx.insert("members", row);
+      await addOfflineLine(tx, eventId, id, { amount: paidAmount, channel: "Taslimu", recordedBy });
+      return id;
+    });
   },
 
   async addLocalOnlyMember(
@@ -330,9 +428,34 @@ export const LocalDb = {
     });
   },
 
-  async updateMember(id: number, name: string, pledgedAmount: number, paidAmount: number): Promise<void> {
+  /**
+   * Writes a member's values. A paid total set by hand gets a line "Marekebisho" for what it
+   * differs from the sum of the member's lines, in the same transaction, so the two agree
+   * again whatever stood before.
+   */
+  async updateMember(
+    id: number,
+    name: string,
+    pledgedAmount: number,
+    paidAmount: number,
+    recordedBy?: string,
+  ): Promise<void> {
     const db = await LocalDb.db();
-    await db.update("members", memberColumns(name, pledgedAmount, paidAmount), "id = ?", [id]);
+    await db.transaction(async (tx) => {
+      const [row] = await tx.query("members", { columns: ["event_id"], where: "id = ?", whereArgs: [id] });
+      const eventId = row?.event_id;
+      if (typeof eventId !== "number") return;
+      const difference = paidAmount - (await offlineLinesSum(tx, id));
+      if (difference !== 0) {
+        await insertLine(tx, "offline", eventId, id, {
+          amount: difference,
+          channel: "Nyingine",
+          note: CORRECTION_NOTE,
+          recordedBy,
+        });
+      }
+      await tx.update("members", memberColumns(name, pledgedAmount, paidAmount), "id = ?", [id]);
+    });
   },
 
   /** `rowId` is the positive row id, not the negated id of the member record. */
@@ -346,9 +469,33 @@ export const LocalDb = {
     await db.update("local_only_members", memberColumns(name, pledgedAmount, paidAmount), "id = ?", [rowId]);
   },
 
+  /** Deletes a member with its lines, in one transaction; their transaction ids are freed. */
   async deleteMember(id: number): Promise<void> {
+    const db = await paymentIdsDb();
+    await db.transaction((tx) => deleteMemberIn(tx, id));
+  },
+
+  /** An offline member's lines, newest first; a line that cannot be read is left out. */
+  async getPaymentLines(memberId: number): Promise<PaymentLine[]> {
     const db = await LocalDb.db();
-    await db.delete("members", "id = ?", [id]);
+    const rows = await db.query("payment_lines", {
+      where: "book = 'offline' AND member_id = ?",
+      whereArgs: [memberId],
+      orderBy: "paid_at DESC, rowid DESC",
+    });
+    return rows.map(readLine).filter((line) => line !== undefined);
+  },
+
+  /**
+   * Removes an offline line in one transaction, lowering its member's total and freeing its
+   * transaction id. Yields the member's total after; `BELOW_ZERO_TEXT` when the total would go
+   * below 0 (nothing changes); nothing when there is no such line.
+   */
+  async removePaymentLine(
+    lineId: string,
+  ): Promise<{ memberId: number; paid: number } | typeof BELOW_ZERO_TEXT | undefined> {
+    const removed = await unlessBelowZero(async (tx) => ({ done: await removeLineIn(tx, lineId) }));
+    return removed === undefined ? BELOW_ZERO_TEXT : removed.done;
   },
 
   /** `rowId` is the positive row id, not the negated id of the member record. */
@@ -387,12 +534,18 @@ export const LocalDb = {
           mkeka_title: event.mkeka_title,
         });
         for (const member of event.members) {
-          await tx.insert("members", {
+          const id = await tx.insert("members", {
             event_id: eventId,
-            name: member.name,
-            pledged_amount: member.pledged_amount,
-            paid_amount: member.paid_amount,
+            ...memberColumns(member.name, member.pledged_amount, 0),
           });
+          // The file keeps totals only: each comes back as one line for what was paid.
+          if (member.paid_amount > 0) {
+            await addOfflineLine(tx, eventId, id, {
+              amount: member.paid_amount,
+              channel: "Nyingine",
+              note: OPENING_LINE_NOTE,
+            });
+          }
         }
         await insertPaymentIds(tx, "offline", eventId, event.payment_ids);
       }
@@ -417,55 +570,61 @@ export const LocalDb = {
   },
 
   /**
-   * Writes the payments of an offline event, each member's new totals and its transaction
-   * id, in one transaction: all of them, or none. A payment whose id the event already has
-   * is left out. Yields, per payment, the member's row id (a new one for an added member),
-   * or nothing for one left out.
+   * Writes the payments of an offline event, each a line with its member's total raised by
+   * it and its transaction id recorded, in one transaction: all of them, or none. A payment
+   * whose id the event already has is left out. Yields, per payment, the member's row id (a
+   * new one for an added member) and the line's, or nothing for one left out.
    */
-  async savePayments(eventId: number, rows: readonly PaymentRow[]): Promise<(number | undefined)[]> {
+  async savePayments(eventId: number, rows: readonly PaymentRow[]): Promise<(SavedLine | undefined)[]> {
     const db = await paymentIdsDb();
     return db.transaction(async (tx) => {
       const known = new Set(await paymentIdsOf(tx, "offline", eventId));
-      const ids: (number | undefined)[] = [];
-      for (const row of rows) {
-        if (row.transactionId !== undefined && known.has(row.transactionId)) {
-          ids.push(undefined);
+      const saved: (SavedLine | undefined)[] = [];
+      for (const { memberId: listed, name, pledgedAmount, line } of rows) {
+        const { transactionId } = line;
+        if (transactionId !== undefined && known.has(transactionId)) {
+          saved.push(undefined);
           continue;
         }
-        const values = memberColumns(row.name, row.pledgedAmount, row.paidAmount);
-        let memberId = row.memberId;
-        if (memberId === undefined) memberId = await tx.insert("members", { event_id: eventId, ...values });
-        else await tx.update("members", values, "id = ?", [memberId]);
-        if (row.transactionId !== undefined) {
-          await insertPaymentIds(tx, "offline", eventId, [row.transactionId]);
-          known.add(row.transactionId);
+        let memberId = listed;
+        if (memberId === undefined) {
+          memberId = await tx.insert("members", {
+            event_id: eventId,
+            ...memberColumns(name, pledgedAmount, 0),
+          });
+        } else {
+          await tx.update("members", { name, pledged_amount: pledgedAmount }, "id = ?", [memberId]);
         }
-        ids.push(memberId);
+        const lineId = await addOfflineLine(tx, eventId, memberId, line);
+        if (transactionId !== undefined) {
+          await insertPaymentIds(tx, "offline", eventId, [transactionId]);
+          known.add(transactionId);
+        }
+        saved.push({ memberId, lineId });
       }
-      return ids;
+      return saved;
     });
   },
 
-  /** Undoes offline payments in one transaction: former totals back, added members gone, ids forgotten. */
-  async undoPayments(eventId: number, rows: readonly PaymentUndoRow[]): Promise<void> {
-    const db = await paymentIdsDb();
-    await db.transaction(async (tx) => {
+  /**
+   * Undoes offline payments in one transaction: their lines removed (their totals lowered,
+   * their ids freed) with the former names and pledges back, added members gone. Yields the
+   * paid totals after, by member; nothing, and no change, when one would go below 0.
+   */
+  async undoPayments(rows: readonly PaymentUndoRow[]): Promise<ReadonlyMap<number, number> | undefined> {
+    return unlessBelowZero(async (tx) => {
+      const paid = new Map<number, number>();
       for (const row of rows) {
-        if (row.before === undefined) await tx.delete("members", "id = ?", [row.memberId]);
-        else {
-          const { name, pledgedAmount, paidAmount } = row.before;
-          await tx.update("members", memberColumns(name, pledgedAmount, paidAmount), "id = ?", [
-            row.memberId,
-          ]);
+        if (row.before === undefined) {
+          await deleteMemberIn(tx, row.memberId);
+          continue;
         }
-        if (row.transactionId !== undefined) {
-          await tx.delete("payment_ids", "book = ? AND event_id = ? AND transaction_id = ?", [
-            "offline",
-            eventId,
-            row.transactionId,
-          ]);
-        }
+        const removed = row.lineId === undefined ? undefined : await removeLineIn(tx, row.lineId);
+        const { name, pledgedAmount } = row.before;
+        await tx.update("members", { name, pledged_amount: pledgedAmount }, "id = ?", [row.memberId]);
+        if (removed !== undefined) paid.set(removed.memberId, removed.paid);
       }
+      return paid;
     });
   },
 

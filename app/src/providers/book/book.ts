@@ -13,6 +13,8 @@ export interface BookHost {
   message: string | undefined;
   selectedEventId: number | undefined;
   readonly currentUserId: number | undefined;
+  /** Who the payment lines say recorded them: the signed-in user's name. */
+  readonly currentUserName: string | undefined;
   eventsLoad: EventsLoad;
   unreadableEvents: number;
   unreadableMembers: number;

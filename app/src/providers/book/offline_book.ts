@@ -121,7 +121,7 @@ export class OfflineBook extends BookBase implements Book {
     pledgedAmount: number,
     paidAmount: number,
   ): Promise<Outcome> {
-    const id = await LocalDb.addMember(eventId, name, pledgedAmount, paidAmount);
+    const id = await LocalDb.addMember(eventId, name, pledgedAmount, paidAmount, this.host.currentUserName);
     this.show((host) => {
       host.members = [...host.members, new Member(id, name, pledgedAmount, paidAmount)];
     });
@@ -134,7 +134,7 @@ export class OfflineBook extends BookBase implements Book {
     pledgedAmount: number,
     paidAmount: number,
   ): Promise<Outcome> {
-    await LocalDb.updateMember(id, name, pledgedAmount, paidAmount);
+    await LocalDb.updateMember(id, name, pledgedAmount, paidAmount, this.host.currentUserName);
     this.show((host) => {
       replaceMember(host, new Member(id, name, pledgedAmount, paidAmount));
     });

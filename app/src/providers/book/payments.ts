@@ -1,4 +1,11 @@
-import { LocalDb, type PaymentBook, type PaymentRow, type PaymentUndoRow } from "../../services/local_db";
+import {
+  BELOW_ZERO_TEXT,
+  LocalDb,
+  type PaymentBook,
+  type PaymentRow,
+  type PaymentUndoRow,
+} from "../../services/local_db";
+import type { Channel } from "../../services/payment_lines";
 import { AMOUNT_TOO_LARGE_TEXT, isStorableAmount } from "../../utils/amounts";
 import {
   type Book,
@@ -22,6 +29,24 @@ export interface PaymentToSave {
   readonly amount: number;
   readonly transactionId: string | undefined;
   readonly to: { readonly memberId: number } | { readonly newMemberName: string };
+  /** The mobile-money network it came by; "Nyingine" when not known. */
+  readonly channel?: Channel | undefined;
+  /** When it was paid, local time as the message printed it ("2026-11-20T10:35", or the day alone); absent for now. */
+  readonly paidOn?: string | undefined;
+  /** The sender as the message named them. */
+  readonly sender?: string | undefined;
+}
+
+/**
+ * A local time as a message prints it, as lines store times: UTC "YYYY-MM-DD HH:MM:SS". A day
+ * without a time counts from its noon, so that no time zone moves it to another day; a text
+ * that is no time yields nothing (the line is then dated now).
+ */
+export function lineTime(local: string | undefined): string | undefined {
+  if (local === undefined) return undefined;
+  const at = new Date(/T/.test(local) ? local : `${local}T12:00`);
+  if (Number.isNaN(at.getTime())) return undefined;
+  return at.toISOString().slice(0, 19).replace("T", " ");
 }
 
 /** What a batch of payments changed, in the order saved, so that it can be undone. */
@@ -77,7 +102,19 @@ async function savePayments(
   return save(fresh, result);
 }
 
-/** Offline the whole batch and its ids commit in one transaction. */
+/** A payment's line as the offline book writes it, recorded by the signed-in user. */
+function lineOf(payment: PaymentToSave, host: BookHost): PaymentRow["line"] {
+  return {
+    amount: payment.amount,
+    channel: payment.channel ?? "Nyingine",
+    paidAt: lineTime(payment.paidOn),
+    transactionId: payment.transactionId,
+    sender: payment.sender,
+    recordedBy: host.currentUserName,
+  };
+}
+
+/** Offline the whole batch, its lines and its ids commit in one transaction. */
 export function saveOfflinePayments(
   book: Book & BookBase,
   host: BookHost,
@@ -97,34 +134,34 @@ export function saveOfflinePayments(
         const pledged = Math.max(member.pledgedAmount, paid);
         if (!isStorableAmount(paid)) return result([], AMOUNT_TOO_LARGE_TEXT);
         const { id, name } = member;
-        rows.push({
-          memberId: id,
-          name,
-          pledgedAmount: pledged,
-          paidAmount: paid,
-          transactionId: payment.transactionId,
-        });
+        rows.push({ memberId: id, name, pledgedAmount: pledged, line: lineOf(payment, host) });
         befores.push(member);
         current.set(id, new Member(id, name, pledged, paid));
       } else {
         const name = payment.to.newMemberName;
         if (!isStorableAmount(payment.amount)) return result([], AMOUNT_TOO_LARGE_TEXT);
-        const { amount, transactionId } = payment;
-        rows.push({ memberId: undefined, name, pledgedAmount: amount, paidAmount: amount, transactionId });
+        rows.push({ memberId: undefined, name, pledgedAmount: payment.amount, line: lineOf(payment, host) });
         befores.push(undefined);
       }
     }
-    const ids = await LocalDb.savePayments(eventId, rows);
+    const saved = await LocalDb.savePayments(eventId, rows);
     const changes: PaymentUndoRow[] = [];
     let members = host.members;
     rows.forEach((row, index) => {
-      const id = ids[index];
-      if (id === undefined) return;
-      const saved = new Member(id, row.name, row.pledgedAmount, row.paidAmount);
+      const written = saved[index];
+      if (written === undefined) return;
+      const { memberId: id, lineId } = written;
       const before = befores[index];
-      if (before === undefined) members = [...members, saved];
-      else members = members.map((member) => (member.id === id ? saved : member));
-      changes.push({ memberId: id, before: before && totalsOf(before), transactionId: row.transactionId });
+      const paid = (before?.paidAmount ?? 0) + row.line.amount;
+      const shown = new Member(id, row.name, row.pledgedAmount, paid);
+      if (before === undefined) members = [...members, shown];
+      else members = members.map((member) => (member.id === id ? shown : member));
+      changes.push({
+        memberId: id,
+        lineId,
+        before: before && totalsOf(before),
+        transactionId: row.line.transactionId,
+      });
     });
     book.show((shown) => {
       shown.members = members;
@@ -174,7 +211,12 @@ async function saveOnePaymentOnline(
     const pledged = Math.max(member.pledgedAmount, paid);
     const updated = await book.updateMember(member.id, member.name, pledged, paid, { paymentIds });
     if (!updated.ok) return updated;
-    return { memberId: member.id, before: totalsOf(member), transactionId: payment.transactionId };
+    return {
+      memberId: member.id,
+      lineId: undefined,
+      before: totalsOf(member),
+      transactionId: payment.transactionId,
+    };
   }
   const name = payment.to.newMemberName;
   const listed = new Set(members().map((member) => member.id));
@@ -184,7 +226,7 @@ async function saveOnePaymentOnline(
   if (added === undefined) return refusal(FAILED_TEXT);
   // A member added online is kept on the phone: written, so the id is recorded now.
   await recordPaymentIds(eventId, payment.transactionId === undefined ? [] : [payment.transactionId]);
-  return { memberId: added.id, before: undefined, transactionId: payment.transactionId };
+  return { memberId: added.id, lineId: undefined, before: undefined, transactionId: payment.transactionId };
 }
 
 /** Records online payments' transaction ids, once the change that holds them is kept for good. */
@@ -195,11 +237,16 @@ export async function recordPaymentIds(
   if (eventId !== undefined && ids.length > 0) await LocalDb.addPaymentIds("online", eventId, ids);
 }
 
-/** Undoes an offline batch in one transaction: former totals back, added members gone, ids forgotten. */
+/**
+ * Undoes an offline batch in one transaction: its lines removed, which lowers the totals and
+ * frees the ids, former names and pledges back, added members gone. Refused, changing
+ * nothing, where a total changed since would go below 0.
+ */
 export async function undoOfflinePayments(book: BookBase, saved: SavedPayments): Promise<Outcome> {
   if (saved.book !== "offline") return refusal(OTHER_BOOK_TEXT);
   const changes = [...saved.changes].reverse();
-  await LocalDb.undoPayments(saved.eventId, changes);
+  const paid = await LocalDb.undoPayments(changes);
+  if (paid === undefined) return refusal(BELOW_ZERO_TEXT);
   book.show((host) => {
     let members = host.members;
     for (const { memberId, before } of changes) {
@@ -208,7 +255,12 @@ export async function undoOfflinePayments(book: BookBase, saved: SavedPayments):
           ? members.filter((member) => member.id !== memberId)
           : members.map((member) =>
               member.id === memberId
-                ? new Member(memberId, before.name, before.pledgedAmount, before.paidAmount)
+                ? new Member(
+                    memberId,
+                    before.name,
+                    before.pledgedAmount,
+                    paid.get(memberId) ?? member.paidAmount,
+                  )
                 : member,
             );
     }

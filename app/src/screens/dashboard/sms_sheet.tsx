@@ -144,6 +144,9 @@ export function SmsSheet({ provider, takeSharedText, onSaved, onDone }: SheetPro
           amount: amount ?? 0,
           transactionId: card.message?.transactionId,
           to: choice.target ?? { newMemberName: "" },
+          channel: card.message?.network,
+          paidOn: card.message?.date,
+          sender: card.message?.senderName,
         })),
       );
     } catch (error) {

@@ -1,0 +1,218 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeEach, describe, expect, it } from "vitest";
+import { registerPlatform } from "../platform";
+import { nodePlatform } from "../platform/node";
+import { BELOW_ZERO_TEXT, LocalDb } from "../services/local_db";
+import type { PaymentLine } from "../services/payment_lines";
+import { AMOUNT_ERROR_TEXT } from "../utils/amounts";
+import { lineTime } from "./book/payments";
+import { PledgeProvider } from "./pledge_provider";
+
+const dataDir = mkdtempSync(path.join(tmpdir(), "mivaro-lines-"));
+let accounts = 0;
+
+beforeEach(() => {
+  registerPlatform(nodePlatform({ databasesPath: dataDir }));
+});
+
+afterAll(async () => {
+  await LocalDb._close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** An offline book of its own user, with one event holding Asha (50,000 pledged, 20,000 paid in cash). */
+async function openBook() {
+  const pledge = new PledgeProvider();
+  pledge.setOfflineMode(true, { userId: 700 + accounts++, userName: "Mratibu" });
+  await pledge.addEvent("Harusi");
+  const eventId = pledge.events[0]?.id ?? -1;
+  pledge.setSelectedEventId(eventId);
+  expect((await pledge.addMember(eventId, "Asha", 50_000, 20_000)).ok).toBe(true);
+  const asha = pledge.members[0]?.id ?? -1;
+  return { pledge, eventId, asha };
+}
+
+/**
+ * The rule, over the whole file: every member's paid total is the sum of its lines, and no
+ * line is left without its member.
+ */
+async function expectSumsHold(): Promise<void> {
+  const db = await LocalDb.db();
+  const apart = await db.rawQuery(
+    "SELECT m.id, m.paid_amount AS paid, (SELECT total(amount) FROM payment_lines l " +
+      "WHERE l.book = 'offline' AND l.member_id = m.id) AS lines FROM members m WHERE paid <> lines",
+  );
+  expect(apart).toEqual([]);
+  const orphans = await db.rawQuery(
+    "SELECT id FROM payment_lines l WHERE book = 'offline' AND NOT EXISTS (SELECT 1 FROM members m WHERE m.id = l.member_id)",
+  );
+  expect(orphans).toEqual([]);
+}
+
+const lines = (memberId: number) => LocalDb.getPaymentLines(memberId);
+const brief = (line: PaymentLine) => [line.amount, line.channel, line.note ?? null];
+const paidOf = (pledge: PledgeProvider, id: number) => pledge.members.find((m) => m.id === id)?.paidAmount;
+
+describe("the offline book's payment lines", () => {
+  it("gives a member added with a payment its first line, in cash, by the user, and one paid 0 none", async () => {
+    const { pledge, eventId, asha } = await openBook();
+    const before = new Date(Date.now() - 2000).toISOString().slice(0, 19).replace("T", " ");
+    expect(await lines(asha)).toMatchObject([
+      { memberId: asha, amount: 20_000, channel: "Taslimu", recordedBy: "Mratibu", transactionId: undefined },
+    ]);
+    expect((await lines(asha))[0]?.paidAt.localeCompare(before)).toBe(1);
+    expect((await pledge.addMember(eventId, "Baraka", 10_000, 0)).ok).toBe(true);
+    expect(await lines(pledge.members[1]?.id ?? -1)).toEqual([]);
+    await expectSumsHold();
+  });
+
+  it("adds the difference of a hand change of the total as a correction, and refuses a total below 0", async () => {
+    const { pledge, asha } = await openBook();
+    expect((await pledge.updateMember(asha, "Asha", 50_000, 35_000)).ok).toBe(true);
+    expect((await pledge.updateMember(asha, "Asha", 50_000, 5_000)).ok).toBe(true);
+    // A change of the name or the pledge alone adds no line.
+    expect((await pledge.updateMember(asha, "Asha Juma", 60_000, 5_000)).ok).toBe(true);
+    expect(await pledge.updateMember(asha, "Asha Juma", 60_000, -1)).toEqual({
+      ok: false,
+      message: AMOUNT_ERROR_TEXT,
+    });
+    expect((await lines(asha)).map(brief).sort()).toEqual(
+      [
+        [20_000, "Taslimu", null],
+        [15_000, "Nyingine", "Marekebisho"],
+        [-30_000, "Nyingine", "Marekebisho"],
+      ].sort(),
+    );
+    expect((await lines(asha)).every((line) => line.recordedBy === "Mratibu")).toBe(true);
+    expect(paidOf(pledge, asha)).toBe(5_000);
+    await expectSumsHold();
+  });
+
+  it("writes a line per mobile-money payment with its network, id, day and sender; undo takes them off", async () => {
+    const { pledge, eventId, asha } = await openBook();
+    const saved = await pledge.savePayments(eventId, [
+      {
+        amount: 10_000,
+        transactionId: "QK41XM7P8A",
+        to: { memberId: asha },
+        channel: "M-Pesa",
+        paidOn: "2026-11-20T10:35",
+        sender: "ASHA JUMA",
+      },
+      { amount: 7_000, transactionId: "TX77001", to: { newMemberName: "Zawadi" }, channel: "Airtel Money" },
+      { amount: 3_000, transactionId: undefined, to: { memberId: asha } },
+      // Known already: left out, no line.
+      { amount: 9_000, transactionId: "QK41XM7P8A", to: { memberId: asha } },
+    ]);
+    expect(saved).toMatchObject({ skipped: 1, failure: undefined });
+    const zawadi = pledge.members.find((member) => member.name === "Zawadi")?.id ?? -1;
+    expect(await lines(asha)).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({
+          amount: 10_000,
+          channel: "M-Pesa",
+          transactionId: "QK41XM7P8A",
+          paidAt: lineTime("2026-11-20T10:35"),
+          sender: "ASHA JUMA",
+          recordedBy: "Mratibu",
+        }),
+        expect.objectContaining({ amount: 3_000, channel: "Nyingine", transactionId: undefined }),
+      ]),
+    );
+    expect((await lines(asha)).map((line) => line.amount)).toHaveLength(3);
+    expect(await lines(zawadi)).toMatchObject([{ amount: 7_000, channel: "Airtel Money" }]);
+    expect(paidOf(pledge, asha)).toBe(33_000);
+    await expectSumsHold();
+
+    expect((await pledge.undoPayments(saved)).ok).toBe(true);
+    expect((await lines(asha)).map(brief)).toEqual([[20_000, "Taslimu", null]]);
+    expect(await lines(zawadi)).toEqual([]);
+    expect(await pledge.recordedPaymentIds(eventId)).toEqual(new Set());
+    expect(pledge.members.map((m) => [m.name, m.pledgedAmount, m.paidAmount])).toEqual([
+      ["Asha", 50_000, 20_000],
+    ]);
+    await expectSumsHold();
+  });
+
+  it("refuses, changing nothing, an undo that would leave a total corrected since below 0", async () => {
+    const { pledge, eventId, asha } = await openBook();
+    const saved = await pledge.savePayments(eventId, [
+      { amount: 5_000, transactionId: "QK41XM7P9A", to: { memberId: asha }, channel: "HaloPesa" },
+    ]);
+    expect((await pledge.updateMember(asha, "Asha", 50_000, 0)).ok).toBe(true);
+    expect(await pledge.undoPayments(saved)).toEqual({ ok: false, message: BELOW_ZERO_TEXT });
+    expect(await lines(asha)).toHaveLength(3);
+    expect(await pledge.recordedPaymentIds(eventId)).toEqual(new Set(["QK41XM7P9A"]));
+    expect(paidOf(pledge, asha)).toBe(0);
+    await expectSumsHold();
+  });
+
+  it("takes a deleted member's lines, freeing their ids, and a deleted event's", async () => {
+    const { pledge, eventId, asha } = await openBook();
+    await pledge.savePayments(eventId, [
+      { amount: 1_000, transactionId: "QK41XM7Q1A", to: { memberId: asha } },
+      { amount: 2_000, transactionId: "QK41XM7Q1B", to: { newMemberName: "Neema" } },
+    ]);
+    expect((await pledge.deleteMember(asha)).ok).toBe(true);
+    expect(await lines(asha)).toEqual([]);
+    expect(await pledge.recordedPaymentIds(eventId)).toEqual(new Set(["QK41XM7Q1B"]));
+    await expectSumsHold();
+
+    const neema = pledge.members[0]?.id ?? -1;
+    expect((await pledge.deleteEvent(eventId)).ok).toBe(true);
+    expect(await lines(neema)).toEqual([]);
+    await expectSumsHold();
+  });
+
+  it("lists a member's lines newest first and removes one, lowering the total and freeing its id", async () => {
+    const { pledge, eventId, asha } = await openBook();
+    await pledge.savePayments(eventId, [
+      { amount: 4_000, transactionId: "QK41XM7Q2A", to: { memberId: asha }, paidOn: "2020-01-05" },
+      { amount: 6_000, transactionId: "QK41XM7Q2B", to: { memberId: asha }, paidOn: "2021-03-09T08:00" },
+    ]);
+    const listed = await lines(asha);
+    expect(listed.map((line) => line.amount)).toEqual([20_000, 6_000, 4_000]);
+    const [, newer, older] = listed;
+
+    expect(await LocalDb.removePaymentLine(newer?.id ?? "")).toEqual({ memberId: asha, paid: 24_000 });
+    expect((await lines(asha)).map((line) => line.amount)).toEqual([20_000, 4_000]);
+    expect(await LocalDb.getPaymentIds("offline", eventId)).toEqual(["QK41XM7Q2A"]);
+    expect(await LocalDb.removePaymentLine(newer?.id ?? "")).toBeUndefined();
+    await expectSumsHold();
+
+    // With the total corrected down to 1,000, the 4,000 line cannot go.
+    expect((await pledge.updateMember(asha, "Asha", 50_000, 1_000)).ok).toBe(true);
+    expect(await LocalDb.removePaymentLine(older?.id ?? "")).toBe(BELOW_ZERO_TEXT);
+    expect(await lines(asha)).toHaveLength(3);
+    expect(await LocalDb.getPaymentIds("offline", eventId)).toEqual(["QK41XM7Q2A"]);
+    await expectSumsHold();
+  });
+
+  it("gives each restored member paid above 0 one opening line", async () => {
+    const { pledge, asha } = await openBook();
+    await pledge.updateMember(asha, "Asha", 50_000, 25_000);
+    const file = await pledge.backupBook(new Date());
+    const reading = pledge.readBackup(new TextDecoder().decode(file.bytes));
+    if (!reading.ok) throw new Error(reading.message);
+    expect(await pledge.restoreBackup(reading.book)).toBe(true);
+    const restored = pledge.events.find((event) => event.id !== pledge.selectedEventId)?.id ?? -1;
+    const [row] = await LocalDb.getMembers(restored);
+    expect(await lines(Number(row?.id))).toMatchObject([
+      { amount: 25_000, channel: "Nyingine", note: "Salio la awali" },
+    ]);
+    await expectSumsHold();
+  });
+});
+
+describe("lineTime", () => {
+  it.each<[string, string | undefined, string | undefined]>([
+    ["a local time as printed", "2026-11-20T10:35", new Date(2026, 10, 20, 10, 35).toISOString()],
+    ["a day alone, from its noon", "2026-11-20", new Date(2026, 10, 20, 12).toISOString()],
+    ["no time", undefined, undefined],
+    ["a text that is no time", "jana", undefined],
+  ])("%s", (_case, local, iso) => {
+    expect(lineTime(local)).toBe(iso?.slice(0, 19).replace("T", " "));
+  });
+});
