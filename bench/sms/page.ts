@@ -1,5 +1,6 @@
 import { cardsOf, MemberSearch } from "../../app/src/providers/pasted_payments";
 import type { Member } from "../../app/src/providers/pledge_provider";
+import { RecordedPayments } from "../../app/src/services/payment_marks";
 import { readPaymentMessages } from "../../app/src/services/payment_messages";
 
 // Made-up names: pools combined into thousands of members, as a large committee's book.
@@ -146,7 +147,7 @@ export interface SmsBenchResult {
 async function run(messageCount: number, memberCount: number, runs: number): Promise<SmsBenchResult> {
   const text = messages(messageCount);
   const list = members(memberCount);
-  const recorded = new Set<string>();
+  const recorded = new RecordedPayments();
   const index: number[] = [];
   const reading: number[] = [];
   const soma: number[] = [];

@@ -56,7 +56,7 @@ describe.each(engines)("LocalDb on %s", (_name, makeEngine) => {
     ).then((rows) => rows.map((row) => row.name));
 
   describe("a new file", () => {
-    it("gets version 4 and the four empty tables", async () => {
+    it("gets version 5 and its empty tables", async () => {
       expect(await LocalDb.getEvents(1)).toEqual([]);
       const schema = await inspect(async (sql) => ({
         version: (await sql("PRAGMA user_version"))[0]?.user_version,
@@ -70,12 +70,12 @@ describe.each(engines)("LocalDb on %s", (_name, makeEngine) => {
         localOnlyKeys: await sql("PRAGMA foreign_key_list(local_only_members)"),
         uniqueEmail: (await sql("PRAGMA index_list(users)")).filter((i) => i.unique === 1).length,
         rows: await sql(
-          "SELECT (SELECT count(*) FROM users) + (SELECT count(*) FROM events) + (SELECT count(*) FROM members) + (SELECT count(*) FROM local_only_members) AS n",
+          "SELECT (SELECT count(*) FROM users) + (SELECT count(*) FROM events) + (SELECT count(*) FROM members) + (SELECT count(*) FROM local_only_members) + (SELECT count(*) FROM payment_ids) + (SELECT count(*) FROM payment_texts) AS n",
         ),
       }));
       expect(schema).toEqual({
-        version: 4,
-        tables: ["events", "local_only_members", "members", "users"],
+        version: 5,
+        tables: ["events", "local_only_members", "members", "payment_ids", "payment_texts", "users"],
         users: USERS,
         events: EVENTS,
         members: MEMBERS,
@@ -102,22 +102,26 @@ describe.each(engines)("LocalDb on %s", (_name, makeEngine) => {
     it.each([
       {
         fixture: "v1.sql",
-        tables: ["events", "local_only_members", "members", "users"],
+        tables: ["events", "local_only_members", "members", "payment_ids", "payment_texts", "users"],
         owners: [1, 1],
       },
       {
         fixture: "v2_without_user_id.sql",
-        tables: ["events", "local_only_members", "members", "users"],
+        tables: ["events", "local_only_members", "members", "payment_ids", "payment_texts", "users"],
         owners: [1, 1],
       },
       // The column is there already: the ALTER fails, the UPDATE is skipped, the NULL stays.
       {
         fixture: "v2_with_user_id.sql",
-        tables: ["events", "local_only_members", "members", "users"],
+        tables: ["events", "local_only_members", "members", "payment_ids", "payment_texts", "users"],
         owners: [7, null],
       },
-      { fixture: "v3.sql", tables: ["events", "local_only_members", "members", "users"], owners: [1, 3] },
-    ])("$fixture reaches version 4 with its rows kept", async ({ fixture, tables: expected, owners }) => {
+      {
+        fixture: "v3.sql",
+        tables: ["events", "local_only_members", "members", "payment_ids", "payment_texts", "users"],
+        owners: [1, 3],
+      },
+    ])("$fixture reaches version 5 with its rows kept", async ({ fixture, tables: expected, owners }) => {
       await writeFile(driver, file, fixtureStatements(fixture));
       const members = await LocalDb.getMembers(1);
       expect(members).toMatchObject([{ name: "Mjomba", pledged_amount: 100000, paid_amount: 50000 }]);
@@ -131,7 +135,7 @@ describe.each(engines)("LocalDb on %s", (_name, makeEngine) => {
         users: await columns(sql, "users"),
       }));
       expect(after).toEqual({
-        version: 4,
+        version: 5,
         tables: expected,
         userId: nullableUserId,
         owners,
@@ -149,14 +153,14 @@ describe.each(engines)("LocalDb on %s", (_name, makeEngine) => {
       ]);
     });
 
-    it("runs no step for a file above version 4 and stores version 4", async () => {
-      await writeFile(driver, file, fixtureStatements("v5.sql"));
+    it("runs no step for a file above version 5 and stores version 5", async () => {
+      await writeFile(driver, file, fixtureStatements("v6.sql"));
       expect(await LocalDb.getEvents(1)).toMatchObject([{ name: "Harusi", archived: 0 }]);
       const after = await inspect(async (sql) => ({
         version: (await sql("PRAGMA user_version"))[0]?.user_version,
         tables: await tables(sql),
       }));
-      expect(after).toEqual({ version: 4, tables: ["events"] });
+      expect(after).toEqual({ version: 5, tables: ["events"] });
     });
 
     it("rolls every step back when one fails, and tries again on the next call", async () => {

@@ -1,6 +1,7 @@
 import type { Database, DatabaseExecutor, Row } from "./database";
 import type { Fields } from "./fields";
 import { openLocalFile } from "./local_db_schema";
+import { type PaymentMark, RecordedPayments } from "./payment_marks";
 
 let shared: Database | undefined;
 
@@ -16,6 +17,13 @@ export interface BookEvent {
   mkeka_title: string | null;
   members: { name: string; pledged_amount: number; paid_amount: number }[];
   payment_ids: string[];
+  payment_texts: PaymentText[];
+}
+
+/** A payment entered from a message without a transaction id, as the table and a backup hold it. */
+export interface PaymentText {
+  text_hash: string;
+  fingerprint: string | null;
 }
 
 /**
@@ -23,32 +31,6 @@ export interface BookEvent {
  * are counted apart, so the same number names two different events.
  */
 export type PaymentBook = "offline" | "online";
-
-/**
- * The transaction ids of the payments entered from mobile-money messages, so that none is
- * entered twice. A table outside the versioned schema: it is created when first needed and
- * leaves the other tables and `user_version` as they are, so a build without it opens the
- * file as before and simply never reads it.
- */
-const PAYMENT_IDS_TABLE = `CREATE TABLE IF NOT EXISTS payment_ids (
-  book TEXT NOT NULL,
-  event_id INTEGER NOT NULL,
-  transaction_id TEXT NOT NULL,
-  created_at TEXT DEFAULT CURRENT_TIMESTAMP,
-  PRIMARY KEY (book, event_id, transaction_id)
-)`;
-
-const withPaymentIds = new WeakSet<Database>();
-
-/** The shared connection, with the payment ids table made on its first use. */
-async function paymentIdsDb(): Promise<Database> {
-  const db = await LocalDb.db();
-  if (!withPaymentIds.has(db)) {
-    await db.execute(PAYMENT_IDS_TABLE);
-    withPaymentIds.add(db);
-  }
-  return db;
-}
 
 async function paymentIdsOf(db: DatabaseExecutor, book: PaymentBook, eventId: number): Promise<string[]> {
   const rows = await db.query("payment_ids", {
@@ -60,18 +42,77 @@ async function paymentIdsOf(db: DatabaseExecutor, book: PaymentBook, eventId: nu
   return rows.map((row) => storedText(row, "transaction_id"));
 }
 
-async function insertPaymentIds(
+async function paymentTextsOf(
   db: DatabaseExecutor,
   book: PaymentBook,
   eventId: number,
-  ids: readonly string[],
+): Promise<PaymentText[]> {
+  const rows = await db.query("payment_texts", {
+    columns: ["text_hash", "fingerprint"],
+    where: "book = ? AND event_id = ?",
+    whereArgs: [book, eventId],
+    orderBy: "created_at ASC, text_hash ASC",
+  });
+  return rows.map((row) => {
+    const fingerprint = row.fingerprint;
+    return {
+      text_hash: storedText(row, "text_hash"),
+      fingerprint: typeof fingerprint === "string" ? fingerprint : null,
+    };
+  });
+}
+
+async function marksOf(db: DatabaseExecutor, book: PaymentBook, eventId: number): Promise<RecordedPayments> {
+  const ids = (await paymentIdsOf(db, book, eventId)).map((transactionId) => ({ transactionId }));
+  const texts = (await paymentTextsOf(db, book, eventId)).map((row) => ({
+    textHash: row.text_hash,
+    fingerprint: row.fingerprint ?? undefined,
+  }));
+  return new RecordedPayments([...ids, ...texts]);
+}
+
+/** Records marks for an event; one already recorded stays as it is. */
+async function insertMarks(
+  db: DatabaseExecutor,
+  book: PaymentBook,
+  eventId: number,
+  marks: readonly PaymentMark[],
 ): Promise<void> {
-  for (const id of ids) {
-    await db.execute("INSERT OR IGNORE INTO payment_ids (book, event_id, transaction_id) VALUES (?, ?, ?)", [
-      book,
-      eventId,
-      id,
-    ]);
+  for (const mark of marks) {
+    if ("transactionId" in mark) {
+      await db.execute(
+        "INSERT OR IGNORE INTO payment_ids (book, event_id, transaction_id) VALUES (?, ?, ?)",
+        [book, eventId, mark.transactionId],
+      );
+    } else {
+      await db.execute(
+        "INSERT OR IGNORE INTO payment_texts (book, event_id, text_hash, fingerprint) VALUES (?, ?, ?, ?)",
+        [book, eventId, mark.textHash, mark.fingerprint ?? null],
+      );
+    }
+  }
+}
+
+async function deleteMarks(
+  db: DatabaseExecutor,
+  book: PaymentBook,
+  eventId: number,
+  marks: readonly PaymentMark[],
+): Promise<void> {
+  for (const mark of marks) {
+    if ("transactionId" in mark) {
+      await db.delete("payment_ids", "book = ? AND event_id = ? AND transaction_id = ?", [
+        book,
+        eventId,
+        mark.transactionId,
+      ]);
+    } else {
+      await db.delete("payment_texts", "book = ? AND event_id = ? AND text_hash = ?", [
+        book,
+        eventId,
+        mark.textHash,
+      ]);
+    }
   }
 }
 
@@ -82,7 +123,7 @@ export interface PaymentRow {
   readonly name: string;
   readonly pledgedAmount: number;
   readonly paidAmount: number;
-  readonly transactionId: string | undefined;
+  readonly mark: PaymentMark | undefined;
 }
 
 /** What undoing a payment puts back: the member's former totals, or the removal of the member it added. */
@@ -90,7 +131,7 @@ export interface PaymentUndoRow {
   readonly memberId: number;
   /** Absent: the payment added the member, which goes. */
   readonly before: { name: string; pledgedAmount: number; paidAmount: number } | undefined;
-  readonly transactionId: string | undefined;
+  readonly mark: PaymentMark | undefined;
 }
 
 const storedText = (row: Row, key: string) => {
@@ -200,11 +241,12 @@ export const LocalDb = {
    * members went with it, or nothing when the user has no such event (then nothing is deleted).
    */
   async deleteEvent(userId: number, eventId: number): Promise<number | undefined> {
-    const db = await paymentIdsDb();
+    const db = await LocalDb.db();
     return db.transaction(async (tx) => {
       if ((await tx.delete("events", "id = ? AND user_id = ?", [eventId, userId])) === 0) return undefined;
-      // The event's recorded payment ids go with it.
+      // The event's recorded payments go with it.
       await tx.delete("payment_ids", "book = ? AND event_id = ?", ["offline", eventId]);
+      await tx.delete("payment_texts", "book = ? AND event_id = ?", ["offline", eventId]);
       return tx.delete("members", "event_id = ?", [eventId]);
     });
   },
@@ -282,7 +324,7 @@ export const LocalDb = {
    * cannot be read are counted and left out, so the rest can still be saved.
    */
   async exportBook(userId: number): Promise<ExportedBook> {
-    const db = await paymentIdsDb();
+    const db = await LocalDb.db();
     // Row ids break the ties of rows made within the same second.
     const events = await db.query("events", {
       where: "user_id = ?",
@@ -316,6 +358,7 @@ export const LocalDb = {
         mkeka_title: typeof title === "string" ? title : null,
         members,
         payment_ids: await paymentIdsOf(db, "offline", eventId),
+        payment_texts: await paymentTextsOf(db, "offline", eventId),
       });
     }
     return { book, unreadable };
@@ -326,7 +369,7 @@ export const LocalDb = {
    * transaction: a failure part way leaves the book as it was. Nothing there is changed.
    */
   async importBook(userId: number, book: readonly BookEvent[]): Promise<void> {
-    const db = await paymentIdsDb();
+    const db = await LocalDb.db();
     await db.transaction(async (tx) => {
       for (const event of book) {
         const eventId = await tx.insert("events", {
@@ -342,41 +385,44 @@ export const LocalDb = {
             paid_amount: member.paid_amount,
           });
         }
-        await insertPaymentIds(tx, "offline", eventId, event.payment_ids);
+        await insertMarks(tx, "offline", eventId, [
+          ...event.payment_ids.map((transactionId) => ({ transactionId })),
+          ...event.payment_texts.map((text) => ({
+            textHash: text.text_hash,
+            fingerprint: text.fingerprint ?? undefined,
+          })),
+        ]);
       }
     });
   },
 
-  /** The transaction ids recorded for an event of the book, oldest first. */
-  async getPaymentIds(book: PaymentBook, eventId: number): Promise<string[]> {
-    return paymentIdsOf(await paymentIdsDb(), book, eventId);
+  /** The payments recorded for an event of the book. */
+  async getRecordedPayments(book: PaymentBook, eventId: number): Promise<RecordedPayments> {
+    return marksOf(await LocalDb.db(), book, eventId);
   },
 
-  /** Records transaction ids for an event; one already recorded stays as it is. */
-  async addPaymentIds(book: PaymentBook, eventId: number, ids: readonly string[]): Promise<void> {
-    await insertPaymentIds(await paymentIdsDb(), book, eventId, ids);
+  /** Records payments for an event; one already recorded stays as it is. */
+  async addPaymentMarks(book: PaymentBook, eventId: number, marks: readonly PaymentMark[]): Promise<void> {
+    await insertMarks(await LocalDb.db(), book, eventId, marks);
   },
 
-  async deletePaymentIds(book: PaymentBook, eventId: number, ids: readonly string[]): Promise<void> {
-    const db = await paymentIdsDb();
-    for (const id of ids) {
-      await db.delete("payment_ids", "book = ? AND event_id = ? AND transaction_id = ?", [book, eventId, id]);
-    }
+  async deletePaymentMarks(book: PaymentBook, eventId: number, marks: readonly PaymentMark[]): Promise<void> {
+    await deleteMarks(await LocalDb.db(), book, eventId, marks);
   },
 
   /**
-   * Writes the payments of an offline event, each member's new totals and its transaction
-   * id, in one transaction: all of them, or none. A payment whose id the event already has
-   * is left out. Yields, per payment, the member's row id (a new one for an added member),
+   * Writes the payments of an offline event, each member's new totals and its mark, in one
+   * transaction: all of them, or none. A payment the event already has (by its transaction
+   * id or its message's text) is left out. Yields, per payment, the member's row id (a new one for an added member),
    * or nothing for one left out.
    */
   async savePayments(eventId: number, rows: readonly PaymentRow[]): Promise<(number | undefined)[]> {
-    const db = await paymentIdsDb();
+    const db = await LocalDb.db();
     return db.transaction(async (tx) => {
-      const known = new Set(await paymentIdsOf(tx, "offline", eventId));
+      const known = await marksOf(tx, "offline", eventId);
       const ids: (number | undefined)[] = [];
       for (const row of rows) {
-        if (row.transactionId !== undefined && known.has(row.transactionId)) {
+        if (row.mark !== undefined && known.has(row.mark)) {
           ids.push(undefined);
           continue;
         }
@@ -384,9 +430,9 @@ export const LocalDb = {
         let memberId = row.memberId;
         if (memberId === undefined) memberId = await tx.insert("members", { event_id: eventId, ...values });
         else await tx.update("members", values, "id = ?", [memberId]);
-        if (row.transactionId !== undefined) {
-          await insertPaymentIds(tx, "offline", eventId, [row.transactionId]);
-          known.add(row.transactionId);
+        if (row.mark !== undefined) {
+          await insertMarks(tx, "offline", eventId, [row.mark]);
+          known.add(row.mark);
         }
         ids.push(memberId);
       }
@@ -394,9 +440,9 @@ export const LocalDb = {
     });
   },
 
-  /** Undoes offline payments in one transaction: former totals back, added members gone, ids forgotten. */
+  /** Undoes offline payments in one transaction: former totals back, added members gone, marks forgotten. */
   async undoPayments(eventId: number, rows: readonly PaymentUndoRow[]): Promise<void> {
-    const db = await paymentIdsDb();
+    const db = await LocalDb.db();
     await db.transaction(async (tx) => {
       for (const row of rows) {
         if (row.before === undefined) await tx.delete("members", "id = ?", [row.memberId]);
@@ -406,13 +452,7 @@ export const LocalDb = {
             row.memberId,
           ]);
         }
-        if (row.transactionId !== undefined) {
-          await tx.delete("payment_ids", "book = ? AND event_id = ? AND transaction_id = ?", [
-            "offline",
-            eventId,
-            row.transactionId,
-          ]);
-        }
+        if (row.mark !== undefined) await deleteMarks(tx, "offline", eventId, [row.mark]);
       }
     });
   },

@@ -2,7 +2,7 @@ import { type Database, type DatabaseExecutor, getDatabasesPath, joinPath, openD
 
 /** The schema of "mivaro.db": the steps that make a new file and those that upgrade an old one, in order. */
 const DATABASE_FILE = "mivaro.db";
-const SCHEMA_VERSION = 4;
+const SCHEMA_VERSION = 5;
 
 const USERS_COLUMNS = `
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -47,8 +47,38 @@ async function createLocalOnlyMembers(db: DatabaseExecutor): Promise<void> {
   await db.execute(`CREATE TABLE local_only_members (${MEMBER_COLUMNS}\n)`);
 }
 
+/**
+ * The payments entered from mobile-money messages, so that none is entered twice: the
+ * transaction ids, and for a message without one its text's SHA-256 and its fingerprint,
+ * each in a column of its own. Files of version 4 may already hold `payment_ids`, which
+ * builds then made on first use.
+ */
+async function addPaymentTables(db: DatabaseExecutor): Promise<void> {
+  await db.execute(`CREATE TABLE IF NOT EXISTS payment_ids (
+  book TEXT NOT NULL,
+  event_id INTEGER NOT NULL,
+  transaction_id TEXT NOT NULL,
+  created_at TEXT DEFAULT CURRENT_TIMESTAMP,
+  PRIMARY KEY (book, event_id, transaction_id)
+)`);
+  await db.execute(`CREATE TABLE payment_texts (
+  book TEXT NOT NULL,
+  event_id INTEGER NOT NULL,
+  text_hash TEXT NOT NULL,
+  fingerprint TEXT,
+  created_at TEXT DEFAULT CURRENT_TIMESTAMP,
+  PRIMARY KEY (book, event_id, text_hash)
+)`);
+}
+
 /** A new file, in this order. */
-const createSteps: readonly Step[] = [createUsers, createEvents, createMembers, createLocalOnlyMembers];
+const createSteps: readonly Step[] = [
+  createUsers,
+  createEvents,
+  createMembers,
+  createLocalOnlyMembers,
+  addPaymentTables,
+];
 
 async function addUsersTable(db: DatabaseExecutor): Promise<void> {
   await db.execute(`CREATE TABLE IF NOT EXISTS users (${USERS_COLUMNS}\n)`);
@@ -76,6 +106,7 @@ const upgradeSteps: readonly { readonly below: number; readonly run: Step }[] = 
   { below: 2, run: addUsersTable },
   { below: 3, run: addEventsUserId },
   { below: 4, run: addLocalOnlyMembersTable },
+  { below: 5, run: addPaymentTables },
 ];
 
 async function _onCreate(db: DatabaseExecutor): Promise<void> {

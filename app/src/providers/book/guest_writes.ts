@@ -3,7 +3,7 @@ import type { GuestValues, QueuedChange } from "../../services/online_copy";
 import { messageOf, succeeded } from "../pledge_reading";
 import { type BookHost, type MemberWriteOptions, removeMember, replaceMember } from "./book";
 import { GUEST_FIELDS, type GuestField } from "./outbox";
-import { recordPaymentIds } from "./payments";
+import { recordPayments } from "./payments";
 import { type Member, memberOf } from "./records";
 
 /** What a way of writing server guests needs of the online book. */
@@ -75,7 +75,7 @@ export class DirectWrites implements GuestWrites {
       return false;
     }
     if (saved) {
-      await recordPaymentIds(eventId, options.paymentIds);
+      await recordPayments(eventId, options.payments);
       this.book.show((host) => {
         replaceMember(host, memberOf(member.id, target));
       });

@@ -1,4 +1,5 @@
 import { LocalDb, type PaymentBook, type PaymentRow, type PaymentUndoRow } from "../../services/local_db";
+import type { PaymentMark } from "../../services/payment_marks";
 import { AMOUNT_TOO_LARGE_TEXT, isStorableAmount } from "../../utils/amounts";
 import type { Book, BookBase, BookHost } from "./book";
 import { Member } from "./records";
@@ -7,7 +8,8 @@ import { Member } from "./records";
 export interface PaymentToSave {
   /** Whole shillings, added to what the member has paid. */
   readonly amount: number;
-  readonly transactionId: string | undefined;
+  /** How the payment is known again: its transaction id, or its message's text. */
+  readonly mark: PaymentMark | undefined;
   readonly to: { readonly memberId: number } | { readonly newMemberName: string };
 }
 
@@ -16,7 +18,7 @@ export interface SavedPayments {
   readonly eventId: number;
   readonly book: PaymentBook;
   readonly changes: readonly PaymentUndoRow[];
-  /** Payments left out because their transaction id was already recorded for the event. */
+  /** Payments left out because the event already had them (by transaction id or message text). */
   readonly skipped: number;
   /** Why the batch stopped before its end: a refusal's text or the error; nothing when all went. */
   readonly failure: string | Error | undefined;
@@ -33,8 +35,8 @@ const totalsOf = (member: Member) => ({
 /**
  * Adds payments to the event's members: each raises the paid total by its amount and the
  * pledge to the new paid total where it is lower, as the forms do; a new member starts at
- * the amount paid and pledged. A payment whose transaction id is recorded for the event is
- * left out; a new member's name the rule refuses stops the batch before anything is written.
+ * the amount paid and pledged. A payment the event has recorded (its transaction id, or the
+ * text of a message without one) is left out; a new member's name the rule refuses stops the batch before anything is written.
  */
 async function savePayments(
   book: Book & BookBase,
@@ -42,12 +44,12 @@ async function savePayments(
   payments: readonly PaymentToSave[],
   save: (fresh: readonly PaymentToSave[], result: Result) => Promise<SavedPayments>,
 ): Promise<SavedPayments> {
-  const known = new Set(await book.recordedPaymentIds(eventId));
+  const known = await book.recordedPayments(eventId);
   const fresh = payments.filter((payment) => {
-    const id = payment.transactionId;
-    if (id === undefined) return true;
-    if (known.has(id)) return false;
-    known.add(id);
+    const { mark } = payment;
+    if (mark === undefined) return true;
+    if (known.has(mark)) return false;
+    known.add(mark);
     return true;
   });
   const result: Result = (changes, failure) => ({
@@ -90,15 +92,15 @@ export function saveOfflinePayments(
           name,
           pledgedAmount: pledged,
           paidAmount: paid,
-          transactionId: payment.transactionId,
+          mark: payment.mark,
         });
         befores.push(member);
         current.set(id, new Member(id, name, pledged, paid));
       } else {
         const name = payment.to.newMemberName;
         if (!isStorableAmount(payment.amount)) return result([], AMOUNT_TOO_LARGE_TEXT);
-        const { amount, transactionId } = payment;
-        rows.push({ memberId: undefined, name, pledgedAmount: amount, paidAmount: amount, transactionId });
+        const { amount, mark } = payment;
+        rows.push({ memberId: undefined, name, pledgedAmount: amount, paidAmount: amount, mark });
         befores.push(undefined);
       }
     }
@@ -112,7 +114,7 @@ export function saveOfflinePayments(
       const before = befores[index];
       if (before === undefined) members = [...members, saved];
       else members = members.map((member) => (member.id === id ? saved : member));
-      changes.push({ memberId: id, before: before && totalsOf(before), transactionId: row.transactionId });
+      changes.push({ memberId: id, before: before && totalsOf(before), mark: row.mark });
     });
     book.show((shown) => {
       shown.members = members;
@@ -123,7 +125,7 @@ export function saveOfflinePayments(
 
 /**
  * Online each payment is a change of its own through `updateMember` or `addMember`, and its
- * id goes with the member's change and is recorded when that lands; the batch stops at the
+ * mark goes with the member's change and is recorded when that lands; the batch stops at the
  * first change that is refused.
  */
 export function saveOnlinePayments(
@@ -158,30 +160,30 @@ async function saveOnePaymentOnline(
     const member = members().find((listed) => listed.id === memberId);
     if (member === undefined) return undefined;
     const paid = member.paidAmount + payment.amount;
-    const paymentIds = payment.transactionId === undefined ? [] : [payment.transactionId];
+    const payments = payment.mark === undefined ? [] : [payment.mark];
     const pledged = Math.max(member.pledgedAmount, paid);
-    if (!(await book.updateMember(member.id, member.name, pledged, paid, { paymentIds }))) return undefined;
-    return { memberId: member.id, before: totalsOf(member), transactionId: payment.transactionId };
+    if (!(await book.updateMember(member.id, member.name, pledged, paid, { payments }))) return undefined;
+    return { memberId: member.id, before: totalsOf(member), mark: payment.mark };
   }
   const name = payment.to.newMemberName;
   const listed = new Set(members().map((member) => member.id));
   await book.addMember(eventId, name, payment.amount, payment.amount);
   const added = members().find((member) => !listed.has(member.id) && member.name === name);
   if (added === undefined) return undefined;
-  // A member added online is kept on the phone: written, so the id is recorded now.
-  await recordPaymentIds(eventId, payment.transactionId === undefined ? [] : [payment.transactionId]);
-  return { memberId: added.id, before: undefined, transactionId: payment.transactionId };
+  // A member added online is kept on the phone: written, so the payment is recorded now.
+  await recordPayments(eventId, payment.mark === undefined ? [] : [payment.mark]);
+  return { memberId: added.id, before: undefined, mark: payment.mark };
 }
 
-/** Records online payments' transaction ids, once the change that holds them is kept for good. */
-export async function recordPaymentIds(
+/** Records online payments' marks, once the change that holds them is kept for good. */
+export async function recordPayments(
   eventId: number | undefined,
-  ids: readonly string[] = [],
+  marks: readonly PaymentMark[] = [],
 ): Promise<void> {
-  if (eventId !== undefined && ids.length > 0) await LocalDb.addPaymentIds("online", eventId, ids);
+  if (eventId !== undefined && marks.length > 0) await LocalDb.addPaymentMarks("online", eventId, marks);
 }
 
-/** Undoes an offline batch in one transaction: former totals back, added members gone, ids forgotten. */
+/** Undoes an offline batch in one transaction: former totals back, added members gone, marks forgotten. */
 export async function undoOfflinePayments(book: BookBase, saved: SavedPayments): Promise<boolean> {
   if (saved.book !== "offline") return false;
   const changes = [...saved.changes].reverse();
@@ -204,22 +206,22 @@ export async function undoOfflinePayments(book: BookBase, saved: SavedPayments):
 }
 
 /**
- * Undoes an online batch, each payment as a change of its own, newest first; an id is
+ * Undoes an online batch, each payment as a change of its own, newest first; a mark is
  * forgotten once its change went back. Yields whether all did.
  */
 export async function undoOnlinePayments(book: Book, saved: SavedPayments): Promise<boolean> {
   if (saved.book !== "online") return false;
   for (const change of [...saved.changes].reverse()) {
-    const { memberId, before, transactionId } = change;
-    const forgetPaymentIds = transactionId === undefined ? [] : [transactionId];
+    const { memberId, before, mark } = change;
+    const forgetPayments = mark === undefined ? [] : [mark];
     const ok =
       before === undefined
         ? await book.deleteMember(memberId)
         : await book.updateMember(memberId, before.name, before.pledgedAmount, before.paidAmount, {
-            forgetPaymentIds,
+            forgetPayments,
           });
     if (!ok) return false;
-    if (transactionId !== undefined) await LocalDb.deletePaymentIds("online", saved.eventId, [transactionId]);
+    if (mark !== undefined) await LocalDb.deletePaymentMarks("online", saved.eventId, [mark]);
   }
   return true;
 }

@@ -90,7 +90,7 @@ export function PaymentCardView({ provider, search, card, choice, totals, onChan
     const member = provider.members.find((listed) => memberValue(listed.id) === picked);
     if (member) onChange({ ...choice, target: { memberId: member.id } });
   };
-  const known = status !== "new";
+  const known = status === "recorded" || status === "repeated";
   return (
     <article className={`sms-card${known ? " sms-card-known" : ""}`} aria-label={label}>
       <div className="sms-card-head">
@@ -114,6 +114,7 @@ export function PaymentCardView({ provider, search, card, choice, totals, onChan
       {message?.transactionId ? <p className="sms-card-line">Muamala: {message.transactionId}</p> : null}
       {status === "recorded" ? <p className="sms-card-status">Imeshaingizwa</p> : null}
       {status === "repeated" ? <p className="sms-card-status">Imeshaingizwa hapo juu</p> : null}
+      {status === "similar" ? <p className="sms-card-status">Huenda imeshaingizwa</p> : null}
       {known ? null : (
         <>
           {card.amount === undefined ? (

@@ -142,7 +142,7 @@ export function SmsSheet({ provider, takeSharedText, onSaved, onDone }: SheetPro
         eventId,
         ready.map(({ card, choice, amount }) => ({
           amount: amount ?? 0,
-          transactionId: card.message?.transactionId,
+          mark: card.mark,
           to: choice.target ?? { newMemberName: "" },
         })),
       );
