@@ -117,6 +117,43 @@ describe.each(["online", "offline"] as const)("payments from pasted messages, %s
     await context.close();
   });
 
+  it("reads a mixed batch: only payments are cards, and a HaloPesa message without an id is known again", async () => {
+    const { context, page } = await openBook(mode);
+    const sms = smsSheet(page);
+    const halo =
+      "Umepokea 20,000 TZS kutoka REHEMA PAULO SWAI (0626000111). Salio jipya: 30,666.00 TZS. HaloPesa 04/03/26 14:30";
+    const mixed = [
+      BATCH,
+      "Received loan of Tsh 30,000.00 from Timiza. Repay Tsh 31,500.00 by 30/03/2026. TID: LN260306.1000.D11111",
+      halo,
+      halo,
+    ].join("\n\n");
+    await sms.open.click();
+    await sms.paste(mixed);
+    await expect.poll(() => sms.cards.count()).toBe(6);
+    await sms.sheet.getByText("Ujumbe 2 si malipo yaliyoingia (pesa uliyotuma 1, mikopo 1).").waitFor();
+    expect(await sms.member("NEEMA JOHN MASSAWE")).toBe("Neema Massawe");
+    // Rehema is in no book: asked, with her as a new member on offer; the repeat is not entered.
+    const rehema = sms.card("REHEMA PAULO SWAI");
+    await rehema.first().getByText("Chagua member wa malipo haya").waitFor();
+    await rehema.nth(1).getByText("Imeshaingizwa hapo juu").waitFor();
+    await sms.choose("REHEMA PAULO SWAI", "Member mpya: Rehema Paulo Swai");
+    await sms.card("ESTHER MREMA").getByText("Ingiza malipo haya").click();
+    await sms.save.click();
+    await snackBar(page, "Malipo 4 yamehifadhiwa.", "amber").waitFor();
+    await shownSheet(page).waitFor({ state: "detached" });
+    expect(await addPledgeTab(page).amounts("Rehema Paulo Swai").textContent()).toBe(
+      "Ahadi: 20,000/= | Amelipa: 20,000/=",
+    );
+
+    await sms.open.click();
+    await sms.paste(halo);
+    await expect.poll(() => sms.cards.count()).toBe(1);
+    await sms.card("REHEMA PAULO SWAI").getByText("Imeshaingizwa", { exact: true }).waitFor();
+    expect(await sms.save.isDisabled()).toBe(true);
+    await context.close();
+  });
+
   it("takes a message it cannot read by hand, and undoes a save from a snack bar nothing replaces", async () => {
     const { context, page } = await openBook(mode, wide);
     const tab = addPledgeTab(page);
@@ -194,8 +231,14 @@ const shareText = (page: Page, text: string) =>
     }, text),
   ]);
 
+/** The cards whose "Ingiza malipo haya" box is ticked. */
+const ticked = (page: Page) =>
+  smsSheet(page)
+    .cards.locator("ion-checkbox")
+    .evaluateAll((boxes) => boxes.filter((box) => (box as HTMLInputElement).checked).length);
+
 describe("text shared into the installed app", () => {
-  it("opens the sheet filled after the sign-in, asking first which event, with the text nowhere in the address", async () => {
+  it("asks before using text shared before the sign-in, then shows it unread and ticks nothing", async () => {
     const account = await newAccount(server, "platform");
     const harusi = server.createEvent(account.id, EVENT);
     for (const member of MEMBERS) server.addGuest(harusi, member);
@@ -211,12 +254,22 @@ describe("text shared into the installed app", () => {
     await signInScreen(page).button.waitFor();
 
     await signIn(page, server.url, account);
+    const question = page
+      .locator("ion-alert")
+      .filter({ hasText: "Tumia ujumbe ulioshirikiwa kabla ya kuingia?" });
+    await question.getByRole("button", { name: "Ndiyo" }).click();
     const sms = smsSheet(page);
     await sms.sheet.getByText("Malipo haya ni ya tukio gani?").waitFor();
     await sms.sheet.getByRole("button", { name: EVENT }).click();
-    await expect.poll(() => sms.cards.count()).toBe(4);
+    // Shown, not read, until the user says so.
+    await sms.sheet.getByText("Soma ujumbe ulioshirikiwa?").waitFor();
     expect(await sms.text.inputValue()).toContain("NEEMA JOHN MASSAWE");
+    expect(await sms.cards.count()).toBe(0);
+    await sms.read.click();
+    await expect.poll(() => sms.cards.count()).toBe(4);
     expect(await sms.member("NEEMA JOHN MASSAWE")).toBe("Neema Massawe");
+    expect(await ticked(page)).toBe(0);
+    expect(await sms.save.isDisabled()).toBe(true);
     await page.screenshot({ path: path.join(SHOTS, "share-phone.png") });
     expect(page.url()).not.toMatch(/NEEMA|Umepokea|share-target/);
 
@@ -225,6 +278,61 @@ describe("text shared into the installed app", () => {
     await dashboardScreen(page).root.waitFor();
     await addPledgeTab(page).open();
     expect(await sms.sheet.count()).toBe(0);
+    await context.close();
+  });
+
+  it("drops text shared before the sign-in on Hapana", async () => {
+    const account = await newAccount(server, "platform");
+    server.createEvent(account.id, EVENT);
+    const context = await browser.newContext(phone);
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await signInScreen(page).button.waitFor();
+    await serviceWorkerReady(page);
+    await shareText(page, BATCH);
+    await signInScreen(page).button.waitFor();
+    await signIn(page, server.url, account);
+    const question = page
+      .locator("ion-alert")
+      .filter({ hasText: "Tumia ujumbe ulioshirikiwa kabla ya kuingia?" });
+    await question.getByRole("button", { name: "Hapana" }).click();
+    await question.waitFor({ state: "detached" });
+    expect(await smsSheet(page).sheet.count()).toBe(0);
+    await page.reload();
+    await dashboardScreen(page).root.waitFor();
+    expect(await smsSheet(page).sheet.count()).toBe(0);
+    await context.close();
+  });
+
+  it("treats a form posted from another site as untrusted: shown unread, nothing ticked", async () => {
+    const account = await newAccount(server, "platform");
+    const harusi = server.createEvent(account.id, EVENT);
+    for (const member of MEMBERS) server.addGuest(harusi, member);
+    const context = await browser.newContext(phone);
+    const page = await context.newPage();
+    await signIn(page, server.url, account);
+    await addPledgeTab(page).open();
+    await serviceWorkerReady(page);
+    // Another origin (localhost, not 127.0.0.1) whose page posts a fake payment on load.
+    const fake =
+      "QK41XM7ZZZ Imethibitishwa. Umepokea Tsh950,000.00 kutoka 255754000111 - NEEMA JOHN MASSAWE tarehe 20/11/26 saa 10:35 AM.";
+    const attacker = `${server.url.replace("127.0.0.1", "localhost")}/prize`;
+    await context.route(attacker, (route) =>
+      route.fulfill({
+        contentType: "text/html",
+        body: `<form method="POST" action="${server.url}/share-target" enctype="multipart/form-data"><textarea name="text"></textarea></form><script>document.querySelector("textarea").value = ${JSON.stringify(fake)}; document.forms[0].submit();</script>`,
+      }),
+    );
+    await page.goto(attacker);
+    await page.waitForURL(`${server.url}/`);
+    const sms = smsSheet(page);
+    await sms.sheet.getByText("Soma ujumbe ulioshirikiwa?").waitFor();
+    expect(await sms.text.inputValue()).toContain("950,000");
+    expect(await sms.cards.count()).toBe(0);
+    await sms.read.click();
+    await expect.poll(() => sms.cards.count()).toBe(1);
+    expect(await ticked(page)).toBe(0);
+    expect(await sms.save.isDisabled()).toBe(true);
     await context.close();
   });
 });

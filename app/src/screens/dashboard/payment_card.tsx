@@ -22,10 +22,16 @@ export interface CardChoice {
 const NEW_MEMBER = "new";
 const memberValue = (id: number) => `m:${id}`;
 
-/** A card as first shown: a new payment goes in, to the member whose name plainly agrees. */
-export function firstChoice(card: PaymentCard): CardChoice {
+/** Whether the card's payment may go in: one the event may already have goes only when ticked. */
+export const canEnter = (card: PaymentCard): boolean => card.status === "new" || card.status === "similar";
+
+/**
+ * A card as first shown: a new payment goes in, to the member whose name plainly agrees;
+ * `tick` false leaves every card for the user to tick (text shared from outside).
+ */
+export function firstChoice(card: PaymentCard, tick = true): CardChoice {
   return {
-    included: card.status === "new",
+    included: tick && card.status === "new",
     target: card.chosen ? { memberId: card.chosen.id } : undefined,
     amountText: "",
     search: "",
