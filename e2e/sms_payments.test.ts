@@ -74,22 +74,21 @@ describe.each(["online", "offline"] as const)("payments from pasted messages, %s
     await page.screenshot({ path: path.join(SHOTS, `tab-${mode}-phone.png`) });
     await sms.open.click();
     await sms.paste(BATCH);
-    await expect.poll(() => sms.cards.count()).toBe(4);
+    await expect.poll(() => sms.count()).toBe(4);
     await sms.sheet.getByText("Ujumbe 1 si malipo yaliyoingia (pesa uliyotuma 1).").waitFor();
     // Strong matches are chosen, with the totals that saving gives.
     expect(await sms.member("NEEMA JOHN MASSAWE")).toBe("Neema Massawe");
-    await sms.card("NEEMA JOHN MASSAWE").getByText("Amelipa: 20,000/= → 40,000/=").waitFor();
+    await (await sms.card("NEEMA JOHN MASSAWE")).getByText("Amelipa: 20,000/= → 40,000/=").waitFor();
     expect(await sms.member("Baraka Mwamba")).toBe("Baraka Mwamba");
-    await sms.card("Baraka Mwamba").getByText("Amelipa: 0/= → 1,500/=").waitFor();
+    await (await sms.card("Baraka Mwamba")).getByText("Amelipa: 0/= → 1,500/=").waitFor();
     expect(await sms.member("JUMA ALLY HASSANI")).toBe("Juma Hassani");
-    await sms
-      .card("JUMA ALLY HASSANI")
-      .getByText(/^Airtel Money · 28\/11\/2026 21:36$/)
-      .waitFor();
+    await (await sms.card("JUMA ALLY HASSANI")).getByText(/^Airtel Money · 28\/11\/2026 21:36$/).waitFor();
     // Nobody matches Esther: the card asks, and she becomes a new member.
-    await sms.card("ESTHER MREMA").getByText("Chagua member wa malipo haya").waitFor();
+    await (await sms.card("ESTHER MREMA")).getByText("Chagua member wa malipo haya").waitFor();
     await sms.choose("ESTHER MREMA", "Member mpya: Esther Mrema");
-    await sms.card("ESTHER MREMA").getByText("Amelipa: 0/= → 12,000/= · Ahadi: 0/= → 12,000/=").waitFor();
+    await (await sms.card("ESTHER MREMA"))
+      .getByText("Amelipa: 0/= → 12,000/= · Ahadi: 0/= → 12,000/=")
+      .waitFor();
     await page.screenshot({ path: path.join(SHOTS, `sms-${mode}-phone.png`), fullPage: false });
     if (mode === "offline" && README_SHOT) await page.screenshot({ path: README_SHOT });
 
@@ -111,8 +110,8 @@ describe.each(["online", "offline"] as const)("payments from pasted messages, %s
     await tab.open();
     await sms.open.click();
     await sms.paste(BATCH);
-    await expect.poll(() => sms.cards.count()).toBe(4);
-    expect(await sms.sheet.getByText("Imeshaingizwa", { exact: true }).count()).toBe(4);
+    await expect.poll(() => sms.count()).toBe(4);
+    expect((await sms.scan()).filter((card) => card.text.includes("Imeshaingizwa")).length).toBe(4);
     expect(await sms.save.isDisabled()).toBe(true);
     await context.close();
   });
@@ -130,15 +129,14 @@ describe.each(["online", "offline"] as const)("payments from pasted messages, %s
     ].join("\n\n");
     await sms.open.click();
     await sms.paste(mixed);
-    await expect.poll(() => sms.cards.count()).toBe(6);
+    await expect.poll(() => sms.count()).toBe(6);
     await sms.sheet.getByText("Ujumbe 2 si malipo yaliyoingia (pesa uliyotuma 1, mikopo 1).").waitFor();
     expect(await sms.member("NEEMA JOHN MASSAWE")).toBe("Neema Massawe");
     // Rehema is in no book: asked, with her as a new member on offer; the repeat is not entered.
-    const rehema = sms.card("REHEMA PAULO SWAI");
-    await rehema.first().getByText("Chagua member wa malipo haya").waitFor();
-    await rehema.nth(1).getByText("Imeshaingizwa hapo juu").waitFor();
+    await (await sms.card("REHEMA PAULO SWAI")).getByText("Chagua member wa malipo haya").waitFor();
+    await (await sms.cardWith("Imeshaingizwa hapo juu")).getByText("Kutoka: REHEMA PAULO SWAI").waitFor();
     await sms.choose("REHEMA PAULO SWAI", "Member mpya: Rehema Paulo Swai");
-    await sms.card("ESTHER MREMA").getByText("Ingiza malipo haya").click();
+    await (await sms.card("ESTHER MREMA")).getByText("Ingiza malipo haya").click();
     await sms.save.click();
     await snackBar(page, "Malipo 4 yamehifadhiwa.", "amber").waitFor();
     await shownSheet(page).waitFor({ state: "detached" });
@@ -148,8 +146,8 @@ describe.each(["online", "offline"] as const)("payments from pasted messages, %s
 
     await sms.open.click();
     await sms.paste(halo);
-    await expect.poll(() => sms.cards.count()).toBe(1);
-    await sms.card("REHEMA PAULO SWAI").getByText("Imeshaingizwa", { exact: true }).waitFor();
+    await expect.poll(() => sms.count()).toBe(1);
+    await (await sms.card("REHEMA PAULO SWAI")).getByText("Imeshaingizwa", { exact: true }).waitFor();
     expect(await sms.save.isDisabled()).toBe(true);
     await context.close();
   });
@@ -160,18 +158,18 @@ describe.each(["online", "offline"] as const)("payments from pasted messages, %s
     const sms = smsSheet(page);
     await sms.open.click();
     await sms.paste(`${BATCH}\n\nQK41XM7P9Y Confirmed. Tsh 12,000 imefika.`);
-    await expect.poll(() => sms.cards.count()).toBe(5);
+    await expect.poll(() => sms.count()).toBe(5);
     await page.screenshot({ path: path.join(SHOTS, `sms-${mode}-wide.png`) });
     // The unread message keeps its amount; its member is found by search.
-    const manual = sms.cards.filter({ hasText: "ingiza kwa mkono" });
+    const manual = await sms.cardWith("ingiza kwa mkono");
     await manual.getByText("12,000/=").first().waitFor();
     await manual.getByRole("textbox", { name: "Tafuta member mwingine" }).fill("kessy");
-    await manual.locator("ion-select").click();
+    await (await sms.cardWith("ingiza kwa mkono")).locator("ion-select").click();
     await page.locator("ion-popover").getByRole("radio", { name: "Juma Kessy" }).click();
     await page.locator("ion-popover").waitFor({ state: "detached" });
-    await manual.getByText("Amelipa: 0/= → 12,000/=").waitFor();
+    await (await sms.cardWith("ingiza kwa mkono")).getByText("Amelipa: 0/= → 12,000/=").waitFor();
     // A card left without a member would keep the sheet open; this one is left out.
-    await sms.card("ESTHER MREMA").getByText("Ingiza malipo haya").click();
+    await (await sms.card("ESTHER MREMA")).getByText("Ingiza malipo haya").click();
     await sms.save.click();
     const undo = dashboardScreen(page).snackBarAction("Tendua");
     await snackBar(page, "Malipo 4 yamehifadhiwa.", "amber").waitFor();
@@ -198,8 +196,8 @@ describe.each(["online", "offline"] as const)("payments from pasted messages, %s
 
     await sms.open.click();
     await sms.paste(BATCH);
-    await expect.poll(() => sms.cards.count()).toBe(4);
-    expect(await sms.sheet.getByText("Imeshaingizwa", { exact: true }).count()).toBe(0);
+    await expect.poll(() => sms.count()).toBe(4);
+    expect((await sms.scan()).filter((card) => card.text.includes("Imeshaingizwa")).length).toBe(0);
     await context.close();
   });
 });
@@ -264,9 +262,9 @@ describe("text shared into the installed app", () => {
     // Shown, not read, until the user says so.
     await sms.sheet.getByText("Soma ujumbe ulioshirikiwa?").waitFor();
     expect(await sms.text.inputValue()).toContain("NEEMA JOHN MASSAWE");
-    expect(await sms.cards.count()).toBe(0);
+    expect(await sms.count()).toBe(0);
     await sms.read.click();
-    await expect.poll(() => sms.cards.count()).toBe(4);
+    await expect.poll(() => sms.count()).toBe(4);
     expect(await sms.member("NEEMA JOHN MASSAWE")).toBe("Neema Massawe");
     expect(await ticked(page)).toBe(0);
     expect(await sms.save.isDisabled()).toBe(true);
@@ -328,9 +326,9 @@ describe("text shared into the installed app", () => {
     const sms = smsSheet(page);
     await sms.sheet.getByText("Soma ujumbe ulioshirikiwa?").waitFor();
     expect(await sms.text.inputValue()).toContain("950,000");
-    expect(await sms.cards.count()).toBe(0);
+    expect(await sms.count()).toBe(0);
     await sms.read.click();
-    await expect.poll(() => sms.cards.count()).toBe(1);
+    await expect.poll(() => sms.count()).toBe(1);
     expect(await ticked(page)).toBe(0);
     expect(await sms.save.isDisabled()).toBe(true);
     await context.close();

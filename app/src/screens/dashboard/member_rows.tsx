@@ -19,6 +19,7 @@ import { itemAt } from "../../utils/lists";
 import { Icons } from "../icons";
 import { ChangeMark } from "./change_mark";
 import { StandingMark } from "./standing_mark";
+import { rangeKeeping } from "./virtual_range";
 
 /** A row's least height; the style sheet takes it from here, and a row grown by larger text is measured. */
 const ROW_HEIGHT = 66;
@@ -144,20 +145,7 @@ export function MemberRows({ members, provider, keep, onOpen, onMenu }: RowsProp
   // Read once: the window's size read at each redraw forces a style pass of the whole page.
   const [initialRect] = useState(() => ({ width: window.innerWidth, height: window.innerHeight }));
 
-  const keptIndexes = useCallback(
-    (range: Range) => {
-      const indexes = new Set<number>();
-      const start = Math.max(range.startIndex - range.overscan, 0);
-      const end = Math.min(range.endIndex + range.overscan, range.count - 1);
-      for (let i = start; i <= end; i++) indexes.add(i);
-      for (const kept of [keep, focused]) {
-        if (kept === undefined) continue;
-        for (const i of [kept - 1, kept, kept + 1]) if (i >= 0 && i < range.count) indexes.add(i);
-      }
-      return [...indexes].sort((a, b) => a - b);
-    },
-    [keep, focused],
-  );
+  const keptIndexes = useCallback((range: Range) => rangeKeeping(range, [keep, focused]), [keep, focused]);
 
   const virtualizer = useVirtualizer({
     count: members.length,

@@ -1,10 +1,10 @@
 import { IonInput } from "@ionic/react";
-import { useMemo } from "react";
+import { memo, useMemo } from "react";
 import {
   type MemberSearch,
   type PaymentCard,
   type PaymentTarget,
-  type totalsAfter,
+  type TotalsChange,
   wholeShillings,
 } from "../../providers/pasted_payments";
 import { _fmt, type PledgeProvider } from "../../providers/pledge_provider";
@@ -59,16 +59,64 @@ function shownDate(date: string): string {
 }
 
 interface CardProps {
+  /** The card's place in the batch, handed back with each change. */
+  index: number;
   provider: PledgeProvider;
   search: MemberSearch | undefined;
   card: PaymentCard;
   choice: CardChoice;
-  totals: ReturnType<typeof totalsAfter>[number];
+  totals: TotalsChange | undefined;
+  onChange: (index: number, choice: CardChoice) => void;
+}
+
+const sameTotals = (a: TotalsChange | undefined, b: TotalsChange | undefined) =>
+  a === b ||
+  (a !== undefined &&
+    b !== undefined &&
+    a.paidBefore === b.paidBefore &&
+    a.paidAfter === b.paidAfter &&
+    a.pledgedBefore === b.pledgedBefore &&
+    a.pledgedAfter === b.pledgedAfter);
+
+/**
+ * One payment read from a message: what was read, the member it goes to, and the totals after
+ * it. The totals are made afresh for the whole batch at each change, so they are compared by
+ * value: a tap on one card redraws that card and those whose totals it moved, no other.
+ */
+export const PaymentCardView = memo(
+  function PaymentCardView({ index, provider, search, card, choice, totals, onChange: changed }: CardProps) {
+    const onChange = (next: CardChoice) => changed(index, next);
+    return (
+      <CardBody
+        provider={provider}
+        search={search}
+        card={card}
+        choice={choice}
+        totals={totals}
+        onChange={onChange}
+      />
+    );
+  },
+  (before, after) =>
+    before.index === after.index &&
+    before.provider === after.provider &&
+    before.search === after.search &&
+    before.card === after.card &&
+    before.choice === after.choice &&
+    before.onChange === after.onChange &&
+    sameTotals(before.totals, after.totals),
+);
+
+interface BodyProps {
+  provider: PledgeProvider;
+  search: MemberSearch | undefined;
+  card: PaymentCard;
+  choice: CardChoice;
+  totals: TotalsChange | undefined;
   onChange: (choice: CardChoice) => void;
 }
 
-/** One payment read from a message: what was read, the member it goes to, and the totals after it. */
-export function PaymentCardView({ provider, search, card, choice, totals, onChange }: CardProps) {
+function CardBody({ provider, search, card, choice, totals, onChange }: BodyProps) {
   const { message, status } = card;
   const amount = amountOf(card, choice);
   const sender = message?.senderName;
@@ -176,7 +224,11 @@ export function PaymentCardView({ provider, search, card, choice, totals, onChan
             </p>
           ) : (
             <p className="sms-card-prompt">
-              {amount === undefined ? "Andika kiasi na uchague member" : "Chagua member wa malipo haya"}
+              {amount === undefined
+                ? "Andika kiasi na uchague member"
+                : choice.target === undefined
+                  ? "Chagua member wa malipo haya"
+                  : "Weka tiki ili kuingiza malipo haya"}
             </p>
           )}
           <IonCheckbox

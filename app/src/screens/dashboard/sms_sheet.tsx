@@ -17,7 +17,8 @@ import { NETWORK_FAILURE_TEXT, useSnackBar, useStillShown } from "../feedback";
 import { Icons } from "../icons";
 import { useKeyboardHeight } from "../use_keyboard_height";
 import { IonTextarea } from "./ionic_parts";
-import { amountOf, type CardChoice, canEnter, firstChoice, PaymentCardView } from "./payment_card";
+import { amountOf, type CardChoice, canEnter, firstChoice } from "./payment_card";
+import { PaymentCards } from "./payment_cards";
 
 export const SMS_SHEET_TITLE = "Bandika SMS";
 
@@ -74,6 +75,12 @@ export function SmsSheet({ provider, takeSharedText, onSaved, onDone }: SheetPro
   const [reading, setReading] = useState<PastedPayments | undefined>();
   const [choices, setChoices] = useState<CardChoice[]>([]);
   const [busy, setBusy] = useState(false);
+  const [body, setBody] = useState<HTMLDivElement | null>(null);
+  const changeChoice = useCallback(
+    (index: number, changed: CardChoice) =>
+      setChoices((all) => all.map((old, at) => (at === index ? changed : old))),
+    [],
+  );
   const eventId = provider.selectedEventId ?? provider.selectedEvent?.id;
   // The members' index, built in short tasks once per member list; until it is there, Soma builds one itself.
   const [search, setSearch] = useState<MemberSearch | undefined>();
@@ -194,7 +201,11 @@ export function SmsSheet({ provider, takeSharedText, onSaved, onDone }: SheetPro
     );
   }
   return (
-    <div className="sms-sheet-body" style={{ "--keyboard-height": `${keyboard}px` } as CSSProperties}>
+    <div
+      ref={setBody}
+      className="sms-sheet-body"
+      style={{ "--keyboard-height": `${keyboard}px` } as CSSProperties}
+    >
       <h2 className="sheet-title">{SMS_SHEET_TITLE}</h2>
       <p className="sms-sheet-event">Tukio: {provider.selectedEvent?.name}</p>
       <IonTextarea
@@ -228,22 +239,16 @@ export function SmsSheet({ provider, takeSharedText, onSaved, onDone }: SheetPro
             Ujumbe huu umeshirikiwa kutoka nje: weka tiki kwa kila malipo mwenyewe.
           </p>
         ) : null}
+        {cards.length > 0 ? <p className="sms-sheet-note">Malipo {cards.length} yamesomwa.</p> : null}
         {cards.length > 0 ? (
-          <section className="sms-cards" aria-label="Malipo yaliyosomwa">
-            {batch.map(({ card, choice }, index) => (
-              <PaymentCardView
-                key={card.key}
-                provider={provider}
-                search={search}
-                card={card}
-                choice={choice}
-                totals={totals[index]}
-                onChange={(changed) =>
-                  setChoices((all) => all.map((old, at) => (at === index ? changed : old)))
-                }
-              />
-            ))}
-          </section>
+          <PaymentCards
+            scroller={body}
+            provider={provider}
+            search={search}
+            entries={batch}
+            totals={totals}
+            onChange={changeChoice}
+          />
         ) : null}
       </div>
       {cards.length > 0 ? (

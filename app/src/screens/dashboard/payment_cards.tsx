@@ -1,0 +1,100 @@
+import { measureElement, type Range, useVirtualizer } from "@tanstack/react-virtual";
+import { type FocusEvent, startTransition, useCallback, useLayoutEffect, useRef, useState } from "react";
+import type { MemberSearch, PaymentCard, TotalsChange } from "../../providers/pasted_payments";
+import type { PledgeProvider } from "../../providers/pledge_provider";
+import { itemAt } from "../../utils/lists";
+import { type CardChoice, PaymentCardView } from "./payment_card";
+import { rangeKeeping } from "./virtual_range";
+
+/** A card's height before it is measured: one with a member to choose, on a phone. */
+const CARD_HEIGHT = 340;
+const CARD_GAP = 12;
+/** Cards drawn beyond each end of the sheet, so that a scroll meets drawn cards. */
+const OVERSCAN = 1;
+
+interface CardsProps {
+  /** The sheet's scrolling body, which scrolls the text and the notes above the cards too. */
+  scroller: HTMLElement | null;
+  provider: PledgeProvider;
+  search: MemberSearch | undefined;
+  entries: readonly { readonly card: PaymentCard; readonly choice: CardChoice }[];
+  totals: readonly (TotalsChange | undefined)[];
+  onChange: (index: number, choice: CardChoice) => void;
+}
+
+/**
+ * The cards read from pasted text, drawn only near the sheet's view: each carries the toolkit's
+ * select, inputs and checkbox, which cost far more to build than the list does to place. Each
+ * card redraws only when its own card, choice or totals change.
+ */
+export function PaymentCards({ scroller, provider, search, entries, totals, onChange }: CardsProps) {
+  const list = useRef<HTMLElement>(null);
+  const [listTop, setListTop] = useState(0);
+  const [focused, setFocused] = useState<number>();
+  // Read once: the window's size read at each redraw forces a style pass of the whole page.
+  const [initialRect] = useState(() => ({ width: window.innerWidth, height: window.innerHeight }));
+  const keptIndexes = useCallback((range: Range) => rangeKeeping(range, [focused]), [focused]);
+  const virtualizer = useVirtualizer({
+    count: entries.length,
+    getScrollElement: () => scroller,
+    estimateSize: () => CARD_HEIGHT,
+    // A card measured before its toolkit parts are laid out reads too low; none is lower than this.
+    measureElement: (element, entry, instance) =>
+      Math.max(CARD_HEIGHT / 2, measureElement(element, entry, instance)),
+    getItemKey: (index) => itemAt(entries, index).card.key,
+    gap: CARD_GAP,
+    overscan: OVERSCAN,
+    scrollMargin: listTop,
+    rangeExtractor: keptIndexes,
+    initialRect,
+  });
+
+  // Where the cards begin in the sheet's body: the text, the button and the notes above them.
+  useLayoutEffect(() => {
+    if (!scroller || !list.current) return;
+    const top =
+      list.current.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+    setListTop((before) => (Math.abs(before - top) < 0.5 ? before : top));
+  });
+
+  const trackFocus = (event: FocusEvent) => {
+    const slot = (event.target as Element).closest<HTMLElement>(".sms-card-slot");
+    setFocused(slot ? Number(slot.dataset.index) : undefined);
+  };
+
+  return (
+    <section
+      ref={list}
+      className="sms-cards"
+      aria-label="Malipo yaliyosomwa"
+      style={{ height: virtualizer.getTotalSize() }}
+      onFocus={trackFocus}
+      onBlur={(event) => {
+        if (!event.currentTarget.contains(event.relatedTarget)) startTransition(() => setFocused(undefined));
+      }}
+    >
+      {virtualizer.getVirtualItems().map((item) => {
+        const { card, choice } = itemAt(entries, item.index);
+        return (
+          <div
+            key={item.key}
+            ref={virtualizer.measureElement}
+            className="sms-card-slot"
+            data-index={item.index}
+            style={{ transform: `translateY(${item.start - listTop}px)` }}
+          >
+            <PaymentCardView
+              index={item.index}
+              provider={provider}
+              search={search}
+              card={card}
+              choice={choice}
+              totals={totals[item.index]}
+              onChange={onChange}
+            />
+          </div>
+        );
+      })}
+    </section>
+  );
+}
