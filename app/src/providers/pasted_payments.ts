@@ -1,7 +1,6 @@
 import { NameMatcher } from "../services/name_match";
 import { markKey, type PaymentMark, RecordedPayments } from "../services/payment_marks";
-import { type IncomingPayment, type OtherKind, readPaymentMessages } from "../services/payment_messages";
-import { itemAt } from "../utils/lists";
+import { eachPaymentMessage, type IncomingPayment, type OtherKind } from "../services/payment_messages";
 import type { Member, PaymentToSave, PledgeProvider } from "./pledge_provider";
 
 export type { Network, OtherKind } from "../services/payment_messages";
@@ -85,8 +84,8 @@ export async function readPastedPayments(
 }
 
 /**
- * The cards of pasted text, given the members and the recorded payments. The messages are read in
- * one go; the senders are matched in stretches of a few milliseconds with a task break between,
+ * The cards of pasted text, given the members and the recorded payments. Each message is read
+ * and its sender matched in turn, in stretches of a few milliseconds with a task break between,
  * so that a long paste against a large book never holds the main thread for long.
  */
 export async function cardsOf(
@@ -100,14 +99,14 @@ export async function cardsOf(
   const seen = new RecordedPayments();
   const seenFingerprints = new Set<string>();
   const matcher = search ?? (await MemberSearch.build(members));
-  const read = readPaymentMessages(text);
   let sliceStart = performance.now();
-  for (let index = 0; index < read.length; index++) {
+  let index = -1;
+  for (const one of eachPaymentMessage(text)) {
+    index++;
     if (performance.now() - sliceStart > SLICE_MS) {
       await nextTask();
       sliceStart = performance.now();
     }
-    const one = itemAt(read, index);
     if (one.kind !== "payment" && one.kind !== "unread") {
       others.set(one.kind, (others.get(one.kind) ?? 0) + 1);
       continue;

@@ -1,5 +1,13 @@
 import { measureElement, type Range, useVirtualizer } from "@tanstack/react-virtual";
-import { type FocusEvent, startTransition, useCallback, useLayoutEffect, useRef, useState } from "react";
+import {
+  type FocusEvent,
+  startTransition,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
 import type { MemberSearch, PaymentCard, TotalsChange } from "../../providers/pasted_payments";
 import type { PledgeProvider } from "../../providers/pledge_provider";
 import { itemAt } from "../../utils/lists";
@@ -33,7 +41,20 @@ export function PaymentCards({ scroller, provider, search, entries, totals, onCh
   const [focused, setFocused] = useState<number>();
   // Read once: the window's size read at each redraw forces a style pass of the whole page.
   const [initialRect] = useState(() => ({ width: window.innerWidth, height: window.innerHeight }));
-  const keptIndexes = useCallback((range: Range) => rangeKeeping(range, [focused]), [focused]);
+  // A card with its toolkit parts takes some 12 ms to build at 4× CPU slowdown, so the cards of
+  // a new reading come one per frame: all of a screen at once would be one task of over 50 ms.
+  const first = entries[0]?.card;
+  const [growth, setGrowth] = useState({ of: first, drawn: 1 });
+  const drawn = growth.of === first ? growth.drawn : 1;
+  const wanted = useRef(0);
+  const keptIndexes = useCallback(
+    (range: Range) => {
+      const indexes = rangeKeeping(range, [focused]);
+      wanted.current = indexes.length;
+      return indexes.slice(0, drawn);
+    },
+    [focused, drawn],
+  );
   const virtualizer = useVirtualizer({
     count: entries.length,
     getScrollElement: () => scroller,
@@ -47,6 +68,12 @@ export function PaymentCards({ scroller, provider, search, entries, totals, onCh
     scrollMargin: listTop,
     rangeExtractor: keptIndexes,
     initialRect,
+  });
+
+  useEffect(() => {
+    if (drawn >= wanted.current) return;
+    const frame = requestAnimationFrame(() => setGrowth({ of: first, drawn: drawn + 1 }));
+    return () => cancelAnimationFrame(frame);
   });
 
   // Where the cards begin in the sheet's body: the text, the button and the notes above them.
