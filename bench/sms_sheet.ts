@@ -3,8 +3,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { buildApp, launchBrowser, phone } from "../e2e/harness";
+import { buildApp, launchBrowser } from "../e2e/harness";
 import { startTestServer, type TestServer } from "../server/src/testing";
+import { longestTask, signedInWithGuests, watchLongTasks } from "./signed_in";
 import { memberName, messages } from "./sms/batch";
 import { AT_MOST_MS, goalsOf, judge, median, spread } from "./stats";
 
@@ -13,51 +14,23 @@ const MEMBERS = 5000;
 const RUNS = 8;
 const CPU_SLOWDOWN = 4;
 
-/** Signs a fresh account in with one event of MEMBERS guests, opens Add Pledge and the sheet, CPU slowed. */
+/** A fresh account with one event of MEMBERS guests, signed in, on Add Pledge with the sheet open. */
 async function openSheet(browser: Browser, server: TestServer): Promise<Page> {
-  const email = `bench-sms-${randomBytes(4).toString("hex")}@velisto.example`;
-  const password = "siri ya kutosha";
-  const id = await server.createAccount({ email, name: "Bench", password });
-  const eventId = server.createEvent(id, "Harusi ya Amina na Juma");
-  for (let i = 0; i < MEMBERS; i++) {
-    server.addGuest(eventId, { name: memberName(i), pledged: 50_000, paid: (i % 5) * 10_000 });
-  }
-  const context = await browser.newContext(phone);
-  // tsx keeps function names through a helper that the page does not have.
-  await context.addInitScript({ content: "globalThis.__name = (fn) => fn;" });
-  const page = await context.newPage();
-  await page.goto(server.url);
-  await page.getByRole("textbox", { name: "Email" }).fill(email);
-  await page.getByRole("textbox", { name: "Password" }).fill(password);
-  await page.getByRole("button", { name: "Sign In" }).click();
-  await page.locator("[data-mode]").waitFor();
+  const guests = Array.from({ length: MEMBERS }, (_, i) => ({
+    name: memberName(i),
+    pledged: 50_000,
+    paid: (i % 5) * 10_000,
+  }));
+  const page = await signedInWithGuests(browser, server, guests, CPU_SLOWDOWN);
   await page
     .getByRole("navigation", { name: "Menyu kuu" })
     .getByRole("button", { name: "Add Pledge" })
     .click();
   await page.getByRole("button", { name: "Bandika SMS" }).click();
   await page.locator("ion-modal.sms-sheet .sms-text textarea").waitFor();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
-  await page.evaluate(() => {
-    const store = window as unknown as { mivaroLongest: number };
-    store.mivaroLongest = 0;
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries())
-        store.mivaroLongest = Math.max(store.mivaroLongest, entry.duration);
-    }).observe({ type: "longtask" });
-  });
+  await watchLongTasks(page);
   return page;
 }
-
-/** The longest main-thread task since the last call; 0 when none reached 50 ms. */
-const longestTask = (page: Page) =>
-  page.evaluate(() => {
-    const store = window as unknown as { mivaroLongest: number };
-    const longest = store.mivaroLongest;
-    store.mivaroLongest = 0;
-    return longest;
-  });
 
 /**
  * Arms a probe for the next click on `target`: it yields the milliseconds from that click to

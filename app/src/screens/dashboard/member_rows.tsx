@@ -2,24 +2,13 @@ import "./member_rows.css";
 
 import { IonIcon, IonRippleEffect } from "@ionic/react";
 import { measureElement, type Range, useVirtualizer } from "@tanstack/react-virtual";
-import {
-  type CSSProperties,
-  type FocusEvent,
-  memo,
-  type RefObject,
-  startTransition,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-} from "react";
+import { type CSSProperties, memo, type RefObject, useCallback, useEffect, useRef, useState } from "react";
 import { _fmt, type Member, memberStanding, type PledgeProvider } from "../../providers/pledge_provider";
 import { itemAt } from "../../utils/lists";
 import { Icons } from "../icons";
 import { ChangeMark } from "./change_mark";
 import { StandingMark } from "./standing_mark";
-import { rangeKeeping } from "./virtual_range";
+import { rangeKeeping, useFocusedItem, useListTop } from "./virtual_list";
 
 /** A row's least height; the style sheet takes it from here, and a row grown by larger text is measured. */
 const ROW_HEIGHT = 66;
@@ -140,8 +129,8 @@ interface RowsProps {
 export function MemberRows({ members, provider, keep, onOpen, onMenu }: RowsProps) {
   const list = useRef<HTMLUListElement>(null);
   const scroller = usePageScroller(list);
-  const [listTop, setListTop] = useState(0);
-  const [focused, setFocused] = useState<number>();
+  const listTop = useListTop(scroller, list);
+  const { focused, onFocus, onBlur } = useFocusedItem(".member-row");
   // Read once: the window's size read at each redraw forces a style pass of the whole page.
   const [initialRect] = useState(() => ({ width: window.innerWidth, height: window.innerHeight }));
 
@@ -164,19 +153,6 @@ export function MemberRows({ members, provider, keep, onOpen, onMenu }: RowsProp
     initialRect,
   });
 
-  // Where the list begins in the page: the search, the chips and the heading above it can wrap.
-  useLayoutEffect(() => {
-    if (!scroller || !list.current) return;
-    const top =
-      list.current.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
-    setListTop((before) => (Math.abs(before - top) < 0.5 ? before : top));
-  });
-
-  const trackFocus = (event: FocusEvent) => {
-    const row = (event.target as Element).closest<HTMLElement>(".member-row");
-    setFocused(row ? Number(row.dataset.index) : undefined);
-  };
-
   return (
     <ul
       ref={list}
@@ -185,12 +161,8 @@ export function MemberRows({ members, provider, keep, onOpen, onMenu }: RowsProp
       style={
         { height: virtualizer.getTotalSize(), "--member-row-height": `${ROW_HEIGHT}px` } as CSSProperties
       }
-      onFocus={trackFocus}
-      onBlur={(event) => {
-        // A redraw of its own: the focus leaving for a dialog would otherwise redraw the rows in
-        // the dialog's opening task.
-        if (!event.currentTarget.contains(event.relatedTarget)) startTransition(() => setFocused(undefined));
-      }}
+      onFocus={onFocus}
+      onBlur={onBlur}
     >
       {virtualizer.getVirtualItems().map((item) => {
         const member = itemAt(members, item.index);

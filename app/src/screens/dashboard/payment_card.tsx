@@ -78,45 +78,30 @@ const sameTotals = (a: TotalsChange | undefined, b: TotalsChange | undefined) =>
     a.pledgedBefore === b.pledgedBefore &&
     a.pledgedAfter === b.pledgedAfter);
 
+const sameProps = (before: CardProps, after: CardProps) =>
+  before.index === after.index &&
+  before.provider === after.provider &&
+  before.search === after.search &&
+  before.card === after.card &&
+  before.choice === after.choice &&
+  before.onChange === after.onChange &&
+  sameTotals(before.totals, after.totals);
+
 /**
  * One payment read from a message: what was read, the member it goes to, and the totals after
  * it. The totals are made afresh for the whole batch at each change, so they are compared by
  * value: a tap on one card redraws that card and those whose totals it moved, no other.
  */
-export const PaymentCardView = memo(
-  function PaymentCardView({ index, provider, search, card, choice, totals, onChange: changed }: CardProps) {
-    const onChange = (next: CardChoice) => changed(index, next);
-    return (
-      <CardBody
-        provider={provider}
-        search={search}
-        card={card}
-        choice={choice}
-        totals={totals}
-        onChange={onChange}
-      />
-    );
-  },
-  (before, after) =>
-    before.index === after.index &&
-    before.provider === after.provider &&
-    before.search === after.search &&
-    before.card === after.card &&
-    before.choice === after.choice &&
-    before.onChange === after.onChange &&
-    sameTotals(before.totals, after.totals),
-);
-
-interface BodyProps {
-  provider: PledgeProvider;
-  search: MemberSearch | undefined;
-  card: PaymentCard;
-  choice: CardChoice;
-  totals: TotalsChange | undefined;
-  onChange: (choice: CardChoice) => void;
-}
-
-function CardBody({ provider, search, card, choice, totals, onChange }: BodyProps) {
+export const PaymentCardView = memo(function PaymentCardView({
+  index,
+  provider,
+  search,
+  card,
+  choice,
+  totals,
+  onChange: changed,
+}: CardProps) {
+  const onChange = (next: CardChoice) => changed(index, next);
   const { message, status } = card;
   const amount = amountOf(card, choice);
   const sender = message?.senderName;
@@ -244,4 +229,4 @@ function CardBody({ provider, search, card, choice, totals, onChange }: BodyProp
       )}
     </article>
   );
-}
+}, sameProps);

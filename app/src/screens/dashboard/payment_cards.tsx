@@ -1,18 +1,10 @@
 import { measureElement, type Range, useVirtualizer } from "@tanstack/react-virtual";
-import {
-  type FocusEvent,
-  startTransition,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-} from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import type { MemberSearch, PaymentCard, TotalsChange } from "../../providers/pasted_payments";
 import type { PledgeProvider } from "../../providers/pledge_provider";
 import { itemAt } from "../../utils/lists";
 import { type CardChoice, PaymentCardView } from "./payment_card";
-import { rangeKeeping } from "./virtual_range";
+import { rangeKeeping, useFocusedItem, useListTop } from "./virtual_list";
 
 /** A card's height before it is measured: one with a member to choose, on a phone. */
 const CARD_HEIGHT = 340;
@@ -37,8 +29,8 @@ interface CardsProps {
  */
 export function PaymentCards({ scroller, provider, search, entries, totals, onChange }: CardsProps) {
   const list = useRef<HTMLElement>(null);
-  const [listTop, setListTop] = useState(0);
-  const [focused, setFocused] = useState<number>();
+  const listTop = useListTop(scroller, list);
+  const { focused, onFocus, onBlur } = useFocusedItem(".sms-card-slot");
   // Read once: the window's size read at each redraw forces a style pass of the whole page.
   const [initialRect] = useState(() => ({ width: window.innerWidth, height: window.innerHeight }));
   // A card with its toolkit parts takes some 12 ms to build at 4× CPU slowdown, so the cards of
@@ -76,29 +68,14 @@ export function PaymentCards({ scroller, provider, search, entries, totals, onCh
     return () => cancelAnimationFrame(frame);
   });
 
-  // Where the cards begin in the sheet's body: the text, the button and the notes above them.
-  useLayoutEffect(() => {
-    if (!scroller || !list.current) return;
-    const top =
-      list.current.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
-    setListTop((before) => (Math.abs(before - top) < 0.5 ? before : top));
-  });
-
-  const trackFocus = (event: FocusEvent) => {
-    const slot = (event.target as Element).closest<HTMLElement>(".sms-card-slot");
-    setFocused(slot ? Number(slot.dataset.index) : undefined);
-  };
-
   return (
     <section
       ref={list}
       className="sms-cards"
       aria-label="Malipo yaliyosomwa"
       style={{ height: virtualizer.getTotalSize() }}
-      onFocus={trackFocus}
-      onBlur={(event) => {
-        if (!event.currentTarget.contains(event.relatedTarget)) startTransition(() => setFocused(undefined));
-      }}
+      onFocus={onFocus}
+      onBlur={onBlur}
     >
       {virtualizer.getVirtualItems().map((item) => {
         const { card, choice } = itemAt(entries, item.index);
