@@ -1,13 +1,13 @@
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { TestServer } from "../server/src/testing";
 import { phone, viewports, wide } from "./harness";
 import { type BookMember, seedOfflineEvent, serveAppWithSeedPage } from "./offline_book";
 import { addMemberSheet } from "./pages/add_member_sheet";
 import { addPledgeTab, snackBar } from "./pages/add_pledge";
-import { type Account, dashboardScreen, newAccount, signIn } from "./pages/dashboard";
+import { type Account, dashboardScreen, newAccount, signIn, signOutQuestion } from "./pages/dashboard";
 import { confirmDelete, editMemberDialog } from "./pages/edit_member_dialog";
-import { closesAnOverlay } from "./pages/overlays";
+import { closesAnOverlay, settled } from "./pages/overlays";
 
 const EVENT = "Harusi ya Amina na Juma";
 const AMOUNT_ERROR = "Andika kiasi sahihi, mf. 50000";
@@ -65,20 +65,6 @@ async function amountsAfterReload(page: Page, name: string): Promise<string | nu
   await tab.open();
   await tab.row(name).waitFor();
   return tab.amounts(name).textContent();
-}
-
-/** Waits until the overlay's opening animation has run, so that a tap outside meets its backdrop. */
-async function settled(overlay: Locator): Promise<void> {
-  await overlay.waitFor();
-  await overlay.page().evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((animation) => animation.effect?.getComputedTiming().endTime !== Number.POSITIVE_INFINITY)
-        // An animation cancelled meanwhile (a ripple, a focus change) has settled too.
-        .map((animation) => animation.finished.catch(() => undefined)),
-    ),
-  );
 }
 
 /** The browser's Back. */
@@ -616,6 +602,72 @@ it("asks for an event first when the account has none", async () => {
   await context.close();
 });
 
+describe.each(viewports)("members kept on this phone at the %s viewport", (_name, options) => {
+  it("are marked in the list, counted on Home, and named by the sign-out question", async () => {
+    const { context, page } = await openBook("online", [{ name: "Asha", pledged: 1000, paid: 0 }], options);
+    const tab = addPledgeTab(page);
+    const sheet = addMemberSheet(page);
+    await tab.addButton.click();
+    await sheet.fill({ name: "Neema", pledge: "2000" });
+    await sheet.save.click();
+    await sheet.sheet.waitFor({ state: "detached" });
+    // Shown, and read by a screen reader with the row.
+    await tab
+      .row("Neema")
+      .getByRole("button", { name: /Neema .*Kwenye simu hii tu$/ })
+      .waitFor();
+    await tab.row("Neema").getByText("Kwenye simu hii tu", { exact: true }).waitFor();
+    expect(await tab.row("Asha").getByText("Kwenye simu hii tu").count()).toBe(0);
+
+    const dashboard = dashboardScreen(page);
+    await dashboard.open("Home");
+    await page.getByRole("status").getByText("Members 1 wako kwenye simu hii tu.", { exact: true }).waitFor();
+    await dashboard.signOutButton.click();
+    const question = signOutQuestion(page);
+    await question.title.waitFor();
+    expect(await question.message()).toBe("Members 1 wako kwenye simu hii tu; watabaki kwa akaunti hii.");
+    await context.close();
+  });
+});
+
+describe.each(viewports)("many entries in a row at the %s viewport", (name, options) => {
+  it('"Hifadhi na ongeza mwingine" saves, names who, keeps typing in the name; the last row is shown', async () => {
+    const members = Array.from({ length: 40 }, (_, i) => ({
+      name: `Member ${i + 1}`,
+      pledged: 1000,
+      paid: 0,
+    }));
+    const { context, page } = await openBook("offline", members, options);
+    const tab = addPledgeTab(page);
+    const sheet = addMemberSheet(page);
+    await tab.addButton.click();
+    await sheet.fill({ name: "Asha Juma", pledge: "5000" });
+    // The next name typed at once after the press, while the save runs.
+    if (name === "phone") await sheet.saveAndNext.tap();
+    else await sheet.saveAndNext.click();
+    await page.keyboard.type("Zawadi", { delay: 25 });
+    await snackBar(page, "Asha Juma amehifadhiwa", "amber").waitFor();
+    await expect.poll(() => sheet.name.inputValue()).toBe("Zawadi");
+    expect(await sheet.pledge.inputValue()).toBe("");
+    expect(await sheet.name.evaluate((input) => input === document.activeElement)).toBe(true);
+    await page.keyboard.press("Enter");
+    await page.keyboard.type("3000");
+    await sheet.saveAndNext.click();
+    await snackBar(page, "Zawadi amehifadhiwa", "amber").waitFor();
+
+    await page.keyboard.press("Escape");
+    await sheet.sheet.waitFor({ state: "detached" });
+    // The last one saved is brought on screen at the list's end, and marked.
+    const row = tab.row("Zawadi");
+    await expect.poll(() => row.evaluate((item) => item.classList.contains("member-row-saved"))).toBe(true);
+    await expect
+      .poll(() => row.evaluate((item) => item.getBoundingClientRect().bottom <= window.innerHeight))
+      .toBe(true);
+    expect(await tab.size()).toBe(42);
+    await context.close();
+  });
+});
+
 describe.each(["online", "offline"] as const)("standing chips and reminders %s", (mode) => {
   const BOOK = [
     { name: "Asha", pledged: 50000, paid: 20000 },
@@ -630,12 +682,20 @@ describe.each(["online", "offline"] as const)("standing chips and reminders %s",
     const tab = addPledgeTab(page);
     expect(await tab.chipNames()).toEqual(["Wote, 5", "Wamelipa, 2", "Sehemu, 2", "Bado, 1"]);
     expect(await tab.chosenChip()).toBe("Wote, 5");
+    // In one row on the phone, which scrolls sideways rather than wrapping.
+    const tops = await page
+      .getByRole("radiogroup", { name: "Chuja kwa malipo" })
+      .getByRole("radio")
+      .evaluateAll((chips) => chips.map((chip) => chip.getBoundingClientRect().top));
+    expect(new Set(tops).size).toBe(1);
 
     await tab.chip("Sehemu").click();
     await expect.poll(() => tab.names()).toEqual(["Asha", "Neema"]);
     expect(await tab.chosenChip()).toBe("Sehemu, 2");
     await tab.search.fill("ju");
     await page.getByText("Hakuna matokeo ya utafutaji.").waitFor();
+    // The counts are of what the search leaves.
+    await expect.poll(() => tab.chipNames()).toEqual(["Wote, 2", "Wamelipa, 1", "Sehemu, 0", "Bado, 1"]);
     await tab.chip("Wamelipa").click();
     await expect.poll(() => tab.names()).toEqual(["Jumanne"]);
     await tab.chip("Wote").click();
@@ -681,7 +741,7 @@ describe.each(["online", "offline"] as const)("standing chips and reminders %s",
     await tab.menuButton("Asha").click();
     await tab.menuItem("Kumbusha").click();
     // Headless Chromium has no share sheet: the text goes to the clipboard.
-    await snackBar(page, "Imenakiliwa!", "amber").waitFor();
+    await snackBar(page, "Imenakiliwa! Bandika kwenye gumzo.", "amber").waitFor();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
       "Habari Asha, hii ni kumbukumbu ya ahadi yako ya 50,000/= kwa Harusi ya Amina na Juma. Umeshalipa 20,000/=, bado 30,000/=. Asante sana!",
     );

@@ -8,6 +8,7 @@ import { dashboardScreen, newAccount, signIn } from "./pages/dashboard";
 import { confirmDelete, editMemberDialog } from "./pages/edit_member_dialog";
 import { addEventDialog, homeTab } from "./pages/home_tab";
 import { settingsSheet } from "./pages/settings_sheet";
+import { smsSheet } from "./pages/sms_sheet";
 import { serveApp } from "./served_app";
 
 let browser: Browser;
@@ -103,6 +104,49 @@ describe.each(viewports)("the screens at the %s viewport", (_name, options) => {
     expect(
       await memberSheet.sheet.getByRole("button", { name: "Badilisha ukubwa wa dirisha hili" }).count(),
     ).toBe(1);
+    await page.context().close();
+  });
+
+  it("show the offline book's backup as the settings open, named apart from the title's save", async () => {
+    const page = await (await browser.newContext(options)).newPage();
+    await signIn(page, server.url, await newAccount(server, "local"));
+    await homeTab(page).createButton.click();
+    await page.keyboard.type("Harusi");
+    await page.keyboard.press("Enter");
+    await homeTab(page).selector.waitFor();
+    const sheet = settingsSheet(page);
+    await sheet.open();
+    // Within the part of the sheet on screen at its opening height: the rest lies below the window's edge.
+    const inView = () =>
+      sheet.backupButton.evaluate((button) => {
+        const box = button.getBoundingClientRect();
+        return box.top >= 0 && box.bottom <= window.innerHeight;
+      });
+    await expect.poll(inView).toBe(true);
+    expect(await sheet.sheet.getByRole("button", { name: "Hifadhi", exact: true }).count()).toBe(0);
+    expect(await sheet.saveButton.count()).toBe(1);
+    await page.context().close();
+  });
+
+  it("keep the pasted messages' summary clear of the sheet's handle once read", async () => {
+    const page = await openBook(options);
+    await addPledgeTab(page).open();
+    const sms = smsSheet(page);
+    await sms.open.click();
+    // Enough messages for the sheet to scroll to its results, and one that is no payment.
+    const received = (n: number) =>
+      `QK41XM7P${n}A Imethibitishwa. Umepokea Tsh${n},000.00 kutoka 2557540001${n}1 - ASHA JUMA tarehe 20/11/26 saa 10:3${n} AM. Salio jipya la M-Pesa ni Tsh245,500.00.`;
+    const sent =
+      "QK41XM7P9B Confirmed. Tsh5,000.00 sent to 255754000111 - NEEMA JOHN on 20/11/26 at 11:00 AM. New M-Pesa balance is Tsh240,500.00.";
+    await sms.paste([1, 2, 3, 4, 5, 6].map(received).concat(sent).join("\n\n"));
+    const summary = sms.sheet.getByText(/^Ujumbe 1 si malipo yaliyoingia/);
+    await summary.waitFor();
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
+    const handle = await sms.sheet.evaluate(
+      (modal) => modal.shadowRoot?.querySelector(".modal-handle")?.getBoundingClientRect().bottom ?? 0,
+    );
+    const line = await summary.boundingBox();
+    expect(line?.y ?? 0).toBeGreaterThanOrEqual(handle + 8);
     await page.context().close();
   });
 

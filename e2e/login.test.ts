@@ -65,6 +65,29 @@ describe.each(viewports)("sign-in at the %s viewport", (_name, options) => {
     await context.close();
   });
 
+  it("signs in with Enter from the password, typed at once after the email's Enter", async () => {
+    const { email, password } = await account(server, "local");
+    const { context, page } = await openApp(options);
+    await page.getByRole("textbox", { name: "Email" }).focus();
+    // Enter in the email moves on to the password; Enter there signs in.
+    await page.keyboard.type(email, { delay: 10 });
+    await page.keyboard.press("Enter");
+    await page.keyboard.type(password, { delay: 10 });
+    await page.keyboard.press("Enter");
+    await page.locator('[data-mode="offline"]').waitFor();
+    await context.close();
+  });
+
+  it('says where a password is changed at "Forgot Password?"', async () => {
+    const { context, page } = await openApp(options);
+    await page.getByRole("button", { name: "Forgot Password?" }).click();
+    await page
+      .locator("ion-toast")
+      .getByText("Badilisha password kupitia Velisto.", { exact: true })
+      .waitFor();
+    await context.close();
+  });
+
   it("lands a local account on the dashboard in offline mode", async () => {
     const { email, password } = await account(server, "local");
     const { context, page } = await openApp(options);

@@ -170,7 +170,7 @@ describe("the Mkeka tab online", () => {
     await expect.poll(() => tab.previewTitle()).toBe("Mchango wa Harusi ya Amina & Juma!");
     const previewed = await tab.previewText();
     await tab.shareButton.click();
-    await snackBar(page, "Imenakiliwa!").waitFor();
+    await snackBar(page, "Imenakiliwa! Bandika kwenye gumzo.").waitFor();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(previewed);
     expect(await storedTitle(page, event?.id ?? 0)).toBe('""');
 
@@ -191,7 +191,7 @@ describe("the Mkeka tab online", () => {
     await signIn(page, book.email);
     const tab = await openMkeka(page, "Asha");
     await tab.owedButton.click();
-    await snackBar(page, "Imenakiliwa!").waitFor();
+    await snackBar(page, "Imenakiliwa! Bandika kwenye gumzo.").waitFor();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
       ["Mchango wa Harusi ya Amina & Juma!", "", "1. Asha — bado 30,000/=", "", "Jumla bado: 30,000/="].join(
         "\n",
@@ -476,7 +476,7 @@ describe("offline", () => {
     await tab.titleField.fill("Mchango Wetu");
     await expect.poll(() => tab.previewTitle()).toBe("Mchango Wetu");
     await tab.shareButton.click();
-    await snackBar(page, "Imenakiliwa!").waitFor();
+    await snackBar(page, "Imenakiliwa! Bandika kwenye gumzo.").waitFor();
     await page.reload();
     tab = await openMkeka(page);
     await expect.poll(() => tab.titleField.inputValue()).toBe("Mchango Wetu");

@@ -70,6 +70,10 @@ describe.each(viewports)("the online book at the %s viewport", (name, options) =
       const line = page.getByRole("status").filter({ hasText: "Nje ya mtandao" });
       await line.waitFor();
       expect(await line.textContent()).toMatch(OFFLINE_LINE);
+      // Above the page, never over its top: the event selector starts below the line.
+      const lineBox = await line.boundingBox();
+      const selectorBox = await home.selector.boundingBox();
+      expect(selectorBox?.y ?? 0).toBeGreaterThanOrEqual((lineBox?.y ?? 0) + (lineBox?.height ?? 0));
       expect(await home.value("Total Members")).toBe("2");
       expect(await home.value("Total Cash")).toBe("4,000/=");
       if (name === "phone") await page.screenshot({ path: "e2e/.artifacts/online_book_offline.png" });

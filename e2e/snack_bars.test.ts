@@ -5,7 +5,8 @@ import { viewports } from "./harness";
 import { addMemberSheet } from "./pages/add_member_sheet";
 import { addPledgeTab, snackBar } from "./pages/add_pledge";
 import { dashboardScreen, newAccount, signIn } from "./pages/dashboard";
-import { editMemberDialog, saveEdit } from "./pages/edit_member_dialog";
+import { confirmDelete, editMemberDialog, saveEdit } from "./pages/edit_member_dialog";
+import { mkekaTab } from "./pages/mkeka_tab";
 import { serveApp } from "./served_app";
 
 let browser: Browser;
@@ -15,15 +16,13 @@ serveApp((started) => {
   ({ browser, server } = started);
 });
 
-/**
- * A platform account with one event of two guests, signed in and on the Add Pledge tab. With
- * `barakaGone`, another device then removes Baraka, whose save the server will refuse.
- */
-async function openBook(options: (typeof viewports)[number][1]): Promise<Page> {
+/** A platform account with one event of two guests and `more`, signed in and on the Add Pledge tab. */
+async function openBook(options: (typeof viewports)[number][1], more = 0): Promise<Page> {
   const account = await newAccount(server);
   const event = server.createEvent(account.id, "Harusi ya Amina na Juma");
   server.addGuest(event, { name: "Asha", pledged: 50_000, paid: 20_000 });
   server.addGuest(event, { name: "Baraka", pledged: 30_000, paid: 0 });
+  for (let i = 1; i <= more; i++) server.addGuest(event, { name: `Mgeni ${i}`, pledged: 10_000, paid: 0 });
   const page = await (await browser.newContext(options)).newPage();
   await signIn(page, server.url, account);
   await addPledgeTab(page).open();
@@ -61,7 +60,7 @@ async function refusedUnderOpenDialog(page: Page): Promise<ReturnType<typeof edi
   await page.getByText("Baraka", { exact: true }).click();
   await dialog.title.waitFor();
   release();
-  await snackBar(page, "Baraka: Guest not found.", "red").waitFor();
+  await snackBar(page, "Baraka: Mgeni huyu amefutwa kwenye server.", "red").waitFor();
   return dialog;
 }
 
@@ -95,7 +94,116 @@ const presented = (page: Page, kind: "Modal" | "Alert") =>
     `ion${kind}DidPresent`,
   );
 
+/**
+ * The enabled controls that the snack bar on screen covers, by their text: each a control that
+ * a tap at a point under the snack bar would reach were the snack bar not there.
+ */
+const coveredControls = (page: Page) =>
+  page.evaluate(() => {
+    const toast = [...document.querySelectorAll("ion-toast:not(.overlay-hidden)")].at(-1);
+    const wrapper = toast?.shadowRoot?.querySelector<HTMLElement>(".toast-wrapper");
+    if (!wrapper) throw new Error("No snack bar on screen");
+    const snack = wrapper.getBoundingClientRect();
+    const controls = document.querySelectorAll<HTMLElement>(
+      'button, input, textarea, select, a[href], ion-button, ion-chip, ion-select, [role="button"], [role="radio"]',
+    );
+    wrapper.style.pointerEvents = "none";
+    const covered: string[] = [];
+    for (const control of controls) {
+      if (control.closest("ion-toast")) continue;
+      if (control.matches(":disabled, [disabled], .button-disabled, [aria-disabled='true']")) continue;
+      const box = control.getBoundingClientRect();
+      const left = Math.max(box.left, snack.left);
+      const right = Math.min(box.right, snack.right);
+      const top = Math.max(box.top, snack.top);
+      const bottom = Math.min(box.bottom, snack.bottom);
+      if (right <= left || bottom <= top) continue;
+      const hit = document.elementFromPoint((left + right) / 2, (top + bottom) / 2);
+      if (hit && (control.contains(hit) || hit.contains(control))) {
+        covered.push(
+          control.getAttribute("aria-label") ??
+            (control.textContent?.trim() || `${control.tagName} ${control.className}`),
+        );
+      }
+    }
+    wrapper.style.pointerEvents = "";
+    return covered;
+  });
+
+/** Waits until the snack bar with `text` stands still on screen. */
+async function standing(page: Page, text: string): Promise<void> {
+  await page.locator("ion-toast:not(.overlay-hidden)").filter({ hasText: text }).last().waitFor();
+  await expect
+    .poll(() =>
+      page.evaluate(() => document.getAnimations().every((animation) => animation.playState !== "running")),
+    )
+    .toBe(true);
+}
+
+/** Each snack bar of the book's screens, and how it is brought up from the Add Pledge tab. */
+const SNACK_BARS: [string, (page: Page) => Promise<void>, number?][] = [
+  [
+    "Imehifadhiwa!",
+    async (page) => {
+      await addPledgeTab(page).addButton.click();
+      await addMemberSheet(page).fill({ name: "Chausiku", pledge: "10000" });
+      await addMemberSheet(page).save.click();
+    },
+  ],
+  [
+    "Chausiku amehifadhiwa",
+    async (page) => {
+      await addPledgeTab(page).addButton.click();
+      await addMemberSheet(page).fill({ name: "Chausiku", pledge: "10000" });
+      await addMemberSheet(page).saveAndNext.click();
+    },
+  ],
+  ["Imehifadhiwa!", (page) => saveEdit(page, "Baraka", { paid: "1000" })],
+  [
+    "Imenakiliwa! Bandika kwenye gumzo.",
+    async (page) => {
+      await addPledgeTab(page).menuButton("Asha").click();
+      await addPledgeTab(page).menuItem("Kumbusha").click();
+    },
+  ],
+  [
+    "Imefutwa!",
+    async (page) => {
+      await addPledgeTab(page).menuButton("Asha").click();
+      await addPledgeTab(page).menuItem("Futa").click();
+      await confirmDelete(page).delete.click();
+    },
+  ],
+  ...(["Share", "Wanaodaiwa", "Excel"] as const).map(
+    (button): [string, (page: Page) => Promise<void>, number] => [
+      button === "Excel" ? "Excel imepakuliwa!" : "Imenakiliwa! Bandika kwenye gumzo.",
+      async (page) => {
+        await dashboardScreen(page).open("Mkeka");
+        const tab = mkekaTab(page);
+        const control = { Share: tab.shareButton, Wanaodaiwa: tab.owedButton, Excel: tab.excelButton }[
+          button
+        ];
+        // Pressed where the page leaves it at its end, at the bottom of the window.
+        await control.scrollIntoViewIfNeeded();
+        await control.click();
+      },
+      // A mkeka longer than the window: its buttons end the page.
+      20,
+    ],
+  ),
+];
+
 describe.each(viewports)("snack bars at the %s viewport", (name, options) => {
+  it.each(SNACK_BARS)("cover no enabled control: %s", async (text, bringUp, more) => {
+    const page = await openBook(options, more);
+    await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: server.url });
+    await bringUp(page);
+    await standing(page, text);
+    // Once it has come to rest: a sheet closing with it moves it once more.
+    await expect.poll(() => coveredControls(page).catch(() => ["moving"])).toEqual([]);
+    await page.context().close();
+  });
+
   it("cover neither the bottom bar nor the sheet's button when the sheet opens again at once", async () => {
     const page = await openBook(options);
     const dashboard = dashboardScreen(page);
@@ -140,7 +248,8 @@ describe.each(viewports)("snack bars at the %s viewport", (name, options) => {
     const again = presented(page, "Modal");
     await tab.addButton.click();
     await again;
-    expect(await snackBar(page, "Imehifadhiwa!", "amber").isVisible()).toBe(true);
+    // Moved above the sheet where the sheet rises over it.
+    await expect.poll(() => snackBar(page, "Imehifadhiwa!", "amber").isVisible()).toBe(true);
     await page.keyboard.press("Escape");
     await sheet.sheet.waitFor({ state: "detached" });
     await page.context().close();
@@ -196,14 +305,16 @@ describe.each(viewports)("snack bars at the %s viewport", (name, options) => {
       () =>
         new Promise((resolve) =>
           document.addEventListener("ionToastDidPresent", (event) => {
-            if ((event.target as { message?: unknown } | null)?.message === "Imenakiliwa!")
+            if (
+              (event.target as { message?: unknown } | null)?.message === "Imenakiliwa! Bandika kwenye gumzo."
+            )
               resolve(undefined);
           }),
         ),
     );
     await tab.menuButton("Asha").click();
     await tab.menuItem("Kumbusha").click();
-    await snackBar(page, "Imenakiliwa!", "amber").waitFor();
+    await snackBar(page, "Imenakiliwa! Bandika kwenye gumzo.", "amber").waitFor();
     await standing;
     // One at a time, though the two come from different parts of the screen.
     expect(await page.locator("ion-toast:not(.overlay-hidden)").count()).toBe(1);
@@ -213,7 +324,9 @@ describe.each(viewports)("snack bars at the %s viewport", (name, options) => {
         new Promise((resolve) =>
           document.addEventListener("ionToastDidDismiss", (event) => {
             const toast = event as CustomEvent<{ role?: string }>;
-            if ((toast.target as { message?: unknown } | null)?.message === "Imenakiliwa!")
+            if (
+              (toast.target as { message?: unknown } | null)?.message === "Imenakiliwa! Bandika kwenye gumzo."
+            )
               resolve(toast.detail.role);
           }),
         ),

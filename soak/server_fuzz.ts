@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { Agent, request } from "node:http";
 import { tmpdir } from "node:os";
@@ -22,12 +23,20 @@ interface Guest {
   amount_paid: number;
 }
 
+interface Line {
+  readonly body: { readonly id: string; readonly guest_id: number; readonly amount: number };
+  readonly transactionId: string | null;
+  removed: boolean;
+}
+
 interface Account {
   readonly email: string;
   readonly token: string;
   readonly eventId: number;
   /** What the server must hold, changed only by acknowledged changes. */
   readonly guests: Map<number, Guest>;
+  /** The payment lines by id, removed ones included. */
+  readonly lines: Map<string, Line>;
 }
 
 interface Sent {
@@ -73,7 +82,13 @@ async function prepare(dataDir: string) {
         guest,
       );
     }
-    accounts.push({ email, token: store.createSession(accountId, "soak", Date.now()), eventId, guests });
+    accounts.push({
+      email,
+      token: store.createSession(accountId, "soak", Date.now()),
+      eventId,
+      guests,
+      lines: new Map(),
+    });
   }
   store.close();
   return { appSecret: secrets.app_secret, accounts };
@@ -130,6 +145,128 @@ function expectedName(name: string): string | undefined {
   } catch {
     return undefined;
   }
+}
+
+const BAD_LINE_FIELDS: readonly Record<string, unknown>[] = [
+  { id: "line-1" },
+  { amount: 0 },
+  { amount: 100.5 },
+  { amount: "5000" },
+  { channel: "m-pesa" },
+  { time: "2026-02-29" },
+  { transaction_id: "..." },
+  { phone: "+254712345678" },
+  { sender: "ASHA\nJUMA" },
+  { recorded_by: "\u200B" },
+  { guest_id: "1" },
+];
+
+/** A line as a phone sends it; the transaction ids of a guest's lines come from a small pool, so they meet. */
+function newLine(random: Random, guestId: number, paid: number): Line {
+  const amount = random.pick([1, 500, 20_000, 1e12, -1, -Math.floor(paid), -Math.floor(paid) - 1]) || 1;
+  const transactionId = random.chance(0.5) ? `T${guestId}X${random.int(3)}` : null;
+  return { body: { id: randomUUID(), guest_id: guestId, amount }, transactionId, removed: false };
+}
+
+function lineBody(line: Line): Buffer {
+  return json({
+    ...line.body,
+    time: "2026-12-14T10:35+03:00",
+    channel: "M-Pesa",
+    transaction_id: line.transactionId,
+    recorded_by: "Mweka hazina",
+  });
+}
+
+/** Adds, repeats and removes lines of the account's own guests, and reaches for the other's. */
+function lineCase(
+  random: Random,
+  auth: Record<string, string>,
+  own: Account,
+  other: Account,
+  ids: number[],
+): Case {
+  const lines = (path: string) => `/api/pledge/event/${own.eventId}/${path}`;
+  const known = [...own.lines.values()].filter((line) => ids.includes(line.body.guest_id));
+  const roll = random.next();
+  if (roll < 0.4 || known.length === 0) {
+    const guestId = random.pick(ids);
+    const guest = own.guests.get(guestId);
+    if (guest === undefined) throw new Error("model lost a guest");
+    const line = newLine(random, guestId, guest.amount_paid);
+    const held = [...own.lines.values()].find(
+      (l) => !l.removed && line.transactionId !== null && l.transactionId === line.transactionId,
+    );
+    const total = guest.amount_paid + line.body.amount;
+    const status = held !== undefined ? 200 : total < 0 || total > 1e12 ? 400 : 201;
+    return {
+      label: "add a line",
+      sent: { method: "POST", path: lines("payments"), headers: auth, body: lineBody(line) },
+      status,
+      guestId,
+      accepted: (answer) => {
+        if (status === 201) {
+          own.lines.set(line.body.id, line);
+          guest.amount_paid = total;
+        }
+        return sameLineAnswer(answer, (held ?? line).body.id, guestId, guest);
+      },
+    };
+  }
+  const line = random.pick(known);
+  const guestId = line.body.guest_id;
+  const guest = own.guests.get(guestId);
+  if (guest === undefined) throw new Error("model lost a guest");
+  if (roll < 0.55) {
+    return {
+      label: "repeat a line",
+      sent: { method: "POST", path: lines("payments"), headers: auth, body: lineBody(line) },
+      status: 200,
+      guestId,
+      accepted: (answer) => sameLineAnswer(answer, line.body.id, guestId, guest),
+    };
+  }
+  if (roll < 0.8) {
+    const total = guest.amount_paid - line.body.amount;
+    const status = !line.removed && (total < 0 || total > 1e12) ? 400 : 200;
+    return {
+      label: "remove a line",
+      sent: { method: "DELETE", path: lines(`payment/${line.body.id}`), headers: auth },
+      status,
+      guestId,
+      accepted: (answer) => {
+        if (!line.removed) guest.amount_paid = total;
+        line.removed = true;
+        return sameLineAnswer(answer, line.body.id, guestId, guest);
+      },
+    };
+  }
+  if (roll < 0.9) {
+    const bad = {
+      ...JSON.parse(lineBody(newLine(random, guestId, 0)).toString()),
+      ...random.pick(BAD_LINE_FIELDS),
+    };
+    return {
+      label: "refuse a bad line",
+      sent: { method: "POST", path: lines("payments"), headers: auth, body: json(bad) },
+      status: 400,
+      guestId,
+    };
+  }
+  const theirs = random.pick([...other.guests.keys()]);
+  const [method, path, body] = random.pick([
+    ["POST", `/api/pledge/event/${other.eventId}/payments`, lineBody(newLine(random, theirs, 0))],
+    ["POST", lines("payments"), lineBody(newLine(random, theirs, 0))],
+    ["GET", `/api/pledge/event/${other.eventId}/payments`, undefined],
+    ["DELETE", `/api/pledge/event/${other.eventId}/payment/${line.body.id}`, undefined],
+  ] as const);
+  return { label: "reach another account's lines", sent: { method, path, headers: auth, body }, status: 404 };
+}
+
+function sameLineAnswer(answer: unknown, lineId: string, guestId: number, guest: Guest): string | undefined {
+  const data = (answer as { data?: { line?: { id?: unknown }; guest?: unknown } }).data;
+  if (data?.line?.id !== lineId) return `answered line ${String(data?.line?.id)}, expected ${lineId}`;
+  return sameGuest({ data: data.guest }, guestId, guest);
 }
 
 /** A generator of requests whose outcome is known, and of garbage whose only rule is "no 5xx". */
@@ -245,12 +382,14 @@ function generate(random: Random, secret: string, own: Account, other: Account, 
       guestId: id,
       accepted: () => {
         own.guests.delete(id);
+        for (const [lineId, line] of own.lines) if (line.body.guest_id === id) own.lines.delete(lineId);
         return undefined;
       },
     };
   }
+  if (roll < 0.9 && ownIds.length > 0) return lineCase(random, auth, own, other, ownIds);
   // Garbage: odd methods, paths, ids and bodies.
-  const method = random.pick(["GET", "PUT", "POST", "DELETE", "PATCH", "OPTIONS", "HEAD"]);
+  const method = random.pick(["GET", "PUT", "POST", "DELETE", "PATCH", "OPTIONS", "HEAD", "BREW"]);
   const id = random.pick(["0", "-1", "1e3", "99999999999999999999", "abc", "%00", "%2e%2e", "1.5", "٣"]);
   const path = random.pick([
     `/api/pledge/event/${id}/guests`,
@@ -340,9 +479,16 @@ function judge(c: Case, got: Got): string | undefined {
   if (c.status !== undefined && got.status !== c.status) {
     return `status ${got.status}, expected ${c.status}: ${got.body.toString().slice(0, 120)}`;
   }
-  if (got.status === 200 && c.accepted !== undefined)
-    return c.accepted(JSON.parse(got.body.toString("utf8")));
+  if (got.status < 300 && c.accepted !== undefined) return c.accepted(JSON.parse(got.body.toString("utf8")));
   return undefined;
+}
+
+function readList(agent: Agent, base: string, secret: string, account: Account, list: "guests" | "payments") {
+  return send(agent, base, {
+    method: "GET",
+    path: `/api/pledge/event/${account.eventId}/${list}`,
+    headers: { "X-App-Secret": secret, Authorization: `Bearer ${account.token}` },
+  });
 }
 
 /** The stored list, read as the account's phone reads it, against the model. */
@@ -352,11 +498,7 @@ async function listFault(
   secret: string,
   account: Account,
 ): Promise<string | undefined> {
-  const got = await send(agent, base, {
-    method: "GET",
-    path: `/api/pledge/event/${account.eventId}/guests`,
-    headers: { "X-App-Secret": secret, Authorization: `Bearer ${account.token}` },
-  });
+  const got = await readList(agent, base, secret, account, "guests");
   if (got.status !== 200) return `the list answered ${got.status}`;
   const listed = (JSON.parse(got.body.toString("utf8")) as { data: Array<Guest & { id: number }> }).data;
   if (listed.length !== account.guests.size)
@@ -368,6 +510,43 @@ async function listFault(
     }
     if (guest.name !== null && expectedName(guest.name) !== guest.name) {
       return `guest ${id} holds a name the rule refuses: ${JSON.stringify(guest.name)}`;
+    }
+  }
+  return linesFault(agent, base, secret, account, listed);
+}
+
+/**
+ * The lines, read as the phone reads them: the model's, and live ones summing to each guest's
+ * total. Whole shillings sum exactly; a total set outright with a fraction gets a correction line
+ * of the difference, and floating point may then leave the sum some ulps of the largest amount off.
+ */
+async function linesFault(
+  agent: Agent,
+  base: string,
+  secret: string,
+  account: Account,
+  guests: ReadonlyArray<Guest & { id: number }>,
+): Promise<string | undefined> {
+  const got = await readList(agent, base, secret, account, "payments");
+  if (got.status !== 200) return `the lines answered ${got.status}`;
+  const lines = (
+    JSON.parse(got.body.toString("utf8")) as {
+      data: Array<{ id: string; guest_id: number; amount: number; removed_at: string | null }>;
+    }
+  ).data;
+  for (const [id, line] of account.lines) {
+    const listed = lines.find((l) => l.id === id);
+    if (listed === undefined || (listed.removed_at !== null) !== line.removed) {
+      return `line ${id} is ${JSON.stringify(listed)}, expected removed: ${line.removed}`;
+    }
+  }
+  for (const guest of guests) {
+    const own = lines.filter((l) => l.guest_id === guest.id);
+    const sum = own.filter((l) => l.removed_at === null).reduce((total, l) => total + l.amount, 0);
+    const whole = Number.isInteger(guest.amount_paid) && own.every((l) => Number.isInteger(l.amount));
+    const largest = Math.max(1, guest.amount_paid, ...own.map((l) => Math.abs(l.amount)));
+    if (Math.abs(sum - guest.amount_paid) > (whole ? 0 : 1e-9 * largest)) {
+      return `guest ${guest.id}'s lines sum to ${sum}, its total is ${guest.amount_paid}`;
     }
   }
   return undefined;
@@ -445,7 +624,7 @@ export const serverFuzz: Soak = {
         figures: [
           `seed ${random.seed} (SOAK_SEED=${random.seed} replays it)`,
           `${REQUESTS.toLocaleString("en")} requests: ${fiveHundreds} 5xx; by status ${byStatus.join(", ")}; ${clientErrors} not sent or cut off`,
-          `invariants broken: ${faults.length}${faults.length > 0 ? "" : " (envelope, expected status, stored values, names, integrity_check ok)"}`,
+          `invariants broken: ${faults.length}${faults.length > 0 ? "" : " (envelope, expected status, stored values, names, lines and their sums, integrity_check ok)"}`,
           ...faults.slice(0, 20).map((fault) => `  ${fault}`),
         ],
       };

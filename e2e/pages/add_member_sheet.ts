@@ -15,6 +15,8 @@ export function addMemberSheet(page: Page) {
     paid,
     /** "Ongeza / Sasisha", "Sasisha" once the name is a member's already, "Inasubiri..." while busy. */
     save: sheet.getByRole("button", { name: /^(Ongeza \/ Sasisha|Sasisha|Inasubiri\.\.\.)$/ }),
+    /** Saves and keeps the sheet open for the next member. */
+    saveAndNext: sheet.getByRole("button", { name: "Hifadhi na ongeza mwingine" }),
     /** The toolkit's button element around it, for its label and its looks. */
     saveButton: sheet.locator("ion-button.form-submit"),
     /** The line under a field: its error, its count, or who the typed name already is. */

@@ -1,5 +1,6 @@
 import type { Locator, Page } from "playwright-core";
 import { pullDown } from "./dashboard";
+import { settled } from "./overlays";
 
 export type StatLabel = "Total Members" | "Total Pledges" | "Total Cash" | "Balance";
 
@@ -80,12 +81,16 @@ export function addEventDialog(page: Page) {
     cancel: dialog.getByRole("button", { name: "Ghairi" }),
     save: dialog.getByRole("button", { name: "Hifadhi" }),
     error: dialog.locator(".error-text"),
-    /** Waits until the dialog stands on screen, which is when the field takes the focus. */
+    /**
+     * Waits until the dialog stands on screen: its field has the focus, which it takes at once,
+     * and its opening animation is over, so that a tap outside meets its backdrop.
+     */
     async opened() {
       await dialog.waitFor();
       await dialog
         .page()
         .waitForFunction(() => !!document.activeElement?.closest("ion-modal.mivaro-dialog-modal ion-input"));
+      await settled(dialog);
     },
     closed: () => dialog.waitFor({ state: "detached" }),
   };

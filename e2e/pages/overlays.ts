@@ -1,4 +1,28 @@
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
+
+/** Waits until the overlay's opening animation has run, so that a tap outside meets its backdrop. */
+export async function settled(overlay: Locator): Promise<void> {
+  await overlay.waitFor();
+  // Its box is drawn at full strength once the entrance is over; until then it fades in.
+  await overlay.page().waitForFunction(
+    (element) => {
+      const box =
+        element?.shadowRoot?.querySelector(".modal-wrapper, .popover-wrapper") ??
+        element?.querySelector(".alert-wrapper");
+      return box instanceof Element && getComputedStyle(box).opacity === "1";
+    },
+    await overlay.elementHandle(),
+  );
+  await overlay.page().evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().endTime !== Number.POSITIVE_INFINITY)
+        // An animation cancelled meanwhile (a ripple, a focus change) has settled too.
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
+}
 
 /**
  * Runs `act`, a tap, click or Back that should leave every open sheet, dialog and menu as

@@ -19,7 +19,7 @@ export function settingsSheet(page: Page) {
       .and(sheet.locator(":not(.cloned-input)")),
     /** The line under the title field: its error or its count. */
     titleNote: sheet.locator("ion-input.settings-title-field .input-bottom"),
-    saveButton: sheet.getByRole("button", { name: "Hifadhi", exact: true }),
+    saveButton: sheet.getByRole("button", { name: "Hifadhi kichwa", exact: true }),
     backupButton: sheet.getByRole("button", { name: "Hifadhi nakala" }),
     restoreButton: sheet.getByRole("button", { name: "Rejesha nakala" }),
     /** The restore's file picker, which the button opens. */
@@ -27,7 +27,7 @@ export function settingsSheet(page: Page) {
     async open() {
       await page.getByRole("button", { name: "Mipangilio" }).click();
       await sheet.waitFor();
-      await sheet.getByRole("button", { name: "Hifadhi", exact: true }).waitFor();
+      await sheet.getByRole("button", { name: "Hifadhi kichwa", exact: true }).waitFor();
     },
     /** The sheet's height as a share of the window's, from its breakpoint. */
     breakpoint: () => sheet.evaluate(async (modal) => (modal as HTMLIonModalElement).getCurrentBreakpoint()),

@@ -98,6 +98,59 @@ describe("the admin command line", () => {
     store.close();
   });
 
+  it("updates a guest's name and amounts, all or nothing", async () => {
+    const dir = dataDir();
+    const store = openStore(dir, { hashing: TEST_HASHING });
+    const account = await store.createAccount({ email: "a@example.com", name: "A", password: "password" });
+    const eventId = store.createEvent(account, "Harusi");
+    const guestId = store.addGuest(eventId, { name: "Neema", pledged: 50000, paid: 0 });
+    store.close();
+    const update = (...options: string[]) =>
+      admin(dir, ["update-guest", "--event", String(eventId), "--guest", String(guestId), ...options]);
+
+    expect(await update("--name", "Neema Juma", "--pledged", "60000", "--paid", "12500.5")).toMatchObject({
+      code: 0,
+      out: `id\tpledged_amount\tamount_paid\tname\n${guestId}\t60000\t12500.5\tNeema Juma\n`,
+    });
+    expect((await update("--paid", "20000")).out).toContain("\t60000\t20000\tNeema Juma\n");
+    const refusals = [
+      await update("--pledged", "0x10"),
+      await update("--paid", "1e3"),
+      await update("--pledged", "70000", "--name", "\u202Ebad"),
+      await admin(dir, ["update-guest", "--event", String(eventId), "--guest", "99", "--paid", "1"]),
+      await admin(dir, ["add-guest", "--event", String(eventId), "--name", "Hex", "--pledged", "0x10"]),
+    ];
+    expect(refusals.map((result) => result.code)).toEqual([1, 1, 1, 1, 1]);
+    expect(refusals[0]?.err).toContain("decimal digits");
+    expect((await update()).code).toBe(2);
+    expect((await admin(dir, ["list-guests", "--event", String(eventId)])).out).toBe(
+      `id\tpledged_amount\tamount_paid\tname\n${guestId}\t60000\t20000\tNeema Juma\n`,
+    );
+    // Each paid total set gets its correction line, by the event's owner.
+    const lines = (
+      await admin(dir, ["list-payments", "--event", String(eventId), "--guest", String(guestId)])
+    ).out
+      .trim()
+      .split("\n")
+      .map((line) => line.split("\t"));
+    expect(
+      lines.map(([, guest, amount, , channel, id, by, removed, note]) => [
+        guest,
+        amount,
+        channel,
+        id,
+        by,
+        removed,
+        note,
+      ]),
+    ).toEqual([
+      ["guest", "amount", "channel", "transaction_id", "recorded_by", "removed_at", "note"],
+      [String(guestId), "12500.5", "Nyingine", "", "A", "", "Marekebisho"],
+      [String(guestId), "7499.5", "Nyingine", "", "A", "", "Marekebisho"],
+    ]);
+    expect((await admin(dir, ["list-payments", "--event", "99"])).code).toBe(1);
+  });
+
   it("revokes an account's sessions", async () => {
     const dir = dataDir();
     const store = openStore(dir, { hashing: TEST_HASHING });
@@ -159,7 +212,15 @@ describe("the admin command line", () => {
       return child;
     };
     const help = await run(["--help"]);
-    for (const command of ["create-account", "create-event", "add-guest", "list-guests", "revoke-sessions"]) {
+    const commands = [
+      "create-account",
+      "create-event",
+      "add-guest",
+      "update-guest",
+      "list-guests",
+      "list-payments",
+    ];
+    for (const command of [...commands, "revoke-sessions"]) {
       expect(help.stdout).toContain(command);
     }
     await run(

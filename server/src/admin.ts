@@ -3,7 +3,7 @@ import { parseArgs } from "node:util";
 import { openStore } from "./data_dir.js";
 import { checkAmount, checkName, checkNewEmail, checkNewPassword, InputError } from "./rules.js";
 import { dataDirOf, ENV, userPath } from "./settings.js";
-import type { Account, HashingOptions, Store } from "./store.js";
+import type { Account, Guest, GuestField, HashingOptions, Store } from "./store.js";
 
 const USAGE = `Velisto admin: accounts, events and guests of the stand-in server.
 
@@ -20,11 +20,16 @@ Commands:
   create-event --account <id or e-mail> --name <name>
   list-events [--account <id or e-mail>]
   add-guest --event <id> --name <name> [--pledged <amount>] [--paid <amount>]
+  update-guest --event <id> --guest <id> [--name <name>] [--pledged <amount>] [--paid <amount>]
+      Changes what is given, all or nothing, as another committee member's change would.
   list-guests --event <id>
+  list-payments --event <id> [--guest <id>]
+      The payment lines, oldest first; a removed line shows when it was removed.
   revoke-sessions --account <id or e-mail>
       Signs the account out everywhere.
   help, --help
 
+Amounts are shillings in decimal digits, with an optional fraction: 50000, 12500.5.
 The data folder is ${ENV.dataDir} (default: server/data). Output columns are tab-separated.
 `;
 
@@ -50,6 +55,7 @@ const OPTIONS = {
   "password-env": { type: "string" },
   account: { type: "string" },
   event: { type: "string" },
+  guest: { type: "string" },
   pledged: { type: "string" },
   paid: { type: "string" },
   help: { type: "boolean", short: "h" },
@@ -73,11 +79,20 @@ function idOf(text: string, what: string): number {
   return id;
 }
 
-function amountOf(text: string | undefined, what: string): number {
-  if (text === undefined) return 0;
+/** Decimal digits only: Number() would also take "0x10", "1e3", "0b1" and " " (as 0). */
+const DECIMAL_AMOUNT = /^[0-9]+(?:\.[0-9]+)?$/;
+
+function amountOf(text: string, what: string): number {
   const trimmed = text.trim();
-  const value = trimmed === "" ? Number.NaN : Number(trimmed);
-  return checkAmount(value, what);
+  if (!DECIMAL_AMOUNT.test(trimmed)) {
+    throw new InputError(`The ${what} must be written in decimal digits, such as 50000 or 12500.5.`);
+  }
+  return checkAmount(Number(trimmed), what);
+}
+
+function optionalAmount(values: Values, name: string, what: string): number | undefined {
+  const text = optional(values, name);
+  return text === undefined ? undefined : amountOf(text, what);
 }
 
 function findAccount(store: Store, reference: string): Account {
@@ -119,13 +134,22 @@ function table(rows: ReadonlyArray<ReadonlyArray<string | number | null>>): stri
     .join("");
 }
 
+function guestTable(guests: readonly Guest[]): string {
+  return table([
+    ["id", "pledged_amount", "amount_paid", "name"],
+    ...guests.map((g) => [g.id, g.pledged_amount, g.amount_paid, g.name]),
+  ]);
+}
+
 const COMMANDS = new Set([
   "create-account",
   "list-accounts",
   "create-event",
   "list-events",
   "add-guest",
+  "update-guest",
   "list-guests",
+  "list-payments",
   "revoke-sessions",
 ]);
 
@@ -178,20 +202,74 @@ async function run(command: string, values: Values, io: CliIo): Promise<void> {
         const eventId = idOf(required(values, "event"), "--event");
         const id = store.addGuest(eventId, {
           name: required(values, "name"),
-          pledged: amountOf(optional(values, "pledged"), "pledged amount"),
-          paid: amountOf(optional(values, "paid"), "paid amount"),
+          pledged: optionalAmount(values, "pledged", "pledged amount") ?? 0,
+          paid: optionalAmount(values, "paid", "paid amount") ?? 0,
         });
         io.out(`Guest ${id} added to event ${eventId}.\n`);
+        return;
+      }
+      case "update-guest": {
+        const eventId = idOf(required(values, "event"), "--event");
+        const guestId = idOf(required(values, "guest"), "--guest");
+        const changes: Array<[GuestField, unknown]> = [];
+        const name = optional(values, "name");
+        if (name !== undefined) changes.push(["name", name]);
+        const pledged = optionalAmount(values, "pledged", "pledged amount");
+        if (pledged !== undefined) changes.push(["pledged_amount", pledged]);
+        const paid = optionalAmount(values, "paid", "paid amount");
+        if (paid !== undefined) changes.push(["amount_paid", paid]);
+        if (changes.length === 0) throw new UsageError("Give --name, --pledged or --paid.");
+        const event = store.eventById(eventId);
+        if (event === undefined) throw new InputError(`There is no event ${eventId}.`);
+        // Each change answers the whole guest; the last one shows all of them.
+        const changed = store.transaction(() =>
+          changes.map(([field, value]) => {
+            const guest = store.updateGuest(event.account_id, eventId, guestId, field, value);
+            if (guest === undefined) throw new InputError(`Event ${eventId} has no guest ${guestId}.`);
+            return guest;
+          }),
+        );
+        io.out(guestTable(changed.slice(-1)));
         return;
       }
       case "list-guests": {
         const eventId = idOf(required(values, "event"), "--event");
         if (store.eventById(eventId) === undefined) throw new InputError(`There is no event ${eventId}.`);
-        const guests = store.guests(eventId);
+        io.out(guestTable(store.guests(eventId)));
+        return;
+      }
+      case "list-payments": {
+        const eventId = idOf(required(values, "event"), "--event");
+        const guest = optional(values, "guest");
+        const guestId = guest === undefined ? undefined : idOf(guest, "--guest");
+        if (store.eventById(eventId) === undefined) throw new InputError(`There is no event ${eventId}.`);
+        const lines = store
+          .paymentLines(eventId)
+          .filter((l) => guestId === undefined || l.guest_id === guestId);
         io.out(
           table([
-            ["id", "pledged_amount", "amount_paid", "name"],
-            ...guests.map((g) => [g.id, g.pledged_amount, g.amount_paid, g.name]),
+            [
+              "id",
+              "guest",
+              "amount",
+              "time",
+              "channel",
+              "transaction_id",
+              "recorded_by",
+              "removed_at",
+              "note",
+            ],
+            ...lines.map((l) => [
+              l.id,
+              l.guest_id,
+              l.amount,
+              l.time,
+              l.channel,
+              l.transaction_id,
+              l.recorded_by,
+              l.removed_at,
+              l.note,
+            ]),
           ]),
         );
         return;

@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -91,6 +92,37 @@ async function setup(file = ":memory:") {
     advance(ms: number) {
       clock += ms;
     },
+  };
+}
+
+/** Runs an admin command on the data folder, as another committee member's change would come. */
+async function adminIn(dir: string, ...args: string[]): Promise<void> {
+  const code = await runCli(args, {
+    env: { VELISTO_DATA_DIR: dir },
+    out: () => {},
+    err: (text) => {
+      throw new Error(text);
+    },
+    readPassword: async () => PASSWORD,
+    hashing: TEST_HASHING,
+  });
+  expect(code).toBe(0);
+}
+
+/** A payment line as a phone sends it, with a fresh id. */
+function lineFor(guestId: number, overrides: Record<string, unknown> = {}) {
+  return {
+    id: randomUUID(),
+    guest_id: guestId,
+    amount: 5000,
+    time: "2026-12-14T10:35+03:00",
+    channel: "M-Pesa" as const,
+    transaction_id: null,
+    sender: null,
+    phone: null,
+    note: null,
+    recorded_by: "Mweka hazina",
+    ...overrides,
   };
 }
 
@@ -236,6 +268,9 @@ describe("events and guests", () => {
     ["gzip, deflate, br, zstd", "br"],
     ["gzip;q=1, br;q=0.5", "gzip"],
     ["br;q=0, gzip", "gzip"],
+    ["br;q=abc", null],
+    ["br;q=abc, gzip;q=0.5", "gzip"],
+    ["br;q=1.5, gzip", "gzip"],
     ["*", "br"],
     ["identity", null],
     [undefined, null],
@@ -290,18 +325,7 @@ describe("events and guests", () => {
       db.prepare(sql).run(...args);
       db.close();
     };
-    const admin = async (...args: string[]) => {
-      const code = await runCli(args, {
-        env: { VELISTO_DATA_DIR: dir },
-        out: () => {},
-        err: (text) => {
-          throw new Error(text);
-        },
-        readPassword: async () => PASSWORD,
-        hashing: TEST_HASHING,
-      });
-      expect(code).toBe(0);
-    };
+    const admin = (...args: string[]) => adminIn(dir, ...args);
     return { ...book, token, guests, tagOf, elsewhere, admin };
   }
 
@@ -408,6 +432,347 @@ describe("events and guests", () => {
       success: false,
       message: "Guest not found.",
     });
+  });
+});
+
+describe("payment lines", () => {
+  async function book() {
+    const book = await setup();
+    const token = await book.tokenOf("alice@example.com");
+    const event = `/api/pledge/event/${book.ids.aliceEvent}`;
+    const add = (line: Record<string, unknown>) =>
+      book.call("POST", `${event}/payments`, { token, body: line });
+    const remove = (id: string) => book.call("DELETE", `${event}/payment/${id}`, { token });
+    const paid = () => book.store.guests(book.ids.aliceEvent)[0]?.amount_paid;
+    const lines = () => book.store.paymentLines(book.ids.aliceEvent);
+    return { ...book, token, event, add, remove, paid, lines };
+  }
+
+  it("answers the capabilities, and an unknown path as no event or guest answers", async () => {
+    const { call, token, event } = await book();
+    expect(await call("GET", "/api/pledge/capabilities", { token })).toMatchObject({
+      status: 200,
+      json: { success: true, data: { payment_lines: true } },
+    });
+    expect((await call("GET", "/api/pledge/capabilities")).status).toBe(401);
+    expect(await call("GET", "/api/pledge/capabilities/x", { token })).toMatchObject({
+      status: 404,
+      json: { success: false, message: "Not found." },
+    });
+    expect(await call("GET", "/api/pledge/event/999/payments", { token })).toMatchObject({
+      status: 404,
+      json: { message: "Event not found." },
+    });
+    expect(await call("GET", `${event}/guest/1/payments`, { token })).toMatchObject({
+      status: 404,
+      json: { message: "Not found." },
+    });
+  });
+
+  it("adds a line, raising the guest's total, and lists every line with a tag", async () => {
+    const { app, call, token, event, add, paid, ids } = await book();
+    const listed = () => call("GET", `${event}/payments`, { token });
+    const opening = await listed();
+    expect(opening.json.data).toEqual([
+      {
+        id: expect.stringMatching(/^[0-9a-f-]{36}$/),
+        guest_id: ids.aliceGuest,
+        amount: 10000,
+        // Made with the guest, by the store's own clock.
+        time: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T[\d:.]+Z$/),
+        channel: "Nyingine",
+        transaction_id: null,
+        sender: null,
+        phone: null,
+        note: "Salio la awali",
+        recorded_by: "Alice",
+        removed_at: null,
+      },
+    ]);
+    const tag = opening.headers.get("ETag") ?? "";
+    expect(tag).toMatch(/^W\/".+"$/);
+    const held = await app.request(`${event}/payments`, {
+      headers: { "X-App-Secret": SECRET, Authorization: `Bearer ${token}`, "If-None-Match": tag },
+    });
+    expect(held.status).toBe(304);
+
+    const id = randomUUID().toUpperCase();
+    const answer = await add(
+      lineFor(ids.aliceGuest, {
+        id,
+        amount: 20000,
+        transaction_id: " qkt7rb21xp ",
+        sender: " ASHA JUMA ",
+        phone: "0754 000 111",
+        note: "",
+        recorded_by: "Mweka hazina",
+      }),
+    );
+    const line = {
+      ...lineFor(ids.aliceGuest, {
+        id: id.toLowerCase(),
+        amount: 20000,
+        transaction_id: "QKT7RB21XP",
+        sender: "ASHA JUMA",
+        phone: "+255754000111",
+      }),
+      removed_at: null,
+    };
+    expect(answer).toMatchObject({
+      status: 201,
+      json: {
+        success: true,
+        message: "Payment added.",
+        data: { line, guest: { id: ids.aliceGuest, amount_paid: 30000 } },
+      },
+    });
+    expect(paid()).toBe(30000);
+    const after = await listed();
+    expect(after.json.data).toEqual([opening.json.data, line].flat());
+    expect(after.headers.get("ETag")).not.toBe(tag);
+  });
+
+  it.each([
+    ["its id", (first: { id: string }) => ({ id: first.id.toUpperCase(), amount: 1 })],
+    ["its transaction id, in any case", () => ({ transaction_id: "qkt7rb21xp", amount: 7 })],
+  ])("answers a line already there by %s with 200, changing nothing", async (_label, again) => {
+    const { add, paid, lines, ids } = await book();
+    const first = lineFor(ids.aliceGuest, { transaction_id: "QKT7RB21XP" });
+    expect((await add(first)).status).toBe(201);
+    const before = lines();
+    const answer = await add(lineFor(ids.aliceGuest, again(first)));
+    expect(answer).toMatchObject({
+      status: 200,
+      json: {
+        success: true,
+        message: "Already there.",
+        data: { line: { ...first, removed_at: null }, guest: { amount_paid: 15000 } },
+      },
+    });
+    expect(lines()).toEqual(before);
+    expect(paid()).toBe(15000);
+  });
+
+  it("removes a line once, lowering the total, keeps it as removed and frees its transaction id", async () => {
+    const { add, remove, paid, lines, ids, advance } = await book();
+    const line = lineFor(ids.aliceGuest, { transaction_id: "QKT7RB21XP" });
+    await add(line);
+    advance(60_000);
+    const removed = await remove(line.id);
+    const tombstone = { ...line, removed_at: "2026-01-01T00:01:00.000Z" };
+    expect(removed).toMatchObject({
+      status: 200,
+      json: {
+        success: true,
+        message: "Payment removed.",
+        data: { line: tombstone, guest: { amount_paid: 10000 } },
+      },
+    });
+    expect(await remove(line.id)).toMatchObject({
+      status: 200,
+      json: { message: "Already removed.", data: { line: tombstone, guest: { amount_paid: 10000 } } },
+    });
+    // A retry of the add after the removal does not bring the line back.
+    expect(await add(line)).toMatchObject({ status: 200, json: { message: "Already there." } });
+    expect(paid()).toBe(10000);
+    const again = lineFor(ids.aliceGuest, { transaction_id: "QKT7RB21XP" });
+    expect((await add(again)).status).toBe(201);
+    expect(paid()).toBe(15000);
+    expect(lines().map((l) => [l.id, l.removed_at])).toEqual([
+      [expect.any(String), null],
+      [line.id, tombstone.removed_at],
+      [again.id, null],
+    ]);
+  });
+
+  it("refuses a line or a removal that would leave the total below 0, or above the limit", async () => {
+    const { add, remove, paid, lines, ids } = await book();
+    const [opening] = lines();
+    const below = { status: 400, json: { success: false, message: "Malipo yangebaki chini ya 0" } };
+    expect(await add(lineFor(ids.aliceGuest, { amount: -10001 }))).toMatchObject(below);
+    const correction = lineFor(ids.aliceGuest, { amount: -4000, channel: "Nyingine" });
+    expect(await add(correction)).toMatchObject({
+      status: 201,
+      json: { data: { guest: { amount_paid: 6000 } } },
+    });
+    expect(await remove(opening?.id ?? "")).toMatchObject(below);
+    expect(await add(lineFor(ids.aliceGuest, { amount: 1e12 }))).toMatchObject({ status: 400 });
+    expect(paid()).toBe(6000);
+    // Removing the correction raises the total again.
+    expect(await remove(correction.id)).toMatchObject({
+      status: 200,
+      json: { data: { guest: { amount_paid: 10000 } } },
+    });
+  });
+
+  it("gives a paid total set outright a correction line for the difference, by the signed-in name", async () => {
+    const { call, token, event, lines, ids, advance } = await book();
+    advance(1000);
+    const payment = `${event}/guest/${ids.aliceGuest}/payment`;
+    for (const amount of [25000, 25000, 4000.5]) {
+      expect((await call("PUT", payment, { token, body: { amount } })).status).toBe(200);
+    }
+    expect(lines().map(({ amount, note, recorded_by, time }) => [amount, note, recorded_by, time])).toEqual([
+      [10000, "Salio la awali", "Alice", expect.any(String)],
+      [15000, "Marekebisho", "Alice", "2026-01-01T00:00:01.000Z"],
+      [-20999.5, "Marekebisho", "Alice", "2026-01-01T00:00:01.000Z"],
+    ]);
+  });
+
+  type BadLine = [label: string, line: Record<string, unknown>, message: RegExp];
+  const bad: BadLine[] = [
+    ["no id", { id: undefined }, /"id"/],
+    ["an id that is no UUID", { id: "line-1" }, /UUID/],
+    ["a guest id as text", { guest_id: "1" }, /guest_id/],
+    ["a fraction of a shilling", { amount: 100.5 }, /whole/],
+    ["an amount of 0", { amount: 0 }, /not be 0/],
+    ["an amount as text", { amount: "5000" }, /whole/],
+    ["an amount past the limit", { amount: -1e12 - 1 }, /at most/],
+    ["an unknown channel", { channel: "Tigo Pesa" }, /channel/],
+    ["a channel in another case", { channel: "m-pesa" }, /channel/],
+    ["no time", { time: undefined }, /"time"/],
+    ["a time in another form", { time: "14/12/2026" }, /ISO 8601/],
+    ["a day past the month's end", { time: "2026-02-29" }, /ISO 8601/],
+    ["an hour of 24", { time: "2026-12-14T24:00Z" }, /ISO 8601/],
+    ["a transaction id of dots", { transaction_id: "..." }, /transaction id/],
+    ["a transaction id with a blank inside", { transaction_id: "QKT 7RB21" }, /transaction id/],
+    ["a transaction id of 65 characters", { transaction_id: `${"A1".repeat(32)}B` }, /transaction id/],
+    ["a phone of another country", { phone: "+254712345678" }, /phone/],
+    ["a phone of 9 digits", { phone: "075400011" }, /phone/],
+    ["a phone as a number", { phone: 754000111 }, /phone/],
+    ["a sender over two lines", { sender: "ASHA\nJUMA" }, /sender/],
+    ["a note with a direction override", { note: "\u202Eamaj" }, /note/],
+    ["a note of 201 characters", { note: "n".repeat(201) }, /note/],
+    ["no recorder", { recorded_by: undefined }, /recorded_by/],
+    ["a blank recorder", { recorded_by: "  " }, /who recorded it/],
+  ];
+
+  it.each(bad)("refuses a line with %s with 400, changing nothing", async (_label, fields, message) => {
+    const { add, paid, lines, ids } = await book();
+    const before = lines();
+    const line: Record<string, unknown> = lineFor(ids.aliceGuest, fields);
+    for (const [key, value] of Object.entries(fields)) if (value === undefined) delete line[key];
+    expect(await add(line)).toMatchObject({ status: 400, json: { success: false, message } });
+    expect(lines()).toEqual(before);
+    expect(paid()).toBe(10000);
+  });
+
+  it.each([
+    ["a date", "2026-12-14"],
+    ["a time to the minute, no zone", "2026-12-14T10:35"],
+    ["a UTC time to the millisecond", "2026-12-14T07:35:00.123Z"],
+    ["a leap day", "2028-02-29T23:59:59+03:00"],
+  ])("takes %s as the time, kept as written", async (_label, time) => {
+    const { add, ids } = await book();
+    expect(await add(lineFor(ids.aliceGuest, { time }))).toMatchObject({
+      status: 201,
+      json: { data: { line: { time } } },
+    });
+  });
+
+  it.each(["0754000111", "0654 000 111", "255754000111", "+255 754 000 111"])(
+    "stores the phone %s as +255 and 9 digits",
+    async (phone) => {
+      const { add, ids } = await book();
+      const answer = await add(lineFor(ids.aliceGuest, { phone }));
+      expect((answer.json.data as { line: { phone: string } }).line.phone).toMatch(/^\+255[67]54000111$/);
+    },
+  );
+
+  it("answers 404 for a line id that is unknown or no UUID, and a guest of no event of its own", async () => {
+    const { add, remove, ids } = await book();
+    expect(await remove(randomUUID())).toMatchObject({
+      status: 404,
+      json: { message: "Payment not found." },
+    });
+    expect(await remove("not-a-uuid")).toMatchObject({
+      status: 404,
+      json: { message: "Payment not found." },
+    });
+    expect(await add(lineFor(999))).toMatchObject({ status: 404, json: { message: "Guest not found." } });
+    expect(await add(lineFor(ids.bobGuest))).toMatchObject({
+      status: 404,
+      json: { message: "Guest not found." },
+    });
+  });
+
+  it("keeps every guest's live lines summing to its total after each kind of write", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "velisto-sums-"));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const file = join(dir, "velisto.db");
+    const { store, call, tokenOf, ids } = await setup(file);
+    const token = await tokenOf("alice@example.com");
+    const event = `/api/pledge/event/${ids.aliceEvent}`;
+    const asha = () => store.guests(ids.aliceEvent).find((g) => g.name === "Asha")?.id ?? 0;
+    const admin = (...args: string[]) => adminIn(dir, ...args);
+    const line = lineFor(ids.aliceGuest, { amount: 7000 });
+    const writes: Array<[string, () => Promise<unknown>]> = [
+      [
+        "a guest added with a payment",
+        async () => store.addGuest(ids.aliceEvent, { name: "Asha", pledged: 0, paid: 2500.5 }),
+      ],
+      [
+        "a guest added without one",
+        async () => store.addGuest(ids.aliceEvent, { name: "Juma", pledged: 0, paid: 0 }),
+      ],
+      ["a line", () => call("POST", `${event}/payments`, { token, body: line })],
+      [
+        "a correction",
+        () => call("POST", `${event}/payments`, { token, body: lineFor(asha(), { amount: -2000 }) }),
+      ],
+      [
+        "a total raised",
+        () => call("PUT", `${event}/guest/${ids.aliceGuest}/payment`, { token, body: { amount: 40000 } }),
+      ],
+      [
+        "a total lowered",
+        () => call("PUT", `${event}/guest/${asha()}/payment`, { token, body: { amount: 0 } }),
+      ],
+      ["a line removed", () => call("DELETE", `${event}/payment/${line.id}`, { token })],
+      [
+        "a pledge and a name",
+        () => call("PUT", `${event}/guest/${ids.aliceGuest}/pledge`, { token, body: { amount: 1 } }),
+      ],
+      [
+        "the admin's update",
+        () =>
+          admin(
+            "update-guest",
+            "--event",
+            String(ids.aliceEvent),
+            "--guest",
+            String(ids.aliceGuest),
+            "--paid",
+            "123",
+          ),
+      ],
+      [
+        "the admin's guest",
+        () => admin("add-guest", "--event", String(ids.aliceEvent), "--name", "Rehema", "--paid", "900"),
+      ],
+      ["a guest deleted", () => call("DELETE", `${event}/guest/${asha()}`, { token })],
+    ];
+    let [tag, listed] = [store.linesTag(ids.aliceEvent), store.paymentLines(ids.aliceEvent)];
+    for (const [label, write] of writes) {
+      await write();
+      const lines = store.paymentLines(ids.aliceEvent);
+      // The list's tag moves exactly when the list does, a guest's lines going with it too.
+      const moved = store.linesTag(ids.aliceEvent) !== tag;
+      expect([label, moved]).toEqual([label, JSON.stringify(lines) !== JSON.stringify(listed)]);
+      [tag, listed] = [store.linesTag(ids.aliceEvent), lines];
+      const sums = store
+        .guests(ids.aliceEvent)
+        .map((guest) => [
+          label,
+          guest.id,
+          lines
+            .filter((l) => l.guest_id === guest.id && l.removed_at === null)
+            .reduce((sum, l) => sum + l.amount, 0),
+        ]);
+      expect(sums).toEqual(store.guests(ids.aliceEvent).map((g) => [label, g.id, g.amount_paid]));
+      expect(lines.every((l) => store.guests(ids.aliceEvent).some((g) => g.id === l.guest_id))).toBe(true);
+    }
+    expect(store.guests(ids.aliceEvent).map((g) => g.amount_paid)).toEqual([123, 0, 900]);
   });
 });
 
@@ -538,7 +903,7 @@ describe("refusals", () => {
   });
 });
 
-describe("accounts see only their own events and guests", () => {
+describe("accounts see only their own events, guests and payments", () => {
   it.each([
     ["alice@example.com", "bob"],
     ["bob@example.com", "alice"],
@@ -548,6 +913,8 @@ describe("accounts see only their own events and guests", () => {
     const event = other === "bob" ? ids.bobEvent : ids.aliceEvent;
     const guestId = other === "bob" ? ids.bobGuest : ids.aliceGuest;
     const own = other === "bob" ? ids.aliceEvent : ids.bobEvent;
+    const theirLine = lineFor(guestId);
+    expect(store.addPaymentLine(other === "bob" ? ids.bob : ids.alice, event, theirLine).kind).toBe("added");
     const before = store.guests(event);
     const foreign = `/api/pledge/event/${event}/guest/${guestId}`;
     const missing = "/api/pledge/event/999/guest/999";
@@ -565,12 +932,29 @@ describe("accounts see only their own events and guests", () => {
       });
       expect(answer).toMatchObject({ status: 404, json: { success: false, message: "Event not found." } });
     }
-    const guests = await call("GET", `/api/pledge/event/${event}/guests`, { token });
-    expect(guests).toMatchObject({ status: 404, json: { success: false, message: "Event not found." } });
-    // The other account's guest, reached through one's own event, is not found either.
-    const through = await call("DELETE", `/api/pledge/event/${own}/guest/${guestId}`, { token });
-    expect(through).toMatchObject({ status: 404, json: { message: "Guest not found." } });
+    const beforeLines = store.paymentLines(event);
+    for (const [method, suffix, body] of [
+      ["GET", "/guests", undefined],
+      ["GET", "/payments", undefined],
+      ["POST", "/payments", lineFor(guestId)],
+      ["DELETE", `/payment/${theirLine.id}`, undefined],
+    ] as const) {
+      const answer = await call(method, `/api/pledge/event/${event}${suffix}`, { token, body });
+      expect(answer).toMatchObject({ status: 404, json: { success: false, message: "Event not found." } });
+    }
+    // The other account's guest and line, reached through one's own event, are not found either.
+    for (const [method, suffix, body, message] of [
+      ["DELETE", `/guest/${guestId}`, undefined, "Guest not found."],
+      ["POST", "/payments", lineFor(guestId), "Guest not found."],
+      // Even under the same line id, which is the other event's and no business of this one's.
+      ["POST", "/payments", { ...theirLine, guest_id: guestId }, "Guest not found."],
+      ["DELETE", `/payment/${theirLine.id}`, undefined, "Payment not found."],
+    ] as const) {
+      const through = await call(method, `/api/pledge/event/${own}${suffix}`, { token, body });
+      expect(through).toMatchObject({ status: 404, json: { message } });
+    }
     expect(store.guests(event)).toEqual(before);
+    expect(store.paymentLines(event)).toEqual(beforeLines);
   });
 });
 

@@ -8,9 +8,21 @@ import { secureHeaders } from "hono/secure-headers";
 import { parseAccept } from "hono/utils/accept";
 import type { ContentfulStatusCode } from "hono/utils/http-status";
 import { SignInLimiter } from "./rate_limit.js";
-import { checkWellFormed, emailKey, InputError, LIMITS } from "./rules.js";
+import {
+  checkChannel,
+  checkLineAmount,
+  checkName,
+  checkPhone,
+  checkTime,
+  checkTransactionId,
+  checkWellFormed,
+  emailKey,
+  InputError,
+  LIMITS,
+  uuidOf,
+} from "./rules.js";
 import { isInterface, serveApp } from "./static_files.js";
-import type { Account, GuestField, Store } from "./store.js";
+import type { Account, GuestField, LineOutcome, NewPaymentLine, Store } from "./store.js";
 
 export interface AppOptions {
   readonly store: Store;
@@ -50,15 +62,30 @@ const gzipped = promisify(gzip);
 /** Answers from this many characters on go compressed; below it the saving is a few bytes. */
 const COMPRESS_FROM = 1024;
 
+/** A qvalue as HTTP writes it: 0 to 1 with at most three decimals. */
+const QVALUE = /^(?:0(?:\.\d{0,3})?|1(?:\.0{0,3})?)$/;
+
+/**
+ * The weight of one listed coding. The parser reads a weight it cannot read ("q=abc") as 1;
+ * here it is 0, so that a malformed header never gets a coding it did not plainly accept.
+ */
+function weightOf(params: Record<string, string>): number {
+  const q = params.q ?? params.Q;
+  if (q === undefined) return 1;
+  return QVALUE.test(q) ? Number(q) : 0;
+}
+
 /** Brotli, else gzip, as far as the client accepts them. */
 function encodingFor(acceptEncoding: string | undefined): "br" | "gzip" | undefined {
   if (acceptEncoding === undefined) return undefined;
   const accepts = parseAccept(acceptEncoding);
-  const weight = (name: string) =>
-    (
-      accepts.find((accept) => accept.type.toLowerCase() === name) ??
-      accepts.find((accept) => accept.type === "*")
-    )?.q ?? 0;
+  const listed = (name: string) =>
+    accepts.find((accept) => accept.type.toLowerCase() === name) ??
+    accepts.find((accept) => accept.type === "*");
+  const weight = (name: string) => {
+    const accept = listed(name);
+    return accept === undefined ? 0 : weightOf(accept.params);
+  };
   const [br, gz] = [weight("br"), weight("gzip")];
   if (br > 0 && br >= gz) return "br";
   return gz > 0 ? "gzip" : undefined;
@@ -123,6 +150,50 @@ function text(body: Body, key: string, maxChars: number): string {
   checkWellFormed(value, `"${key}"`);
   if ([...value].length > maxChars) throw new InputError(`"${key}" must be at most ${maxChars} characters.`);
   return value;
+}
+
+/** An optional value: absent, null and blank text all mean none. */
+function optionalField<T>(body: Body, key: string, check: (value: unknown) => T): T | null {
+  const value = Object.hasOwn(body, key) ? body[key] : null;
+  if (value === null || (typeof value === "string" && value.trim() === "")) return null;
+  return check(value);
+}
+
+function lineFrom(body: Body): NewPaymentLine {
+  const id = uuidOf(field(body, "id"));
+  if (id === undefined) throw new InputError('"id" must be a UUID.');
+  const guestId = field(body, "guest_id");
+  if (typeof guestId !== "number" || !Number.isSafeInteger(guestId) || guestId < 1) {
+    throw new InputError('"guest_id" must be the id of a guest.');
+  }
+  return {
+    id,
+    guest_id: guestId,
+    amount: checkLineAmount(field(body, "amount")),
+    time: checkTime(field(body, "time")),
+    channel: checkChannel(field(body, "channel")),
+    transaction_id: optionalField(body, "transaction_id", checkTransactionId),
+    sender: optionalField(body, "sender", (value) => checkName(value, "sender")),
+    phone: optionalField(body, "phone", checkPhone),
+    note: optionalField(body, "note", (value) => checkName(value, "note")),
+    recorded_by: checkName(field(body, "recorded_by"), "name of who recorded it"),
+  };
+}
+
+const LINE_ANSWERS = {
+  added: [201, "Payment added."],
+  "already there": [200, "Already there."],
+  removed: [200, "Payment removed."],
+  "already removed": [200, "Already removed."],
+  "no event": [404, "Event not found."],
+  "no guest": [404, "Guest not found."],
+  "no line": [404, "Payment not found."],
+} as const;
+
+function lineAnswer(c: Context, outcome: LineOutcome): Response {
+  const [status, message] = LINE_ANSWERS[outcome.kind];
+  if (!("line" in outcome)) return refuse(c, status, message);
+  return c.json({ success: true, message, data: { line: outcome.line, guest: outcome.guest } }, status);
 }
 
 function id(c: Context, name: string): number {
@@ -267,22 +338,58 @@ export function createApp(options: AppOptions): Hono<AppEnv> {
     return answer(c, { success: true, message: "Events loaded.", data: events });
   });
 
-  pledge.get("/event/:event{[0-9]+}/guests", (c) => {
+  pledge.get("/capabilities", (c) =>
+    c.json({ success: true, message: "Capabilities loaded.", data: { payment_lines: true } }),
+  );
+
+  /**
+   * An event's list, or 304 to a phone that holds it as last sent. Weak: the same list goes
+   * compressed or not, and a strong tag would name one coding of it. The tag is read before
+   * the list: a change committed in between leaves an older tag on a newer list, which costs
+   * the next read a full answer, never a wrong 304.
+   */
+  function versionedList(
+    c: Context<AppEnv>,
+    tagOf: (eventId: number) => string | undefined,
+    list: (eventId: number) => unknown,
+    message: string,
+  ): Response | Promise<Response> {
     const event = store.ownedEvent(c.get("account").id, id(c, "event"));
-    if (event === undefined) return refuse(c, 404, "Event not found.");
-    // A phone that holds the list as last sent hears only that it is unchanged.
-    // Weak: the same list goes compressed or not, and a strong tag would name one coding of it.
-    // Read before the list: a change committed in between leaves an older tag on a newer
-    // list, which costs the next read a full answer, never a wrong 304.
-    const version = store.guestsTag(event.id);
-    if (version === undefined) return refuse(c, 404, "Event not found.");
+    const version = event === undefined ? undefined : tagOf(event.id);
+    if (event === undefined || version === undefined) return refuse(c, 404, "Event not found.");
     const tag = `W/${version}`;
     if (holdsTag(c.req.header("If-None-Match"), tag)) return c.body(null, 304, { ETag: tag });
-    return answer(
+    return answer(c, { success: true, message, data: list(event.id) }, { ETag: tag });
+  }
+
+  pledge.get("/event/:event{[0-9]+}/guests", (c) =>
+    versionedList(
       c,
-      { success: true, message: "Guests loaded.", data: store.guests(event.id) },
-      { ETag: tag },
-    );
+      (event) => store.guestsTag(event),
+      (event) => store.guests(event),
+      "Guests loaded.",
+    ),
+  );
+
+  // The payment lines: this stand-in's own extension, which the platform itself may lack.
+  pledge.get("/event/:event{[0-9]+}/payments", (c) =>
+    versionedList(
+      c,
+      (event) => store.linesTag(event),
+      (event) => store.paymentLines(event),
+      "Payments loaded.",
+    ),
+  );
+
+  pledge.post("/event/:event{[0-9]+}/payments", async (c) => {
+    const line = lineFrom(await readObject(c));
+    return lineAnswer(c, store.addPaymentLine(c.get("account").id, id(c, "event"), line));
+  });
+
+  pledge.delete("/event/:event{[0-9]+}/payment/:line", (c) => {
+    // No stored line has an id that is not a UUID, so such an id finds none.
+    const lineId = uuidOf(c.req.param("line")) ?? "";
+    return lineAnswer(c, store.removePaymentLine(c.get("account").id, id(c, "event"), lineId, now()));
   });
 
   const GUEST = "/event/:event{[0-9]+}/guest/:guest{[0-9]+}";
@@ -302,6 +409,7 @@ export function createApp(options: AppOptions): Hono<AppEnv> {
         id(c, "guest"),
         change.field,
         field(body, change.key),
+        now(),
       );
       // No message on success: the app shows the first message among the three answers of an
       // update, so a refusal's text must not be shadowed by a sibling's success note.

@@ -1,5 +1,6 @@
-import type { AddressInfo } from "node:net";
-import { type ServerType, serve } from "@hono/node-server";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo, Socket } from "node:net";
+import { getRequestListener, RequestError } from "@hono/node-server";
 import type { Hono } from "hono";
 import type { AppEnv } from "./app.js";
 
@@ -36,6 +37,58 @@ function urlOf(address: AddressInfo, tls: boolean): string {
   return `${tls ? "https" : "http"}://${host}:${address.port}`;
 }
 
+const REFUSAL_HEADERS = {
+  "Content-Type": "application/json",
+  "Cache-Control": "no-store",
+  "X-Content-Type-Options": "nosniff",
+};
+
+function refusalBody(message: string): string {
+  return JSON.stringify({ success: false, message });
+}
+
+/**
+ * A request the adapter cannot turn into a URL (an encoded dot segment, a backslash) never reaches
+ * the app, so it is refused here in the app's own JSON rather than with the adapter's empty 400.
+ */
+function refuseUnreadable(error: unknown): Response {
+  const [status, message] =
+    error instanceof RequestError
+      ? [400, "The request path is not valid."]
+      : [500, "Something went wrong on the server. Please try again later."];
+  if (status === 500) console.error(error);
+  return new Response(refusalBody(message), { status, headers: REFUSAL_HEADERS });
+}
+
+/** Node's own answers to what its HTTP parser refuses, with the app's JSON as their body. */
+const PARSER_REFUSALS: Readonly<Record<string, readonly [number, string, string]>> = {
+  HPE_HEADER_OVERFLOW: [431, "Request Header Fields Too Large", "The request header is too large."],
+  HPE_CHUNK_EXTENSIONS_OVERFLOW: [413, "Payload Too Large", "The request's chunk extensions are too large."],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, "Request Timeout", "The request took too long to arrive."],
+};
+
+/**
+ * Replaces Node's default 'clientError' answer (an empty 400 for an unknown method such as BREW):
+ * the same status and closing of the connection, with a JSON body.
+ */
+function refuseUnparsed(error: NodeJS.ErrnoException, socket: Socket): void {
+  const response = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
+  if (error.code === "ECONNRESET" || !socket.writable || response?.headersSent === true) {
+    socket.destroy();
+    return;
+  }
+  const [status, reason, message] = PARSER_REFUSALS[error.code ?? ""] ?? [
+    400,
+    "Bad Request",
+    "The request could not be read.",
+  ];
+  const body = refusalBody(message);
+  const headers = Object.entries({ ...REFUSAL_HEADERS, "Content-Length": Buffer.byteLength(body) })
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join("");
+  socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\n${headers}\r\n${body}`);
+}
+
 /** Serves the app on a socket until closed. */
 export async function listen(app: Hono<AppEnv>, options: ListenOptions): Promise<Listening> {
   // Loaded only for TLS: the module and what it pulls in cost a few MiB of resident memory.
@@ -48,28 +101,23 @@ export async function listen(app: Hono<AppEnv>, options: ListenOptions): Promise
       requestTimeout: timeouts.requestMs,
       connectionsCheckingInterval: timeouts.checkEveryMs,
     };
-    const base = { fetch: app.fetch, hostname: options.host, port: options.port };
-    let server: ServerType | undefined;
+    const handle = getRequestListener(app.fetch, { hostname: options.host, errorHandler: refuseUnreadable });
+    const server: Server =
+      tls === undefined || createHttpsServer === undefined
+        ? createServer(limits, handle)
+        : createHttpsServer({ ...limits, cert: tls.cert, key: tls.key }, handle);
+    server.on("clientError", refuseUnparsed);
     const close = () =>
       new Promise<void>((done, fail) => {
-        if (server === undefined) return done();
-        const closing = server;
-        closing.close((error) => (error ? fail(error) : done()));
+        server.close((error) => (error ? fail(error) : done()));
         // Idle keep-alive connections would otherwise hold the close open.
-        if ("closeAllConnections" in closing) closing.closeAllConnections();
+        server.closeAllConnections();
       });
-    const onListening = (address: AddressInfo) => resolve({ url: urlOf(address, tls !== undefined), close });
-    server =
-      tls === undefined || createHttpsServer === undefined
-        ? serve({ ...base, serverOptions: limits }, onListening)
-        : serve(
-            {
-              ...base,
-              createServer: createHttpsServer,
-              serverOptions: { ...limits, cert: tls.cert, key: tls.key },
-            },
-            onListening,
-          );
     server.once("error", reject);
+    server.listen(options.port, options.host, () => {
+      const address = server.address();
+      if (address === null || typeof address === "string") reject(new Error("Not listening on a TCP port."));
+      else resolve({ url: urlOf(address, tls !== undefined), close });
+    });
   });
 }

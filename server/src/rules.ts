@@ -82,6 +82,101 @@ export function checkAmount(value: unknown, what = "amount"): number {
   return value + 0;
 }
 
+/** The ways money reaches a book, as the app names them. */
+export const CHANNELS = [
+  "Taslimu",
+  "M-Pesa",
+  "Mixx by Yas",
+  "Airtel Money",
+  "HaloPesa",
+  "Benki",
+  "Nyingine",
+] as const;
+
+export type Channel = (typeof CHANNELS)[number];
+
+/** Refused for a line that would take a guest's paid total below 0, and for such a removal. */
+export const BELOW_ZERO = "Malipo yangebaki chini ya 0";
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+/** The networks' letters, digits and separators, with at least one digit, as the app stores them. */
+const TRANSACTION_ID = /^(?=[A-Z0-9._-]*[0-9])[A-Z0-9._-]{1,64}$/;
+/** 07 or 06 and 8 digits, or 255 / +255 and 9 digits starting with 6 or 7; blanks anywhere. */
+const PHONE = /^(?:0|\+?255)([67][0-9]{8})$/;
+/** A date, or a date and time to the minute or finer, with an optional zone. */
+const ISO_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?(?:Z|[+-](\d{2}):(\d{2}))?)?$/;
+
+/** A client-made line id in its canonical form, lower case; nothing for anything else. */
+export function uuidOf(value: unknown): string | undefined {
+  return typeof value === "string" && UUID.test(value) ? value.toLowerCase() : undefined;
+}
+
+/** The amount of a line: whole shillings, not 0, a negative one being a correction. */
+export function checkLineAmount(value: unknown): number {
+  if (typeof value !== "number" || !Number.isInteger(value)) {
+    throw new InputError("The amount must be a whole number of shillings.");
+  }
+  if (value === 0) throw new InputError("The amount must not be 0.");
+  if (Math.abs(value) > LIMITS.amountMax) {
+    throw new InputError(`The amount must be at most ${LIMITS.amountMax.toLocaleString("en")}.`);
+  }
+  return value;
+}
+
+export function checkChannel(value: unknown): Channel {
+  const channel = CHANNELS.find((known) => known === value);
+  if (channel === undefined) throw new InputError(`The channel must be one of: ${CHANNELS.join(", ")}.`);
+  return channel;
+}
+
+/** Upper case, as the networks print it and the app stores it. */
+export function checkTransactionId(value: unknown): string {
+  const id = typeof value === "string" ? value.trim().toUpperCase() : undefined;
+  if (id === undefined || !TRANSACTION_ID.test(id)) {
+    throw new InputError(
+      "The transaction id must be 1 to 64 letters, digits, dots, dashes or underscores, with a digit.",
+    );
+  }
+  return id;
+}
+
+/** A Tanzanian mobile number, stored as +255 and 9 digits. */
+export function checkPhone(value: unknown): string {
+  const digits = PHONE.exec(typeof value === "string" ? value.replace(/\s/g, "") : "")?.[1];
+  if (digits === undefined) {
+    throw new InputError("The phone number must be 07 or 06 and 8 digits, or +255 and 9 digits.");
+  }
+  return `+255${digits}`;
+}
+
+function daysIn(year: number, month: number): number {
+  if (month === 2) return year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0) ? 29 : 28;
+  return [4, 6, 9, 11].includes(month) ? 30 : 31;
+}
+
+/** An ISO 8601 date or date and time of the calendar, kept as it was written. */
+export function checkTime(value: unknown): string {
+  const time = typeof value === "string" ? value.trim() : "";
+  const parts = ISO_TIME.exec(time);
+  // A part the time leaves out reads as NaN, which no bound below refuses.
+  const part = (index: number) => Number(parts?.[index]);
+  const [year, month, day] = [part(1), part(2), part(3)];
+  const valid =
+    parts !== null &&
+    month >= 1 &&
+    month <= 12 &&
+    day >= 1 &&
+    day <= daysIn(year, month) &&
+    !(part(4) > 23 || part(5) > 59 || part(6) > 59 || part(7) > 23 || part(8) > 59);
+  if (!valid) {
+    throw new InputError(
+      'The time must be an ISO 8601 date or date and time, such as "2026-12-14T10:35+03:00".',
+    );
+  }
+  return time;
+}
+
 /** An e-mail address for a new account: trimmed, one "@", no blanks. */
 export function checkNewEmail(value: string): string {
   const email = checkWellFormed(value, "The e-mail address").trim();

@@ -1,4 +1,4 @@
-import { randomBytes } from "node:crypto";
+import { randomBytes, randomUUID } from "node:crypto";
 import type Database from "better-sqlite3";
 
 type Step = (db: Database.Database) => void;
@@ -68,8 +68,61 @@ function countGuestChanges(db: Database.Database): void {
   db.prepare("INSERT INTO tag_salt (only, salt) VALUES (1, ?)").run(randomBytes(6).toString("hex"));
 }
 
+/** The note of the line that accounts for what a guest had paid before its lines were kept. */
+export const OPENING_NOTE = "Salio la awali";
+
+/**
+ * Each payment of a guest as a line of its own; a guest's amount_paid is the sum of its live
+ * lines, and the store writes both in one transaction. A removed line stays, with its time of
+ * removal, so that every phone learns of the removal; it no longer holds its transaction id.
+ * Line ids are made by the phones, and are unique within an event, so that one account can
+ * never find or block another's line by its id. The list's ETag counts its changes as the
+ * guests' does. Each guest paid above 0 gets an opening line for what it holds. `seq` gives the
+ * order of arrival and is never sent, so it needs no AUTOINCREMENT (and its extra write per line).
+ */
+function keepPaymentLines(db: Database.Database): void {
+  db.exec(`
+    CREATE TABLE payment_lines (
+      seq INTEGER PRIMARY KEY,
+      id TEXT NOT NULL,
+      event_id INTEGER NOT NULL REFERENCES events (id) ON DELETE CASCADE,
+      guest_id INTEGER NOT NULL REFERENCES guests (id) ON DELETE CASCADE,
+      amount REAL NOT NULL CHECK (amount <> 0),
+      time TEXT NOT NULL,
+      channel TEXT NOT NULL,
+      transaction_id TEXT,
+      sender TEXT,
+      phone TEXT,
+      note TEXT,
+      recorded_by TEXT NOT NULL,
+      removed_at TEXT,
+      UNIQUE (event_id, id)
+    );
+    CREATE UNIQUE INDEX payment_lines_by_transaction ON payment_lines (event_id, transaction_id)
+      WHERE transaction_id IS NOT NULL AND removed_at IS NULL;
+    CREATE INDEX payment_lines_by_guest ON payment_lines (guest_id);
+    ALTER TABLE events ADD COLUMN lines_version INTEGER NOT NULL DEFAULT 0;
+    CREATE TRIGGER payment_lines_inserted AFTER INSERT ON payment_lines BEGIN
+      UPDATE events SET lines_version = lines_version + 1 WHERE id = NEW.event_id;
+    END;
+    CREATE TRIGGER payment_lines_updated AFTER UPDATE ON payment_lines BEGIN
+      UPDATE events SET lines_version = lines_version + 1 WHERE id IN (OLD.event_id, NEW.event_id);
+    END;
+    CREATE TRIGGER payment_lines_deleted AFTER DELETE ON payment_lines BEGIN
+      UPDATE events SET lines_version = lines_version + 1 WHERE id = OLD.event_id;
+    END;
+  `);
+  db.function("random_uuid", { deterministic: false }, () => randomUUID());
+  db.prepare(
+    `INSERT INTO payment_lines (id, event_id, guest_id, amount, time, channel, note, recorded_by)
+     SELECT random_uuid(), g.event_id, g.id, g.amount_paid, ?, 'Nyingine', ?, a.name
+     FROM guests g JOIN events e ON e.id = g.event_id JOIN accounts a ON a.id = e.account_id
+     WHERE g.amount_paid > 0 ORDER BY g.id`,
+  ).run(new Date().toISOString(), OPENING_NOTE);
+}
+
 /** The schema, one step per version: step i takes a file from version i to version i + 1. */
-export const SCHEMA_STEPS: readonly Step[] = [createTables, countGuestChanges];
+export const SCHEMA_STEPS: readonly Step[] = [createTables, countGuestChanges, keepPaymentLines];
 
 function userVersion(db: Database.Database): number {
   const version = db.pragma("user_version", { simple: true });

@@ -77,6 +77,31 @@ describe("over a real socket", () => {
   });
 });
 
+describe("a request the HTTP layer cannot read", () => {
+  it.each([
+    ["an unknown method", "BREW /api/pledge/events", "The request could not be read."],
+    ["an encoded dot segment", "GET /api/pledge/%2e%2e/pledge/events", "The request path is not valid."],
+    ["a mixed-case one", "GET /api/pledge/%2E%2e/x", "The request path is not valid."],
+  ])("gets the JSON refusal: %s", async (_case, requestLine, message) => {
+    const server = await startTestServer();
+    try {
+      const socket = connect(Number(new URL(server.url).port), "127.0.0.1");
+      let answer = "";
+      socket.on("data", (chunk) => {
+        answer += chunk.toString("utf8");
+      });
+      socket.write(`${requestLine} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`);
+      await new Promise((resolve) => socket.once("close", resolve));
+      const [head = "", body] = answer.split("\r\n\r\n");
+      expect(head).toMatch(/^HTTP\/1\.1 400 /);
+      expect(head).toMatch(/\r\ncontent-type: application\/json/i);
+      expect(JSON.parse(body ?? "")).toEqual({ success: false, message });
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe("a client that breaks off an upload", () => {
   it("leaves nothing in the log, and the server serves on", async () => {
     const store = Store.open(":memory:");
@@ -150,6 +175,7 @@ describe("a client that drips its header", () => {
       await new Promise((resolve) => socket.once("close", resolve));
       const held = performance.now() - start;
       expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+      expect(answer).toContain('{"success":false,"message":"The request took too long to arrive."}');
       expect(held).toBeGreaterThanOrEqual(timeouts.headersMs - 50);
       // The bound itself, with room for timers that a loaded machine runs late.
       expect(held).toBeLessThan(timeouts.headersMs + timeouts.checkEveryMs + 1_000);

@@ -69,6 +69,33 @@ describe("the database file", () => {
     reopened.close();
   });
 
+  it("gives the guests of an older file an opening line for what each has paid, by its owner", () => {
+    const file = tempFile();
+    const old = new Database(file);
+    migrate(old, SCHEMA_STEPS.slice(0, 2));
+    old.exec(`
+      INSERT INTO accounts (email, email_key, name, password_hash, kind, created_at)
+        VALUES ('a@example.com', 'a@example.com', 'Amina', 'x', 'platform', 0),
+               ('b@example.com', 'b@example.com', 'Baraka', 'x', 'platform', 0);
+      INSERT INTO events (account_id, name) VALUES (1, 'Harusi'), (2, 'Mchango');
+      INSERT INTO guests (event_id, name, pledged_amount, amount_paid)
+        VALUES (1, 'Neema', 100, 0), (1, 'Asha', 0, 2500.5), (2, 'Juma', 0, 40000), (1, NULL, 0, 1);
+    `);
+    old.close();
+
+    const store = Store.open(file);
+    const opening = (eventId: number) =>
+      store.paymentLines(eventId).map((line) => [line.guest_id, line.amount, line.note, line.recorded_by]);
+    expect(opening(1)).toEqual([
+      [2, 2500.5, "Salio la awali", "Amina"],
+      [4, 1, "Salio la awali", "Amina"],
+    ]);
+    expect(opening(2)).toEqual([[3, 40000, "Salio la awali", "Baraka"]]);
+    expect(new Set(store.paymentLines(1).map((line) => line.id)).size).toBe(2);
+    expect(store.linesTag(1)).not.toBe(store.linesTag(2));
+    store.close();
+  });
+
   it("runs the missing steps in order, each with its version, and stops at a failing one", () => {
     const db = new Database(":memory:");
     const ran: string[] = [];

@@ -1,8 +1,19 @@
-import { createHash, randomBytes } from "node:crypto";
+import { createHash, randomBytes, randomUUID } from "node:crypto";
 import { chmodSync, closeSync, existsSync, openSync } from "node:fs";
 import Database from "better-sqlite3";
-import { checkAmount, checkName, checkNewEmail, checkPassword, emailKey, InputError } from "./rules.js";
-import { migrate } from "./schema.js";
+import {
+  BELOW_ZERO,
+  CHANNELS,
+  type Channel,
+  checkAmount,
+  checkName,
+  checkNewEmail,
+  checkPassword,
+  emailKey,
+  InputError,
+  LIMITS,
+} from "./rules.js";
+import { migrate, OPENING_NOTE } from "./schema.js";
 
 type AccountKind = "platform" | "local";
 
@@ -28,6 +39,37 @@ export interface Guest {
   readonly pledged_amount: number;
   readonly amount_paid: number;
 }
+
+/** One payment of a guest, as the phones send it and every phone of the account reads it. */
+export interface PaymentLine {
+  /** A UUID the phone made, in lower case. */
+  readonly id: string;
+  readonly guest_id: number;
+  /** Shillings; a negative line is a correction. */
+  readonly amount: number;
+  /** ISO 8601, as the phone wrote it. */
+  readonly time: string;
+  readonly channel: Channel;
+  readonly transaction_id: string | null;
+  readonly sender: string | null;
+  /** +255 and 9 digits. */
+  readonly phone: string | null;
+  readonly note: string | null;
+  readonly recorded_by: string;
+  /** When it was removed (ISO 8601, UTC); a removed line no longer counts. */
+  readonly removed_at: string | null;
+}
+
+export type NewPaymentLine = Omit<PaymentLine, "removed_at">;
+
+/** What adding or removing a line came to; the line and its guest as they now stand. */
+export type LineOutcome =
+  | {
+      readonly kind: "added" | "already there" | "removed" | "already removed";
+      readonly line: PaymentLine;
+      readonly guest: Guest;
+    }
+  | { readonly kind: "no event" | "no guest" | "no line" };
 
 export interface NewAccount {
   readonly email: string;
@@ -121,6 +163,38 @@ function toGuest(value: unknown): Guest {
   return r as unknown as Guest;
 }
 
+function textOrNull(r: Row, key: string): string | null {
+  return r[key] === null ? null : text(r, key);
+}
+
+function toLine(value: unknown): PaymentLine {
+  const r = row(value);
+  const channel = CHANNELS.find((known) => known === r.channel);
+  if (channel === undefined) throw new Error(`Unknown channel ${String(r.channel)}.`);
+  return {
+    id: text(r, "id"),
+    guest_id: int(r, "guest_id"),
+    amount: real(r, "amount"),
+    time: text(r, "time"),
+    channel,
+    transaction_id: textOrNull(r, "transaction_id"),
+    sender: textOrNull(r, "sender"),
+    phone: textOrNull(r, "phone"),
+    note: textOrNull(r, "note"),
+    recorded_by: text(r, "recorded_by"),
+    removed_at: textOrNull(r, "removed_at"),
+  };
+}
+
+/** A paid total a line or its removal would leave; refused outside 0 to the limit. */
+function checkPaidTotal(total: number): number {
+  if (total < 0) throw new InputError(BELOW_ZERO);
+  if (total > LIMITS.amountMax) {
+    throw new InputError(`The paid amount must be at most ${LIMITS.amountMax.toLocaleString("en")}.`);
+  }
+  return total + 0;
+}
+
 /**
  * Makes the database file readable by its owner only, before SQLite opens it: it holds the
  * password and token hashes. SQLite gives its -wal and -shm files the mode of the database
@@ -151,6 +225,11 @@ const GUEST_UPDATES = {
 } as const;
 
 export type GuestField = keyof typeof GUEST_UPDATES;
+
+const LINE_COLUMNS =
+  "id, guest_id, amount, time, channel, transaction_id, sender, phone, note, recorded_by, removed_at";
+/** The note of the line the server adds when a paid total is set outright. */
+export const CORRECTION_NOTE = "Marekebisho";
 
 /** Accounts, sessions, events and guests in one SQLite file. Every change commits before it returns. */
 export class Store {
@@ -341,16 +420,21 @@ export class Store {
     return found === undefined ? undefined : { ...toEvent(found), account_id: int(row(found), "account_id") };
   }
 
-  addGuest(eventId: number, guest: NewGuest): number {
+  /** Adds a guest; what it has paid already goes in as its opening line. */
+  addGuest(eventId: number, guest: NewGuest, now = Date.now()): number {
     const name = guest.name === null ? null : checkName(guest.name, "guest name");
     const pledged = checkAmount(guest.pledged, "pledged amount");
     const paid = checkAmount(guest.paid, "paid amount");
     return this.transaction(() => {
-      if (this.eventById(eventId) === undefined) throw new InputError(`There is no event ${eventId}.`);
+      const event = this.eventById(eventId);
+      if (event === undefined) throw new InputError(`There is no event ${eventId}.`);
       const result = this.sql(
-        "INSERT INTO guests (event_id, name, pledged_amount, amount_paid) VALUES (?, ?, ?, ?)",
-      ).run(eventId, name, pledged, paid);
-      return Number(result.lastInsertRowid);
+        "INSERT INTO guests (event_id, name, pledged_amount, amount_paid) VALUES (?, ?, ?, 0)",
+      ).run(eventId, name, pledged);
+      const guestId = Number(result.lastInsertRowid);
+      this.lineForNewTotal(event.account_id, eventId, guestId, paid, OPENING_NOTE, now);
+      this.setField(event.account_id, eventId, guestId, "amount_paid", paid);
+      return guestId;
     });
   }
 
@@ -359,14 +443,25 @@ export class Store {
    * (triggers count the changes), and never for another event's; nothing for an unknown event.
    */
   guestsTag(eventId: number): string | undefined {
+    const found = this.sql("SELECT guests_version FROM events WHERE id = ?").get(eventId);
+    if (found === undefined) return undefined;
+    return `"${eventId}-${this.tagSalt()}-${int(row(found), "guests_version")}"`;
+  }
+
+  /** A tag for the event's payment lines, as `guestsTag` is for its guests. */
+  linesTag(eventId: number): string | undefined {
+    const found = this.sql("SELECT lines_version FROM events WHERE id = ?").get(eventId);
+    if (found === undefined) return undefined;
+    return `"${eventId}-${this.tagSalt()}-p${int(row(found), "lines_version")}"`;
+  }
+
+  private tagSalt(): string {
     if (this.salt === undefined) {
       const found = this.sql("SELECT salt FROM tag_salt").get();
       if (found === undefined) throw new Error("The database holds no tag salt.");
       this.salt = text(row(found), "salt");
     }
-    const found = this.sql("SELECT guests_version FROM events WHERE id = ?").get(eventId);
-    if (found === undefined) return undefined;
-    return `"${eventId}-${this.salt}-${int(row(found), "guests_version")}"`;
+    return this.salt;
   }
 
   guests(eventId: number): Guest[] {
@@ -375,29 +470,161 @@ export class Store {
       .map(toGuest);
   }
 
-  /** Sets one field of a guest of the account's event; yields the guest, or nothing when not found. */
+  /**
+   * Sets one field of a guest of the account's event; yields the guest, or nothing when not
+   * found. A paid total set outright gets a correction line for the difference, in the same
+   * transaction, so that the lines still add up to it.
+   */
   updateGuest(
     accountId: number,
     eventId: number,
     guestId: number,
     field: GuestField,
     value: unknown,
+    now = Date.now(),
   ): Guest | undefined {
-    if (field === "name") {
-      // A name sent back as it is stored is no change, and today's rule is not applied to it:
-      // a guest named before the rule, or with no name, can still be paid.
-      const stored = this.sql(`SELECT ${GUEST_COLUMNS} FROM guests WHERE ${OWNED_GUEST}`).get(
-        guestId,
-        eventId,
-        accountId,
-      );
-      if (stored === undefined) return undefined;
-      const guest = toGuest(stored);
-      if (typeof value === "string" && value.trim() === (guest.name ?? "")) return guest;
+    if (field === "pledged_amount")
+      return this.setField(accountId, eventId, guestId, field, checkAmount(value));
+    if (field === "amount_paid") {
+      const paid = checkAmount(value);
+      return this.transaction(() => {
+        this.lineForNewTotal(accountId, eventId, guestId, paid, CORRECTION_NOTE, now);
+        return this.setField(accountId, eventId, guestId, field, paid);
+      });
     }
-    const checked = field === "name" ? checkName(value) : checkAmount(value);
-    const found = this.sql(GUEST_UPDATES[field]).get(checked, guestId, eventId, accountId);
+    // A name sent back as it is stored is no change, and today's rule is not applied to it:
+    // a guest named before the rule, or with no name, can still be paid.
+    const stored = this.ownedGuest(accountId, eventId, guestId);
+    if (stored === undefined) return undefined;
+    if (typeof value === "string" && value.trim() === (stored.name ?? "")) return stored;
+    return this.setField(accountId, eventId, guestId, field, checkName(value));
+  }
+
+  private ownedGuest(accountId: number, eventId: number, guestId: number): Guest | undefined {
+    const found = this.sql(`SELECT ${GUEST_COLUMNS} FROM guests WHERE ${OWNED_GUEST}`).get(
+      guestId,
+      eventId,
+      accountId,
+    );
     return found === undefined ? undefined : toGuest(found);
+  }
+
+  private setField(
+    accountId: number,
+    eventId: number,
+    guestId: number,
+    field: GuestField,
+    value: string | number,
+  ): Guest | undefined {
+    const found = this.sql(GUEST_UPDATES[field]).get(value, guestId, eventId, accountId);
+    return found === undefined ? undefined : toGuest(found);
+  }
+
+  /**
+   * The line the server makes itself when a paid total is set outright (an opening balance, a
+   * correction): the difference from the total the guest holds, by the event's owner, and none
+   * when there is no difference. One statement, as it runs on every PUT of a total.
+   */
+  private lineForNewTotal(
+    accountId: number,
+    eventId: number,
+    guestId: number,
+    paid: number,
+    note: string,
+    now: number,
+  ): void {
+    this.sql(
+      `INSERT INTO payment_lines (id, event_id, guest_id, amount, time, channel, note, recorded_by)
+       SELECT ?, g.event_id, g.id, ? - g.amount_paid, ?, 'Nyingine', ?, a.name
+       FROM guests g JOIN events e ON e.id = g.event_id JOIN accounts a ON a.id = e.account_id
+       WHERE g.id = ? AND g.event_id = ? AND e.account_id = ? AND g.amount_paid <> ?`,
+    ).run(randomUUID(), paid, new Date(now).toISOString(), note, guestId, eventId, accountId, paid);
+  }
+
+  private insertLine(eventId: number, line: NewPaymentLine): PaymentLine {
+    const found = this.sql(
+      `INSERT INTO payment_lines (event_id, ${LINE_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, NULL)
+       RETURNING ${LINE_COLUMNS}`,
+    ).get(
+      eventId,
+      line.id,
+      line.guest_id,
+      line.amount,
+      line.time,
+      line.channel,
+      line.transaction_id,
+      line.sender,
+      line.phone,
+      line.note,
+      line.recorded_by,
+    );
+    return toLine(found);
+  }
+
+  /** The event's lines in the order they arrived, removed ones included. */
+  paymentLines(eventId: number): PaymentLine[] {
+    return this.sql(`SELECT ${LINE_COLUMNS} FROM payment_lines WHERE event_id = ? ORDER BY seq`)
+      .all(eventId)
+      .map(toLine);
+  }
+
+  private guestOf(line: PaymentLine): Guest {
+    const found = this.sql(`SELECT ${GUEST_COLUMNS} FROM guests WHERE id = ?`).get(line.guest_id);
+    if (found === undefined) throw new Error(`Line ${line.id} has no guest.`);
+    return toGuest(found);
+  }
+
+  /**
+   * Adds a line to a guest of the account's event and raises the guest's paid total by it, in
+   * one transaction. A line whose id the event holds (removed or not), or whose transaction id
+   * a live line of the event holds, is already there: nothing changes, and the stored line is
+   * the answer.
+   */
+  addPaymentLine(accountId: number, eventId: number, line: NewPaymentLine): LineOutcome {
+    return this.transaction((): LineOutcome => {
+      if (this.ownedEvent(accountId, eventId) === undefined) return { kind: "no event" };
+      const known = this.sql(
+        `SELECT ${LINE_COLUMNS} FROM payment_lines
+         WHERE event_id = ? AND (id = ? OR (transaction_id = ? AND removed_at IS NULL))
+         ORDER BY id = ? DESC LIMIT 1`,
+      ).get(eventId, line.id, line.transaction_id, line.id);
+      if (known !== undefined) {
+        const stored = toLine(known);
+        return { kind: "already there", line: stored, guest: this.guestOf(stored) };
+      }
+      const before = this.ownedGuest(accountId, eventId, line.guest_id);
+      if (before === undefined) return { kind: "no guest" };
+      const total = checkPaidTotal(before.amount_paid + line.amount);
+      const guest = this.setField(accountId, eventId, line.guest_id, "amount_paid", total);
+      if (guest === undefined) throw new Error(`Guest ${line.guest_id} went away.`);
+      return { kind: "added", line: this.insertLine(eventId, line), guest };
+    });
+  }
+
+  /**
+   * Marks a line of the account's event removed and lowers its guest's paid total by it, in one
+   * transaction; the line stays, removed, so that other phones learn of it, and its transaction
+   * id is free again. A line removed before is answered as it stands.
+   */
+  removePaymentLine(accountId: number, eventId: number, lineId: string, now = Date.now()): LineOutcome {
+    return this.transaction((): LineOutcome => {
+      if (this.ownedEvent(accountId, eventId) === undefined) return { kind: "no event" };
+      const found = this.sql(`SELECT ${LINE_COLUMNS} FROM payment_lines WHERE event_id = ? AND id = ?`).get(
+        eventId,
+        lineId,
+      );
+      if (found === undefined) return { kind: "no line" };
+      const stored = toLine(found);
+      const before = this.guestOf(stored);
+      if (stored.removed_at !== null) return { kind: "already removed", line: stored, guest: before };
+      const total = checkPaidTotal(before.amount_paid - stored.amount);
+      const guest = this.setField(accountId, eventId, stored.guest_id, "amount_paid", total);
+      if (guest === undefined) throw new Error(`Guest ${stored.guest_id} went away.`);
+      const removed = this.sql(
+        `UPDATE payment_lines SET removed_at = ? WHERE event_id = ? AND id = ? RETURNING ${LINE_COLUMNS}`,
+      ).get(new Date(now).toISOString(), eventId, lineId);
+      return { kind: "removed", line: toLine(removed), guest };
+    });
   }
 
   /** Deletes a guest of the account's event; false when not found. */

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { registerPlatform } from "../platform";
 import { nodePlatform } from "../platform/node";
 import { type BookEvent, LocalDb } from "../services/local_db";
-import { BACKUP_MAX_CHARS, BACKUP_VERSION, backupFileName, backupProblems } from "./backup";
+import { BACKUP_MAX_CHARS, BACKUP_VERSION, backupFileName, backupProblems, readBackup } from "./backup";
 import { PledgeProvider } from "./pledge_provider";
 
 let dataDir: string;
@@ -125,15 +125,17 @@ describe("backup and restore of the offline book", () => {
     ["not JSON", () => "{ nusu", /si JSON/],
     ["another program's JSON", () => JSON.stringify({ format: "other", version: 1 }), /si nakala ya Mivaro/],
     ["a later version", (id) => JSON.stringify({ ...good(id), version: 99 }), /Toleo la nakala \(99\)/],
-    [
-      "payment ids that are not ids",
-      (id) =>
-        JSON.stringify({
-          ...good(id, [{ name: "A", mkeka_title: null, members: [], payment_ids: ["QK41 <b>"] }]),
-          version: 2,
-        }),
-      /namba ya muamala si sahihi/,
-    ],
+    ...["QK41 <b>", "....", ".", "--_", "qk41xm7p2a", ""].map(
+      (paymentId): [string, (userId: number) => string, RegExp] => [
+        `the payment id ${JSON.stringify(paymentId)}`,
+        (id) =>
+          JSON.stringify({
+            ...good(id, [{ name: "A", mkeka_title: null, members: [], payment_ids: [paymentId] }]),
+            version: 2,
+          }),
+        /namba ya muamala si sahihi/,
+      ],
+    ),
     ...[{ text_hash: "AB".repeat(32), fingerprint: null }, { text_hash: HASH, fingerprint: 7 }, "x"].map(
       (text): [string, (userId: number) => string, RegExp] => [
         `a payment text ${JSON.stringify(text)}`,
@@ -242,6 +244,16 @@ describe("backup and restore of the offline book", () => {
     const reading = pledge.readBackup(file(pledge.currentUserId ?? -1));
     expect(reading).toEqual({ ok: false, message: expect.stringMatching(message) });
     expect(await bookOf(pledge)).toEqual(before);
+  });
+
+  it("takes every id the reader of payment messages records", () => {
+    const ids = ["MI261126.1141.Q03001", "QK41XM7P2A", "TX-2026-0042", "REF_88120", "1234567890123"];
+    const file = {
+      ...good(7, [{ name: "A", mkeka_title: null, members: [], payment_ids: ids }]),
+      version: 2,
+    };
+    const reading = readBackup(JSON.stringify(file), 7);
+    expect(reading.ok && reading.book[0]?.payment_ids).toEqual(ids);
   });
 
   it("stores exactly what it checked: names and titles trimmed, amounts at the limit, emoji by character", async () => {

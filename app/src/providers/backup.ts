@@ -1,5 +1,6 @@
 import { version as appVersion } from "../../package.json";
 import type { BookEvent, PaymentText } from "../services/local_db";
+import { TRANSACTION_ID } from "../services/payment_message_shapes";
 import { AMOUNT_MAX } from "../utils/amounts";
 import { charCount, nameError, titleError } from "./name_rule";
 
@@ -88,13 +89,10 @@ function list(value: unknown, where: string): unknown[] {
   return value;
 }
 
-/** The transaction ids recorded for an event, as the reader of payment messages writes them. */
-const PAYMENT_ID = /^[A-Z0-9.]{1,64}$/;
-
 function paymentIds(value: unknown, where: string): string[] {
   const ids = list(value, `${where}: namba za miamala`);
   for (const id of ids) {
-    if (typeof id !== "string" || !PAYMENT_ID.test(id))
+    if (typeof id !== "string" || !TRANSACTION_ID.test(id))
       throw new Refusal(`${where}: namba ya muamala si sahihi.`);
   }
   return ids as string[];

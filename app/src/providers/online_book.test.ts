@@ -172,12 +172,14 @@ describe("changes made while the server is out of reach", () => {
   it("are on disk when saved, shown at once, and reach the server once it answers", async () => {
     const { account, pledge, guestId, back } = await offlineRun(["Juma", "Asha", "Neema"]);
     expect(
-      await pledge.updateMember(guestId("Juma"), "Juma", 1000, 600, {
-        payments: [{ transactionId: "QX12" }],
-      }),
+      (
+        await pledge.updateMember(guestId("Juma"), "Juma", 1000, 600, {
+          payments: [{ transactionId: "QX12" }],
+        })
+      ).ok,
     ).toBe(true);
-    expect(await pledge.updateMember(guestId("Asha"), "Asha Ali", 2000, 0)).toBe(true);
-    expect(await pledge.deleteMember(guestId("Neema"))).toBe(true);
+    expect((await pledge.updateMember(guestId("Asha"), "Asha Ali", 2000, 0)).ok).toBe(true);
+    expect((await pledge.deleteMember(guestId("Neema"))).ok).toBe(true);
     expect(names(pledge)).toEqual(["Juma", "Asha Ali"]);
     expect(pledge.changeStateOf(guestId("Juma"))).toBe("waiting");
     expect(pledge.waitingChangeCount).toBe(3);
@@ -262,7 +264,7 @@ describe("changes made while the server is out of reach", () => {
     });
     // Neema's payment is undone before it was sent: its id goes with it.
     const neema = saved.changes.filter((change) => change.mark && markKey(change.mark) === "QK41XM7Q1C");
-    expect(await pledge.undoPayments({ ...saved, changes: neema })).toBe(true);
+    expect((await pledge.undoPayments({ ...saved, changes: neema })).ok).toBe(true);
     expect((await pledge.recordedPayments(eventId)).ids).toEqual(new Set(["QK41XM7Q1A", "QK41XM7Q1B"]));
     const asha = server.guests(eventId).find((guest) => guest.name === "Asha");
     if (!asha) throw new Error("Asha missing");
@@ -290,7 +292,7 @@ describe("changes made while the server is out of reach", () => {
     server.revokeSessions(account.id);
     const juma = app.pledge.members[0];
     if (!juma) throw new Error("no guest");
-    expect(await app.pledge.updateMember(juma.id, "Juma", 1000, 400)).toBe(true);
+    expect((await app.pledge.updateMember(juma.id, "Juma", 1000, 400)).ok).toBe(true);
     await expect.poll(() => app.auth.token).toBeUndefined();
     expect(await OnlineCopy.changes(account.id)).toHaveLength(1);
     expect(onServer(account.eventId)).toEqual([["Juma", 1000, 0]]);
@@ -300,12 +302,18 @@ describe("changes made while the server is out of reach", () => {
     await expect.poll(() => OnlineCopy.changes(account.id)).toEqual([]);
   });
 
-  it("are counted in what sign-out would cost", async () => {
-    const { pledge, guestId } = await offlineRun(["Juma"]);
-    expect(signOutWarnings(pledge)).toEqual([]);
+  it("are counted in what sign-out would cost, and members kept on this phone apart", async () => {
+    const { account, pledge, guestId } = await offlineRun(["Juma"]);
+    expect(await signOutWarnings(pledge)).toEqual([]);
     await pledge.updateMember(guestId("Juma"), "Juma", 1000, 600);
     await pledge.updateMember(guestId("Juma"), "Juma", 1000, 700);
-    expect(signOutWarnings(pledge)).toEqual(["Mabadiliko 2 hayajatumwa kwenye server; ukitoka yatapotea."]);
+    // The platform creates no guests: an added member stays on the phone.
+    expect(await pledge.addMember(account.eventId, "Neema", 500, 0)).toEqual({ ok: true });
+    expect(await pledge.addMember(account.eventId, "Rehema", 500, 0)).toEqual({ ok: true });
+    expect(await signOutWarnings(pledge)).toEqual([
+      "Mabadiliko 2 hayajatumwa kwenye server; ukitoka yatapotea.",
+      "Members 2 wako kwenye simu hii tu; watabaki kwa akaunti hii.",
+    ]);
   });
 });
 
@@ -322,21 +330,23 @@ describe("a send pass", () => {
     if (!juma) throw new Error("no guest");
     const logged = vi.spyOn(console, "error").mockImplementation(() => {});
     vi.spyOn(OnlineCopy, "remove").mockRejectedValueOnce(new Error("disk I/O error"));
-    expect(await app.pledge.updateMember(juma.id, "Juma", 1000, 400)).toBe(true);
+    expect((await app.pledge.updateMember(juma.id, "Juma", 1000, 400)).ok).toBe(true);
     await expect.poll(() => onServer(account.eventId)).toEqual([["Juma", 1000, 400]]);
     await expect.poll(() => app.pledge.waitingChangeCount, { timeout: 5000 }).toBe(0);
     expect(await OnlineCopy.changes(account.id)).toEqual([]);
     expect(app.pledge.changeStateOf(juma.id)).toBeUndefined();
-    expect(signOutWarnings(app.pledge)).toEqual([]);
+    expect(await signOutWarnings(app.pledge)).toEqual([]);
     expect(logged.mock.calls.some(([, error]) => String(error).includes("disk I/O error"))).toBe(true);
   });
 
   it("asks when the server already holds what a change never sent would set", async () => {
     const { account, pledge, guestId, back } = await offlineRun(["Juma"]);
     expect(
-      await pledge.updateMember(guestId("Juma"), "Juma", 10000, 10000, {
-        payments: [{ transactionId: "QA10000X" }],
-      }),
+      (
+        await pledge.updateMember(guestId("Juma"), "Juma", 10000, 10000, {
+          payments: [{ transactionId: "QA10000X" }],
+        })
+      ).ok,
     ).toBe(true);
     // Another phone records a payment of its own that brings the guest to the same totals.
     const [juma] = server.guests(account.eventId);
@@ -358,7 +368,7 @@ describe("a send pass", () => {
     if (!juma) throw new Error("no guest");
     const guests = `/api/pledge/event/${account.eventId}/guests`;
     const from = server.requests.length;
-    expect(await app.pledge.updateMember(juma.id, "Juma", 1000, 400)).toBe(true);
+    expect((await app.pledge.updateMember(juma.id, "Juma", 1000, 400)).ok).toBe(true);
     await expect.poll(() => app.pledge.waitingChangeCount).toBe(0);
     expect(server.requests.slice(from)).toEqual([
       `GET ${guests} 304`,

@@ -104,7 +104,7 @@ describe.each(["offline", "online"] as const)("payments, %s", (mode) => {
       { amount: 40_000, mark: { transactionId: "QK41XM7P3B" }, to: { memberId: asha } },
       { amount: 7_000, mark: { transactionId: "QK41XM7P3C" }, to: { newMemberName: "Zawadi" } },
     ]);
-    expect(await pledge.undoPayments(saved)).toBe(true);
+    expect((await pledge.undoPayments(saved)).ok).toBe(true);
     expect(totals(pledge.members)).toEqual([["Asha", 50_000, 20_000]]);
     expect(await pledge.loadMembers(eventId)).toBe(true);
     expect(totals(pledge.members)).toEqual([["Asha", 50_000, 20_000]]);
@@ -132,7 +132,7 @@ describe.each(["offline", "online"] as const)("payments, %s", (mode) => {
     ]);
     expect(again).toMatchObject({ skipped: 1, failure: undefined });
     expect(totals(pledge.members)).toEqual([["Asha", 60_000, 60_000]]);
-    expect(await pledge.undoPayments(saved)).toBe(true);
+    expect((await pledge.undoPayments(saved)).ok).toBe(true);
     expect((await pledge.recordedPayments(eventId)).has(text)).toBe(false);
   });
 
@@ -161,7 +161,7 @@ describe("recorded payment ids", () => {
     await pledge.savePayments(eventId, [
       { amount: 1000, mark: { transactionId: "QK41XM7P5C" }, to: { memberId: pledge.members[0]?.id ?? 0 } },
     ]);
-    expect(await pledge.deleteEvent(eventId)).toBe(true);
+    expect((await pledge.deleteEvent(eventId)).ok).toBe(true);
     expect([...(await LocalDb.getRecordedPayments("offline", eventId)).ids]).toEqual([]);
   });
 

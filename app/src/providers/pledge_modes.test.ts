@@ -69,7 +69,7 @@ describe("an offline member added with a payment", () => {
     const { pledge, eventId } = await openBook("offline");
     const second = vi.spyOn(LocalDb, "updateMember").mockRejectedValue(new Error("killed"));
     try {
-      expect(await pledge.addMember(eventId, "Asha", 1000, 400)).toBe(true);
+      expect((await pledge.addMember(eventId, "Asha", 1000, 400)).ok).toBe(true);
     } finally {
       second.mockRestore();
     }
@@ -89,7 +89,7 @@ describe.each(["offline", "online"] as const)("members, %s", (mode) => {
 
   it("adds a member, listed at once and after a reload", async () => {
     const { pledge, eventId } = book;
-    expect(await pledge.addMember(eventId, "Asha", 1000, 0)).toBe(true);
+    expect((await pledge.addMember(eventId, "Asha", 1000, 0)).ok).toBe(true);
     const added = pledge.members.at(-1);
     expect(added && Math.sign(added.id)).toBe(localOnly ? -1 : 1);
     const expected = [{ name: "Asha", pledgedAmount: 1000, paidAmount: 0, isLocalOnly: localOnly }];
@@ -114,9 +114,9 @@ describe.each(["offline", "online"] as const)("members, %s", (mode) => {
     await pledge.addMember(eventId, "Neema", 300, 0);
     const [asha, neema] = pledge.members;
     if (!asha || !neema) throw new Error("members not listed");
-    expect(await pledge.updateMember(asha.id, "Asha M", 2000, 1500)).toBe(true);
+    expect((await pledge.updateMember(asha.id, "Asha M", 2000, 1500)).ok).toBe(true);
     expect(pledge.members[0]).toEqual(new Member(asha.id, "Asha M", 2000, 1500, localOnly));
-    expect(await pledge.deleteMember(neema.id)).toBe(true);
+    expect((await pledge.deleteMember(neema.id)).ok).toBe(true);
     expect(book.notified()).toBe(4);
     await pledge.loadMembers(eventId);
     expect(plain(pledge.members)).toEqual([
@@ -126,8 +126,8 @@ describe.each(["offline", "online"] as const)("members, %s", (mode) => {
 
   it(`${mode === "offline" ? "accepts" : "refuses"} an update or deletion of an id that is not listed`, async () => {
     const { pledge } = book;
-    expect(await pledge.updateMember(424242, "X", 1, 1)).toBe(!localOnly);
-    expect(await pledge.deleteMember(424242)).toBe(!localOnly);
+    expect((await pledge.updateMember(424242, "X", 1, 1)).ok).toBe(!localOnly);
+    expect((await pledge.deleteMember(424242)).ok).toBe(!localOnly);
     expect(book.notified()).toBe(localOnly ? 0 : 2);
   });
 
@@ -169,16 +169,30 @@ describe.each(["offline", "online"] as const)("members, %s", (mode) => {
     expect(pledge.members.map((member) => member.name)).toEqual(["Juma"]);
   });
 
+  it("keeps a refusal's text with its result, whatever a load started after it does", async () => {
+    const { pledge, eventId } = book;
+    const refused = pledge.addMember(eventId, "Baraka\u2028Juma", 100, 0);
+    // A pull-to-refresh that lands between the refusal and its snack bar resets `message`.
+    const reload = pledge.loadMembers(eventId);
+    expect(await refused).toEqual({ ok: false, message: "Jina lina herufi zisizoruhusiwa." });
+    await reload;
+    expect(pledge.message).toBeUndefined();
+  });
+
   it("refuses a name that fakes a line or hides, saving nothing", async () => {
     const { pledge, eventId } = book;
     await pledge.addMember(eventId, "Asha", 1000, 0);
     const [asha] = pledge.members;
     if (!asha) throw new Error("member not listed");
-    expect(await pledge.addMember(eventId, "Baraka\u2028Juma 50,000", 100, 0)).toBe(false);
-    expect(pledge.message).toBe("Jina lina herufi zisizoruhusiwa.");
-    expect(await pledge.updateMember(asha.id, "\u200B\u200B", 2000, 0)).toBe(false);
-    expect(pledge.message).toBe("Jina lazima liwe na herufi zinazoonekana.");
-    expect(book.notified()).toBe(3);
+    expect(await pledge.addMember(eventId, "Baraka\u2028Juma 50,000", 100, 0)).toEqual({
+      ok: false,
+      message: "Jina lina herufi zisizoruhusiwa.",
+    });
+    expect(await pledge.updateMember(asha.id, "\u200B\u200B", 2000, 0)).toEqual({
+      ok: false,
+      message: "Jina lazima liwe na herufi zinazoonekana.",
+    });
+    expect(book.notified()).toBe(1);
     await pledge.loadMembers(eventId);
     expect(plain(pledge.members)).toEqual([
       { name: "Asha", pledgedAmount: 1000, paidAmount: 0, isLocalOnly: localOnly },
@@ -202,7 +216,7 @@ describe.each(["offline", "online"] as const)("members, %s", (mode) => {
 
   it("saves a title where the mode keeps it and shows it on the listed event", async () => {
     const { pledge, eventId } = book;
-    expect(await pledge.saveMkekaTitle(eventId, "Kichwa")).toBe(true);
+    expect((await pledge.saveMkekaTitle(eventId, "Kichwa")).ok).toBe(true);
     expect(pledge.events.find((event) => event.id === eventId)?.mkekaTitle).toBe("Kichwa");
     expect(book.notified()).toBe(1);
     expect(await storedTitle(pledge, eventId)).toBe("Kichwa");
@@ -236,20 +250,22 @@ describe("online specifics", () => {
     const { pledge, eventId } = await openBook("online");
     const id = server.addGuest(eventId, { name: "Juma", pledged: 20000, paid: 5000 });
     await pledge.loadMembers(eventId);
-    expect(await pledge.updateMember(id, "Juma Ali", 25000, 25000)).toBe(true);
+    expect((await pledge.updateMember(id, "Juma Ali", 25000, 25000)).ok).toBe(true);
     expect(server.guests(eventId)).toEqual([
       { id, name: "Juma Ali", pledged_amount: 25000, amount_paid: 25000 },
     ]);
-    expect(await pledge.deleteMember(id)).toBe(true);
+    expect((await pledge.deleteMember(id)).ok).toBe(true);
     expect(server.guests(eventId)).toEqual([]);
   });
 
   it("refuses to rename or delete the platform's events, sending nothing", async () => {
     const { pledge, eventId } = await openBook("online");
     const before = pledge.events;
-    expect(await pledge.renameEvent(eventId, "Send-off")).toBe(false);
-    expect(pledge.message).toBe("Matukio ya Velisto hubadilishwa kwenye tovuti ya Velisto");
-    expect(await pledge.deleteEvent(eventId)).toBe(false);
+    expect(await pledge.renameEvent(eventId, "Send-off")).toEqual({
+      ok: false,
+      message: "Matukio ya Velisto hubadilishwa kwenye tovuti ya Velisto",
+    });
+    expect((await pledge.deleteEvent(eventId)).ok).toBe(false);
     expect(pledge.events).toBe(before);
     await pledge.loadEvents();
     expect(pledge.events.map((event) => event.name)).toEqual(["Harusi"]);
@@ -275,8 +291,10 @@ describe("offline specifics", () => {
 
   it("refuses an event name that is not well-formed, saving nothing", async () => {
     const { pledge } = await openBook("offline");
-    expect(await pledge.addEvent("Harusi\ud800")).toBe(false);
-    expect(pledge.message).toBe("Jina lina herufi zisizoruhusiwa.");
+    expect(await pledge.addEvent("Harusi\ud800")).toEqual({
+      ok: false,
+      message: "Jina lina herufi zisizoruhusiwa.",
+    });
     await pledge.loadEvents();
     expect(pledge.events.map((e) => e.name)).toEqual(["Harusi"]);
   });
@@ -286,7 +304,7 @@ describe("offline specifics", () => {
     pledge.setOfflineMode(true);
     expect(await pledge.loadEvents()).toBe(true);
     expect(pledge.events).toEqual([]);
-    expect(await pledge.addEvent("X")).toBe(false);
+    expect((await pledge.addEvent("X")).ok).toBe(false);
     expect(pledge.message).toBeUndefined();
   });
 
@@ -298,8 +316,8 @@ describe("offline specifics", () => {
     await pledge.saveMkekaTitle(sendOff, "Send-off ya Neema");
     const counted = notified();
 
-    expect(await pledge.renameEvent(eventId, "Harusi ya Amina")).toBe(true);
-    expect(await pledge.renameEvent(sendOff, "Send-off ya Asha")).toBe(true);
+    expect((await pledge.renameEvent(eventId, "Harusi ya Amina")).ok).toBe(true);
+    expect((await pledge.renameEvent(sendOff, "Send-off ya Asha")).ok).toBe(true);
     const expected = [
       new Event(sendOff, "Send-off ya Asha", "Send-off ya Neema"),
       new Event(eventId, "Harusi ya Amina", "Mchango wa Harusi ya Amina"),
@@ -311,12 +329,15 @@ describe("offline specifics", () => {
     await pledge.loadEvents();
     expect(byId(pledge.events)).toEqual(byId(expected));
 
-    expect(await pledge.renameEvent(eventId, "   ")).toBe(false);
-    expect(pledge.message).toBe("Andika jina");
-    expect(await pledge.renameEvent(eventId, "Harusi\u202Eanimá")).toBe(false);
-    expect(pledge.message).toBe("Jina lina herufi zisizoruhusiwa.");
-    expect(await pledge.renameEvent(eventId + 1000, "Nyingine")).toBe(false);
-    expect(pledge.message).toBe("Tukio halipo tena");
+    expect(await pledge.renameEvent(eventId, "   ")).toEqual({ ok: false, message: "Andika jina" });
+    expect(await pledge.renameEvent(eventId, "Harusi\u202Eanimá")).toEqual({
+      ok: false,
+      message: "Jina lina herufi zisizoruhusiwa.",
+    });
+    expect(await pledge.renameEvent(eventId + 1000, "Nyingine")).toEqual({
+      ok: false,
+      message: "Tukio halipo tena",
+    });
     await pledge.loadEvents();
     expect(byId(pledge.events)).toEqual(byId(expected));
   });
@@ -334,7 +355,7 @@ describe("offline specifics", () => {
     // The list reads Kitchen party, Send-off, Harusi: the next after Send-off is Harusi.
     pledge.setSelectedEventId(sendOff);
     await pledge.loadMembers(sendOff);
-    expect(await pledge.deleteEvent(sendOff)).toBe(true);
+    expect((await pledge.deleteEvent(sendOff)).ok).toBe(true);
     expect(pledge.events.map((event) => event.id)).toEqual([kitchen, harusi]);
     expect(pledge.selectedEventId).toBe(harusi);
     expect(pledge.members).toEqual([]);
@@ -342,19 +363,18 @@ describe("offline specifics", () => {
 
     // The last one passes it to the one before; an event not selected leaves it alone.
     await pledge.loadMembers(harusi);
-    expect(await pledge.deleteEvent(harusi)).toBe(true);
+    expect((await pledge.deleteEvent(harusi)).ok).toBe(true);
     expect(pledge.selectedEventId).toBe(kitchen);
     await pledge.addEvent("Mahafali");
     const members = pledge.members;
-    expect(await pledge.deleteEvent(pledge.events[0]?.id ?? -1)).toBe(true);
+    expect((await pledge.deleteEvent(pledge.events[0]?.id ?? -1)).ok).toBe(true);
     expect(pledge.selectedEventId).toBe(kitchen);
     expect(pledge.members).toBe(members);
 
-    expect(await pledge.deleteEvent(kitchen)).toBe(true);
+    expect((await pledge.deleteEvent(kitchen)).ok).toBe(true);
     expect(pledge.events).toEqual([]);
     expect(pledge.selectedEventId).toBeUndefined();
-    expect(await pledge.deleteEvent(kitchen)).toBe(false);
-    expect(pledge.message).toBe("Tukio halipo tena");
+    expect(await pledge.deleteEvent(kitchen)).toEqual({ ok: false, message: "Tukio halipo tena" });
     await pledge.loadEvents();
     expect(pledge.events).toEqual([]);
     expect(await LocalDb.getMembers(harusi)).toEqual([]);

@@ -44,7 +44,7 @@ function puts(name: Reply["body"], pledged: Reply["body"], paid: Reply["body"]):
 
 describe("online update of a server guest", () => {
   it("sends all three requests with whole totals, amounts as decimals", async () => {
-    expect(await pledge.updateMember(7, "Juma Ali", 20000, 200)).toBe(true);
+    expect((await pledge.updateMember(7, "Juma Ali", 20000, 200)).ok).toBe(true);
     const bodies = Object.fromEntries(server.received.map((r) => [`${r.method} ${r.path}`, r.body]));
     expect(bodies).toEqual({
       [`PUT ${GUEST}`]: '{"name":"Juma Ali"}',
@@ -73,12 +73,32 @@ describe("online update of a server guest", () => {
     ],
     ['"success" as a text', { success: "true" }, { success: "true" }, { success: "true" }, "Hitilafu"],
     ['"success" as 1', { success: 1 }, { success: true }, { success: true }, "Hitilafu"],
+    [
+      "the event deleted on the server, in Swahili",
+      { success: false, message: "Event not found." },
+      { success: false, message: "Event not found." },
+      { success: false, message: "Event not found." },
+      "Tukio hili limefutwa kwenye server.",
+    ],
+    [
+      "the guest deleted on the server, in Swahili",
+      { success: false, message: "Guest not found." },
+      {},
+      {},
+      "Mgeni huyu amefutwa kwenye server.",
+    ],
+    [
+      "a refusal the app does not know, as sent",
+      { success: false, message: "Event not found" },
+      {},
+      {},
+      "Event not found",
+    ],
   ])("fails on %s, keeping the listed member", async (_case, name, pledged, paid, message) => {
     puts(name, pledged, paid);
-    expect(await pledge.updateMember(7, "Juma Ali", 5000, 5000)).toBe(false);
-    expect(pledge.message).toBe(message);
+    expect(await pledge.updateMember(7, "Juma Ali", 5000, 5000)).toEqual({ ok: false, message });
     expect(pledge.members[0]).toBe(guest);
-    expect(notified).toBe(1);
+    expect(notified).toBe(0);
   });
 
   it("ends with an error on a message that is not a text, changing nothing", async () => {
@@ -91,10 +111,9 @@ describe("online update of a server guest", () => {
 
   it("refuses without a selected event and sends nothing", async () => {
     pledge.selectedEventId = undefined;
-    expect(await pledge.updateMember(7, "X", 1, 1)).toBe(false);
-    expect(pledge.message).toBe("Chagua tukio");
+    expect(await pledge.updateMember(7, "X", 1, 1)).toEqual({ ok: false, message: "Chagua tukio" });
     expect(server.received).toEqual([]);
-    expect(notified).toBe(1);
+    expect(notified).toBe(0);
   });
 
   it("ends with the time-out error only after all three requests have finished", async () => {
@@ -115,7 +134,7 @@ describe("online ids that are not listed", () => {
     ["update", (p: PledgeProvider) => p.updateMember(99, "X", 1, 1)],
     ["delete", (p: PledgeProvider) => p.deleteMember(99)],
   ])("%s fails without a request or a notification", async (_op, run) => {
-    expect(await run(pledge)).toBe(false);
+    expect((await run(pledge)).ok).toBe(false);
     expect(server.received).toEqual([]);
     expect(notified).toBe(0);
     expect(pledge.message).toBe("earlier");
@@ -125,14 +144,14 @@ describe("online ids that are not listed", () => {
 describe("online deletion", () => {
   it("refused by the server keeps the member, the message and stays silent", async () => {
     server.reply(`DELETE ${GUEST}`, { body: { success: false, message: "Hapana" } });
-    expect(await pledge.deleteMember(7)).toBe(false);
+    expect((await pledge.deleteMember(7)).ok).toBe(false);
     expect(pledge.members).toEqual([guest, localOnly]);
     expect(pledge.message).toBe("earlier");
     expect(notified).toBe(0);
   });
 
   it("accepted by the server removes the member", async () => {
-    expect(await pledge.deleteMember(7)).toBe(true);
+    expect((await pledge.deleteMember(7)).ok).toBe(true);
     expect(pledge.members).toEqual([localOnly]);
     expect(notified).toBe(1);
   });
@@ -285,8 +304,10 @@ describe("online events", () => {
   });
 
   it("refuses to create an event, sending nothing", async () => {
-    expect(await pledge.addEvent("Send-off")).toBe(false);
-    expect(pledge.message).toBe("Unda matukio kwenye tovuti ya Velisto");
+    expect(await pledge.addEvent("Send-off")).toEqual({
+      ok: false,
+      message: "Unda matukio kwenye tovuti ya Velisto",
+    });
     expect(pledge.events).toEqual([new Event(1, "Harusi")]);
     expect(server.received).toEqual([]);
   });

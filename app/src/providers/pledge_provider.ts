@@ -11,7 +11,7 @@ import {
   readBackup,
   readBackupFile,
 } from "./backup";
-import type { Book, BookHost, MemberWriteOptions } from "./book/book";
+import { type Book, type BookHost, DONE, type MemberWriteOptions, type Outcome, refusal } from "./book/book";
 import { OfflineBook } from "./book/offline_book";
 import { OnlineBook } from "./book/online_book";
 import type { PaymentToSave, SavedPayments } from "./book/payments";
@@ -23,6 +23,7 @@ import { titleError } from "./name_rule";
 export { _fmt, memberStanding, STANDING_MARKS, type Standing } from "../services/mkeka";
 // Queued changes as screens show them: their values, states and what they met.
 export type { ChangeState, GuestValues, QueuedChange } from "../services/online_copy";
+export type { Outcome } from "./book/book";
 export type { PaymentToSave, SavedPayments } from "./book/payments";
 export { Event, type EventsLoad, Member } from "./book/records";
 
@@ -50,6 +51,7 @@ export interface MkekaResult {
 export class PledgeProvider extends ChangeNotifier implements BookHost {
   events: readonly Event[] = [];
   members: readonly Member[] = [];
+  /** Why the last load of the events or the members failed; an operation's refusal comes with its result. */
   message: string | undefined;
   offlineMode = false;
   selectedEventId: number | undefined;
@@ -198,7 +200,7 @@ export class PledgeProvider extends ChangeNotifier implements BookHost {
     }
   }
 
-  addEvent(name: string): Promise<boolean> {
+  addEvent(name: string): Promise<Outcome> {
     return this._book.addEvent(name);
   }
 
@@ -206,7 +208,7 @@ export class PledgeProvider extends ChangeNotifier implements BookHost {
    * Renames an offline event by the name rule; a mkeka title that is still "Mchango wa " and
    * the old name follows the new name. Online the events are the platform's: refused.
    */
-  renameEvent(eventId: number, name: string): Promise<boolean> {
+  renameEvent(eventId: number, name: string): Promise<Outcome> {
     return this._book.renameEvent(eventId, name);
   }
 
@@ -215,8 +217,13 @@ export class PledgeProvider extends ChangeNotifier implements BookHost {
     return this._book.countEventMembers(eventId);
   }
 
+  /** How many members of the user's events only this device holds (online, added here; the platform creates no guests). */
+  countPhoneOnlyMembers(): Promise<number> {
+    return this._book.countPhoneOnlyMembers();
+  }
+
   /** Deletes an offline event with its members, in one transaction; the selection moves on. */
-  deleteEvent(eventId: number): Promise<boolean> {
+  deleteEvent(eventId: number): Promise<Outcome> {
     return this._book.deleteEvent(eventId);
   }
 
@@ -224,7 +231,7 @@ export class PledgeProvider extends ChangeNotifier implements BookHost {
     return this._book.loadMembers(eventId);
   }
 
-  addMember(eventId: number, name: string, pledgedAmount: number, paidAmount: number): Promise<boolean> {
+  addMember(eventId: number, name: string, pledgedAmount: number, paidAmount: number): Promise<Outcome> {
     return this._book.addMember(eventId, name, pledgedAmount, paidAmount);
   }
 
@@ -239,11 +246,11 @@ export class PledgeProvider extends ChangeNotifier implements BookHost {
     pledgedAmount: number,
     paidAmount: number,
     options: MemberWriteOptions = {},
-  ): Promise<boolean> {
+  ): Promise<Outcome> {
     return this._book.updateMember(id, name, pledgedAmount, paidAmount, options);
   }
 
-  deleteMember(id: number): Promise<boolean> {
+  deleteMember(id: number): Promise<Outcome> {
     return this._book.deleteMember(id);
   }
 
@@ -277,7 +284,7 @@ export class PledgeProvider extends ChangeNotifier implements BookHost {
   }
 
   /** Undoes a saved batch: former totals back, added members gone, ids forgotten. Yields whether all did. */
-  undoPayments(saved: SavedPayments): Promise<boolean> {
+  undoPayments(saved: SavedPayments): Promise<Outcome> {
     return this._book.undoPayments(saved);
   }
 
@@ -305,21 +312,17 @@ export class PledgeProvider extends ChangeNotifier implements BookHost {
     );
   }
 
-  async saveMkekaTitle(eventId: number, title: string): Promise<boolean> {
+  async saveMkekaTitle(eventId: number, title: string): Promise<Outcome> {
     const refused = titleError(title);
-    if (refused !== undefined) {
-      this.message = refused;
-      this.notifyListeners();
-      return false;
-    }
+    if (refused !== undefined) return refusal(refused);
     const book = this._book;
     await book.saveMkekaTitle(eventId, title);
-    if (book !== this._book) return true;
+    if (book !== this._book) return DONE;
     this.events = this.events.map((event) =>
       event.id === eventId ? new Event(event.id, event.name, title) : event,
     );
     this.notifyListeners();
-    return true;
+    return DONE;
   }
 
   /**

@@ -6,9 +6,19 @@ export function succeeded(answer: AnswerMap): boolean {
   return answer.success === true;
 }
 
-/** The answer's "message" when it carries one; a message of another type is an error. */
+/**
+ * The platform's refusals that the app knows, in the app's words: the platform answers in
+ * English. Any other message is shown as the platform sent it.
+ */
+const KNOWN_REFUSALS: ReadonlyMap<string, string> = new Map([
+  ["Event not found.", "Tukio hili limefutwa kwenye server."],
+  ["Guest not found.", "Mgeni huyu amefutwa kwenye server."],
+]);
+
+/** The answer's "message" when it carries one, a known refusal in Swahili; a message of another type is an error. */
 export function messageOf(answer: AnswerMap): string | undefined {
-  return textOrAbsent(answer, "message");
+  const message = textOrAbsent(answer, "message");
+  return message === undefined ? undefined : (KNOWN_REFUSALS.get(message) ?? message);
 }
 
 export function failureText(answer: AnswerMap): string {

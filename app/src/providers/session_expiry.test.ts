@@ -122,7 +122,7 @@ describe("a session the server ends", () => {
   it("tells the user that the edit which met the refusal was not saved", async () => {
     const juma = phone.pledge.members[0];
     if (!juma) throw new Error("no guest listed");
-    expect(await phone.pledge.updateMember(juma.id, "Juma Ali", 5000, 5000)).toBe(false);
+    expect((await phone.pledge.updateMember(juma.id, "Juma Ali", 5000, 5000)).ok).toBe(false);
     expect(phone.auth.notice).toEqual([SESSION_EXPIRED_TEXT, CHANGE_NOT_SAVED_TEXT]);
     expect(phone.pledge.members).toEqual([]);
     expect(server.guests(first.eventId)).toMatchObject([

@@ -19,10 +19,19 @@ export async function signOut(auth: AuthProvider, pledge: PledgeProvider): Promi
 /**
  * What signing out would cost the user, one line each, for the question asked before it: the
  * offline book can be opened again only by signing in through the server; online, the
- * changes that have not reached the server go with the copy.
+ * changes that have not reached the server go with the copy, while the members kept on this
+ * phone alone stay for the same account.
  */
-export function signOutWarnings(pledge: PledgeProvider): string[] {
+export async function signOutWarnings(pledge: PledgeProvider): Promise<string[]> {
   if (pledge.offlineMode) return ["Kuingia tena kunahitaji mtandao."];
+  const lines: string[] = [];
   const waiting = pledge.waitingChangeCount;
-  return waiting > 0 ? [`Mabadiliko ${waiting} hayajatumwa kwenye server; ukitoka yatapotea.`] : [];
+  if (waiting > 0) lines.push(`Mabadiliko ${waiting} hayajatumwa kwenye server; ukitoka yatapotea.`);
+  // A count the device cannot give leaves its line out: it must not stop the sign-out.
+  const phoneOnly = await pledge.countPhoneOnlyMembers().catch((error: unknown) => {
+    console.error("The members kept on this phone could not be counted:", error);
+    return 0;
+  });
+  if (phoneOnly > 0) lines.push(`Members ${phoneOnly} wako kwenye simu hii tu; watabaki kwa akaunti hii.`);
+  return lines;
 }

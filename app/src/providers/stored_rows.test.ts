@@ -85,12 +85,16 @@ describe("a book holding rows that cannot be read, or that today's rules refuse"
     const pledge = await openBook();
     const [tajiri, , mrefu] = pledge.members;
     if (!tajiri || !mrefu) throw new Error("fixture rows missing");
-    expect(await pledge.updateMember(mrefu.id, LONG_NAME, 50000, 25000)).toBe(true);
-    expect(await pledge.updateMember(mrefu.id, "m".repeat(201), 50000, 25000)).toBe(false);
-    expect(pledge.message).toBe("Jina ni refu kuliko herufi 200.");
-    expect(await pledge.updateMember(tajiri.id, "Tajiri", 1e308, 5000)).toBe(false);
-    expect(pledge.message).toBe("Kiasi ni kikubwa mno");
-    expect(await pledge.updateMember(tajiri.id, "Tajiri", 1e12, 5000)).toBe(true);
+    expect((await pledge.updateMember(mrefu.id, LONG_NAME, 50000, 25000)).ok).toBe(true);
+    expect(await pledge.updateMember(mrefu.id, "m".repeat(201), 50000, 25000)).toEqual({
+      ok: false,
+      message: "Jina ni refu kuliko herufi 200.",
+    });
+    expect(await pledge.updateMember(tajiri.id, "Tajiri", 1e308, 5000)).toEqual({
+      ok: false,
+      message: "Kiasi ni kikubwa mno",
+    });
+    expect((await pledge.updateMember(tajiri.id, "Tajiri", 1e12, 5000)).ok).toBe(true);
     const reopened = await openBook();
     expect(listed(reopened).slice(0, 3)).toEqual([
       ["Tajiri", 1e12, 5000],
@@ -102,11 +106,13 @@ describe("a book holding rows that cannot be read, or that today's rules refuse"
   it("keeps no mkeka title the name rule refuses, from the settings or from the preview", async () => {
     const pledge = await openBook();
     const eventId = pledge.events[0]?.id ?? -1;
-    expect(await pledge.saveMkekaTitle(eventId, "Mchango \u202Ewa")).toBe(false);
-    expect(pledge.message).toBe("Kichwa kina herufi zisizoruhusiwa.");
+    expect(await pledge.saveMkekaTitle(eventId, "Mchango \u202Ewa")).toEqual({
+      ok: false,
+      message: "Kichwa kina herufi zisizoruhusiwa.",
+    });
     const preview = await pledge.getMkeka(eventId, "a".repeat(1001));
     expect(preview.text.startsWith("a".repeat(1001))).toBe(true);
-    expect(await pledge.saveMkekaTitle(eventId, "😀".repeat(1000))).toBe(true);
+    expect((await pledge.saveMkekaTitle(eventId, "😀".repeat(1000))).ok).toBe(true);
     await pledge.loadEvents();
     expect(pledge.events[0]?.mkekaTitle).toBe("😀".repeat(1000));
   });

@@ -128,7 +128,7 @@ export function DashboardScreen() {
     });
 
   const _signOut = async () => {
-    if (!(await _confirmSignOut(signOutWarnings(pledge)))) return;
+    if (!(await _confirmSignOut(await signOutWarnings(pledge)))) return;
     await signOut(auth, pledge);
     if (stillShown()) replaceScreen("/login");
   };

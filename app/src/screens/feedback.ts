@@ -1,8 +1,16 @@
 import { useCallback, useEffect, useRef } from "react";
 import { isDatabaseProblem } from "../providers/database_status";
+import type { ShareOutcome } from "../providers/sharing";
 import { type ShowSnackBar, showSnackBar } from "./snack_bar_placement";
 
 export const NETWORK_FAILURE_TEXT = "Hakuna mtandao au server haijibu. Jaribu tena.";
+
+/**
+ * What a text shared from the app came to: without a share sheet it was copied, and the user
+ * is told where it can go.
+ */
+export const shareOutcomeText = (outcome: Exclude<ShareOutcome, "cancelled">) =>
+  outcome === "copied" ? "Imenakiliwa! Bandika kwenye gumzo." : "Imeshare!";
 
 /** The one way to show feedback: a snack bar of 4 seconds, with an optional action. */
 export function useSnackBar(): ShowSnackBar {

@@ -18,6 +18,7 @@ import groups from "@material-symbols/svg-400/rounded/groups.svg?raw";
 import handshake from "@material-symbols/svg-400/rounded/handshake.svg?raw";
 import info from "@material-symbols/svg-400/rounded/info.svg?raw";
 import logout from "@material-symbols/svg-400/rounded/logout.svg?raw";
+import mobile from "@material-symbols/svg-400/rounded/mobile.svg?raw";
 import moreVert from "@material-symbols/svg-400/rounded/more_vert.svg?raw";
 import payments from "@material-symbols/svg-400/rounded/payments.svg?raw";
 import refresh from "@material-symbols/svg-400/rounded/refresh.svg?raw";
@@ -50,6 +51,7 @@ export const Icons = {
   handshake: inline(handshake),
   info: inline(info),
   logout: inline(logout),
+  mobile: inline(mobile),
   moreVert: inline(moreVert),
   payments: inline(payments),
   refresh: inline(refresh),

@@ -38,6 +38,16 @@ function SessionNotice() {
   );
 }
 
+/** Passwords are changed on the platform, not in this app. */
+const FORGOT_PASSWORD_TEXT = "Badilisha password kupitia Velisto.";
+
+function sayForgotPassword(): void {
+  // Loaded at the press: the snack bars are no part of the start-up bundle.
+  import("./snack_bar_placement")
+    .then(({ showSnackBar }) => showSnackBar(FORGOT_PASSWORD_TEXT))
+    .catch((error: unknown) => console.error("The snack bar failed to load:", error));
+}
+
 const invalidClass = (error: string | undefined) => (error ? "ion-invalid ion-touched" : undefined);
 
 function LoginForm() {
@@ -51,6 +61,9 @@ function LoginForm() {
   const [error, setError] = useState<string | undefined>();
   const [fieldErrors, setFieldErrors] = useState<FieldErrors>({});
   const shown = useRef(true);
+  const passwordField = useRef<HTMLIonInputElement>(null);
+  // The texts as last typed: Enter can come before the redraw of the last keystroke.
+  const typed = useRef({ email: "", password: "" });
 
   useEffect(() => {
     shown.current = true;
@@ -60,7 +73,9 @@ function LoginForm() {
   }, []);
 
   const _submit = async () => {
-    const typedEmail = email.trim();
+    if (busy) return;
+    const { password } = typed.current;
+    const typedEmail = typed.current.email.trim();
     const errors = validate(typedEmail, password);
     setFieldErrors(errors);
     if (errors.email || errors.password) return;
@@ -84,12 +99,7 @@ function LoginForm() {
   };
 
   return (
-    <form
-      className="login-form"
-      noValidate
-      // The keyboard's done key must not sign in: only the button does.
-      onSubmit={(event) => event.preventDefault()}
-    >
+    <form className="login-form" noValidate onSubmit={(event) => event.preventDefault()}>
       <div className="login-emblem">
         <HandshakeIcon size={56} />
       </div>
@@ -115,8 +125,14 @@ function LoginForm() {
         value={email}
         errorText={fieldErrors.email}
         onIonInput={(event) => {
-          setEmail(event.detail.value ?? "");
+          typed.current.email = event.detail.value ?? "";
+          setEmail(typed.current.email);
           setError(undefined);
+        }}
+        onKeyDown={(event) => {
+          if (event.key !== "Enter") return;
+          event.preventDefault();
+          void passwordField.current?.setFocus();
         }}
       />
 
@@ -129,11 +145,19 @@ function LoginForm() {
         autocomplete="current-password"
         enterkeyhint="done"
         clearOnEdit={false}
+        ref={passwordField}
         value={password}
         errorText={fieldErrors.password}
         onIonInput={(event) => {
-          setPassword(event.detail.value ?? "");
+          typed.current.password = event.detail.value ?? "";
+          setPassword(typed.current.password);
           setError(undefined);
+        }}
+        onKeyDown={(event) => {
+          // The keyboard's done key signs in, as the button does.
+          if (event.key !== "Enter" || event.target !== event.currentTarget.querySelector("input")) return;
+          event.preventDefault();
+          void _submit();
         }}
       >
         <IonButton
@@ -148,7 +172,7 @@ function LoginForm() {
       </IonInput>
 
       <div className="login-forgot">
-        <IonButton fill="clear" size="small">
+        <IonButton fill="clear" size="small" onClick={sayForgotPassword}>
           Forgot Password?
         </IonButton>
       </div>

@@ -57,8 +57,16 @@ interface Snack {
   endsAt?: number;
   onGone?: () => void;
   toast?: HTMLIonToastElement;
-  /** What it was placed above (in an open overlay, or not), and that element's top edge then. */
-  placedOn?: { anchor: HTMLElement | undefined; overlay: HTMLElement | undefined; top: number };
+  /**
+   * What it was placed above (in an open overlay, or not), and that element's top edge then;
+   * `base` is what it would have stood on had no control been in the way.
+   */
+  placedOn?: {
+    anchor: HTMLElement | undefined;
+    base: HTMLElement | undefined;
+    overlay: HTMLElement | undefined;
+    top: number;
+  };
 }
 
 /** The snack bar that lasts (a new version is ready) and the one of 4 seconds, above it. */
@@ -105,6 +113,56 @@ function obstacle(snack: Snack): { anchor: HTMLElement | undefined; overlay: HTM
 
 const topOf = (anchor: HTMLElement | undefined) => anchor?.getBoundingClientRect().top ?? window.innerHeight;
 
+/** What a user can press or type into: a snack bar must leave it uncovered. */
+const CONTROLS =
+  'button, input, textarea, select, a[href], ion-button, ion-chip, ion-select, [role="button"], [role="radio"]';
+
+/** The toolkit's snack bar at the Material width: 700 px at most, 8 px from each side. */
+const SNACK_BAR_MAX_WIDTH = 700;
+const SNACK_BAR_SIDE = 8;
+
+/** The enabled controls on top at their own middle, under the box a snack bar standing on `top` would take. */
+function controlsUnder(top: number): HTMLElement[] {
+  const side = Math.max(SNACK_BAR_SIDE, (window.innerWidth - SNACK_BAR_MAX_WIDTH) / 2);
+  const box = { top: top - ROOM_ABOVE, bottom: top, left: side, right: window.innerWidth - side };
+  const found: HTMLElement[] = [];
+  for (const control of document.querySelectorAll<HTMLElement>(CONTROLS)) {
+    // A sheet or dialog on its way out: once it has gone, the snack bar is placed again.
+    if (control.closest("ion-toast, .snack-bars, ion-modal, ion-popover, ion-alert")) continue;
+    if (control.matches(":disabled, [disabled], .button-disabled, [aria-disabled='true']")) continue;
+    const rect = control.getBoundingClientRect();
+    if (rect.width === 0 || rect.bottom <= box.top || rect.top >= box.bottom) continue;
+    if (rect.right <= box.left || rect.left >= box.right) continue;
+    // Behind something else (the bottom bar, a closed tab's page): not what a tap there reaches.
+    const hit = document.elementFromPoint(rect.left + rect.width / 2, rect.top + rect.height / 2);
+    if (hit === null || !(control.contains(hit) || hit.contains(control))) continue;
+    found.push(control);
+  }
+  return found;
+}
+
+/** How many controls, one above the other, a snack bar may climb over to find room. */
+const CLIMB_STEPS = 3;
+
+/**
+ * What a snack bar with no open overlay stands on: `anchor`, or, when it would cover a control
+ * there (a page's buttons at the bottom of a wide window, which has no bottom bar), the highest
+ * control it would cover, and so on up; where no room is found near, `anchor` after all.
+ */
+function clearAnchor(anchor: HTMLElement | undefined): HTMLElement | undefined {
+  let standOn = anchor;
+  for (let step = 0; step <= CLIMB_STEPS; step++) {
+    const top = topOf(standOn);
+    if (top < 2 * ROOM_ABOVE) return anchor;
+    const covered = controlsUnder(top);
+    if (covered.length === 0) return standOn;
+    standOn = covered.reduce((high, control) =>
+      control.getBoundingClientRect().top < high.getBoundingClientRect().top ? control : high,
+    );
+  }
+  return anchor;
+}
+
 function overlaps(a: HTMLElement, b: HTMLElement): boolean {
   const [r, s] = [a.getBoundingClientRect(), b.getBoundingClientRect()];
   return r.bottom > s.top && r.top < s.bottom && r.right > s.left && r.left < s.right;
@@ -124,8 +182,10 @@ function misplaced(snack: Snack): boolean {
   if (Math.abs(was.top - topOf(was.anchor)) > 1) return true;
   const now = obstacle(snack);
   // With no overlay open, it stands on the floor or on the lasting one, whichever is there now.
-  if (!was.overlay && !now.overlay && now.anchor !== was.anchor) return true;
-  return now.anchor !== undefined && now.anchor !== was.anchor && overlaps(wrapper, now.anchor);
+  if (!was.overlay && !now.overlay && now.anchor !== was.base) return true;
+  // A control came under it: a sheet that stood over the page has gone.
+  if (!now.overlay && clearAnchor(now.anchor) !== was.anchor) return true;
+  return now.anchor !== undefined && now.anchor !== was.base && overlaps(wrapper, now.anchor);
 }
 
 /**
@@ -151,7 +211,10 @@ async function place(snack: Snack): Promise<void> {
     forget(snack);
     return;
   }
-  const { anchor, overlay } = obstacle(snack);
+  const below = obstacle(snack);
+  const { overlay } = below;
+  // Over an open overlay, what lies outside it is behind its backdrop.
+  const anchor = overlay ? below.anchor : clearAnchor(below.anchor);
   const top = topOf(anchor);
   // No room above a dialog as tall as the window (a keyboard open): then over its top edge, its
   // title, rather than off the screen.
@@ -168,7 +231,7 @@ async function place(snack: Snack): Promise<void> {
   });
   shelve(toast);
   snack.toast = toast;
-  snack.placedOn = { anchor, overlay, top };
+  snack.placedOn = { anchor, base: below.anchor, overlay, top };
   toast.addEventListener("ionToastDidDismiss", (event) => {
     // Pressed, swiped away or timed out: gone for good, even when a move was taking it down at that
     // moment (the press wins, or the move would show it again). Moved: shown again elsewhere.
@@ -228,9 +291,10 @@ function watchOverlays(): void {
       if (event.target instanceof HTMLElement) openOverlays.delete(event.target);
       replace();
     });
-    // A dismissal that was refused or that skipped its will-event.
+    // Gone: the page's controls it hid are uncovered (and a dismissal may have skipped its will-event).
     document.addEventListener(`ion${kind}DidDismiss`, (event) => {
-      if (event.target instanceof HTMLElement && openOverlays.delete(event.target)) replace();
+      if (event.target instanceof HTMLElement) openOverlays.delete(event.target);
+      replace();
     });
   }
   document.addEventListener("ionBreakpointDidChange", replace);

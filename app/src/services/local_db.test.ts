@@ -3,7 +3,7 @@ import { registerPlatform } from "../platform";
 import { nodePlatform } from "../platform/node";
 import type { SqliteDriver } from "../platform/sqlite/types";
 import { engines, fixtureStatements, localDbOn, writeFile } from "./fixtures/engines";
-import { LocalDb } from "./local_db";
+import { LocalDb, readMemberRow } from "./local_db";
 
 const USERS = [
   ["id", "INTEGER", 0, null, 1],
@@ -27,6 +27,29 @@ const MEMBERS = [
   ["paid_amount", "REAL", 0, "0", 0],
   ["created_at", "TEXT", 0, "CURRENT_TIMESTAMP", 0],
 ];
+
+describe("readMemberRow", () => {
+  it.each<[string, Record<string, unknown>, ReturnType<typeof readMemberRow>]>([
+    [
+      "a row as written",
+      { id: 3, name: "Asha", pledged_amount: 1000, paid_amount: 400, created_at: "x" },
+      { id: 3, name: "Asha", pledgedAmount: 1000, paidAmount: 400 },
+    ],
+    [
+      "missing and null amounts count as 0",
+      { id: 4, name: "Baraka", paid_amount: null },
+      { id: 4, name: "Baraka", pledgedAmount: 0, paidAmount: 0 },
+    ],
+    ["an amount stored as text", { id: 5, name: "A", pledged_amount: "100" }, undefined],
+    ["an amount stored as a flag", { id: 5, name: "A", paid_amount: true }, undefined],
+    ["an infinite amount", { id: 5, name: "A", pledged_amount: Number.POSITIVE_INFINITY }, undefined],
+    ["a name stored as a number", { id: 5, name: 5, pledged_amount: 1 }, undefined],
+    ["no name", { id: 5, name: null, pledged_amount: 1 }, undefined],
+    ["an id that is not a whole number", { id: 1.5, name: "A" }, undefined],
+  ])("%s", (_case, row, read) => {
+    expect(readMemberRow(row)).toEqual(read);
+  });
+});
 
 describe.each(engines)("LocalDb on %s", (_name, makeEngine) => {
   let driver: SqliteDriver;

@@ -264,6 +264,19 @@ export const LocalDb = {
     return db.query("members", { where: "event_id = ?", whereArgs: [eventId], orderBy: "created_at ASC" });
   },
 
+  /** How many members kept on this device alone the events hold. */
+  async countLocalOnlyMembers(eventIds: readonly number[]): Promise<number> {
+    if (eventIds.length === 0) return 0;
+    const db = await LocalDb.db();
+    const [row] = await db.rawQuery(
+      `SELECT COUNT(*) AS count FROM local_only_members WHERE event_id IN (${eventIds.map(() => "?").join(", ")})`,
+      [...eventIds],
+    );
+    const count = row?.count;
+    if (typeof count !== "number") throw new TypeError("COUNT(*) yielded no number");
+    return count;
+  },
+
   async getLocalOnlyMembers(eventId: number): Promise<Row[]> {
     const db = await LocalDb.db();
     return db.query("local_only_members", {

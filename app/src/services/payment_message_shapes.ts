@@ -118,6 +118,11 @@ export const RECEIPT_ID = new RegExp(
 );
 export const HEAD_ID =
   /^(?:(?:Muamala\s+No|Kumb)[.:]?\s*)?((?=[A-Z0-9_]*\d)[A-Z0-9_]{8,20})\.?\s+(?:Confirmed|Imethibitishwa|Accepted)\b|^((?=[A-Z0-9_]*\d)[A-Z0-9_]{10,20})\.\s*(?=Umepokea|You have)/i;
+/**
+ * Every id the patterns above can read, as stored (upper case): the networks' letters, digits and
+ * separators, with at least one digit, so that a run of dots or dashes is never taken for one.
+ */
+export const TRANSACTION_ID = /^(?=[A-Z0-9._-]*[0-9])[A-Z0-9._-]{1,64}$/;
 /** Airtel's ids, and the old Tigo Pesa ones of the same make, carry the date and time: MI261120.1035.A12345. */
 export const DOTTED_ID = /\b[A-Z]{2}(\d{2})(\d{2})(\d{2})\.(\d{2})(\d{2})\.[A-Z0-9]{6}\b/;
 

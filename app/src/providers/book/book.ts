@@ -21,6 +21,20 @@ export interface BookHost {
   readonly onChangeNotSaved: (() => void) | undefined;
 }
 
+/**
+ * What an operation that changes the book yields: done, or refused with the text the user
+ * reads. The text travels with the result, so a load that starts meanwhile (and resets
+ * `message`, which speaks for the loads) cannot blank or replace it.
+ */
+export type Outcome = { readonly ok: true } | { readonly ok: false; readonly message: string };
+
+export const DONE: Outcome = { ok: true };
+
+/** A refusal that has no words of its own: the member or event is no longer there, say. */
+export const FAILED_TEXT = "Hitilafu";
+
+export const refusal = (message: string): Outcome => ({ ok: false, message });
+
 /** What a member's change carries besides its values: payments it holds, payments an undo takes off. */
 export interface MemberWriteOptions {
   readonly payments?: readonly PaymentMark[];
@@ -43,26 +57,28 @@ export interface Book {
   changeOf(memberId: number): QueuedChange | undefined;
   loadEvents(): Promise<boolean>;
   loadMembers(eventId: number): Promise<boolean>;
-  addEvent(name: string): Promise<boolean>;
-  renameEvent(eventId: number, name: string): Promise<boolean>;
-  deleteEvent(eventId: number): Promise<boolean>;
+  addEvent(name: string): Promise<Outcome>;
+  renameEvent(eventId: number, name: string): Promise<Outcome>;
+  deleteEvent(eventId: number): Promise<Outcome>;
   countEventMembers(eventId: number): Promise<number>;
-  addMember(eventId: number, name: string, pledgedAmount: number, paidAmount: number): Promise<boolean>;
+  /** How many members of the user's events are kept on this device alone, the server having none of them. */
+  countPhoneOnlyMembers(): Promise<number>;
+  addMember(eventId: number, name: string, pledgedAmount: number, paidAmount: number): Promise<Outcome>;
   updateMember(
     id: number,
     name: string,
     pledgedAmount: number,
     paidAmount: number,
     options?: MemberWriteOptions,
-  ): Promise<boolean>;
-  deleteMember(id: number): Promise<boolean>;
+  ): Promise<Outcome>;
+  deleteMember(id: number): Promise<Outcome>;
   sendChanges(): Promise<void>;
   resolveConflict(changeId: string, keep: "server" | "device"): Promise<void>;
   dropChange(changeId: string): Promise<void>;
   /** The payments the event has from messages: by transaction id, message text and fingerprint. */
   recordedPayments(eventId: number): Promise<RecordedPayments>;
   savePayments(eventId: number, payments: readonly PaymentToSave[]): Promise<SavedPayments>;
-  undoPayments(saved: SavedPayments): Promise<boolean>;
+  undoPayments(saved: SavedPayments): Promise<Outcome>;
   /** The members of the event's mkeka, in list order. */
   mkekaMembers(eventId: number): Promise<readonly MkekaEntry[]>;
   saveMkekaTitle(eventId: number, title: string): Promise<void>;
@@ -87,7 +103,7 @@ export function settleEventsLoad(host: BookHost, loaded: boolean): void {
   else if (host.eventsLoad === "pending") host.eventsLoad = "failed";
 }
 
-/** What both books share: the gate to the screen, the checks of a member's values, and the refusals. */
+/** What both books share: the gate to the screen and the checks of a member's values. */
 export abstract class BookBase {
   private closed = false;
 
@@ -116,22 +132,14 @@ export abstract class BookBase {
     return true;
   }
 
-  /** Leaves the reason in `message` and yields failure. */
-  protected refuse(text: string): false {
-    this.show((host) => {
-      host.message = text;
-    });
-    return false;
-  }
-
   async addMember(
     eventId: number,
     name: string,
     pledgedAmount: number,
     paidAmount: number,
-  ): Promise<boolean> {
-    if (this.refuseName(name) || this.refuseAmounts(pledgedAmount, paidAmount)) return false;
-    return this.addChecked(eventId, name, pledgedAmount, paidAmount);
+  ): Promise<Outcome> {
+    const refused = nameRefusal(name) ?? amountsRefusal(pledgedAmount, paidAmount);
+    return refused ?? this.addChecked(eventId, name, pledgedAmount, paidAmount);
   }
 
   async updateMember(
@@ -140,11 +148,11 @@ export abstract class BookBase {
     pledgedAmount: number,
     paidAmount: number,
     options: MemberWriteOptions = {},
-  ): Promise<boolean> {
+  ): Promise<Outcome> {
     // A name kept as it is stays, even one a later rule would refuse or a guest's empty one.
     const kept = this.host.members.find((listed) => listed.id === id)?.name === name;
-    if ((!kept && this.refuseName(name)) || this.refuseAmounts(pledgedAmount, paidAmount)) return false;
-    return this.updateChecked(id, name, pledgedAmount, paidAmount, options);
+    const refused = (kept ? undefined : nameRefusal(name)) ?? amountsRefusal(pledgedAmount, paidAmount);
+    return refused ?? this.updateChecked(id, name, pledgedAmount, paidAmount, options);
   }
 
   protected abstract addChecked(
@@ -152,7 +160,7 @@ export abstract class BookBase {
     name: string,
     pledgedAmount: number,
     paidAmount: number,
-  ): Promise<boolean>;
+  ): Promise<Outcome>;
 
   protected abstract updateChecked(
     id: number,
@@ -160,27 +168,24 @@ export abstract class BookBase {
     pledgedAmount: number,
     paidAmount: number,
     options: MemberWriteOptions,
-  ): Promise<boolean>;
-
-  /** A name that must not be saved leaves its reason in `message`; nothing is written. */
-  refuseName(name: string): boolean {
-    const error = nameError(name);
-    if (error === undefined) return false;
-    this.refuse(error);
-    return true;
-  }
-
-  /** Amounts the forms never give (above the limit, negative, not finite) are refused here too. */
-  private refuseAmounts(...amounts: number[]): boolean {
-    if (amounts.every(isStorableAmount)) return false;
-    this.refuse(amounts.some((amount) => amount > AMOUNT_MAX) ? AMOUNT_TOO_LARGE_TEXT : AMOUNT_ERROR_TEXT);
-    return true;
-  }
+  ): Promise<Outcome>;
 
   /** How many members an offline event holds, as stored. */
   countEventMembers(eventId: number): Promise<number> {
     return LocalDb.countMembers(eventId);
   }
+}
+
+/** The refusal of a name that must not be saved; nothing when it may be. */
+export function nameRefusal(name: string): Outcome | undefined {
+  const error = nameError(name);
+  return error === undefined ? undefined : refusal(error);
+}
+
+/** Amounts the forms never give (above the limit, negative, not finite) are refused here too. */
+function amountsRefusal(...amounts: number[]): Outcome | undefined {
+  if (amounts.every(isStorableAmount)) return undefined;
+  return refusal(amounts.some((amount) => amount > AMOUNT_MAX) ? AMOUNT_TOO_LARGE_TEXT : AMOUNT_ERROR_TEXT);
 }
 
 export function replaceMember(host: BookHost, updated: Member): void {

@@ -1,7 +1,16 @@
 import { type AnswerMap, ApiService, amount } from "../../services/api_service";
 import type { GuestValues, QueuedChange } from "../../services/online_copy";
 import { messageOf, succeeded } from "../pledge_reading";
-import { type BookHost, type MemberWriteOptions, removeMember, replaceMember } from "./book";
+import {
+  type BookHost,
+  DONE,
+  FAILED_TEXT,
+  type MemberWriteOptions,
+  type Outcome,
+  refusal,
+  removeMember,
+  replaceMember,
+} from "./book";
 import { GUEST_FIELDS, type GuestField } from "./outbox";
 import { recordPayments } from "./payments";
 import { type Member, memberOf } from "./records";
@@ -19,8 +28,8 @@ export interface GuestWrites {
   readonly changes: readonly QueuedChange[];
   /** The changes found on disk when the book opened. */
   restore(stored: readonly QueuedChange[]): void;
-  update(member: Member, eventId: number, target: GuestValues, options: MemberWriteOptions): Promise<boolean>;
-  delete(member: Member, eventId: number): Promise<boolean>;
+  update(member: Member, eventId: number, target: GuestValues, options: MemberWriteOptions): Promise<Outcome>;
+  delete(member: Member, eventId: number): Promise<Outcome>;
   send(): Promise<void>;
   resolveConflict(changeId: string, keep: "server" | "device"): Promise<void>;
   dropChange(changeId: string): Promise<void>;
@@ -48,7 +57,7 @@ export async function allAnswers(requests: readonly Promise<AnswerMap>[]): Promi
 
 /** The first answer that carries a message speaks, even one that itself succeeded. */
 export const refusalText = (answers: readonly AnswerMap[]) =>
-  answers.map(messageOf).find((text) => text !== undefined) ?? "Hitilafu";
+  answers.map(messageOf).find((text) => text !== undefined) ?? FAILED_TEXT;
 
 /**
  * Writes that go straight to the server and wait for its answer. The online book uses them
@@ -65,37 +74,33 @@ export class DirectWrites implements GuestWrites {
     eventId: number,
     target: GuestValues,
     options: MemberWriteOptions,
-  ): Promise<boolean> {
+  ): Promise<Outcome> {
     const path = guestPath(eventId, member.id);
     // Each request carries a whole value, so the order in which they land does not matter.
     const answers = await allAnswers(GUEST_FIELDS.map((field) => putField(path, target, field)));
     const saved = answers.every(succeeded);
     if (!this.book.isOpen) {
       if (!saved) this.book.changeNotSaved();
-      return false;
+      return saved ? DONE : refusal(refusalText(answers));
     }
-    if (saved) {
-      await recordPayments(eventId, options.payments);
-      this.book.show((host) => {
-        replaceMember(host, memberOf(member.id, target));
-      });
-      return true;
-    }
+    if (!saved) return refusal(refusalText(answers));
+    await recordPayments(eventId, options.payments);
     this.book.show((host) => {
-      host.message = refusalText(answers);
+      replaceMember(host, memberOf(member.id, target));
     });
-    return false;
+    return DONE;
   }
 
-  async delete(member: Member, eventId: number): Promise<boolean> {
-    if (!succeeded(await ApiService.delete(guestPath(eventId, member.id)))) {
+  async delete(member: Member, eventId: number): Promise<Outcome> {
+    const answer = await ApiService.delete(guestPath(eventId, member.id));
+    if (!succeeded(answer)) {
       if (!this.book.isOpen) this.book.changeNotSaved();
-      return false;
+      return refusal(refusalText([answer]));
     }
     this.book.show((host) => {
       removeMember(host, member.id);
     });
-    return true;
+    return DONE;
   }
 
   restore(): void {}

@@ -2,9 +2,22 @@ import { LocalDb, readMemberRow } from "../../services/local_db";
 import type { MkekaEntry } from "../../services/mkeka";
 import type { QueuedChange } from "../../services/online_copy";
 import type { RecordedPayments } from "../../services/payment_marks";
-import { type Book, BookBase, removeMember, replaceMember, settleEventsLoad } from "./book";
+import {
+  type Book,
+  BookBase,
+  DONE,
+  FAILED_TEXT,
+  nameRefusal,
+  type Outcome,
+  refusal,
+  removeMember,
+  replaceMember,
+  settleEventsLoad,
+} from "./book";
 import { type PaymentToSave, type SavedPayments, saveOfflinePayments, undoOfflinePayments } from "./payments";
 import { Event, Member, MemberListReading } from "./records";
+
+const EVENT_GONE_TEXT = "Tukio halipo tena";
 
 /** The book kept in "mivaro.db" alone, for a user signed in without the server. */
 export class OfflineBook extends BookBase implements Book {
@@ -14,6 +27,11 @@ export class OfflineBook extends BookBase implements Book {
 
   changeOf(): undefined {
     return undefined;
+  }
+
+  /** The whole offline book is on the device, and none of it is the platform's to lack. */
+  async countPhoneOnlyMembers(): Promise<number> {
+    return 0;
   }
 
   async loadEvents(): Promise<boolean> {
@@ -48,30 +66,32 @@ export class OfflineBook extends BookBase implements Book {
     });
   }
 
-  async addEvent(name: string): Promise<boolean> {
+  async addEvent(name: string): Promise<Outcome> {
     const userId = this.host.currentUserId;
-    if (userId === undefined) return false;
-    if (this.refuseName(name)) return false;
+    if (userId === undefined) return refusal(FAILED_TEXT);
+    const refused = nameRefusal(name);
+    if (refused) return refused;
     const id = await LocalDb.addEvent(userId, name);
     this.show((host) => {
       host.events = [new Event(id, name), ...host.events];
     });
-    return true;
+    return DONE;
   }
 
   /** Renames by the name rule; a mkeka title that is still "Mchango wa " and the old name follows the new name. */
-  async renameEvent(eventId: number, name: string): Promise<boolean> {
+  async renameEvent(eventId: number, name: string): Promise<Outcome> {
     const userId = this.host.currentUserId;
-    if (userId === undefined) return false;
-    if (this.refuseName(name)) return false;
+    if (userId === undefined) return refusal(FAILED_TEXT);
+    const refused = nameRefusal(name);
+    if (refused) return refused;
     const stored = await LocalDb.renameEvent(userId, eventId, name);
-    if (!stored) return this.refuse("Tukio halipo tena");
+    if (!stored) return refusal(EVENT_GONE_TEXT);
     this.show((host) => {
       host.events = host.events.map((event) =>
         event.id === eventId ? new Event(eventId, stored.name, stored.mkekaTitle) : event,
       );
     });
-    return true;
+    return DONE;
   }
 
   /**
@@ -79,10 +99,10 @@ export class OfflineBook extends BookBase implements Book {
    * the selection to the event after it in the list (or before it, when it was the last);
    * its members are no longer listed, and the new selection's are for the caller to load.
    */
-  async deleteEvent(eventId: number): Promise<boolean> {
+  async deleteEvent(eventId: number): Promise<Outcome> {
     const userId = this.host.currentUserId;
-    if (userId === undefined) return false;
-    if ((await LocalDb.deleteEvent(userId, eventId)) === undefined) return this.refuse("Tukio halipo tena");
+    if (userId === undefined) return refusal(FAILED_TEXT);
+    if ((await LocalDb.deleteEvent(userId, eventId)) === undefined) return refusal(EVENT_GONE_TEXT);
     this.show((host) => {
       const index = host.events.findIndex((event) => event.id === eventId);
       const remaining = host.events.filter((event) => event.id !== eventId);
@@ -93,7 +113,7 @@ export class OfflineBook extends BookBase implements Book {
       }
       host.events = remaining;
     });
-    return true;
+    return DONE;
   }
 
   protected async addChecked(
@@ -101,12 +121,12 @@ export class OfflineBook extends BookBase implements Book {
     name: string,
     pledgedAmount: number,
     paidAmount: number,
-  ): Promise<boolean> {
+  ): Promise<Outcome> {
     const id = await LocalDb.addMember(eventId, name, pledgedAmount, paidAmount);
     this.show((host) => {
       host.members = [...host.members, new Member(id, name, pledgedAmount, paidAmount)];
     });
-    return true;
+    return DONE;
   }
 
   protected async updateChecked(
@@ -114,20 +134,20 @@ export class OfflineBook extends BookBase implements Book {
     name: string,
     pledgedAmount: number,
     paidAmount: number,
-  ): Promise<boolean> {
+  ): Promise<Outcome> {
     await LocalDb.updateMember(id, name, pledgedAmount, paidAmount);
     this.show((host) => {
       replaceMember(host, new Member(id, name, pledgedAmount, paidAmount));
     });
-    return true;
+    return DONE;
   }
 
-  async deleteMember(id: number): Promise<boolean> {
+  async deleteMember(id: number): Promise<Outcome> {
     await LocalDb.deleteMember(id);
     this.show((host) => {
       removeMember(host, id);
     });
-    return true;
+    return DONE;
   }
 
   async sendChanges(): Promise<void> {}
@@ -144,7 +164,7 @@ export class OfflineBook extends BookBase implements Book {
     return saveOfflinePayments(this, this.host, eventId, payments);
   }
 
-  undoPayments(saved: SavedPayments): Promise<boolean> {
+  undoPayments(saved: SavedPayments): Promise<Outcome> {
     return undoOfflinePayments(this, saved);
   }
 

@@ -18,7 +18,11 @@ import {
   type Book,
   BookBase,
   type BookHost,
+  DONE,
+  FAILED_TEXT,
   type MemberWriteOptions,
+  type Outcome,
+  refusal,
   removeMember,
   replaceMember,
   settleEventsLoad,
@@ -351,16 +355,16 @@ export class OnlineBook extends BookBase implements Book, OutboxHost {
     }
   }
 
-  async addEvent(): Promise<boolean> {
-    return this.refuse("Unda matukio kwenye tovuti ya Velisto");
+  async addEvent(): Promise<Outcome> {
+    return refusal("Unda matukio kwenye tovuti ya Velisto");
   }
 
-  async renameEvent(): Promise<boolean> {
-    return this.refuse(VELISTO_EVENTS_TEXT);
+  async renameEvent(): Promise<Outcome> {
+    return refusal(VELISTO_EVENTS_TEXT);
   }
 
-  async deleteEvent(): Promise<boolean> {
-    return this.refuse(VELISTO_EVENTS_TEXT);
+  async deleteEvent(): Promise<Outcome> {
+    return refusal(VELISTO_EVENTS_TEXT);
   }
 
   /** A member added on the phone is kept in "mivaro.db" under its event, for the same account only. */
@@ -369,7 +373,7 @@ export class OnlineBook extends BookBase implements Book, OutboxHost {
     name: string,
     pledgedAmount: number,
     paidAmount: number,
-  ): Promise<boolean> {
+  ): Promise<Outcome> {
     const pledged = Math.max(pledgedAmount, paidAmount);
     const rowId = await LocalDb.addLocalOnlyMember(eventId, name, pledged, paidAmount);
     this.show((host) => {
@@ -377,7 +381,7 @@ export class OnlineBook extends BookBase implements Book, OutboxHost {
       if (rowId <= 0 || host.members.some((member) => member.isLocalOnly && member.id === -rowId)) return;
       host.members = [...host.members, new Member(-rowId, name, pledged, paidAmount, true)];
     });
-    return true;
+    return DONE;
   }
 
   /**
@@ -393,9 +397,9 @@ export class OnlineBook extends BookBase implements Book, OutboxHost {
     pledgedAmount: number,
     paidAmount: number,
     options: MemberWriteOptions,
-  ): Promise<boolean> {
+  ): Promise<Outcome> {
     const member = this.host.members.find((listed) => listed.id === id);
-    if (!member) return false;
+    if (!member) return refusal(FAILED_TEXT);
     const values = { name, pledgedAmount, paidAmount };
     if (member.isLocalOnly) {
       await LocalDb.updateLocalOnlyMember(-id, name, pledgedAmount, paidAmount);
@@ -403,25 +407,29 @@ export class OnlineBook extends BookBase implements Book, OutboxHost {
       this.show((host) => {
         replaceMember(host, new Member(id, name, pledgedAmount, paidAmount, true));
       });
-      return true;
+      return DONE;
     }
     const eventId = this.host.selectedEventId;
-    if (eventId === undefined) return this.refuse("Chagua tukio");
+    if (eventId === undefined) return refusal("Chagua tukio");
     return this.writes.update(member, eventId, values, options);
   }
 
-  async deleteMember(id: number): Promise<boolean> {
+  countPhoneOnlyMembers(): Promise<number> {
+    return LocalDb.countLocalOnlyMembers(this.host.events.map((event) => event.id));
+  }
+
+  async deleteMember(id: number): Promise<Outcome> {
     const member = this.host.members.find((listed) => listed.id === id);
-    if (!member) return false;
+    if (!member) return refusal(FAILED_TEXT);
     if (member.isLocalOnly) {
       await LocalDb.deleteLocalOnlyMember(-id);
       this.show((host) => {
         removeMember(host, id);
       });
-      return true;
+      return DONE;
     }
     const eventId = this.host.selectedEventId;
-    if (eventId === undefined) return false;
+    if (eventId === undefined) return refusal("Chagua tukio");
     return this.writes.delete(member, eventId);
   }
 
@@ -455,7 +463,7 @@ export class OnlineBook extends BookBase implements Book, OutboxHost {
     return saveOnlinePayments(this, eventId, payments);
   }
 
-  undoPayments(saved: SavedPayments): Promise<boolean> {
+  undoPayments(saved: SavedPayments): Promise<Outcome> {
     return undoOnlinePayments(this, saved);
   }
 

@@ -9,8 +9,7 @@ import {
 } from "../../services/online_copy";
 import { markKey } from "../../services/payment_marks";
 import { failureText, succeeded } from "../pledge_reading";
-import type { MemberWriteOptions } from "./book";
-import { removeMember, replaceMember } from "./book";
+import { DONE, type MemberWriteOptions, type Outcome, removeMember, replaceMember } from "./book";
 import {
   allAnswers,
   type GuestWrites,
@@ -71,28 +70,26 @@ export class Outbox implements GuestWrites {
     eventId: number,
     target: GuestValues,
     options: MemberWriteOptions,
-  ): Promise<boolean> {
+  ): Promise<Outcome> {
     await this.queue(member, eventId, target, options);
     if (
-      !this.book.show((host) => {
+      this.book.show((host) => {
         replaceMember(host, memberOf(member.id, target));
       })
     )
-      return true;
-    void this.send();
-    return true;
+      void this.send();
+    return DONE;
   }
 
-  async delete(member: Member, eventId: number): Promise<boolean> {
+  async delete(member: Member, eventId: number): Promise<Outcome> {
     await this.queue(member, eventId, undefined, {});
     if (
-      !this.book.show((host) => {
+      this.book.show((host) => {
         removeMember(host, member.id);
       })
     )
-      return true;
-    void this.send();
-    return true;
+      void this.send();
+    return DONE;
   }
 
   /**

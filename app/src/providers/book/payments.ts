@@ -1,8 +1,21 @@
 import { LocalDb, type PaymentBook, type PaymentRow, type PaymentUndoRow } from "../../services/local_db";
 import type { PaymentMark } from "../../services/payment_marks";
 import { AMOUNT_TOO_LARGE_TEXT, isStorableAmount } from "../../utils/amounts";
-import type { Book, BookBase, BookHost } from "./book";
+import {
+  type Book,
+  type BookBase,
+  type BookHost,
+  DONE,
+  FAILED_TEXT,
+  nameRefusal,
+  type Outcome,
+  refusal,
+} from "./book";
 import { Member } from "./records";
+
+const MEMBER_GONE_TEXT = "Member hayupo kwenye orodha";
+/** An undo offered by one book and pressed after another opened (a sign-out in between). */
+const OTHER_BOOK_TEXT = "Malipo haya ni ya kitabu kingine";
 
 /** A payment the user confirmed: to a listed member, or to a new member it adds. */
 export interface PaymentToSave {
@@ -60,9 +73,8 @@ async function savePayments(
     failure,
   });
   for (const payment of fresh) {
-    if ("newMemberName" in payment.to && book.refuseName(payment.to.newMemberName)) {
-      return result([], book.host.message);
-    }
+    const refused = "newMemberName" in payment.to ? nameRefusal(payment.to.newMemberName) : undefined;
+    if (refused && !refused.ok) return result([], refused.message);
   }
   return save(fresh, result);
 }
@@ -82,7 +94,7 @@ export function saveOfflinePayments(
     for (const payment of fresh) {
       if ("memberId" in payment.to) {
         const member = current.get(payment.to.memberId);
-        if (member === undefined) return result([], "Member hayupo kwenye orodha");
+        if (member === undefined) return result([], MEMBER_GONE_TEXT);
         const paid = member.paidAmount + payment.amount;
         const pledged = Math.max(member.pledgedAmount, paid);
         if (!isStorableAmount(paid)) return result([], AMOUNT_TOO_LARGE_TEXT);
@@ -136,13 +148,13 @@ export function saveOnlinePayments(
   return savePayments(book, eventId, payments, async (fresh, result) => {
     const changes: PaymentUndoRow[] = [];
     for (const payment of fresh) {
-      let change: PaymentUndoRow | undefined;
+      let change: PaymentUndoRow | Outcome;
       try {
         change = await saveOnePaymentOnline(book, eventId, payment);
       } catch (error) {
         return result(changes, error instanceof Error ? error : new Error(String(error)));
       }
-      if (change === undefined) return result(changes, book.host.message ?? "Hitilafu");
+      if ("ok" in change) return result(changes, change.ok ? FAILED_TEXT : change.message);
       changes.push(change);
     }
     return result(changes);
@@ -153,23 +165,25 @@ async function saveOnePaymentOnline(
   book: Book & BookBase,
   eventId: number,
   payment: PaymentToSave,
-): Promise<PaymentUndoRow | undefined> {
+): Promise<PaymentUndoRow | Outcome> {
   const members = () => book.host.members;
   if ("memberId" in payment.to) {
     const { memberId } = payment.to;
     const member = members().find((listed) => listed.id === memberId);
-    if (member === undefined) return undefined;
+    if (member === undefined) return refusal(MEMBER_GONE_TEXT);
     const paid = member.paidAmount + payment.amount;
     const payments = payment.mark === undefined ? [] : [payment.mark];
     const pledged = Math.max(member.pledgedAmount, paid);
-    if (!(await book.updateMember(member.id, member.name, pledged, paid, { payments }))) return undefined;
+    const updated = await book.updateMember(member.id, member.name, pledged, paid, { payments });
+    if (!updated.ok) return updated;
     return { memberId: member.id, before: totalsOf(member), mark: payment.mark };
   }
   const name = payment.to.newMemberName;
   const listed = new Set(members().map((member) => member.id));
-  await book.addMember(eventId, name, payment.amount, payment.amount);
+  const addition = await book.addMember(eventId, name, payment.amount, payment.amount);
+  if (!addition.ok) return addition;
   const added = members().find((member) => !listed.has(member.id) && member.name === name);
-  if (added === undefined) return undefined;
+  if (added === undefined) return refusal(FAILED_TEXT);
   // A member added online is kept on the phone: written, so the payment is recorded now.
   await recordPayments(eventId, payment.mark === undefined ? [] : [payment.mark]);
   return { memberId: added.id, before: undefined, mark: payment.mark };
@@ -184,8 +198,8 @@ export async function recordPayments(
 }
 
 /** Undoes an offline batch in one transaction: former totals back, added members gone, marks forgotten. */
-export async function undoOfflinePayments(book: BookBase, saved: SavedPayments): Promise<boolean> {
-  if (saved.book !== "offline") return false;
+export async function undoOfflinePayments(book: BookBase, saved: SavedPayments): Promise<Outcome> {
+  if (saved.book !== "offline") return refusal(OTHER_BOOK_TEXT);
   const changes = [...saved.changes].reverse();
   await LocalDb.undoPayments(saved.eventId, changes);
   book.show((host) => {
@@ -202,26 +216,26 @@ export async function undoOfflinePayments(book: BookBase, saved: SavedPayments):
     }
     host.members = members;
   });
-  return true;
+  return DONE;
 }
 
 /**
  * Undoes an online batch, each payment as a change of its own, newest first; a mark is
  * forgotten once its change went back. Yields whether all did.
  */
-export async function undoOnlinePayments(book: Book, saved: SavedPayments): Promise<boolean> {
-  if (saved.book !== "online") return false;
+export async function undoOnlinePayments(book: Book, saved: SavedPayments): Promise<Outcome> {
+  if (saved.book !== "online") return refusal(OTHER_BOOK_TEXT);
   for (const change of [...saved.changes].reverse()) {
     const { memberId, before, mark } = change;
     const forgetPayments = mark === undefined ? [] : [mark];
-    const ok =
+    const undone =
       before === undefined
         ? await book.deleteMember(memberId)
         : await book.updateMember(memberId, before.name, before.pledgedAmount, before.paidAmount, {
             forgetPayments,
           });
-    if (!ok) return false;
+    if (!undone.ok) return undone;
     if (mark !== undefined) await LocalDb.deletePaymentMarks("online", saved.eventId, [mark]);
   }
-  return true;
+  return DONE;
 }

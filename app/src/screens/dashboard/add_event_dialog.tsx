@@ -2,6 +2,7 @@ import { useIonModal } from "@ionic/react";
 import { useCallback, useRef } from "react";
 import type { PledgeProvider } from "../../providers/pledge_provider";
 import { useLoadWithRetry, useSnackBar, useStillShown } from "../feedback";
+import { holdKeystrokes } from "../type_ahead";
 import { EventNameDialog } from "./event_name_dialog";
 
 /**
@@ -24,6 +25,7 @@ export function useShowAddEvent(): (provider: PledgeProvider) => Promise<void> {
 
   return useCallback(
     async (provider: PledgeProvider) => {
+      holdKeystrokes();
       const name = await new Promise<string | undefined>((resolve) => {
         answer.current = resolve;
         // A tap outside or the back button closes it without a name.
@@ -36,7 +38,7 @@ export function useShowAddEvent(): (provider: PledgeProvider) => Promise<void> {
       });
       if (!name) return;
       const added = await provider.addEvent(name);
-      if (!added && provider.message !== undefined && stillShown()) show(provider.message, "red");
+      if (!added.ok && stillShown()) show(added.message, "red");
       const first = provider.events[0];
       if (!first) return;
       provider.setSelectedEventId(first.id);

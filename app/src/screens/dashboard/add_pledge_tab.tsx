@@ -1,11 +1,12 @@
 import "./add_pledge_tab.css";
 
 import { IonButton, IonContent, IonIcon, useIonModal } from "@ionic/react";
-import { useDeferredValue, useMemo, useRef } from "react";
+import { useDeferredValue, useMemo, useRef, useState } from "react";
 import { PledgeProvider } from "../../providers/pledge_provider";
 import { useWatch } from "../../providers/scope";
 import { Responsive } from "../../utils/responsive";
 import { Icons } from "../icons";
+import { holdKeystrokes } from "../type_ahead";
 import { useWindowWidth } from "../use_window_width";
 import { AddMemberSheet } from "./add_member_sheet";
 import { _EventSelector } from "./event_selector";
@@ -15,9 +16,14 @@ import { UnreadableNotice } from "./unreadable_notice";
 
 type PresentSheet = ReturnType<typeof useIonModal>[0];
 
-/** Opens the add-member sheet over the dashboard and returns at once. */
-function _showAddMember(present: PresentSheet): void {
+/**
+ * Opens the add-member sheet over the dashboard and returns at once; what is typed from now on
+ * goes to its name field. `onClosed` runs once it has gone.
+ */
+function _showAddMember(present: PresentSheet, onClosed: () => void): void {
+  holdKeystrokes();
   present({
+    onDidDismiss: onClosed,
     cssClass: "add-member-sheet",
     htmlAttributes: { "aria-label": "Ongeza Member na Ahadi" },
     breakpoints: [0, 1],
@@ -31,7 +37,19 @@ function AddPledgeTab() {
   const provider = useWatch(PledgeProvider);
   const width = useWindowWidth();
   const close = useRef<() => void>(() => undefined);
-  const sheetProps = useMemo(() => ({ provider, onDone: () => close.current() }), [provider]);
+  // The last member the sheet saved, shown in the list once the sheet has gone.
+  const lastSaved = useRef<string>(undefined);
+  const [reveal, setReveal] = useState<{ name: string }>();
+  const sheetProps = useMemo(
+    () => ({
+      provider,
+      onSaved: (name: string) => {
+        lastSaved.current = name;
+      },
+      onDone: () => close.current(),
+    }),
+    [provider],
+  );
   const [presentSheet, dismissSheet] = useIonModal(AddMemberSheet, sheetProps);
   close.current = () => void dismissSheet();
   const openSmsSheet = useSmsSheet(provider);
@@ -69,13 +87,22 @@ function AddPledgeTab() {
               <IonIcon icon={Icons.sms} slot="start" aria-hidden="true" />
               {SMS_SHEET_TITLE}
             </IonButton>
-            <IonButton className="add-member-button" onClick={() => _showAddMember(presentSheet)}>
+            <IonButton
+              className="add-member-button"
+              onClick={() =>
+                _showAddMember(presentSheet, () => {
+                  const name = lastSaved.current;
+                  lastSaved.current = undefined;
+                  if (name !== undefined) setReveal({ name });
+                })
+              }
+            >
               <IonIcon icon={Icons.add} slot="start" aria-hidden="true" />
               Ongeza Member
             </IonButton>
           </div>
         </div>
-        {listShown && <_MemberList provider={provider} />}
+        {listShown && <_MemberList provider={provider} reveal={reveal} />}
       </div>
     </IonContent>
   );

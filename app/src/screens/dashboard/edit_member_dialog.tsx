@@ -4,6 +4,7 @@ import { IonButton, IonModal, IonSpinner } from "@ionic/react";
 import { memo, useEffect, useState } from "react";
 import type { Member, PledgeProvider } from "../../providers/pledge_provider";
 import { CLOSES_ON_BACK } from "../back_navigation";
+import { useFirstFocus } from "../type_ahead";
 import { MemberFields, type MemberTexts, useMemberForm } from "./form_field";
 
 /** A member to edit, with the texts its fields open with. */
@@ -41,7 +42,9 @@ const EditMemberDialog = memo(function EditMemberDialog({
   open,
   onClose,
 }: EditDialogProps) {
-  const form = useMemberForm(provider, inputs);
+  const form = useMemberForm(inputs);
+  // The name field, not the dialog, takes the focus, each time it opens.
+  useFirstFocus(form.fields.name, open);
 
   useEffect(() => {
     if (!open) return;

@@ -4,6 +4,7 @@ import { isDatabaseProblem } from "../../providers/database_status";
 import type { Event, PledgeProvider } from "../../providers/pledge_provider";
 import { useLoadWithRetry, useSnackBar, useStillShown } from "../feedback";
 import { Icons } from "../icons";
+import { holdKeystrokes } from "../type_ahead";
 import { EventNameDialog } from "./event_name_dialog";
 import { IonList } from "./ionic_parts";
 
@@ -35,18 +36,19 @@ export function EventMenu({ provider }: { provider: PledgeProvider }) {
   const [menu, setMenu] = useState<{ at: MouseEvent; open: boolean; chosen?: Action }>();
   const [renaming, setRenaming] = useState<{ event: Event; open: boolean }>();
 
-  /** Tells what an operation came to: its refusal, or an error the database notice does not tell. */
-  const failed = (error?: unknown) => {
+  /** Tells what an operation came to: its refusal's text, or an error the database notice does not tell. */
+  const failed = (refusal: string | undefined, error?: unknown) => {
     if (error !== undefined) console.error("An event operation failed:", error);
     if (!stillShown() || (error !== undefined && isDatabaseProblem(error))) return;
-    show(error === undefined ? (provider.message ?? "Hitilafu") : "Imeshindikana. Jaribu tena.", "red");
+    show(refusal ?? "Imeshindikana. Jaribu tena.", "red");
   };
 
   const rename = async (event: Event, name: string) => {
     try {
-      if (!(await provider.renameEvent(event.id, name))) return failed();
+      const outcome = await provider.renameEvent(event.id, name);
+      if (!outcome.ok) return failed(outcome.message);
     } catch (error) {
-      return failed(error);
+      return failed(undefined, error);
     }
     if (stillShown()) show("Imehifadhiwa!", "amber");
   };
@@ -69,9 +71,10 @@ export function EventMenu({ provider }: { provider: PledgeProvider }) {
     try {
       const members = await provider.countEventMembers(event.id);
       if (!stillShown() || !(await askDelete(event, members))) return;
-      if (!(await provider.deleteEvent(event.id))) return failed();
+      const outcome = await provider.deleteEvent(event.id);
+      if (!outcome.ok) return failed(outcome.message);
     } catch (error) {
-      return failed(error);
+      return failed(undefined, error);
     }
     if (!stillShown()) return;
     show("Imefutwa!", "amber");
@@ -123,7 +126,10 @@ export function EventMenu({ provider }: { provider: PledgeProvider }) {
             <IonItem
               button
               detail={false}
-              onClick={() => setMenu({ ...menu, open: false, chosen: "rename" })}
+              onClick={() => {
+                holdKeystrokes();
+                setMenu({ ...menu, open: false, chosen: "rename" });
+              }}
             >
               Badilisha jina
             </IonItem>

@@ -1,9 +1,10 @@
 import "../dialog.css";
 
 import { IonButton, IonInput } from "@ionic/react";
-import { type FormEvent, useEffect, useId, useRef, useState } from "react";
+import { type FormEvent, useId, useRef, useState } from "react";
 import { flushSync } from "react-dom";
 import { NAME_MAX_CHARS, nameError } from "../../providers/name_rule";
+import { useFirstFocus } from "../type_ahead";
 import { lengthCounter } from "./form_field";
 
 interface EventNameDialogProps {
@@ -33,16 +34,8 @@ export function EventNameDialog({
   const [name, setName] = useState(current);
   const [error, setError] = useState<string>();
   const titleId = useId();
-  const box = useRef<HTMLFormElement>(null);
   const input = useRef<HTMLIonInputElement>(null);
-
-  useEffect(() => {
-    // The field can take the focus only once the dialog stands on screen.
-    const modal = box.current?.closest("ion-modal");
-    const focus = () => void input.current?.setFocus();
-    modal?.addEventListener("ionModalDidPresent", focus, { once: true });
-    return () => modal?.removeEventListener("ionModalDidPresent", focus);
-  }, []);
+  useFirstFocus(input);
 
   const save = (event?: FormEvent) => {
     event?.preventDefault();
@@ -50,13 +43,14 @@ export function EventNameDialog({
     const refused = nameError(trimmed);
     if (refused !== undefined) {
       setError(refused);
+      void input.current?.setFocus();
       return;
     }
     onClose(trimmed);
   };
 
   return (
-    <form ref={box} className="mivaro-dialog" aria-labelledby={titleId} onSubmit={save}>
+    <form className="mivaro-dialog" aria-labelledby={titleId} onSubmit={save}>
       <h2 id={titleId}>{title}</h2>
       <IonInput
         ref={input}

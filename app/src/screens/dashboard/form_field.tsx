@@ -1,7 +1,7 @@
 import { IonInput } from "@ionic/react";
 import { type KeyboardEvent, type Ref, useMemo, useRef, useState } from "react";
 import { charCount, NAME_MAX_CHARS, NAME_TEXTS, nameError } from "../../providers/name_rule";
-import { _fmt, type Member, type PledgeProvider } from "../../providers/pledge_provider";
+import { _fmt, type Member, type Outcome } from "../../providers/pledge_provider";
 import { AMOUNT_TOO_LARGE_TEXT, effectivePledge, isStorableAmount, readAmount } from "../../utils/amounts";
 import { NETWORK_FAILURE_TEXT, useSnackBar, useStillShown } from "../feedback";
 
@@ -165,7 +165,7 @@ export type ValidMemberInput = Extract<MemberInput, { ok: true }>;
  * error leaves the form as typed and goes to the console. A form that edits a stored member
  * starts by asking to correct what today's rules refuse of it; the add form starts empty.
  */
-export function useMemberForm(provider: PledgeProvider, initial: MemberTexts, kind: "add" | "edit" = "edit") {
+export function useMemberForm(initial: MemberTexts, kind: "add" | "edit" = "edit") {
   const show = useSnackBar();
   const stillShown = useStillShown();
   const [texts, setShownTexts] = useState(initial);
@@ -177,6 +177,11 @@ export function useMemberForm(provider: PledgeProvider, initial: MemberTexts, ki
   const [opened, setOpened] = useState(() => ({ initial, ...openedWith(initial) }));
   const [errors, setErrors] = useState<MemberFieldErrors>(opened.errors);
   const [busy, setBusy] = useState(false);
+  const fields = {
+    name: useRef<HTMLIonInputElement>(null),
+    pledge: useRef<HTMLIonInputElement>(null),
+    paid: useRef<HTMLIonInputElement>(null),
+  };
   // Other initial texts start the form anew in the same fields: a dialog kept built between
   // openings is not built again for the next member.
   if (opened.initial !== initial) {
@@ -203,20 +208,22 @@ export function useMemberForm(provider: PledgeProvider, initial: MemberTexts, ki
 
   /** Yields true once `save` has succeeded while the form is still shown. */
   const submit = async (
-    save: (input: ValidMemberInput) => Promise<boolean>,
+    save: (input: ValidMemberInput) => Promise<Outcome>,
     basis: MemberBasis = storedName === undefined ? {} : { storedName },
   ): Promise<boolean> => {
     if (busy) return false;
     const input = readMemberInput(typed.current, basis);
     if (!input.ok) {
       setErrors(input.errors);
+      const wrong = (["name", "pledge", "paid"] as const).find((field) => input.errors[field] !== undefined);
+      if (wrong) void fields[wrong].current?.setFocus();
       return false;
     }
     setErrors({});
     setBusy(true);
-    let ok: boolean;
+    let outcome: Outcome;
     try {
-      ok = await save(input);
+      outcome = await save(input);
     } catch (error) {
       // Told to the user, so written to the console rather than left uncaught.
       console.error("A save failed:", error);
@@ -228,11 +235,11 @@ export function useMemberForm(provider: PledgeProvider, initial: MemberTexts, ki
     }
     if (!stillShown()) return false;
     setBusy(false);
-    if (!ok) show(provider.message ?? "Hitilafu", "red");
-    return ok;
+    if (!outcome.ok) show(outcome.message, "red");
+    return outcome.ok;
   };
 
-  return { texts, typed: () => typed.current, setTexts, errors, busy, change, submit, nameNote };
+  return { texts, typed: () => typed.current, setTexts, errors, busy, change, submit, nameNote, fields };
 }
 
 type MemberForm = ReturnType<typeof useMemberForm>;
@@ -268,17 +275,14 @@ interface MemberFieldsProps {
   hints?: { pledge: string; paid: string };
   /** A line under the name field in place of its count: who the name already is. */
   nameNotice?: string | undefined;
-  nameRef?: Ref<HTMLIonInputElement>;
 }
 
 /**
  * The name, pledge and paid fields of a member form. The enter key goes on to the next
  * field, and on the last one submits the form.
  */
-export function MemberFields({ form, nameLabel, hints, nameNotice, nameRef }: MemberFieldsProps) {
-  const { texts, errors, busy, change } = form;
-  const pledgeField = useRef<HTMLIonInputElement>(null);
-  const paidField = useRef<HTMLIonInputElement>(null);
+export function MemberFields({ form, nameLabel, hints, nameNotice }: MemberFieldsProps) {
+  const { texts, errors, busy, change, fields } = form;
   return (
     <>
       <FormField
@@ -288,8 +292,8 @@ export function MemberFields({ form, nameLabel, hints, nameNotice, nameRef }: Me
         helper={nameNotice ?? form.nameNote ?? lengthCounter(texts.name, NAME_MAX_CHARS)}
         readonly={busy}
         enterKeyHint="next"
-        onEnter={() => void pledgeField.current?.setFocus()}
-        inputRef={nameRef}
+        onEnter={() => void fields.pledge.current?.setFocus()}
+        inputRef={fields.name}
         onChange={(text) => change("name", text)}
       />
       <FormField
@@ -300,8 +304,8 @@ export function MemberFields({ form, nameLabel, hints, nameNotice, nameRef }: Me
         error={errors.pledge}
         readonly={busy}
         enterKeyHint="next"
-        onEnter={() => void paidField.current?.setFocus()}
-        inputRef={pledgeField}
+        onEnter={() => void fields.paid.current?.setFocus()}
+        inputRef={fields.pledge}
         onChange={(text) => change("pledge", text)}
       />
       <FormField
@@ -313,7 +317,7 @@ export function MemberFields({ form, nameLabel, hints, nameNotice, nameRef }: Me
         readonly={busy}
         enterKeyHint="done"
         onEnter={(field) => field.closest("form")?.requestSubmit()}
-        inputRef={paidField}
+        inputRef={fields.paid}
         onChange={(text) => change("paid", text)}
       />
     </>

@@ -82,6 +82,11 @@ function HomeTab() {
   // Worked out again only for a new member list, not on every notification (a reload of
   // the events alone, a selection).
   const { pledged, paid, standings } = useMemo(() => bookTotals(provider.members), [provider.members]);
+  // Online, members added here stay on the phone: the platform has no way to create a guest.
+  const phoneOnly = useMemo(
+    () => provider.members.filter((member) => member.isLocalOnly).length,
+    [provider.members],
+  );
 
   const needsSelection = provider.events.length > 0 && provider.selectedEventId === undefined;
   useEffect(() => {
@@ -189,6 +194,12 @@ function HomeTab() {
           </div>
           <PaidProgress share={pledged.sign > 0 ? paid.shareOf(pledged) : 0} standings={standings} />
           <UnreadableNotice provider={provider} />
+          {phoneOnly > 0 && (
+            <div className="home-notice" role="status">
+              <IonIcon icon={Icons.mobile} aria-hidden="true" />
+              <p>{`Members ${phoneOnly} wako kwenye simu hii tu.`}</p>
+            </div>
+          )}
           <div className="home-notice">
             <IonIcon icon={Icons.info} aria-hidden="true" />
             <p>{NOTICE}</p>

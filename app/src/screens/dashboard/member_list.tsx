@@ -3,13 +3,19 @@ import "../dialog.css";
 import { IonIcon, IonInput, IonItem, IonPopover, useIonAlert } from "@ionic/react";
 import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { flushSync } from "react-dom";
-import { type Member, memberStanding, type PledgeProvider } from "../../providers/pledge_provider";
+import {
+  type Member,
+  memberStanding,
+  type Outcome,
+  type PledgeProvider,
+} from "../../providers/pledge_provider";
 import { Sharing } from "../../providers/sharing";
 import { amountFieldText } from "../../utils/amounts";
 import { itemAt } from "../../utils/lists";
-import { NETWORK_FAILURE_TEXT, useSnackBar, useStillShown } from "../feedback";
+import { NETWORK_FAILURE_TEXT, shareOutcomeText, useSnackBar, useStillShown } from "../feedback";
 import { Icons } from "../icons";
 import type { ShowSnackBar } from "../snack_bar_placement";
+import { holdKeystrokes } from "../type_ahead";
 import { _confirmDelete, type PresentAlert } from "./confirm_delete";
 import { EditorModal, type EditorState, type EditRequest } from "./edit_member_dialog";
 import { IonList } from "./ionic_parts";
@@ -25,12 +31,6 @@ interface ListContext {
 }
 
 type Counts = Record<StandingChoice, number>;
-
-function countStandings(members: readonly Member[]): Counts {
-  const counts: Counts = { all: members.length, paidUp: 0, partPaid: 0, unpaid: 0 };
-  for (const member of members) counts[memberStanding(member.pledgedAmount, member.paidAmount)]++;
-  return counts;
-}
 
 /** The search text as it filters: trimmed and in lower case; inner blanks stay and must match. */
 const searchQuery = (text: string) => text.trim().toLowerCase();
@@ -56,22 +56,22 @@ async function _remindMember(context: ListContext, provider: PledgeProvider, mem
   if (text === undefined) return;
   const outcome = await Sharing.text(text, "Kumbukumbu ya ahadi");
   if (context.stillShown() && outcome !== "cancelled") {
-    context.show(outcome === "copied" ? "Imenakiliwa!" : "Imeshare!", "amber");
+    context.show(shareOutcomeText(outcome), "amber");
   }
 }
 
 async function _deleteMember(context: ListContext, provider: PledgeProvider, member: Member): Promise<void> {
   if (!(await _confirmDelete(context.presentAlert, member.name))) return;
-  let ok: boolean;
+  let outcome: Outcome;
   try {
-    ok = await provider.deleteMember(member.id);
+    outcome = await provider.deleteMember(member.id);
   } catch (error) {
     console.error("A deletion failed:", error);
     if (context.stillShown()) context.show(NETWORK_FAILURE_TEXT, "red");
     return;
   }
   if (!context.stillShown()) return;
-  if (ok) context.show("Imefutwa!", "amber");
+  if (outcome.ok) context.show("Imefutwa!", "amber");
   else context.show("Imeshindikana kufuta.", "red");
 }
 
@@ -119,8 +119,14 @@ const SearchField = memo(function SearchField({ onSearch }: { onSearch: (text: s
   );
 });
 
+interface MemberListProps {
+  provider: PledgeProvider;
+  /** A member just saved elsewhere (the add sheet), by name: its row is scrolled to and marked. */
+  reveal?: { name: string } | undefined;
+}
+
 /** The selected event's members under a search field; a row opens the edit dialog, its menu also deletes. */
-function MemberList({ provider }: { provider: PledgeProvider }) {
+function MemberList({ provider, reveal }: MemberListProps) {
   const show = useSnackBar();
   const stillShown = useStillShown();
   const [presentAlert] = useIonAlert();
@@ -154,22 +160,35 @@ function MemberList({ provider }: { provider: PledgeProvider }) {
   const onSearch = useCallback((text: string) => flushSync(() => setSearch(text)), []);
   const query = searchQuery(search);
   const members = provider.members;
-  const counts = useMemo(() => countStandings(members), [members]);
-  // Each name in lower case once per book, not once per member at every keystroke.
+  // Each name in lower case and each standing once per book, not once per member at every keystroke.
   const searchNames = useMemo(() => members.map((member) => member.name.toLowerCase()), [members]);
-  const shown = useMemo(
-    () =>
-      query === "" && standing === "all"
-        ? members
-        : members.filter(
-            (member, i) =>
-              (standing === "all" || memberStanding(member.pledgedAmount, member.paidAmount) === standing) &&
-              (query === "" || itemAt(searchNames, i).includes(query)),
-          ),
-    [members, searchNames, standing, query],
+  const standings = useMemo(
+    () => members.map((member) => memberStanding(member.pledgedAmount, member.paidAmount)),
+    [members],
   );
+  // The chips count what the search leaves; the chosen chip then narrows it.
+  const { counts, shown } = useMemo(() => {
+    const found: Counts = { all: 0, paidUp: 0, partPaid: 0, unpaid: 0 };
+    const listed: Member[] = [];
+    members.forEach((member, i) => {
+      if (query !== "" && !itemAt(searchNames, i).includes(query)) return;
+      const own = itemAt(standings, i);
+      found.all++;
+      found[own]++;
+      if (standing === "all" || own === standing) listed.push(member);
+    });
+    return { counts: found, shown: query === "" && standing === "all" ? members : listed };
+  }, [members, searchNames, standings, standing, query]);
   const shownRef = useRef(shown);
   shownRef.current = shown;
+  // Looked up once per save: a later change to the list leaves the scroll where the user put it.
+  const [revealed, setRevealed] = useState<{ index: number; id: number }>();
+  useLayoutEffect(() => {
+    if (reveal === undefined) return;
+    const key = reveal.name.toLowerCase();
+    const index = shownRef.current.findIndex((member) => member.name.toLowerCase() === key);
+    setRevealed(index < 0 ? undefined : { index, id: itemAt(shownRef.current, index).id });
+  }, [reveal]);
 
   const markUsed = useCallback((member: Member, control: RowControl) => {
     setUsed({ id: member.id, control, index: shownRef.current.indexOf(member), back: false });
@@ -183,6 +202,7 @@ function MemberList({ provider }: { provider: PledgeProvider }) {
   const onOpen = useCallback(
     (member: Member) => {
       markUsed(member, "open");
+      holdKeystrokes();
       void _showEditMember(context.current, provider, member);
     },
     [provider, markUsed],
@@ -201,6 +221,7 @@ function MemberList({ provider }: { provider: PledgeProvider }) {
   const choose = (action: "edit" | "remind" | "delete") => {
     if (!menu) return;
     const { member } = menu;
+    if (action === "edit") holdKeystrokes();
     afterMenu.current =
       action === "edit"
         ? () => void _showEditMember(context.current, provider, member)
@@ -236,7 +257,14 @@ function MemberList({ provider }: { provider: PledgeProvider }) {
       ) : shown.length === 0 ? (
         <p className="member-list-empty">Hakuna matokeo ya utafutaji.</p>
       ) : null}
-      <MemberRows members={shown} provider={provider} keep={usedPlace} onOpen={onOpen} onMenu={onMenu} />
+      <MemberRows
+        members={shown}
+        provider={provider}
+        keep={usedPlace}
+        revealed={revealed}
+        onOpen={onOpen}
+        onMenu={onMenu}
+      />
 
       {/* The menu and the dialog are made when first opened, not with every visit of the tab,
           and then stay: the toolkit takes a closed overlay out of the page itself, and React

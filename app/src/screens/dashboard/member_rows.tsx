@@ -28,6 +28,8 @@ interface RowProps {
   count: number;
   /** Offset from the top of the list, in px. */
   top: number;
+  /** Just saved from the add sheet: drawn marked for a moment. */
+  marked: boolean;
   measure: (element: HTMLLIElement | null) => void;
   onOpen: (member: Member) => void;
   onMenu: (member: Member, at: Event) => void;
@@ -49,6 +51,16 @@ const MenuGlyph = memo(function MenuGlyph() {
   );
 });
 
+/** Said of a member the platform does not hold: added here while online, kept on this device alone. */
+const PhoneOnlyMark = memo(function PhoneOnlyMark() {
+  return (
+    <span className="member-phone-only">
+      <IonIcon icon={Icons.mobile} aria-hidden="true" />
+      Kwenye simu hii tu
+    </span>
+  );
+});
+
 /** One member as a card: the mark, the name, the totals; a tap opens the member, the dots its menu. */
 const MemberRow = memo(function MemberRow({
   member,
@@ -56,6 +68,7 @@ const MemberRow = memo(function MemberRow({
   position,
   count,
   top,
+  marked,
   measure,
   onOpen,
   onMenu,
@@ -63,7 +76,7 @@ const MemberRow = memo(function MemberRow({
   return (
     <li
       ref={measure}
-      className="member-row"
+      className={marked ? "member-row member-row-saved" : "member-row"}
       data-index={position - 1}
       data-member-id={member.id}
       aria-setsize={count}
@@ -79,6 +92,7 @@ const MemberRow = memo(function MemberRow({
         <span className="member-amounts">
           Ahadi: {_fmt(member.pledgedAmount)} | Amelipa: {_fmt(member.paidAmount)}
         </span>
+        {member.isLocalOnly && <PhoneOnlyMark />}
         {/* Drawn on the mark's corner, read after the totals. */}
         <ChangeMark provider={provider} memberId={member.id} />
         <OpenRipple />
@@ -118,6 +132,8 @@ interface RowsProps {
   provider: PledgeProvider;
   /** Kept drawn wherever the list is scrolled: the row whose menu or dialog is open. */
   keep: number | undefined;
+  /** A row to scroll into view and mark, once per value. */
+  revealed: { index: number; id: number } | undefined;
   onOpen: (member: Member) => void;
   onMenu: (member: Member, at: Event) => void;
 }
@@ -126,7 +142,7 @@ interface RowsProps {
  * The rows, drawn only near the screen: the tab's page scrolls them, and rows come and go as it
  * does. The focused row and its neighbours stay drawn, so Tab always moves to the next row.
  */
-export function MemberRows({ members, provider, keep, onOpen, onMenu }: RowsProps) {
+export function MemberRows({ members, provider, keep, revealed, onOpen, onMenu }: RowsProps) {
   const list = useRef<HTMLUListElement>(null);
   const scroller = usePageScroller(list);
   const listTop = useListTop(scroller, list);
@@ -153,6 +169,11 @@ export function MemberRows({ members, provider, keep, onOpen, onMenu }: RowsProp
     initialRect,
   });
 
+  // Brought to the middle: at an edge it would stand under the snack bar that names the save.
+  useEffect(() => {
+    if (revealed !== undefined && scroller) virtualizer.scrollToIndex(revealed.index, { align: "center" });
+  }, [revealed, scroller, virtualizer]);
+
   return (
     <ul
       ref={list}
@@ -176,6 +197,7 @@ export function MemberRows({ members, provider, keep, onOpen, onMenu }: RowsProp
             position={item.index + 1}
             count={members.length}
             top={item.start - listTop}
+            marked={member.id === revealed?.id}
             measure={virtualizer.measureElement}
             onOpen={onOpen}
             onMenu={onMenu}

@@ -7,7 +7,7 @@ import { type Event, PledgeProvider } from "../../providers/pledge_provider";
 import { useWatch } from "../../providers/scope";
 import { Sharing } from "../../providers/sharing";
 import { Responsive } from "../../utils/responsive";
-import { useSnackBar, useStillShown } from "../feedback";
+import { shareOutcomeText, useSnackBar, useStillShown } from "../feedback";
 import { Icons } from "../icons";
 import { useWindowWidth } from "../use_window_width";
 import { _EventSelector } from "./event_selector";
@@ -120,7 +120,7 @@ function MkekaForm({ provider }: { provider: PledgeProvider }) {
       const id = provider.selectedEventId;
       if (id !== undefined) await provider.saveMkekaTitle(id, subject);
       if (stillShown() && outcome !== "cancelled") {
-        show(outcome === "copied" ? "Imenakiliwa!" : "Imeshare!", "amber");
+        show(shareOutcomeText(outcome), "amber");
       }
     } finally {
       if (stillShown()) setSharing(false);
@@ -141,7 +141,7 @@ function MkekaForm({ provider }: { provider: PledgeProvider }) {
       }
       const outcome = await Sharing.text(text, owedTitle);
       if (stillShown() && outcome !== "cancelled") {
-        show(outcome === "copied" ? "Imenakiliwa!" : "Imeshare!", "amber");
+        show(shareOutcomeText(outcome), "amber");
       }
     } finally {
       if (stillShown()) setSharingOwed(false);

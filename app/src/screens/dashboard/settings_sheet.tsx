@@ -80,6 +80,8 @@ function SettingsSheet({ provider, onDismiss }: SettingsSheetProps) {
               : "Kitabu hakijalindwa: kivinjari kinaweza kukifuta nafasi ikipungua. Hifadhi nakala."}
           </div>
         )}
+        {/* First: offline, the book is on this phone alone, and its backup must not be below the fold. */}
+        {provider.offlineMode && <BackupSection provider={provider} />}
         <div className="settings-label" id="settings-title-label">
           Kichwa cha Mkeka
         </div>
@@ -102,9 +104,8 @@ function SettingsSheet({ provider, onDismiss }: SettingsSheetProps) {
           }}
         />
         <IonButton expand="block" color="primary" onClick={() => void _save()}>
-          Hifadhi
+          Hifadhi kichwa
         </IonButton>
-        {provider.offlineMode && <BackupSection provider={provider} />}
       </div>
     </IonContent>
   );

@@ -289,9 +289,10 @@ export function useSmsSheet(provider: PledgeProvider): (sharedText?: string) => 
   const close = useRef<() => void>(() => undefined);
   const props = useMemo<SheetProps>(() => {
     const undo = async (saved: SavedPayments) => {
-      const ok = await provider.undoPayments(saved);
+      const outcome = await provider.undoPayments(saved);
       if (!stillShown()) return;
-      show(ok ? "Malipo yametenduliwa." : (provider.message ?? NETWORK_FAILURE_TEXT), ok ? "amber" : "red");
+      if (outcome.ok) show("Malipo yametenduliwa.", "amber");
+      else show(outcome.message, "red");
     };
     return {
       provider,
