@@ -59,6 +59,15 @@ export default defineConfig({
     outDir: "dist",
     emptyOutDir: true,
     rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            // React is most of the start-up script and changes only with its version: a chunk of
+            // its own keeps the entry under the 500 kB warning, and an app update leaves it cached.
+            { name: "react", test: /[\\/]node_modules[\\/](?:react|react-dom|scheduler)[\\/]/ },
+          ],
+        },
+      },
       treeshake: {
         // Ionic's component modules only define custom elements when used; without this
         // hint every component of the library lands in the start-up bundle.

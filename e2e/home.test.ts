@@ -7,7 +7,6 @@ import { addEventDialog, homeTab } from "./pages/home_tab";
 import { serveApp } from "./served_app";
 
 const VIOLET = "rgb(139, 92, 246)";
-const RED = "rgb(176, 0, 32)";
 
 let browser: Browser;
 let server: TestServer;
@@ -16,7 +15,10 @@ serveApp((started) => {
   ({ browser, server } = started);
 });
 
-/** An online account with the Home example: pledges 300,000 and 200,000, payments 350,000 and 0. */
+/**
+ * An online account with the Home example: pledges 300,000 and 200,000, payments 350,000 and 0.
+ * The pledge counts as raised to what was paid, so the overpayment hides no one's debt.
+ */
 async function exampleAccount() {
   const account = await newAccount(server);
   const wedding = server.createEvent(account.id, "Harusi ya Amina na Juma");
@@ -58,21 +60,22 @@ describe.each(viewports)("the Home tab at the %s viewport", (_name, options) => 
       expect(await home.offeredEvents()).toEqual(["Harusi ya Amina na Juma", "Send-off ya Neema"]);
       await expect.poll(() => home.value("Total Members")).toBe("2");
       expect(await home.selectorName()).toBe("Chagua tukio, Harusi ya Amina na Juma");
-      expect(await home.value("Total Pledges")).toBe("500,000/=");
+      expect(await home.value("Total Pledges")).toBe("550,000/=");
       expect(await home.value("Total Cash")).toBe("350,000/=");
-      expect(await home.value("Balance")).toBe("150,000/=");
+      expect(await home.value("Balance")).toBe("200,000/=");
       expect(await home.accent("Balance")).toBe(VIOLET);
-      expect(await home.progressText()).toBe("Imelipwa 70%");
-      expect(await home.progressValue()).toBe("0.7");
+      expect(await home.progressText()).toBe("Imelipwa 63%");
+      expect(Number(await home.progressValue())).toBeCloseTo(350 / 550, 6);
       expect(await home.progressCounts()).toEqual({
         text: "✅ 1 · 🅿️ 0 · 🅰️ 1",
         marks: ["Amelipa yote", "Amelipa sehemu", "Bado kulipa"],
       });
 
       await home.chooseEvent("Send-off ya Neema");
-      await expect.poll(() => home.value("Balance")).toBe("-30,000/=");
-      expect(await home.accent("Balance")).toBe(RED);
-      // Paid above the pledges: the bar stops at the full.
+      // Paid above the pledge: nothing is owed, never less, and the bar is full.
+      await expect.poll(() => home.value("Balance")).toBe("0/=");
+      expect(await home.value("Total Pledges")).toBe("80,000/=");
+      expect(await home.accent("Balance")).toBe(VIOLET);
       expect(await home.progressText()).toBe("Imelipwa 100%");
       expect(await home.value("Total Members")).toBe("1");
 
@@ -81,7 +84,7 @@ describe.each(viewports)("the Home tab at the %s viewport", (_name, options) => 
       server.addGuest(wedding, { name: "Daudi", pledged: 100_000, paid: 100_000 });
       await home.pullToRefresh();
       await expect.poll(() => home.value("Total Members")).toBe("3");
-      expect(await home.value("Total Pledges")).toBe("600,000/=");
+      expect(await home.value("Total Pledges")).toBe("650,000/=");
       await home.refreshing.waitFor({ state: "detached" });
     });
   });

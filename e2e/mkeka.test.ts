@@ -96,8 +96,9 @@ async function recordBoundary(context: BrowserContext, share?: { files: boolean;
   }, share);
 }
 
-const storedTitle = (page: Page, eventId: number) =>
-  page.evaluate((key) => localStorage.getItem(key), `mkeka_title_${eventId}`);
+/** The title the phone keeps for the account's event, under the account's own key. */
+const storedTitle = (page: Page, book: Book, eventId: number) =>
+  page.evaluate((key) => localStorage.getItem(key), `mkeka_title_${book.id}_${eventId}`);
 
 describe.each(viewports)("the Mkeka tab online at the %s viewport", (_name, options) => {
   it("previews under the default title, follows the title field, and shows the buttons only with a preview", async () => {
@@ -172,7 +173,7 @@ describe("the Mkeka tab online", () => {
     await tab.shareButton.click();
     await snackBar(page, "Imenakiliwa! Bandika kwenye gumzo.").waitFor();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(previewed);
-    expect(await storedTitle(page, event?.id ?? 0)).toBe('""');
+    expect(await storedTitle(page, book, event?.id ?? 0)).toBe('""');
 
     // The stored empty title counts as the event's own: the field opens empty next time.
     await dashboardScreen(page).open("Home");
@@ -220,7 +221,7 @@ describe("the Mkeka tab online", () => {
         .poll(shared)
         .toEqual([{ title: `Mchango ${cancel ? "B" : "A"}`, text: await tab.previewText(), files: [] }]);
       if (cancel) {
-        await expect.poll(() => storedTitle(page, book.events[0]?.id ?? 0)).toBe('"Mchango B"');
+        await expect.poll(() => storedTitle(page, book, book.events[0]?.id ?? 0)).toBe('"Mchango B"');
         expect(await page.locator("ion-toast").count()).toBe(0);
       } else {
         await snackBar(page, "Imeshare!").waitFor();
@@ -353,7 +354,7 @@ describe("the settings sheet", () => {
     await sheet.titleField.fill("Mchango \u202Ewa");
     await sheet.saveButton.click();
     await expect.poll(() => sheet.titleNote.innerText()).toBe("Kichwa kina herufi zisizoruhusiwa.");
-    expect(await storedTitle(page, book.events[0]?.id ?? 0)).toBeNull();
+    expect(await storedTitle(page, book, book.events[0]?.id ?? 0)).toBeNull();
 
     // The count shows near the limit of 1,000 characters, counting an emoji as one.
     await sheet.titleField.fill("🎉".repeat(990));

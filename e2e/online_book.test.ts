@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { startTestServer, type TestServer } from "../server/src/testing";
 import { APP_DIST, launchBrowser, phone, type StaticServer, serveStatic, viewports } from "./harness";
 import { addPledgeTab } from "./pages/add_pledge";
-import { dashboardScreen, newAccount, signIn } from "./pages/dashboard";
+import { dashboardScreen, newAccount, signIn, signInScreen, signOutQuestion } from "./pages/dashboard";
 import { confirmDelete, saveEdit } from "./pages/edit_member_dialog";
 import { homeTab } from "./pages/home_tab";
 
@@ -121,6 +121,79 @@ describe.each(viewports)("the online book at the %s viewport", (name, options) =
     await page.evaluate(() => window.dispatchEvent(new Event("online")));
     await expect.poll(() => server.guests(eventId).map((guest) => guest.amount_paid)).toEqual([9000, 2000]);
     await waiting("Juma").waitFor({ state: "detached" });
+    await context.close();
+  });
+});
+
+/**
+ * Which of `texts` the site's private file system (OPFS, where the database pool keeps its
+ * files under opaque names) holds anywhere in its bytes, read from a page that does not run
+ * the app, so that no worker holds the files open.
+ */
+async function textsOnDisk(context: BrowserContext, texts: readonly string[]): Promise<string[]> {
+  const page = await context.newPage();
+  try {
+    await page.goto(`${app.url}/manifest.webmanifest`);
+    return await page.evaluate(async (wanted) => {
+      const found = new Set<string>();
+      const walk = async (dir: FileSystemDirectoryHandle): Promise<void> => {
+        for await (const handle of (
+          dir as unknown as { values(): AsyncIterable<FileSystemHandle> }
+        ).values()) {
+          if (handle instanceof FileSystemDirectoryHandle) await walk(handle);
+          else if (handle instanceof FileSystemFileHandle) {
+            const text = new TextDecoder("latin1").decode(await (await handle.getFile()).arrayBuffer());
+            for (const each of wanted) if (text.includes(each)) found.add(each);
+          }
+        }
+      };
+      await walk(await navigator.storage.getDirectory());
+      return [...found];
+    }, texts);
+  } finally {
+    await page.close();
+  }
+}
+
+describe("sign-out, at the phone viewport", () => {
+  it("leaves none of the account's guests in the browser's files, queued changes and older lists included", async () => {
+    const { account, eventId } = await bookOf(["Zuhura Fiche", "Kassimu Siri"]);
+    const { context, page } = await openPhone();
+    await signIn(page, app.url, account);
+    const tab = addPledgeTab(page);
+    await tab.open();
+    await tab.row("Kassimu Siri").waitFor();
+    // A second list in place of the first: the first one's pages are freed, not rewritten.
+    server.addGuest(eventId, { name: "Rehema Pekee", pledged: 100, paid: 0 });
+    await page.reload();
+    await tab.open();
+    await tab.row("Rehema Pekee").waitFor();
+    const names = ["Zuhura Fiche", "Kassimu Siri", "Rehema Pekee"];
+    await server.stop();
+    try {
+      await saveEdit(page, "Zuhura Fiche", { name: "Zuhura Fiche Mpya" });
+      await tab.row("Zuhura Fiche Mpya").waitFor();
+      await page.close();
+      // The search finds the copy while it is there.
+      expect((await textsOnDisk(context, names)).sort()).toEqual([...names].sort());
+
+      // Back from the copy, the change still waiting: sign-out warns of it and goes on.
+      const again = await context.newPage();
+      await again.goto(app.url);
+      await addPledgeTab(again).open();
+      await addPledgeTab(again).row("Zuhura Fiche Mpya").waitFor();
+      await dashboardScreen(again).signOutButton.click();
+      await signOutQuestion(again).title.waitFor();
+      expect(await signOutQuestion(again).message()).toBe(
+        "Mabadiliko 1 hayajatumwa kwenye server; ukitoka yatapotea.",
+      );
+      await signOutQuestion(again).leave.click();
+      await signInScreen(again).button.waitFor();
+      await again.close();
+    } finally {
+      await server.restart();
+    }
+    expect(await textsOnDisk(context, [...names, "Zuhura Fiche Mpya"])).toEqual([]);
     await context.close();
   });
 });

@@ -231,6 +231,17 @@ describe("events and guests", () => {
     expect(store.guests(ids.aliceEvent)[0]?.name).toBe(name);
   });
 
+  it.each(["Nguye\u0302\u0303n Van", "Asha ❤️", "👨‍👩‍👧 Familia", "1️⃣ Asha", "مريم"])(
+    "takes %j: joiners, variation selectors and up to 3 marks on a letter",
+    async (name) => {
+      const { call, tokenOf, ids, store } = await setup();
+      const token = await tokenOf("alice@example.com");
+      const guest = `/api/pledge/event/${ids.aliceEvent}/guest/${ids.aliceGuest}`;
+      expect(await call("PUT", guest, { token, body: { name } })).toMatchObject({ status: 200 });
+      expect(store.guests(ids.aliceEvent)[0]?.name).toBe(name);
+    },
+  );
+
   it("applies the name rule only to a name that changes: a guest named before it, or unnamed, can be paid", async () => {
     const file = join(mkdtempSync(join(tmpdir(), "velisto-names-")), "velisto.db");
     cleanups.push(() => rmSync(dirname(file), { recursive: true, force: true }));
@@ -826,6 +837,17 @@ describe("refusals", () => {
     ["a name with a paragraph separator", 400, "PUT", guest, { body: { name: "Baraka\u2029Juma" } }],
     ["a name with a direction override", 400, "PUT", guest, { body: { name: "\u202Eamaj" } }],
     ["a name with a direction isolate", 400, "PUT", guest, { body: { name: "A\u2067B\u2069" } }],
+    ...(
+      [
+        ["a right-to-left mark at the end", "Asha\u200F"],
+        ["a left-to-right mark inside", "As\u200Eha"],
+        ["an Arabic letter mark", "\u061CAsha"],
+        ["a hidden blank at the end", "Asha \u180E"],
+        ["a leading word joiner", "\u2060Asha"],
+        ["50 combining marks on one letter", `Z${"\u0300".repeat(50)}algo`],
+        ["4 combining marks on one letter", "A\u0301\u0302\u0303\u0304"],
+      ] as const
+    ).map(([what, name]): Case => [`a name with ${what}`, 400, "PUT", guest, { body: { name } }]),
     ["a name of zero-width characters", 400, "PUT", guest, { body: { name: "\u200B\u200D\u2060" } }],
     ["a name of braille blanks", 400, "PUT", guest, { body: { name: "\u2800\u2800" } }],
     ["a name of format characters", 400, "PUT", guest, { body: { name: "\u{E0020}\u{1D173}\u2800" } }],

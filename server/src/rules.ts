@@ -19,10 +19,10 @@ export class InputError extends Error {}
 const LONE_SURROGATE = /\p{Cs}/u;
 /**
  * Control characters, the line and paragraph separators (a name holding one fakes a line of
- * the shared mkeka) and the direction embeddings, overrides and isolates (they reorder what
- * follows them). The app's name fields refuse the same.
+ * the shared mkeka) and every bidirectional mark and control, U+200E, U+200F and U+061C among
+ * them (each reorders the text around it). The app's name fields refuse the same.
  */
-const NAME_FORBIDDEN = /[\p{Cc}\u2028\u2029\u202A-\u202E\u2066-\u2069]/u;
+const NAME_FORBIDDEN = /[\p{Cc}\u2028\u2029\p{Bidi_Control}]/u;
 /**
  * Characters that show as empty room (white space, the braille blank, the Hangul fillers) and
  * characters that take none (format and default-ignorable characters).
@@ -33,6 +33,10 @@ const ZERO_WIDTH = "\\p{Cf}\\p{Default_Ignorable_Code_Point}";
 const INVISIBLE = new RegExp(`^[${BLANK}${ZERO_WIDTH}]*$`, "u");
 /** More than two blanks in a row, zero-width characters between them not counting. */
 const BLANK_RUN = new RegExp(`[${BLANK}](?:[${ZERO_WIDTH}]*[${BLANK}]){2}`, "u");
+/** An invisible character first in a name, or after a blank at its end: it hides an untrimmed edge. */
+const HIDDEN_EDGE = new RegExp(`^[${ZERO_WIDTH}]|[${BLANK}][${ZERO_WIDTH}]+$`, "u");
+/** A fourth combining mark on one letter, zero-width characters between them not counting. */
+const MARK_STACK = new RegExp(`\\p{M}(?:[${ZERO_WIDTH}]*\\p{M}){3}`, "u");
 
 /** Length in characters (code points), as every limit counts it. */
 function length(text: string): number {
@@ -61,10 +65,16 @@ export function checkName(value: unknown, what = "name"): string {
   }
   if (NAME_FORBIDDEN.test(name)) {
     throw new InputError(
-      `The ${what} must not contain control characters, line or paragraph separators or direction controls.`,
+      `The ${what} must not contain control characters, line or paragraph separators or direction marks or controls.`,
     );
   }
   if (INVISIBLE.test(name)) throw new InputError(`The ${what} must contain a visible character.`);
+  if (HIDDEN_EDGE.test(name)) {
+    throw new InputError(`The ${what} must not begin with an invisible character or end in a hidden blank.`);
+  }
+  if (MARK_STACK.test(name)) {
+    throw new InputError(`The ${what} must not hold more than 3 combining marks on one character.`);
+  }
   if (BLANK_RUN.test(name)) throw new InputError(`The ${what} must not hold more than two blanks in a row.`);
   return name;
 }

@@ -32,7 +32,7 @@ describe("npm start", () => {
         let output = "";
         child.stdout.on("data", (chunk: Buffer) => {
           output += chunk.toString();
-          const found = /server: (http:\/\/\S+)/.exec(output)?.[1];
+          const found = /^ *(http:\/\/\S+)$/m.exec(output)?.[1];
           if (found !== undefined) resolve(found);
         });
         child.once("exit", (code) => reject(new Error(`The server ended (${code}):\n${output}`)));

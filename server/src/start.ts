@@ -42,7 +42,8 @@ async function main(): Promise<void> {
   const app = createApp({ store, appSecret, staticDir: settings.staticDir });
   const server = await listen(app, { host: settings.host, port: settings.port, tls: settings.tls });
 
-  console.log(`\nVelisto stand-in server: ${server.url}`);
+  // The address alone on its line, so that a terminal makes it a link and a double-click takes it whole.
+  console.log(`\nVelisto stand-in server, open in a browser:\n\n  ${server.url}\n`);
   console.log(`  Data folder: ${settings.dataDir}`);
   console.log(
     `  Platform account: ${secrets.demo.platform.email}  password: ${secrets.demo.platform.password}`,

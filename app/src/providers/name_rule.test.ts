@@ -3,6 +3,7 @@ import { BLANK_NAME_TEXT, charCount, NAME_TEXTS, nameError, TITLE_TEXTS, titleEr
 
 const { forbidden: FORBIDDEN_TEXT, invisible: INVISIBLE_TEXT, blankRun: BLANK_RUN_TEXT } = NAME_TEXTS;
 const TOO_LONG = NAME_TEXTS.tooLong;
+const { hiddenEdge: HIDDEN_EDGE_TEXT, markStack: MARK_STACK_TEXT } = NAME_TEXTS;
 
 describe("nameError", () => {
   it.each([
@@ -38,6 +39,25 @@ describe("nameError", () => {
     [`Juma${"\u3000".repeat(40)}Ali`, BLANK_RUN_TEXT],
     ["Juma \u200B \u2800Ali", BLANK_RUN_TEXT],
     ["Juma\u2800\u2800\u2800", BLANK_RUN_TEXT],
+    // Every bidirectional mark and control, the marks included, wherever it stands.
+    ["Asha\u200F", FORBIDDEN_TEXT],
+    ["As\u200Eha", FORBIDDEN_TEXT],
+    ["\u061CAsha", FORBIDDEN_TEXT],
+    ["مريم\u061C 2", FORBIDDEN_TEXT],
+    // An invisible character that hides an untrimmed edge.
+    ["Asha \u180E", HIDDEN_EDGE_TEXT],
+    ["Asha\u3000\u200B\u2060", HIDDEN_EDGE_TEXT],
+    ["\u2060Asha", HIDDEN_EDGE_TEXT],
+    ["\u200B Asha", HIDDEN_EDGE_TEXT],
+    ["Asha\u200D", undefined],
+    ["Asha ❤️", undefined],
+    ["Asha \u200C Juma", undefined],
+    // Combining marks: three on a letter at most, zero-width characters between them counting none.
+    ["Nguye\u0302\u0303\u0301n", undefined],
+    ["A\u0301\u0302\u0303\u0304", MARK_STACK_TEXT],
+    [`Z${"\u0300".repeat(50)}algo`, MARK_STACK_TEXT],
+    ["A\u0301\u200B\u0302\u200B\u0303\u0304", MARK_STACK_TEXT],
+    ["1️⃣ Asha", undefined],
   ])("%j yields %j", (name, expected) => {
     expect(nameError(name)).toBe(expected);
   });
@@ -63,6 +83,8 @@ describe("titleError", () => {
     ["Harusi\ud800", TITLE_TEXTS.forbidden],
     ["\u200B\u2800", TITLE_TEXTS.invisible],
     ["Mchango    wa", TITLE_TEXTS.blankRun],
+    ["Mchango wa Harusi\u200F", TITLE_TEXTS.forbidden],
+    ["\u2060Mchango", TITLE_TEXTS.hiddenEdge],
   ])("%j yields %j", (title, expected) => {
     expect(titleError(title)).toBe(expected);
   });

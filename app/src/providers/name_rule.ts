@@ -1,3 +1,5 @@
+import { BIDI_OR_LINE_BREAKING, BLANK, HIDDEN_EDGE, MARK_STACK, ZERO_WIDTH } from "../utils/name_text";
+
 /** Event and member names, counted in characters (code points: an emoji is one). */
 export const NAME_MAX_CHARS = 200;
 /** Mkeka titles, counted the same way. */
@@ -8,6 +10,8 @@ export const BLANK_NAME_TEXT = "Andika jina";
 /** Why a text breaks the rule, worded for what it is. */
 interface RuleTexts {
   forbidden: string;
+  hiddenEdge: string;
+  markStack: string;
   tooLong: string;
   invisible: string;
   blankRun: string;
@@ -15,6 +19,8 @@ interface RuleTexts {
 
 export const NAME_TEXTS: RuleTexts = {
   forbidden: "Jina lina herufi zisizoruhusiwa.",
+  hiddenEdge: "Jina lina herufi isiyoonekana mwanzoni au mwishoni.",
+  markStack: "Jina lina alama zaidi ya tatu juu ya herufi moja.",
   tooLong: `Jina ni refu kuliko herufi ${NAME_MAX_CHARS}.`,
   invisible: "Jina lazima liwe na herufi zinazoonekana.",
   blankRun: "Jina lina nafasi zaidi ya mbili mfululizo.",
@@ -22,27 +28,19 @@ export const NAME_TEXTS: RuleTexts = {
 
 export const TITLE_TEXTS: RuleTexts = {
   forbidden: "Kichwa kina herufi zisizoruhusiwa.",
+  hiddenEdge: "Kichwa kina herufi isiyoonekana mwanzoni au mwishoni.",
+  markStack: "Kichwa kina alama zaidi ya tatu juu ya herufi moja.",
   tooLong: `Kichwa ni kirefu kuliko herufi ${TITLE_MAX_CHARS}.`,
   invisible: "Kichwa lazima kiwe na herufi zinazoonekana.",
   blankRun: "Kichwa kina nafasi zaidi ya mbili mfululizo.",
 };
 
 /**
- * Characters a name may not hold: control characters, the line and paragraph separators
- * (both break a line of the shared mkeka, so a name could fake a line of its own), the
- * direction embeddings, overrides and isolates (they reorder the text after them) and lone
- * surrogates (text that is not well-formed; the `u` flag matches only unpaired halves).
- * The server refuses the same.
+ * Lone surrogates: text that is not well-formed (the `u` flag matches only unpaired halves).
+ * The other characters a name may not hold are in BIDI_OR_LINE_BREAKING; the server refuses
+ * the same.
  */
-const FORBIDDEN = /[\p{Cc}\p{Cs}\u2028\u2029\u202A-\u202E\u2066-\u2069]/u;
-
-/**
- * Characters that show as empty room: Unicode white space, the braille blank and the Hangul
- * fillers (the fillers are default-ignorable as well, but render as a blank in many fonts).
- */
-const BLANK = "\\s\\u2800\\u115F\\u1160\\u3164\\uFFA0";
-/** Characters that take no room at all: format characters and the default-ignorable ones. */
-const ZERO_WIDTH = "\\p{Cf}\\p{Default_Ignorable_Code_Point}";
+const LONE_SURROGATE = /\p{Cs}/u;
 
 /** A name made only of blanks and zero-width characters is invisible. */
 const INVISIBLE = new RegExp(`^[${BLANK}${ZERO_WIDTH}]*$`, "u");
@@ -69,9 +67,11 @@ export function charCount(text: string): number {
 }
 
 function ruleError(trimmed: string, limit: number, texts: RuleTexts): string | undefined {
-  if (FORBIDDEN.test(trimmed)) return texts.forbidden;
+  if (LONE_SURROGATE.test(trimmed) || BIDI_OR_LINE_BREAKING.test(trimmed)) return texts.forbidden;
   if (charCount(trimmed) > limit) return texts.tooLong;
   if (INVISIBLE.test(trimmed)) return texts.invisible;
+  if (HIDDEN_EDGE.test(trimmed)) return texts.hiddenEdge;
+  if (MARK_STACK.test(trimmed)) return texts.markStack;
   if (BLANK_RUN.test(trimmed)) return texts.blankRun;
   return undefined;
 }

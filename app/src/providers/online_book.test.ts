@@ -9,10 +9,19 @@ import { LocalDb } from "../services/local_db";
 import { EVENTS_LIST, guestsList, OnlineCopy } from "../services/online_copy";
 import { markKey } from "../services/payment_marks";
 import { Session } from "../services/session";
+import { expectedLogs } from "../test_support/expected_logs";
 import { AuthProvider } from "./auth_provider";
 import { PledgeProvider } from "./pledge_provider";
 import { signOut, signOutWarnings } from "./sign_out";
 import { endExpiredSession, enterBook, installSessionExpiry } from "./startup";
+
+// Failures met on purpose below log what they meet; anything else still fails its test.
+expectedLogs([
+  /^The server cannot be reached; the copy on the device stays on screen: /,
+  /^Queued changes wait for the server: /,
+  /^The refresh at start failed: /,
+  /^A pass of the queued changes failed; it is tried again: /,
+]);
 
 const PASSWORD = "siri ndefu 123";
 /** Nothing listens there: every request fails as a dropped network does. */

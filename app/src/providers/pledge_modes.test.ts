@@ -227,6 +227,7 @@ describe.each(["offline", "online"] as const)("members, %s", (mode) => {
 
 /** The title as stored: the event's row offline, the per-event preference online. */
 async function storedTitle(pledge: PledgeProvider, eventId: number): Promise<string | null | undefined> {
+  // These books are opened without a user: the title is keyed by the event alone.
   if (!pledge.offlineMode) return platform().preferences.getString(`mkeka_title_${eventId}`);
   const rows = await LocalDb.getEvents(pledge.currentUserId ?? -1);
   return rows.find((row) => row.id === eventId)?.mkeka_title as string | null | undefined;
@@ -275,6 +276,17 @@ describe("online specifics", () => {
     const { pledge, eventId } = await openBook("online");
     await pledge.getMkeka(eventId, "");
     expect(await platform().preferences.getString(`mkeka_title_${eventId}`)).toBeUndefined();
+  });
+
+  it("keeps a title under the user's own key, moving one an earlier version kept under the event alone", async () => {
+    const { pledge, eventId } = await openBook("online");
+    const preferences = platform().preferences;
+    await preferences.setString(`mkeka_title_${eventId}`, "Mchango wa Zamani");
+    await pledge.openOnlineBook(accountId);
+    await expect.poll(() => pledge.events[0]?.mkekaTitle).toBe("Mchango wa Zamani");
+    expect(await preferences.getString(`mkeka_title_${eventId}`)).toBeUndefined();
+    expect(await pledge.saveMkekaTitle(eventId, "Mchango Mpya")).toEqual({ ok: true });
+    expect(await preferences.getString(`mkeka_title_${accountId}_${eventId}`)).toBe("Mchango Mpya");
   });
 });
 

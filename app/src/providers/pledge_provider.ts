@@ -20,7 +20,7 @@ import { ChangeNotifier } from "./change_notifier";
 import { titleError } from "./name_rule";
 
 // The amount format and the standing marks are the book's own rules; screens take them from here.
-export { _fmt, memberStanding, STANDING_MARKS, type Standing } from "../services/mkeka";
+export { _fmt, bookTotals, memberStanding, STANDING_MARKS, type Standing } from "../services/mkeka";
 // Queued changes as screens show them: their values, states and what they met.
 export type { ChangeState, GuestValues, QueuedChange } from "../services/online_copy";
 export type { Outcome } from "./book/book";

@@ -4,10 +4,14 @@ import { MemoryBackend, nodePlatform } from "../platform/node";
 import { typedPreferences } from "../platform/preferences";
 import { LocalDb } from "../services/local_db";
 import { Session } from "../services/session";
+import { expectedLogs } from "../test_support/expected_logs";
 import { AuthProvider } from "./auth_provider";
 import { Event, Member, PledgeProvider } from "./pledge_provider";
 import { signOut } from "./sign_out";
 import { restoreSession } from "./startup";
+
+// Failures met on purpose below log what they meet; anything else still fails its test.
+expectedLogs([/^The refresh at start failed: .*fetch failed/]);
 
 type Stored = Record<string, unknown>;
 

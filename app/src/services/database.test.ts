@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { registerPlatform } from "../platform";
 import { nodePlatform } from "../platform/node";
 import type { SqliteConnection, SqliteDriver } from "../platform/sqlite/types";
+import { expectedLogs } from "../test_support/expected_logs";
 import {
   type Database,
   type DatabaseExecutor,
@@ -11,6 +12,9 @@ import {
   openDatabase,
 } from "./database";
 import { type Engine, engines } from "./fixtures/engines";
+
+// Failures met on purpose below log what they meet; anything else still fails its test.
+expectedLogs([/^sqlite3_step\(\) rc= \d+ SQLITE_(?:ERROR|CONSTRAINT\w*) SQL = /]);
 
 /** Wraps a driver to count opens and to see whether two statements ever overlap. */
 function watched(driver: SqliteDriver) {

@@ -2,8 +2,12 @@ import { describe, expect, it } from "vitest";
 import { registerPlatform } from "../platform";
 import { nodePlatform } from "../platform/node";
 import type { SqliteDriver } from "../platform/sqlite/types";
+import { expectedLogs } from "../test_support/expected_logs";
 import { engines, fixtureStatements, localDbOn, writeFile } from "./fixtures/engines";
 import { LocalDb, readMemberRow } from "./local_db";
+
+// Failures met on purpose below log what they meet; anything else still fails its test.
+expectedLogs([/^sqlite3_step\(\) rc= \d+ SQLITE_CONSTRAINT\w* SQL = /]);
 
 const USERS = [
   ["id", "INTEGER", 0, null, 1],
@@ -27,6 +31,7 @@ const MEMBERS = [
   ["paid_amount", "REAL", 0, "0", 0],
   ["created_at", "TEXT", 0, "CURRENT_TIMESTAMP", 0],
 ];
+const LOCAL_ONLY_MEMBERS = [...MEMBERS, ["user_id", "INTEGER", 0, null, 0]];
 
 describe("readMemberRow", () => {
   it.each<[string, Record<string, unknown>, ReturnType<typeof readMemberRow>]>([
@@ -79,7 +84,7 @@ describe.each(engines)("LocalDb on %s", (_name, makeEngine) => {
     ).then((rows) => rows.map((row) => row.name));
 
   describe("a new file", () => {
-    it("gets version 5 and its empty tables", async () => {
+    it("gets version 6 and its empty tables", async () => {
       expect(await LocalDb.getEvents(1)).toEqual([]);
       const schema = await inspect(async (sql) => ({
         version: (await sql("PRAGMA user_version"))[0]?.user_version,
@@ -97,12 +102,12 @@ describe.each(engines)("LocalDb on %s", (_name, makeEngine) => {
         ),
       }));
       expect(schema).toEqual({
-        version: 5,
+        version: 6,
         tables: ["events", "local_only_members", "members", "payment_ids", "payment_texts", "users"],
         users: USERS,
         events: EVENTS,
         members: MEMBERS,
-        localOnly: MEMBERS,
+        localOnly: LOCAL_ONLY_MEMBERS,
         eventKeys: [["user_id", "users", "id"]],
         memberKeys: [["event_id", "events", "id"]],
         localOnlyKeys: [],
@@ -144,7 +149,7 @@ describe.each(engines)("LocalDb on %s", (_name, makeEngine) => {
         tables: ["events", "local_only_members", "members", "payment_ids", "payment_texts", "users"],
         owners: [1, 3],
       },
-    ])("$fixture reaches version 5 with its rows kept", async ({ fixture, tables: expected, owners }) => {
+    ])("$fixture reaches version 6 with its rows kept", async ({ fixture, tables: expected, owners }) => {
       await writeFile(driver, file, fixtureStatements(fixture));
       const members = await LocalDb.getMembers(1);
       expect(members).toMatchObject([{ name: "Mjomba", pledged_amount: 100000, paid_amount: 50000 }]);
@@ -158,12 +163,12 @@ describe.each(engines)("LocalDb on %s", (_name, makeEngine) => {
         users: await columns(sql, "users"),
       }));
       expect(after).toEqual({
-        version: 5,
+        version: 6,
         tables: expected,
         userId: nullableUserId,
         owners,
         names: ["Harusi", "Send-off"],
-        localOnly: MEMBERS,
+        localOnly: LOCAL_ONLY_MEMBERS,
         users: USERS,
       });
     });
@@ -176,14 +181,14 @@ describe.each(engines)("LocalDb on %s", (_name, makeEngine) => {
       ]);
     });
 
-    it("runs no step for a file above version 5 and stores version 5", async () => {
-      await writeFile(driver, file, fixtureStatements("v6.sql"));
+    it("runs no step for a file above version 6 and stores version 6", async () => {
+      await writeFile(driver, file, fixtureStatements("v7.sql"));
       expect(await LocalDb.getEvents(1)).toMatchObject([{ name: "Harusi", archived: 0 }]);
       const after = await inspect(async (sql) => ({
         version: (await sql("PRAGMA user_version"))[0]?.user_version,
         tables: await tables(sql),
       }));
-      expect(after).toEqual({ version: 5, tables: ["events"] });
+      expect(after).toEqual({ version: 6, tables: ["events"] });
     });
 
     it("rolls every step back when one fails, and tries again on the next call", async () => {
@@ -283,7 +288,7 @@ describe.each(engines)("LocalDb on %s", (_name, makeEngine) => {
       for (const name of ["Asha", "Baraka", "Neema"]) await LocalDb.addMember(gone, name, 1000);
       await LocalDb.addMember(kept, "Juma", 500);
       // Online members of a server event that happens to share the id are no part of it.
-      await LocalDb.addLocalOnlyMember(gone, "Dada", 800, 0);
+      await LocalDb.addLocalOnlyMember(4, gone, "Dada", 800, 0);
       expect(await LocalDb.countMembers(gone)).toBe(3);
 
       expect(await LocalDb.deleteEvent(4, gone)).toBe(3);
@@ -291,7 +296,7 @@ describe.each(engines)("LocalDb on %s", (_name, makeEngine) => {
       expect(await LocalDb.getMembers(gone)).toEqual([]);
       expect(await LocalDb.countMembers(gone)).toBe(0);
       expect((await LocalDb.getMembers(kept)).map((row) => row.name)).toEqual(["Juma"]);
-      expect(await LocalDb.getLocalOnlyMembers(gone)).toHaveLength(1);
+      expect(await LocalDb.getLocalOnlyMembers(4, gone)).toHaveLength(1);
     });
 
     it("deletes the event and its members together or not at all", async () => {
@@ -354,18 +359,20 @@ describe.each(engines)("LocalDb on %s", (_name, makeEngine) => {
 
     it("keeps local-only members in their own table, by positive row id", async () => {
       const member = await LocalDb.addMember(3, "Offline", 1);
-      const row = await LocalDb.addLocalOnlyMember(3, "Dada", 800, 800);
-      expect(await LocalDb.getLocalOnlyMembers(3)).toMatchObject([
-        { id: row, event_id: 3, name: "Dada", pledged_amount: 800, paid_amount: 800 },
+      const row = await LocalDb.addLocalOnlyMember(7, 3, "Dada", 800, 800);
+      await LocalDb.addLocalOnlyMember(8, 3, "Wa Mwingine", 1, 0);
+      expect(await LocalDb.getLocalOnlyMembers(7, 3)).toMatchObject([
+        { id: row, user_id: 7, event_id: 3, name: "Dada", pledged_amount: 800, paid_amount: 800 },
       ]);
       await LocalDb.updateLocalOnlyMember(row, "Dada Asha", 900, 850);
       await LocalDb.updateLocalOnlyMember(row + 100, "Nobody", 1, 1);
-      expect(await LocalDb.getLocalOnlyMembers(3)).toMatchObject([
+      expect(await LocalDb.getLocalOnlyMembers(7, 3)).toMatchObject([
         { id: row, name: "Dada Asha", pledged_amount: 900, paid_amount: 850 },
       ]);
       await LocalDb.deleteLocalOnlyMember(row + 100);
       await LocalDb.deleteLocalOnlyMember(row);
-      expect(await LocalDb.getLocalOnlyMembers(3)).toEqual([]);
+      expect(await LocalDb.getLocalOnlyMembers(7, 3)).toEqual([]);
+      expect((await LocalDb.getLocalOnlyMembers(8, 3)).map((m) => m.name)).toEqual(["Wa Mwingine"]);
       expect((await LocalDb.getMembers(3)).map((m) => m.id)).toEqual([member]);
     });
 

@@ -264,26 +264,46 @@ export const LocalDb = {
     return db.query("members", { where: "event_id = ?", whereArgs: [eventId], orderBy: "created_at ASC" });
   },
 
-  /** How many members kept on this device alone the events hold. */
-  async countLocalOnlyMembers(eventIds: readonly number[]): Promise<number> {
+  /** How many members `userId` keeps on this device alone in the events. */
+  async countLocalOnlyMembers(userId: number | undefined, eventIds: readonly number[]): Promise<number> {
     if (eventIds.length === 0) return 0;
     const db = await LocalDb.db();
     const [row] = await db.rawQuery(
-      `SELECT COUNT(*) AS count FROM local_only_members WHERE event_id IN (${eventIds.map(() => "?").join(", ")})`,
-      [...eventIds],
+      `SELECT COUNT(*) AS count FROM local_only_members WHERE user_id IS ? AND event_id IN (${eventIds.map(() => "?").join(", ")})`,
+      [userId ?? null, ...eventIds],
     );
     const count = row?.count;
     if (typeof count !== "number") throw new TypeError("COUNT(*) yielded no number");
     return count;
   },
 
-  async getLocalOnlyMembers(eventId: number): Promise<Row[]> {
+  /**
+   * The members `userId` added on this phone to a platform event; a session without a known
+   * user keeps its own apart, under no user.
+   */
+  async getLocalOnlyMembers(userId: number | undefined, eventId: number): Promise<Row[]> {
     const db = await LocalDb.db();
     return db.query("local_only_members", {
-      where: "event_id = ?",
-      whereArgs: [eventId],
+      where: "user_id IS ? AND event_id = ?",
+      whereArgs: [userId ?? null, eventId],
       orderBy: "created_at ASC",
     });
+  },
+
+  /**
+   * Gives `userId` the members kept on the phone, from before they were kept by user, of the
+   * events its event list holds: only an event's owner lists it.
+   */
+  async claimLocalOnlyMembers(userId: number, eventIds: readonly number[]): Promise<number> {
+    if (eventIds.length === 0) return 0;
+    const db = await LocalDb.db();
+    const placeholders = eventIds.map(() => "?").join(", ");
+    return db.update(
+      "local_only_members",
+      { user_id: userId },
+      `user_id IS NULL AND event_id IN (${placeholders})`,
+      [...eventIds],
+    );
   },
 
   /** One insert with both amounts: a member added with a payment is never stored without it. */
@@ -293,6 +313,7 @@ export const LocalDb = {
   },
 
   async addLocalOnlyMember(
+    userId: number | undefined,
     eventId: number,
     name: string,
     pledgedAmount: number,
@@ -300,6 +321,7 @@ export const LocalDb = {
   ): Promise<number> {
     const db = await LocalDb.db();
     return db.insert("local_only_members", {
+      user_id: userId ?? null,
       event_id: eventId,
       ...memberColumns(name, pledgedAmount, paidAmount),
     });

@@ -1,8 +1,9 @@
 import { type Database, type DatabaseExecutor, getDatabasesPath, joinPath, openDatabase } from "./database";
+import { OnlineCopy } from "./online_copy";
 
 /** The schema of "mivaro.db": the steps that make a new file and those that upgrade an old one, in order. */
 const DATABASE_FILE = "mivaro.db";
-const SCHEMA_VERSION = 5;
+const SCHEMA_VERSION = 6;
 
 const USERS_COLUMNS = `
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -43,15 +44,18 @@ async function createMembers(db: DatabaseExecutor): Promise<void> {
 )`);
 }
 
+/** Members an online user added on this phone, which the platform cannot take: each is its user's. */
 async function createLocalOnlyMembers(db: DatabaseExecutor): Promise<void> {
-  await db.execute(`CREATE TABLE local_only_members (${MEMBER_COLUMNS}\n)`);
+  await db.execute(`CREATE TABLE local_only_members (${MEMBER_COLUMNS},
+  user_id INTEGER
+)`);
 }
 
 /**
  * The payments entered from mobile-money messages, so that none is entered twice: the
  * transaction ids, and for a message without one its text's SHA-256 and its fingerprint,
- * each in a column of its own. Files of version 4 may already hold `payment_ids`, which
- * builds then made on first use.
+ * each in a column of its own. Older files may already hold `payment_ids`, which builds
+ * before version 6 made on first use.
  */
 async function addPaymentTables(db: DatabaseExecutor): Promise<void> {
   await db.execute(`CREATE TABLE IF NOT EXISTS payment_ids (
@@ -101,12 +105,37 @@ async function addLocalOnlyMembersTable(db: DatabaseExecutor): Promise<void> {
   await db.execute(`CREATE TABLE IF NOT EXISTS local_only_members (${MEMBER_COLUMNS}\n)`);
 }
 
+/**
+ * Members kept on the phone were keyed by event alone, so the next account signed in on the
+ * phone would meet them. Each goes to the user whose copy of the online book on this device
+ * lists its event; the others keep no user until a user's event list holds their event
+ * (`LocalDb.claimLocalOnlyMembers`). None is deleted. A copy that cannot be read leaves every
+ * row to be claimed so, rather than keeping the book from opening.
+ */
+async function addLocalOnlyMembersUser(db: DatabaseExecutor): Promise<void> {
+  await db.execute("ALTER TABLE local_only_members ADD COLUMN user_id INTEGER");
+  let owners: ReadonlyMap<number, number>;
+  try {
+    owners = await OnlineCopy.eventOwners();
+  } catch (error) {
+    console.error("The copy of the online book could not be read for its members' owners:", error);
+    return;
+  }
+  for (const [eventId, userId] of owners) {
+    await db.execute("UPDATE local_only_members SET user_id = ? WHERE event_id = ? AND user_id IS NULL", [
+      userId,
+      eventId,
+    ]);
+  }
+}
+
 /** Each step runs for a file whose stored version is below `below`, in this order. */
 const upgradeSteps: readonly { readonly below: number; readonly run: Step }[] = [
   { below: 2, run: addUsersTable },
   { below: 3, run: addEventsUserId },
   { below: 4, run: addLocalOnlyMembersTable },
-  { below: 5, run: addPaymentTables },
+  { below: 5, run: addLocalOnlyMembersUser },
+  { below: 6, run: addPaymentTables },
 ];
 
 async function _onCreate(db: DatabaseExecutor): Promise<void> {

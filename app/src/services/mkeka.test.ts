@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   _fmt,
+  bookTotals,
   generateMkeka,
   generateOwedList,
   generateReminder,
@@ -47,12 +48,28 @@ describe("memberStanding", () => {
     [10000, 4000, "partPaid", "🅿️"],
     [10000, 10000, "paidUp", "\u2705"],
     [10000, 12000, "paidUp", "\u2705"],
-    // The stored pledge is taken as it is: the mkeka would raise it and call this paid up.
-    [0, 500, "partPaid", "🅿️"],
+    // The pledge counts as raised to what was paid, everywhere.
+    [0, 500, "paidUp", "\u2705"],
+    [0.5, 0.25, "partPaid", "🅿️"],
     [-100, 0, "unpaid", "🅰️"],
   ] as const)("pledge %d paid %d is %s, marked %s", (pledged, paid, standing, mark) => {
     expect(memberStanding(pledged, paid)).toBe(standing);
     expect(STANDING_MARKS[standing]).toBe(mark);
+  });
+});
+
+describe("bookTotals", () => {
+  it("counts effective pledges, and owes what each member still owes: an overpayment hides no debt", () => {
+    const totals = bookTotals([
+      { name: "Asha", pledgedAmount: 100_000, paidAmount: 125_000 },
+      { name: "Baraka", pledgedAmount: 50_000, paidAmount: 20_000 },
+      { name: "Chausiku", pledgedAmount: 0, paidAmount: 0 },
+      { name: "Daudi", pledgedAmount: 0, paidAmount: 5_000 },
+    ]);
+    expect([totals.pledged.value, totals.paid.value, totals.balance.value]).toEqual([
+      180_000, 150_000, 30_000,
+    ]);
+    expect(totals.standings).toEqual({ paidUp: 2, partPaid: 1, unpaid: 1 });
   });
 });
 
@@ -140,6 +157,15 @@ describe("generateMkeka", () => {
         { name: "B", pledgedAmount: 10, paidAmount: 0 },
       ],
       [...header("T"), "1. C 10/= \u2705", "2. A 10/= 🅰️ 5/= 🅿️", "3. B 10/= 🅰️"],
+    ],
+    [
+      "names stored before today's rule, shown neutralised",
+      "T",
+      [
+        { name: "Asha\u200F", pledgedAmount: 1000, paidAmount: 0 },
+        { name: "\u202EJuma\u2028 2. Feki", pledgedAmount: 10, paidAmount: 10 },
+      ],
+      [...header("T"), "1. Asha 1,000/= 🅰️", "2. Juma  2. Feki 10/= \u2705"],
     ],
     [
       "halves round away from zero",

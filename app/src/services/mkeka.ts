@@ -1,4 +1,5 @@
-import { AmountTotal } from "../utils/amounts";
+import { AmountTotal, effectivePledge, owedBalance } from "../utils/amounts";
+import { neutralName } from "../utils/name_text";
 
 /** What the mkeka, the owed list and a reminder read of a member: its name and two totals. */
 export interface MkekaEntry {
@@ -63,20 +64,46 @@ export const STANDING_MARKS: Readonly<Record<Standing, string>> = {
 };
 
 /**
- * A member list row's standing, from the amounts as stored. The mkeka applies the same
- * rule to the pledge raised to what was paid, so a stored pledge of 0 with a payment is
- * part paid here and paid up there.
+ * Where a member stands, by the effective pledge (never below what was paid): paid up once
+ * something is paid and nothing is owed; a member with nothing pledged and nothing paid has
+ * paid nothing yet. The member list, its filters, Home, the mkeka and the spreadsheet all
+ * read a member so.
  */
 export function memberStanding(pledged: number, paid: number): Standing {
-  if (pledged > 0 && paid >= pledged) return "paidUp";
+  if (paid > 0 && paid >= effectivePledge(pledged, paid)) return "paidUp";
   if (paid > 0) return "partPaid";
   return "unpaid";
 }
 
+/** A book's totals by the same rule: effective pledges, what is paid, what is still owed. */
+interface BookTotals {
+  readonly pledged: AmountTotal;
+  readonly paid: AmountTotal;
+  /** The sum of what each member still owes; never below 0. */
+  readonly balance: AmountTotal;
+  readonly standings: Record<Standing, number>;
+}
+
+export function bookTotals(entries: readonly MkekaEntry[]): BookTotals {
+  const totals: BookTotals = {
+    pledged: new AmountTotal(),
+    paid: new AmountTotal(),
+    balance: new AmountTotal(),
+    standings: { paidUp: 0, partPaid: 0, unpaid: 0 },
+  };
+  for (const { pledgedAmount, paidAmount } of entries) {
+    totals.pledged.add(effectivePledge(pledgedAmount, paidAmount));
+    totals.paid.add(paidAmount);
+    totals.balance.add(owedBalance(pledgedAmount, paidAmount));
+    totals.standings[memberStanding(pledgedAmount, paidAmount)] += 1;
+  }
+  return totals;
+}
+
 function mkekaLine(n: number, entry: MkekaEntry): string {
   const paid = entry.paidAmount;
-  const pledge = Math.max(entry.pledgedAmount, paid);
-  const head = `${n}. ${entry.name} ${_fmt(pledge)}`;
+  const pledge = effectivePledge(entry.pledgedAmount, paid);
+  const head = `${n}. ${neutralName(entry.name)} ${_fmt(pledge)}`;
   const standing = memberStanding(pledge, paid);
   if (standing === "paidUp") return `${head} ${PAID_UP}`;
   if (standing === "partPaid") return `${head} ${PLEDGE} ${_fmt(paid)} ${PAID_SO_FAR}`;
@@ -108,10 +135,10 @@ export function generateOwedList(title: string, entries: readonly MkekaEntry[]):
   const lines = [title, ""];
   const total = new AmountTotal();
   for (const { name, pledgedAmount, paidAmount } of entries) {
-    const left = Math.max(pledgedAmount, paidAmount) - paidAmount;
+    const left = owedBalance(pledgedAmount, paidAmount);
     if (left <= 0) continue;
     total.add(left);
-    lines.push(`${lines.length - 1}. ${name} \u2014 bado ${_fmt(left)}`);
+    lines.push(`${lines.length - 1}. ${neutralName(name)} \u2014 bado ${_fmt(left)}`);
   }
   if (total.sign === 0) return "";
   lines.push("", `Jumla bado: ${_fmt(total.value)}`);
@@ -128,8 +155,8 @@ export function generateReminder(
   pledged: number,
   paid: number,
 ): string | undefined {
-  const pledge = Math.max(pledged, paid);
-  const left = pledge - paid;
+  const pledge = effectivePledge(pledged, paid);
+  const left = owedBalance(pledged, paid);
   if (!(left > 0)) return undefined;
-  return `Habari ${name}, hii ni kumbukumbu ya ahadi yako ya ${_fmt(pledge)} kwa ${eventName}. Umeshalipa ${_fmt(paid)}, bado ${_fmt(left)}. Asante sana!`;
+  return `Habari ${neutralName(name)}, hii ni kumbukumbu ya ahadi yako ya ${_fmt(pledge)} kwa ${neutralName(eventName)}. Umeshalipa ${_fmt(paid)}, bado ${_fmt(left)}. Asante sana!`;
 }

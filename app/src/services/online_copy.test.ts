@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import BetterSqlite3 from "better-sqlite3";
@@ -78,5 +78,30 @@ describe("the copy of the online book", () => {
     await OnlineCopy.saveList(7, EVENTS_LIST, { body: "{}", etag: undefined, loadedAt: 9_000 });
     expect(await OnlineCopy.readList(7, EVENTS_LIST)).toMatchObject({ loadedAt: 9_000 });
     expect(await OnlineCopy.readList(8, EVENTS_LIST)).toMatchObject({ loadedAt: 3_000 });
+  });
+
+  it("leaves none of a removed user's guests in the file or its log, earlier versions of a list included", async () => {
+    const guests = (names: string[]) => JSON.stringify({ data: names.map((name, id) => ({ id, name })) });
+    // A first list, then a longer one in its place: the first one's pages are freed, not overwritten.
+    await OnlineCopy.saveList(9, guestsList(5), {
+      body: guests(["Zawadi Kipekee"]),
+      etag: undefined,
+      loadedAt: 1,
+    });
+    const many = Array.from({ length: 300 }, (_, i) => `Mgeni Siri ${i}`);
+    await OnlineCopy.saveList(9, guestsList(5), { body: guests(many), etag: undefined, loadedAt: 2 });
+    await OnlineCopy.saveList(8, guestsList(6), {
+      body: guests(["Baki Hapa"]),
+      etag: undefined,
+      loadedAt: 3,
+    });
+    await OnlineCopy.removeUser(9);
+    const bytes = readdirSync(dataDir)
+      .filter((name) => name.startsWith("mivaro_online.db"))
+      .map((name) => readFileSync(path.join(dataDir, name)).toString("latin1"))
+      .join("");
+    expect(bytes).not.toContain("Zawadi Kipekee");
+    expect(bytes).not.toContain("Mgeni Siri");
+    expect(bytes).toContain("Baki Hapa");
   });
 });

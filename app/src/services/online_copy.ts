@@ -100,7 +100,17 @@ let shared: Promise<Database> | undefined;
 function db(): Promise<Database> {
   shared ??= (async () => {
     const path = joinPath(await getDatabasesPath(), COPY_FILE);
-    return openDatabase(path, { version: COPY_VERSION, onCreate: createCopy, onUpgrade: upgradeCopy });
+    const copy = await openDatabase(path, {
+      version: COPY_VERSION,
+      onCreate: createCopy,
+      onUpgrade: upgradeCopy,
+    });
+    // The file holds every user's rows, and the web's storage keeps it under an opaque name:
+    // a deleted row must not stay readable in a free page. secure_delete zeroes what each
+    // delete or rewrite frees; VACUUM builds its new file in memory, not in a pool slot.
+    await copy.rawQuery("PRAGMA secure_delete = ON");
+    await copy.rawQuery("PRAGMA temp_store = MEMORY");
+    return copy;
   })().catch((error: unknown) => {
     shared = undefined;
     throw error;
@@ -227,6 +237,17 @@ async function foldLog(copy: Database): Promise<void> {
   await copy.rawQuery("PRAGMA wal_checkpoint(TRUNCATE)");
 }
 
+/** The ids of a copied events list (an array of events, each with its "id"); none of what is not one. */
+function listedEventIds(body: unknown): number[] {
+  if (typeof body !== "string") return [];
+  const events: unknown = JSON.parse(body);
+  if (!Array.isArray(events)) return [];
+  return events.flatMap((event: unknown) => {
+    const id = typeof event === "object" && event !== null ? (event as { id?: unknown }).id : undefined;
+    return typeof id === "number" && Number.isSafeInteger(id) ? [id] : [];
+  });
+}
+
 export const guestsList = (eventId: number) => `guests/${eventId}`;
 export const EVENTS_LIST = "events";
 
@@ -321,12 +342,39 @@ export const OnlineCopy = {
     await (await db()).delete("outbox", "change_id = ?", [changeId]);
   },
 
-  /** Everything of the user's: the copy and the queued changes, in one transaction. */
+  /**
+   * Which user's copy lists each event, by its events list or a guest list of its own; where
+   * two do, the one loaded last.
+   */
+  async eventOwners(): Promise<Map<number, number>> {
+    const rows = await (await db()).rawQuery(
+      "SELECT user_id, list, body FROM copied_lists ORDER BY loaded_at ASC",
+    );
+    const owners = new Map<number, number>();
+    for (const row of rows) {
+      const userId = storedNumber(row, "user_id");
+      const list = row.list;
+      const guests = typeof list === "string" ? /^guests\/(\d+)$/.exec(list) : null;
+      if (guests?.[1] !== undefined) owners.set(Number(guests[1]), userId);
+      else if (list === EVENTS_LIST) for (const id of listedEventIds(row.body)) owners.set(id, userId);
+    }
+    return owners;
+  },
+
+  /**
+   * Everything of the user's, the copy and the queued changes, in one transaction, and then
+   * gone from the disk: the file is rebuilt from the rows left (VACUUM, which also drops what
+   * was freed before deletes were zeroed) and the write-ahead log is emptied to 0 bytes, so
+   * neither the file nor its log holds any of the user's guests.
+   */
   async removeUser(userId: number): Promise<void> {
-    await (await db()).transaction(async (tx) => {
+    const copy = await db();
+    await copy.transaction(async (tx) => {
       await tx.delete("copied_lists", "user_id = ?", [userId]);
       await tx.delete("list_confirmations", "user_id = ?", [userId]);
       await tx.delete("outbox", "user_id = ?", [userId]);
     });
+    await copy.rawQuery("VACUUM");
+    await foldLog(copy);
   },
 };

@@ -41,7 +41,7 @@ describe.each(engines)("the recorded payments' tables on %s", (_name, makeEngine
     ["created_at", "TEXT", 0, 0],
   ];
 
-  it.each(["v3.sql", "v4_payment_ids.sql"])("come with the upgrade of %s to version 5", async (fixture) => {
+  it.each(["v3.sql", "v4_payment_ids.sql"])("come with the upgrade of %s to version 6", async (fixture) => {
     await writeFile(driver, file, fixtureStatements(fixture));
     const [event] = await LocalDb.getEvents(1);
     const eventId = Number(event?.id);
@@ -49,7 +49,7 @@ describe.each(engines)("the recorded payments' tables on %s", (_name, makeEngine
       { transactionId: "QK41XM7P2A" },
       { textHash: HASH, fingerprint: "HaloPesa|20000|0626000111|" },
     ]);
-    expect(await schema()).toEqual({ version: 5, tables: TABLES, texts: TEXT_COLUMNS });
+    expect(await schema()).toEqual({ version: 6, tables: TABLES, texts: TEXT_COLUMNS });
     // An id the file already held stays once, beside the new text.
     const recorded = await LocalDb.getRecordedPayments("offline", eventId);
     expect([...recorded.ids]).toEqual(["QK41XM7P2A"]);
@@ -59,6 +59,6 @@ describe.each(engines)("the recorded payments' tables on %s", (_name, makeEngine
 
   it("are in a new file", async () => {
     await LocalDb.addEvent(1, "Harusi");
-    expect(await schema()).toEqual({ version: 5, tables: TABLES, texts: TEXT_COLUMNS });
+    expect(await schema()).toEqual({ version: 6, tables: TABLES, texts: TEXT_COLUMNS });
   });
 });

@@ -56,9 +56,17 @@ export function isStorableAmount(amount: number): boolean {
   return Number.isFinite(amount) && amount >= 0 && amount <= AMOUNT_MAX;
 }
 
-/** The pledge a form saves: never below what was paid. */
+/**
+ * The pledge that counts, never below what was paid: the forms save a pledge raised so, and
+ * every total, standing and export reads a stored pledge the same way.
+ */
 export function effectivePledge(pledged: number, paid: number): number {
   return Math.max(pledged, paid);
+}
+
+/** What is still owed of a pledge: never below 0, so an overpayment hides nobody else's debt. */
+export function owedBalance(pledged: number, paid: number): number {
+  return effectivePledge(pledged, paid) - paid;
 }
 
 /**

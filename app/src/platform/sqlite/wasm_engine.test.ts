@@ -1,6 +1,10 @@
 import sqlite3InitModule, { type Database, type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { expectedLogs } from "../../test_support/expected_logs";
 import { type WasmStatements, wasmStatements } from "./wasm_engine";
+
+// Failures met on purpose below log what they meet; anything else still fails its test.
+expectedLogs([/^sqlite3_step\(\) rc= \d+ SQLITE_CONSTRAINT\w* SQL = /]);
 
 let sqlite3: Sqlite3Static;
 let db: Database;

@@ -41,10 +41,29 @@ import { Event, type GuestsReading, Member, MemberListReading, memberOf, readCop
 
 const VELISTO_EVENTS_TEXT = "Matukio ya Velisto hubadilishwa kwenye tovuti ya Velisto";
 
-const mkekaTitleKey = (eventId: number) => `mkeka_title_${eventId}`;
+/**
+ * The server keeps no mkeka title: it is kept on this phone, under a key of the user's own, so
+ * that what a session the server ended leaves behind reads for that user only, as the copy does.
+ * A session without a known user keys it by the event alone, as earlier versions did.
+ */
+const mkekaTitleKey = (userId: number | undefined, eventId: number) =>
+  userId === undefined ? `mkeka_title_${eventId}` : `mkeka_title_${userId}_${eventId}`;
 
-/** The server keeps no mkeka title; the one saved on this phone is brought back. */
-const savedMkekaTitle = (eventId: number) => platform().preferences.getString(mkekaTitleKey(eventId));
+/**
+ * The title saved on this phone. One saved under the event alone is moved to the user's key
+ * when first read: only the event's owner lists the event.
+ */
+async function savedMkekaTitle(userId: number | undefined, eventId: number): Promise<string | undefined> {
+  const preferences = platform().preferences;
+  const title = await preferences.getString(mkekaTitleKey(userId, eventId));
+  if (title !== undefined || userId === undefined) return title;
+  const unkeyed = mkekaTitleKey(undefined, eventId);
+  const earlier = await preferences.getString(unkeyed);
+  if (earlier === undefined) return undefined;
+  await preferences.setString(mkekaTitleKey(userId, eventId), earlier);
+  await preferences.remove(unkeyed);
+  return earlier;
+}
 
 const replaceAt = <T>(list: readonly T[], index: number, item: T): readonly T[] =>
   list.map((old, i) => (i === index ? item : old));
@@ -134,7 +153,7 @@ export class OnlineBook extends BookBase implements Book, OutboxHost {
       this.eventsAt = events.loadedAt;
       settleEventsLoad(host, true);
       for (const [index, event] of host.events.entries()) {
-        const title = await savedMkekaTitle(event.id);
+        const title = await savedMkekaTitle(userId, event.id);
         if (!this.isOpen) return;
         if (title !== undefined)
           host.events = replaceAt(host.events, index, new Event(event.id, event.name, title));
@@ -154,7 +173,7 @@ export class OnlineBook extends BookBase implements Book, OutboxHost {
     if (userId === undefined || this.membersEvent === eventId) return false;
     const [copied, rows] = await Promise.all([
       OnlineCopy.readList(userId, guestsList(eventId)),
-      LocalDb.getLocalOnlyMembers(eventId),
+      LocalDb.getLocalOnlyMembers(this.copyUser, eventId),
     ]);
     if (!this.isOpen || this.membersEvent === eventId || copied === undefined) return false;
     const selected = this.host.selectedEventId;
@@ -242,8 +261,11 @@ export class OnlineBook extends BookBase implements Book, OutboxHost {
       const item = dataElement(items, index);
       listed.push({ id: requiredId(item), name: requiredText(item, "name") });
     }
+    this.claimPhoneMembers(listed.map((event) => event.id));
     const events: Event[] = [];
-    for (const { id, name } of listed) events.push(new Event(id, name, await savedMkekaTitle(id)));
+    for (const { id, name } of listed) {
+      events.push(new Event(id, name, await savedMkekaTitle(this.copyUser, id)));
+    }
     if (!this.isOpen) return false;
     this.eventsAt = Date.now();
     this.keepCopy(EVENTS_LIST, { body: JSON.stringify(listed), etag: undefined, loadedAt: this.eventsAt });
@@ -303,7 +325,7 @@ export class OnlineBook extends BookBase implements Book, OutboxHost {
     if ("answer" in read) server.addGuests(read.answer);
     else server.addMembers(read.guests);
     const guests = server.members();
-    const rows = await LocalDb.getLocalOnlyMembers(eventId);
+    const rows = await LocalDb.getLocalOnlyMembers(this.copyUser, eventId);
     if (!this.isOpen) return false;
     if (this.left(eventId)) return true;
     this.lastGuests = { eventId, text: read.text, etag: read.etag, guests };
@@ -332,7 +354,7 @@ export class OnlineBook extends BookBase implements Book, OutboxHost {
     const guests = reading.members();
     this.lastGuests = { eventId, text, etag: undefined, guests };
     if (!shown) return;
-    const rows = await LocalDb.getLocalOnlyMembers(eventId);
+    const rows = await LocalDb.getLocalOnlyMembers(this.copyUser, eventId);
     if (!this.isOpen || this.lastGuests.guests !== guests || this.membersEvent !== eventId) return;
     this.showMembers(eventId, guests, rows);
     this.guestsAt = loadedAt;
@@ -346,10 +368,23 @@ export class OnlineBook extends BookBase implements Book, OutboxHost {
     else this.show();
   }
 
+  /**
+   * Members kept on the phone before they were kept by user become this user's once its event
+   * list holds their event. Done behind the list: it is a one-time move of an upgraded file, and
+   * the first open of "mivaro.db" must not hold the events back.
+   */
+  private claimPhoneMembers(eventIds: readonly number[]): void {
+    const userId = this.copyUser;
+    if (userId === undefined) return;
+    LocalDb.claimLocalOnlyMembers(userId, eventIds)
+      .then((claimed) => (claimed > 0 && this.isOpen ? this.relistShown() : undefined))
+      .catch((error: unknown) => console.error("Members kept on the phone could not be claimed:", error));
+  }
+
   async relistShown(): Promise<void> {
     const last = this.lastGuests;
     if (last === undefined || last.eventId !== this.membersEvent) return;
-    const rows = await LocalDb.getLocalOnlyMembers(last.eventId);
+    const rows = await LocalDb.getLocalOnlyMembers(this.copyUser, last.eventId);
     if (this.lastGuests === last && this.membersEvent === last.eventId) {
       this.showMembers(last.eventId, last.guests, rows);
     }
@@ -375,7 +410,7 @@ export class OnlineBook extends BookBase implements Book, OutboxHost {
     paidAmount: number,
   ): Promise<Outcome> {
     const pledged = Math.max(pledgedAmount, paidAmount);
-    const rowId = await LocalDb.addLocalOnlyMember(eventId, name, pledged, paidAmount);
+    const rowId = await LocalDb.addLocalOnlyMember(this.copyUser, eventId, name, pledged, paidAmount);
     this.show((host) => {
       // A reload that ran while the row was being written may already list it.
       if (rowId <= 0 || host.members.some((member) => member.isLocalOnly && member.id === -rowId)) return;
@@ -415,7 +450,10 @@ export class OnlineBook extends BookBase implements Book, OutboxHost {
   }
 
   countPhoneOnlyMembers(): Promise<number> {
-    return LocalDb.countLocalOnlyMembers(this.host.events.map((event) => event.id));
+    return LocalDb.countLocalOnlyMembers(
+      this.copyUser,
+      this.host.events.map((event) => event.id),
+    );
   }
 
   async deleteMember(id: number): Promise<Outcome> {
@@ -473,7 +511,7 @@ export class OnlineBook extends BookBase implements Book, OutboxHost {
   }
 
   async saveMkekaTitle(eventId: number, title: string): Promise<void> {
-    await platform().preferences.setString(mkekaTitleKey(eventId), title);
+    await platform().preferences.setString(mkekaTitleKey(this.copyUser, eventId), title);
   }
 
   keepsMkekaTitle(_eventId: number, title: string): boolean {

@@ -333,7 +333,13 @@ export class Outbox implements GuestWrites {
     }
     const target = later.at(-1)?.target ?? change.target;
     if (keep === "device" && target !== undefined) {
-      await LocalDb.addLocalOnlyMember(change.eventId, target.name, target.pledgedAmount, target.paidAmount);
+      await LocalDb.addLocalOnlyMember(
+        change.userId,
+        change.eventId,
+        target.name,
+        target.pledgedAmount,
+        target.paidAmount,
+      );
       // The payments stay in the book, on the phone's own member.
       await recordPayments(change.eventId, [change, ...later].flatMap(paymentMarksOf));
     }

@@ -2,16 +2,9 @@ import "./home_tab.css";
 
 import { IonButton, IonContent, IonIcon, IonSpinner, type RefresherCustomEvent } from "@ionic/react";
 import { type CSSProperties, useEffect, useMemo, useState } from "react";
-import {
-  _fmt,
-  type Member,
-  memberStanding,
-  PledgeProvider,
-  type Standing,
-} from "../../providers/pledge_provider";
+import { _fmt, bookTotals, PledgeProvider } from "../../providers/pledge_provider";
 import { useWatch } from "../../providers/scope";
 import { Colors } from "../../theme/app_theme";
-import { AmountTotal } from "../../utils/amounts";
 import { Responsive } from "../../utils/responsive";
 import { useLoadWithRetry, useStillShown } from "../feedback";
 import { Icons } from "../icons";
@@ -24,26 +17,6 @@ import { _StatCard } from "./stat_card";
 import { UnreadableNotice } from "./unreadable_notice";
 
 const NOTICE = "Mtumiaji mmoja = tukio moja. Fungua account nyingine kwa tukio jipya.";
-
-interface BookTotals {
-  pledged: AmountTotal;
-  paid: AmountTotal;
-  standings: Record<Standing, number>;
-}
-
-function bookTotals(members: readonly Member[]): BookTotals {
-  const totals: BookTotals = {
-    pledged: new AmountTotal(),
-    paid: new AmountTotal(),
-    standings: { paidUp: 0, partPaid: 0, unpaid: 0 },
-  };
-  for (const member of members) {
-    totals.pledged.add(member.pledgedAmount);
-    totals.paid.add(member.paidAmount);
-    totals.standings[memberStanding(member.pledgedAmount, member.paidAmount)] += 1;
-  }
-  return totals;
-}
 
 /**
  * In place of the empty view while no load of the events has succeeded: an empty list then
@@ -81,7 +54,10 @@ function HomeTab() {
   const _showAddEvent = useShowAddEvent();
   // Worked out again only for a new member list, not on every notification (a reload of
   // the events alone, a selection).
-  const { pledged, paid, standings } = useMemo(() => bookTotals(provider.members), [provider.members]);
+  const { pledged, paid, balance, standings } = useMemo(
+    () => bookTotals(provider.members),
+    [provider.members],
+  );
   // Online, members added here stay on the phone: the platform has no way to create a guest.
   const phoneOnly = useMemo(
     () => provider.members.filter((member) => member.isLocalOnly).length,
@@ -148,7 +124,6 @@ function HomeTab() {
     }
   };
 
-  const balance = pledged.minus(paid);
   const padding = Responsive.horizontalPadding(width);
   const maxWidth = Responsive.maxContentWidth(width);
   const layout = {
@@ -189,7 +164,7 @@ function HomeTab() {
               icon={Icons.balance}
               label="Balance"
               value={_fmt(balance.value)}
-              accent={balance.sign < 0 ? Colors.error : Colors.violet}
+              accent={Colors.violet}
             />
           </div>
           <PaidProgress share={pledged.sign > 0 ? paid.shareOf(pledged) : 0} standings={standings} />

@@ -4,7 +4,9 @@ import { IonIcon, IonRippleEffect } from "@ionic/react";
 import { measureElement, type Range, useVirtualizer } from "@tanstack/react-virtual";
 import { type CSSProperties, memo, type RefObject, useCallback, useEffect, useRef, useState } from "react";
 import { _fmt, type Member, memberStanding, type PledgeProvider } from "../../providers/pledge_provider";
+import { effectivePledge } from "../../utils/amounts";
 import { itemAt } from "../../utils/lists";
+import { neutralName } from "../../utils/name_text";
 import { Icons } from "../icons";
 import { ChangeMark } from "./change_mark";
 import { StandingMark } from "./standing_mark";
@@ -88,9 +90,10 @@ const MemberRow = memo(function MemberRow({
           className="member-mark"
           standing={memberStanding(member.pledgedAmount, member.paidAmount)}
         />
-        <span className="member-name">{member.name}</span>
+        <span className="member-name">{neutralName(member.name)}</span>
         <span className="member-amounts">
-          Ahadi: {_fmt(member.pledgedAmount)} | Amelipa: {_fmt(member.paidAmount)}
+          Ahadi: {_fmt(effectivePledge(member.pledgedAmount, member.paidAmount))} | Amelipa:{" "}
+          {_fmt(member.paidAmount)}
         </span>
         {member.isLocalOnly && <PhoneOnlyMark />}
         {/* Drawn on the mark's corner, read after the totals. */}
@@ -101,7 +104,7 @@ const MemberRow = memo(function MemberRow({
         type="button"
         className="member-row-menu ion-activatable"
         aria-haspopup="menu"
-        aria-label={`Chaguo za ${member.name}`}
+        aria-label={`Chaguo za ${neutralName(member.name)}`}
         onClick={(event) => onMenu(member, event.nativeEvent)}
       >
         <MenuGlyph />

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { Event, Member, PledgeProvider } from "../../providers/pledge_provider";
+import { bookTotals, Event, Member, PledgeProvider } from "../../providers/pledge_provider";
 import { Sharing } from "../../providers/sharing";
+import { expectedLogs } from "../../test_support/expected_logs";
 import { recordingPlatform } from "../../test_support/recording_platform";
 import { readXlsx } from "../../test_support/xlsx_reader";
 import type { Tone } from "../snack_bar_placement";
@@ -12,6 +13,9 @@ import {
   workbookRows,
   XLSX_MIME_TYPE,
 } from "./spreadsheet_export";
+
+// Failures met on purpose below log what they meet; anything else still fails its test.
+expectedLogs([/^Excel export failed: Error: Share sheet broke$/]);
 
 const HEADER = ["Name", "Pledge", "Paid", "Balance", "Status"];
 
@@ -26,7 +30,8 @@ beforeEach(() => {
 
 describe("the workbook, read back from its bytes", () => {
   it.each([
-    ["nothing pledged, nothing paid", 0, 0, [0, 0, 0, "Completed"]],
+    ["nothing pledged, nothing paid", 0, 0, [0, 0, 0, "Zero"]],
+    ["nothing pledged, something paid", 0, 5_000, [5_000, 5_000, 0, "Completed"]],
     ["paid above the pledge", 100_000, 120_000, [120_000, 120_000, 0, "Completed"]],
     ["part paid", 50_000, 20_000, [50_000, 20_000, 30_000, "Pending"]],
     ["nothing paid", 50_000, 0, [50_000, 0, 50_000, "Zero"]],
@@ -49,6 +54,21 @@ describe("the workbook, read back from its bytes", () => {
       ["TOTAL", 60_000, 30_000, 30_000],
     ]);
     expect(book.extras).toEqual([]);
+  });
+
+  it("gives the totals and standings Home gives, names shown neutralised", async () => {
+    const members = [
+      new Member(1, "Asha", 100_000, 125_000),
+      new Member(2, "Baraka\u200F", 50_000, 20_000),
+      new Member(3, "Chausiku", 0, 0),
+      new Member(4, "Daudi", 0, 5_000),
+    ];
+    const { rows } = await writtenAndReadBack(members);
+    const home = bookTotals(members);
+    expect(rows.at(-1)).toEqual(["TOTAL", home.pledged.value, home.paid.value, home.balance.value]);
+    expect(rows.slice(1, -1).map((row) => row[0])).toEqual(["Asha", "Baraka", "Chausiku", "Daudi"]);
+    expect(rows.slice(1, -1).map((row) => row[4])).toEqual(["Completed", "Pending", "Zero", "Completed"]);
+    expect(home.standings).toEqual({ paidUp: 2, partPaid: 1, unpaid: 1 });
   });
 
   it("has only the header and a zero totals row for no members", () => {

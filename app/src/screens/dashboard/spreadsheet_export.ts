@@ -1,6 +1,13 @@
-import type { Member, PledgeProvider } from "../../providers/pledge_provider";
+import {
+  bookTotals,
+  type Member,
+  memberStanding,
+  type PledgeProvider,
+  type Standing,
+} from "../../providers/pledge_provider";
 import { Sharing, type SheetCell } from "../../providers/sharing";
-import { AmountTotal } from "../../utils/amounts";
+import { type AmountTotal, effectivePledge, owedBalance } from "../../utils/amounts";
+import { neutralName } from "../../utils/name_text";
 import type { ShowSnackBar } from "../snack_bar_placement";
 
 export const XLSX_MIME_TYPE = "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet";
@@ -11,32 +18,31 @@ type MemberStatus = "Completed" | "Pending" | "Zero";
 
 type Amounts = Pick<Member, "name" | "pledgedAmount" | "paidAmount">;
 
-/** Unlike the mkeka, a member with nothing pledged and nothing paid counts as done. */
-function memberStatus(effectivePledge: number, paid: number): MemberStatus {
-  if (paid >= effectivePledge) return "Completed";
-  if (paid > 0) return "Pending";
-  return "Zero";
-}
+/** The standings as the sheet words them: a member with nothing pledged and nothing paid is "Zero". */
+const STATUS: Readonly<Record<Standing, MemberStatus>> = {
+  paidUp: "Completed",
+  partPaid: "Pending",
+  unpaid: "Zero",
+};
 
 /**
- * The sheet's rows: the header, one row per member in list order with the effective
- * pledge, and the totals. Amounts stay unrounded numbers; the totals' fifth cell is empty.
+ * The sheet's rows: the header, one row per member in list order with the effective pledge,
+ * what is still owed and the standing, as Home counts them, and the totals. Amounts stay
+ * unrounded numbers; the totals' fifth cell is empty.
  */
 export function workbookRows(members: readonly Amounts[]): SheetCell[][] {
   const rows: SheetCell[][] = [["Name", "Pledge", "Paid", "Balance", "Status"]];
-  const pledges = new AmountTotal();
-  const paidTotal = new AmountTotal();
-  const balances = new AmountTotal();
-  for (const member of members) {
-    const paid = member.paidAmount;
-    const pledge = Math.max(member.pledgedAmount, paid);
-    const balance = pledge - paid;
-    rows.push([member.name, pledge, paid, balance, memberStatus(pledge, paid)]);
-    pledges.add(pledge);
-    paidTotal.add(paid);
-    balances.add(balance);
+  for (const { name, pledgedAmount, paidAmount } of members) {
+    rows.push([
+      neutralName(name),
+      effectivePledge(pledgedAmount, paidAmount),
+      paidAmount,
+      owedBalance(pledgedAmount, paidAmount),
+      STATUS[memberStanding(pledgedAmount, paidAmount)],
+    ]);
   }
-  rows.push(["TOTAL", totalCell(pledges), totalCell(paidTotal), totalCell(balances), null]);
+  const totals = bookTotals(members);
+  rows.push(["TOTAL", totalCell(totals.pledged), totalCell(totals.paid), totalCell(totals.balance), null]);
   return rows;
 }
 
