@@ -9,7 +9,7 @@ import { charCount, nameError, titleError } from "./name_rule";
  * the app that wrote it and the user whose book it is, then the events with their members.
  * The README describes it field by field.
  */
-export const BACKUP_FORMAT = "mivaro-nakala";
+const BACKUP_FORMAT = "mivaro-nakala";
 export const BACKUP_VERSION = 3;
 /** Files of version 1 carry no payment ids, those of version 2 no payment texts; they still restore. */
 const READABLE_VERSIONS: readonly unknown[] = [1, 2, BACKUP_VERSION];

@@ -1,9 +1,9 @@
 import { NameMatcher } from "../services/name_match";
 import { markKey, type PaymentMark, RecordedPayments } from "../services/payment_marks";
 import { eachPaymentMessage, type IncomingPayment, type OtherKind } from "../services/payment_messages";
-import type { Member, PaymentToSave, PledgeProvider } from "./pledge_provider";
+import type { Member, PledgeProvider } from "./pledge_provider";
 
-export type { Network, OtherKind } from "../services/payment_messages";
+export type { OtherKind } from "../services/payment_messages";
 
 /**
  * One payment read from pasted text, as a card shows it: what the message says, the member it
@@ -39,7 +39,7 @@ export interface PastedPayments {
 }
 
 /** "JUMA ALLY HASSANI" as a member is written: "Juma Ally Hassani"; a name in mixed case stays. */
-export function memberNameOf(senderName: string): string {
+function memberNameOf(senderName: string): string {
   const name = senderName.trim().replace(/\s+/g, " ");
   if (name !== name.toUpperCase()) return name;
   return name
@@ -188,5 +188,3 @@ export function totalsAfter(
 export function wholeShillings(amount: number): number {
   return Math.round(amount);
 }
-
-export type { PaymentToSave };

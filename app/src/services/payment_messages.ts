@@ -85,13 +85,13 @@ export interface IncomingPayment {
   readonly fingerprint: string | undefined;
 }
 
-export interface OtherMessage {
+interface OtherMessage {
   readonly kind: OtherKind;
   readonly text: string;
 }
 
 /** Text that looks like money received but whose kind could not be told. */
-export interface UnreadMessage {
+interface UnreadMessage {
   readonly kind: "unread";
   readonly text: string;
   readonly amount: number | undefined;

@@ -63,7 +63,7 @@ function othersText(others: PastedPayments["others"]): string | undefined {
  * The pasted-messages sheet: the text, "Soma", a card per payment found, and "Hifadhi zote",
  * which saves the cards that go in, each to its member, in the selected event.
  */
-export function SmsSheet({ provider, takeSharedText, onSaved, onDone }: SheetProps) {
+function SmsSheet({ provider, takeSharedText, onSaved, onDone }: SheetProps) {
   const [sharedText] = useState(takeSharedText);
   const untrusted = sharedText !== undefined;
   // Shared text comes from outside the app: with several events, the user says which it is for.
@@ -276,7 +276,7 @@ export function SmsSheet({ provider, takeSharedText, onSaved, onDone }: SheetPro
 }
 
 /** "Malipo 3 yamehifadhiwa." with "Tendua", which stays 8 seconds and lets no other snack bar replace it. */
-export const UNDO_SECONDS = 8;
+const UNDO_SECONDS = 8;
 
 /**
  * Opens the pasted-messages sheet over the dashboard, filled with shared text when given, and
