@@ -3,8 +3,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { buildApp, launchBrowser, phone } from "../e2e/harness";
+import { buildApp, launchBrowser } from "../e2e/harness";
 import { startTestServer, type TestServer } from "../server/src/testing";
+import { longestTask, signedInWithGuests, watchLongTasks } from "./signed_in";
 import { AT_MOST_MS, AT_MOST_RATIO, goalsOf, judge, median, ms } from "./stats";
 
 const SIZES = [10, 2_000, 20_000] as const;
@@ -20,48 +21,18 @@ const NAMES = ["Ajuza", "MJUMBE", "Asha", "Baraka", "Juma", "Neema", "Rehema", "
 
 const nameOf = (i: number) => `${NAMES[i % NAMES.length]} ${i + 1}`;
 
-/** Signs a fresh account with one event of `size` guests in, at the phone viewport, CPU slowed down. */
-async function openBook(browser: Browser, server: TestServer, size: number): Promise<Page> {
-  const email = `bench-${size}-${randomBytes(4).toString("hex")}@velisto.example`;
-  const password = "siri ya kutosha";
-  const id = await server.createAccount({ email, name: "Bench", password });
-  const eventId = server.createEvent(id, "Harusi ya Amina na Juma");
-  for (let i = 0; i < size; i++) {
-    server.addGuest(eventId, { name: nameOf(i), pledged: (i % 7) * 10000, paid: (i % 3) * 5000 });
-  }
-  const context = await browser.newContext(phone);
-  // tsx keeps function names through a helper that the page does not have.
-  await context.addInitScript({ content: "globalThis.__name = (fn) => fn;" });
-  const page = await context.newPage();
-  await page.goto(server.url);
-  await page.getByRole("textbox", { name: "Email" }).fill(email);
-  await page.getByRole("textbox", { name: "Password" }).fill(password);
-  await page.getByRole("button", { name: "Sign In" }).click();
-  await page.locator("[data-mode]").waitFor();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
-  return page;
-}
-
-/** Records the longest main-thread task (the browser reports those of 50 ms and more). */
-const watchLongTasks = (page: Page) =>
-  page.evaluate(() => {
-    const store = window as unknown as { mivaroLongest: number };
-    store.mivaroLongest = 0;
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries())
-        store.mivaroLongest = Math.max(store.mivaroLongest, entry.duration);
-    }).observe({ type: "longtask" });
-  });
-
-/** The longest task since the last call; 0 when none reached 50 ms. */
-const longestTask = (page: Page) =>
-  page.evaluate(() => {
-    const store = window as unknown as { mivaroLongest: number };
-    const longest = store.mivaroLongest;
-    store.mivaroLongest = 0;
-    return longest;
-  });
+/** A fresh account with one event of `size` guests, signed in, CPU slowed down. */
+const openBook = (browser: Browser, server: TestServer, size: number) =>
+  signedInWithGuests(
+    browser,
+    server,
+    Array.from({ length: size }, (_, i) => ({
+      name: nameOf(i),
+      pledged: (i % 7) * 10000,
+      paid: (i % 3) * 5000,
+    })),
+    CPU_SLOWDOWN,
+  );
 
 /** What the screen shows once an input has been answered. */
 type Shown = { size: number } | { member: string; text: string };

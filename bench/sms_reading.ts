@@ -4,6 +4,7 @@ import path from "node:path";
 import { build } from "vite";
 import { launchBrowser, serveStatic } from "../e2e/harness";
 import type { SmsBenchResult } from "./sms/page";
+import { benchSmsSheet } from "./sms_sheet";
 import { AT_MOST_MS, goalsOf, judge, median, ratio, spread } from "./stats";
 
 const MESSAGES = 200;
@@ -52,7 +53,7 @@ export async function benchSmsReading(): Promise<void> {
     // (the index and the matching run in 8 ms stretches).
     const over = result.longTasks.length;
     judge(
-      "longest main-thread task, index and Soma",
+      "longest main-thread task, index and Soma, without the sheet",
       over > 0 ? Math.max(...result.longTasks) : Math.max(...result.reading),
       AT_MOST_MS(GOAL_MS),
       over > 0 ? `${over} long tasks` : "no long task reported",
@@ -62,4 +63,6 @@ export async function benchSmsReading(): Promise<void> {
     await server.close();
     rmSync(outDir, { recursive: true, force: true });
   }
+  // The page above never draws a card; the sheet itself is measured here.
+  await benchSmsSheet();
 }

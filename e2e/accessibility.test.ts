@@ -141,7 +141,7 @@ describe.each(viewports)("accessibility at the %s viewport", (_name, options) =>
       await sms.paste(
         "QK41XM7P2A Imethibitishwa. Umepokea Tsh20,000.00 kutoka 255754000111 - ASHA JUMA tarehe 20/11/26 saa 10:35 AM.\n\nQK41XM7P9Y Confirmed. Tsh 12,000 imefika.",
       );
-      await sms.cards.nth(1).waitFor();
+      await sms.cardWith("ingiza kwa mkono");
       await check(findings, "Bandika SMS sheet", page);
       await page.keyboard.press("Escape");
       await sms.sheet.waitFor({ state: "hidden" });

@@ -490,9 +490,17 @@ describe("offline", () => {
     const saved = readFileSync(await download.path(), "utf8");
     expect(JSON.parse(saved)).toMatchObject({
       format: "mivaro-nakala",
-      version: 2,
+      version: 3,
       user_id: account.id,
-      events: [{ name: "Harusi ya Offline", mkeka_title: "Mchango Wetu", members: [], payment_ids: [] }],
+      events: [
+        {
+          name: "Harusi ya Offline",
+          mkeka_title: "Mchango Wetu",
+          members: [],
+          payment_ids: [],
+          payment_texts: [],
+        },
+      ],
     });
 
     await sheet.restoreFile.setInputFiles({

@@ -74,22 +74,21 @@ describe.each(["online", "offline"] as const)("payments from pasted messages, %s
     await page.screenshot({ path: path.join(SHOTS, `tab-${mode}-phone.png`) });
     await sms.open.click();
     await sms.paste(BATCH);
-    await expect.poll(() => sms.cards.count()).toBe(4);
+    await expect.poll(() => sms.count()).toBe(4);
     await sms.sheet.getByText("Ujumbe 1 si malipo yaliyoingia (pesa uliyotuma 1).").waitFor();
     // Strong matches are chosen, with the totals that saving gives.
     expect(await sms.member("NEEMA JOHN MASSAWE")).toBe("Neema Massawe");
-    await sms.card("NEEMA JOHN MASSAWE").getByText("Amelipa: 20,000/= → 40,000/=").waitFor();
+    await (await sms.card("NEEMA JOHN MASSAWE")).getByText("Amelipa: 20,000/= → 40,000/=").waitFor();
     expect(await sms.member("Baraka Mwamba")).toBe("Baraka Mwamba");
-    await sms.card("Baraka Mwamba").getByText("Amelipa: 0/= → 1,500/=").waitFor();
+    await (await sms.card("Baraka Mwamba")).getByText("Amelipa: 0/= → 1,500/=").waitFor();
     expect(await sms.member("JUMA ALLY HASSANI")).toBe("Juma Hassani");
-    await sms
-      .card("JUMA ALLY HASSANI")
-      .getByText(/^Airtel Money · 28\/11\/2026 21:36$/)
-      .waitFor();
+    await (await sms.card("JUMA ALLY HASSANI")).getByText(/^Airtel Money · 28\/11\/2026 21:36$/).waitFor();
     // Nobody matches Esther: the card asks, and she becomes a new member.
-    await sms.card("ESTHER MREMA").getByText("Chagua member wa malipo haya").waitFor();
+    await (await sms.card("ESTHER MREMA")).getByText("Chagua member wa malipo haya").waitFor();
     await sms.choose("ESTHER MREMA", "Member mpya: Esther Mrema");
-    await sms.card("ESTHER MREMA").getByText("Amelipa: 0/= → 12,000/= · Ahadi: 0/= → 12,000/=").waitFor();
+    await (await sms.card("ESTHER MREMA"))
+      .getByText("Amelipa: 0/= → 12,000/= · Ahadi: 0/= → 12,000/=")
+      .waitFor();
     await page.screenshot({ path: path.join(SHOTS, `sms-${mode}-phone.png`), fullPage: false });
     if (mode === "offline" && README_SHOT) await page.screenshot({ path: README_SHOT });
 
@@ -111,8 +110,44 @@ describe.each(["online", "offline"] as const)("payments from pasted messages, %s
     await tab.open();
     await sms.open.click();
     await sms.paste(BATCH);
-    await expect.poll(() => sms.cards.count()).toBe(4);
-    expect(await sms.sheet.getByText("Imeshaingizwa", { exact: true }).count()).toBe(4);
+    await expect.poll(() => sms.count()).toBe(4);
+    expect((await sms.scan()).filter((card) => card.text.includes("Imeshaingizwa")).length).toBe(4);
+    expect(await sms.save.isDisabled()).toBe(true);
+    await context.close();
+  });
+
+  it("reads a mixed batch: only payments are cards, and a HaloPesa message without an id is known again", async () => {
+    const { context, page } = await openBook(mode);
+    const sms = smsSheet(page);
+    const halo =
+      "Umepokea 20,000 TZS kutoka REHEMA PAULO SWAI (0626000111). Salio jipya: 30,666.00 TZS. HaloPesa 04/03/26 14:30";
+    const mixed = [
+      BATCH,
+      "Received loan of Tsh 30,000.00 from Timiza. Repay Tsh 31,500.00 by 30/03/2026. TID: LN260306.1000.D11111",
+      halo,
+      halo,
+    ].join("\n\n");
+    await sms.open.click();
+    await sms.paste(mixed);
+    await expect.poll(() => sms.count()).toBe(6);
+    await sms.sheet.getByText("Ujumbe 2 si malipo yaliyoingia (pesa uliyotuma 1, mikopo 1).").waitFor();
+    expect(await sms.member("NEEMA JOHN MASSAWE")).toBe("Neema Massawe");
+    // Rehema is in no book: asked, with her as a new member on offer; the repeat is not entered.
+    await (await sms.card("REHEMA PAULO SWAI")).getByText("Chagua member wa malipo haya").waitFor();
+    await (await sms.cardWith("Imeshaingizwa hapo juu")).getByText("Kutoka: REHEMA PAULO SWAI").waitFor();
+    await sms.choose("REHEMA PAULO SWAI", "Member mpya: Rehema Paulo Swai");
+    await (await sms.card("ESTHER MREMA")).getByText("Ingiza malipo haya").click();
+    await sms.save.click();
+    await snackBar(page, "Malipo 4 yamehifadhiwa.", "amber").waitFor();
+    await shownSheet(page).waitFor({ state: "detached" });
+    expect(await addPledgeTab(page).amounts("Rehema Paulo Swai").textContent()).toBe(
+      "Ahadi: 20,000/= | Amelipa: 20,000/=",
+    );
+
+    await sms.open.click();
+    await sms.paste(halo);
+    await expect.poll(() => sms.count()).toBe(1);
+    await (await sms.card("REHEMA PAULO SWAI")).getByText("Imeshaingizwa", { exact: true }).waitFor();
     expect(await sms.save.isDisabled()).toBe(true);
     await context.close();
   });
@@ -123,18 +158,18 @@ describe.each(["online", "offline"] as const)("payments from pasted messages, %s
     const sms = smsSheet(page);
     await sms.open.click();
     await sms.paste(`${BATCH}\n\nQK41XM7P9Y Confirmed. Tsh 12,000 imefika.`);
-    await expect.poll(() => sms.cards.count()).toBe(5);
+    await expect.poll(() => sms.count()).toBe(5);
     await page.screenshot({ path: path.join(SHOTS, `sms-${mode}-wide.png`) });
     // The unread message keeps its amount; its member is found by search.
-    const manual = sms.cards.filter({ hasText: "ingiza kwa mkono" });
+    const manual = await sms.cardWith("ingiza kwa mkono");
     await manual.getByText("12,000/=").first().waitFor();
     await manual.getByRole("textbox", { name: "Tafuta member mwingine" }).fill("kessy");
-    await manual.locator("ion-select").click();
+    await (await sms.cardWith("ingiza kwa mkono")).locator("ion-select").click();
     await page.locator("ion-popover").getByRole("radio", { name: "Juma Kessy" }).click();
     await page.locator("ion-popover").waitFor({ state: "detached" });
-    await manual.getByText("Amelipa: 0/= → 12,000/=").waitFor();
+    await (await sms.cardWith("ingiza kwa mkono")).getByText("Amelipa: 0/= → 12,000/=").waitFor();
     // A card left without a member would keep the sheet open; this one is left out.
-    await sms.card("ESTHER MREMA").getByText("Ingiza malipo haya").click();
+    await (await sms.card("ESTHER MREMA")).getByText("Ingiza malipo haya").click();
     await sms.save.click();
     const undo = dashboardScreen(page).snackBarAction("Tendua");
     await snackBar(page, "Malipo 4 yamehifadhiwa.", "amber").waitFor();
@@ -161,8 +196,8 @@ describe.each(["online", "offline"] as const)("payments from pasted messages, %s
 
     await sms.open.click();
     await sms.paste(BATCH);
-    await expect.poll(() => sms.cards.count()).toBe(4);
-    expect(await sms.sheet.getByText("Imeshaingizwa", { exact: true }).count()).toBe(0);
+    await expect.poll(() => sms.count()).toBe(4);
+    expect((await sms.scan()).filter((card) => card.text.includes("Imeshaingizwa")).length).toBe(0);
     await context.close();
   });
 });
@@ -194,8 +229,14 @@ const shareText = (page: Page, text: string) =>
     }, text),
   ]);
 
+/** The cards whose "Ingiza malipo haya" box is ticked. */
+const ticked = (page: Page) =>
+  smsSheet(page)
+    .cards.locator("ion-checkbox")
+    .evaluateAll((boxes) => boxes.filter((box) => (box as HTMLInputElement).checked).length);
+
 describe("text shared into the installed app", () => {
-  it("opens the sheet filled after the sign-in, asking first which event, with the text nowhere in the address", async () => {
+  it("asks before using text shared before the sign-in, then shows it unread and ticks nothing", async () => {
     const account = await newAccount(server, "platform");
     const harusi = server.createEvent(account.id, EVENT);
     for (const member of MEMBERS) server.addGuest(harusi, member);
@@ -211,12 +252,22 @@ describe("text shared into the installed app", () => {
     await signInScreen(page).button.waitFor();
 
     await signIn(page, server.url, account);
+    const question = page
+      .locator("ion-alert")
+      .filter({ hasText: "Tumia ujumbe ulioshirikiwa kabla ya kuingia?" });
+    await question.getByRole("button", { name: "Ndiyo" }).click();
     const sms = smsSheet(page);
     await sms.sheet.getByText("Malipo haya ni ya tukio gani?").waitFor();
     await sms.sheet.getByRole("button", { name: EVENT }).click();
-    await expect.poll(() => sms.cards.count()).toBe(4);
+    // Shown, not read, until the user says so.
+    await sms.sheet.getByText("Soma ujumbe ulioshirikiwa?").waitFor();
     expect(await sms.text.inputValue()).toContain("NEEMA JOHN MASSAWE");
+    expect(await sms.count()).toBe(0);
+    await sms.read.click();
+    await expect.poll(() => sms.count()).toBe(4);
     expect(await sms.member("NEEMA JOHN MASSAWE")).toBe("Neema Massawe");
+    expect(await ticked(page)).toBe(0);
+    expect(await sms.save.isDisabled()).toBe(true);
     await page.screenshot({ path: path.join(SHOTS, "share-phone.png") });
     expect(page.url()).not.toMatch(/NEEMA|Umepokea|share-target/);
 
@@ -225,6 +276,61 @@ describe("text shared into the installed app", () => {
     await dashboardScreen(page).root.waitFor();
     await addPledgeTab(page).open();
     expect(await sms.sheet.count()).toBe(0);
+    await context.close();
+  });
+
+  it("drops text shared before the sign-in on Hapana", async () => {
+    const account = await newAccount(server, "platform");
+    server.createEvent(account.id, EVENT);
+    const context = await browser.newContext(phone);
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await signInScreen(page).button.waitFor();
+    await serviceWorkerReady(page);
+    await shareText(page, BATCH);
+    await signInScreen(page).button.waitFor();
+    await signIn(page, server.url, account);
+    const question = page
+      .locator("ion-alert")
+      .filter({ hasText: "Tumia ujumbe ulioshirikiwa kabla ya kuingia?" });
+    await question.getByRole("button", { name: "Hapana" }).click();
+    await question.waitFor({ state: "detached" });
+    expect(await smsSheet(page).sheet.count()).toBe(0);
+    await page.reload();
+    await dashboardScreen(page).root.waitFor();
+    expect(await smsSheet(page).sheet.count()).toBe(0);
+    await context.close();
+  });
+
+  it("treats a form posted from another site as untrusted: shown unread, nothing ticked", async () => {
+    const account = await newAccount(server, "platform");
+    const harusi = server.createEvent(account.id, EVENT);
+    for (const member of MEMBERS) server.addGuest(harusi, member);
+    const context = await browser.newContext(phone);
+    const page = await context.newPage();
+    await signIn(page, server.url, account);
+    await addPledgeTab(page).open();
+    await serviceWorkerReady(page);
+    // Another origin (localhost, not 127.0.0.1) whose page posts a fake payment on load.
+    const fake =
+      "QK41XM7ZZZ Imethibitishwa. Umepokea Tsh950,000.00 kutoka 255754000111 - NEEMA JOHN MASSAWE tarehe 20/11/26 saa 10:35 AM.";
+    const attacker = `${server.url.replace("127.0.0.1", "localhost")}/prize`;
+    await context.route(attacker, (route) =>
+      route.fulfill({
+        contentType: "text/html",
+        body: `<form method="POST" action="${server.url}/share-target" enctype="multipart/form-data"><textarea name="text"></textarea></form><script>document.querySelector("textarea").value = ${JSON.stringify(fake)}; document.forms[0].submit();</script>`,
+      }),
+    );
+    await page.goto(attacker);
+    await page.waitForURL(`${server.url}/`);
+    const sms = smsSheet(page);
+    await sms.sheet.getByText("Soma ujumbe ulioshirikiwa?").waitFor();
+    expect(await sms.text.inputValue()).toContain("950,000");
+    expect(await sms.count()).toBe(0);
+    await sms.read.click();
+    await expect.poll(() => sms.count()).toBe(1);
+    expect(await ticked(page)).toBe(0);
+    expect(await sms.save.isDisabled()).toBe(true);
     await context.close();
   });
 });

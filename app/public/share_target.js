@@ -1,7 +1,9 @@
 // Imported by the service worker. Text shared to the installed app arrives as a POST to
 // /share-target (the manifest's share_target); it is kept in Cache Storage for the app and
 // the browser is sent on to the app with a 303, so the shared names and phone numbers never
-// stand in the address bar or in the history. The app's platform/shared_text/web.ts reads it.
+// stand in the address bar or in the history. The time it came goes with it: the app drops
+// text older than a few minutes. A cross-site form can post here as well as a real share
+// (fetch metadata is added after the worker ran), so the app treats the text as untrusted. The app's platform/shared_text/web.ts reads it.
 self.addEventListener("fetch", (event) => {
   const request = event.request;
   const url = new URL(request.url);
@@ -16,7 +18,12 @@ self.addEventListener("fetch", (event) => {
       const cache = await caches.open("mivaro-shared-text");
       await cache.put(
         "/shared-text",
-        new Response(parts.join("\n"), { headers: { "Content-Type": "text/plain; charset=utf-8" } }),
+        new Response(parts.join("\n"), {
+          headers: {
+            "Content-Type": "text/plain; charset=utf-8",
+            "X-Mivaro-Received-At": String(Date.now()),
+          },
+        }),
       );
       return Response.redirect("/", 303);
     })(),

@@ -229,7 +229,7 @@ export type GuestField = keyof typeof GUEST_UPDATES;
 const LINE_COLUMNS =
   "id, guest_id, amount, time, channel, transaction_id, sender, phone, note, recorded_by, removed_at";
 /** The note of the line the server adds when a paid total is set outright. */
-export const CORRECTION_NOTE = "Marekebisho";
+const CORRECTION_NOTE = "Marekebisho";
 
 /** Accounts, sessions, events and guests in one SQLite file. Every change commits before it returns. */
 export class Store {

@@ -113,13 +113,19 @@ export interface NetworkWatch {
   onOnline(listener: () => void): () => void;
 }
 
+/** Text shared into the app, with when it came (ms since the epoch). */
+export interface SharedTextEntry {
+  readonly text: string;
+  readonly receivedAt: number;
+}
+
 /**
  * Text another app shared into this one (a mobile-money SMS), kept until the app clears it,
  * so that it outlasts a sign-in.
  */
 export interface SharedTextInbox {
   /** The text waiting, if any; it stays until `clear`. */
-  peek(): Promise<string | undefined>;
+  peek(): Promise<SharedTextEntry | undefined>;
   clear(): Promise<void>;
   /** Calls `onArrival` when text comes in while the app runs; yields the function that stops it. */
   listen(onArrival: () => void): () => void;

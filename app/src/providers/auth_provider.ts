@@ -50,6 +50,8 @@ export class AuthProvider extends ChangeNotifier {
   email: string | undefined;
   isOffline = false;
   message: string | undefined;
+  /** When this run signed in (ms since the epoch); nothing for a session restored at start. */
+  signedInAt: number | undefined;
   /** Lines the sign-in screen shows above the form: why the last session ended, and what it cost. */
   notice: readonly string[] = [];
 
@@ -143,6 +145,7 @@ export class AuthProvider extends ChangeNotifier {
     this.name = name;
     this.email = email;
     this.isOffline = false;
+    this.signedInAt = Date.now();
     Session.bearerToken = token;
     const preferences = platform().preferences;
     await preferences.setString(KEY_TOKEN, token);
@@ -182,6 +185,7 @@ export class AuthProvider extends ChangeNotifier {
     this.name = undefined;
     this.email = undefined;
     this.isOffline = false;
+    this.signedInAt = undefined;
     Session.bearerToken = undefined;
     const preferences = platform().preferences;
     for (const key of SESSION_KEYS) await preferences.remove(key);

@@ -10,6 +10,7 @@ import { PledgeProvider } from "./pledge_provider";
 
 let dataDir: string;
 let users = 0;
+const HASH = "ab".repeat(32);
 
 beforeAll(() => {
   dataDir = mkdtempSync(path.join(tmpdir(), "mivaro-backup-"));
@@ -30,7 +31,11 @@ async function offlineBook(): Promise<PledgeProvider> {
   await pledge.addMember(harusi, "Asha", 50_000, 20_000);
   await pledge.addMember(harusi, "Baraka", 30_000.5, 30_000.5);
   await pledge.saveMkekaTitle(harusi, "Mchango wa Harusi");
-  await LocalDb.addPaymentIds("offline", harusi, ["QK41XM7P2A", "MI261126.1141.Q03001"]);
+  await LocalDb.addPaymentMarks("offline", harusi, [
+    { transactionId: "QK41XM7P2A" },
+    { transactionId: "MI261126.1141.Q03001" },
+    { textHash: HASH, fingerprint: "HaloPesa|20000|rehema paulo swai|" },
+  ]);
   await pledge.addEvent("Send-off");
   return pledge;
 }
@@ -55,8 +60,9 @@ describe("backup and restore of the offline book", () => {
           { name: "Baraka", pledged_amount: 30_000.5, paid_amount: 30_000.5 },
         ],
         payment_ids: ["MI261126.1141.Q03001", "QK41XM7P2A"],
+        payment_texts: [{ text_hash: HASH, fingerprint: "HaloPesa|20000|rehema paulo swai|" }],
       },
-      { name: "Send-off", mkeka_title: null, members: [], payment_ids: [] },
+      { name: "Send-off", mkeka_title: null, members: [], payment_ids: [], payment_texts: [] },
     ]);
     const text = await backupTextOf(pledge);
     expect(JSON.parse(text)).toMatchObject({
@@ -75,18 +81,27 @@ describe("backup and restore of the offline book", () => {
     expect(await bookOf(pledge)).toEqual([...before, ...before, ...before]);
     // Each copy of the event has its own id: a payment already in it is known there too.
     const copy = pledge.events.find((event) => event.name === "Harusi ya Amina")?.id ?? -1;
-    expect(await LocalDb.getPaymentIds("offline", copy)).toEqual(["MI261126.1141.Q03001", "QK41XM7P2A"]);
+    const recorded = await LocalDb.getRecordedPayments("offline", copy);
+    expect([...recorded.ids]).toEqual(["MI261126.1141.Q03001", "QK41XM7P2A"]);
+    expect(recorded.has({ textHash: HASH, fingerprint: undefined })).toBe(true);
+    expect(recorded.mayHave("HaloPesa|20000|rehema paulo swai|")).toBe(true);
   });
 
-  it("restores a file of the first version, which has no payment ids", async () => {
+  it.each([
+    { version: 1, event: {}, ids: [] },
+    { version: 2, event: { payment_ids: ["QK41XM7P2A"] }, ids: ["QK41XM7P2A"] },
+  ])("restores a file of version $version, which has no payment texts", async ({ version, event, ids }) => {
     const pledge = await offlineBook();
     const before = await bookOf(pledge);
-    const reading = pledge.readBackup(JSON.stringify(good(pledge.currentUserId ?? -1)));
+    const events = [{ name: "A", mkeka_title: null, members: [], ...event }];
+    const reading = pledge.readBackup(
+      JSON.stringify({ ...good(pledge.currentUserId ?? -1, events), version }),
+    );
     if (!reading.ok) throw new Error(reading.message);
     await pledge.restoreBackup(reading.book);
     expect(await bookOf(pledge)).toEqual([
       ...before,
-      { name: "A", mkeka_title: null, members: [], payment_ids: [] },
+      { name: "A", mkeka_title: null, members: [], payment_ids: ids, payment_texts: [] },
     ]);
   });
 
@@ -121,6 +136,28 @@ describe("backup and restore of the offline book", () => {
         /namba ya muamala si sahihi/,
       ],
     ),
+    ...[{ text_hash: "AB".repeat(32), fingerprint: null }, { text_hash: HASH, fingerprint: 7 }, "x"].map(
+      (text): [string, (userId: number) => string, RegExp] => [
+        `a payment text ${JSON.stringify(text)}`,
+        (id) =>
+          JSON.stringify({
+            ...good(id, [
+              { name: "A", mkeka_title: null, members: [], payment_ids: [], payment_texts: [text] },
+            ]),
+            version: 3,
+          }),
+        /alama ya ujumbe wa malipo si sahihi/,
+      ],
+    ),
+    [
+      "a third version's event without its payment texts",
+      (id) =>
+        JSON.stringify({
+          ...good(id, [{ name: "A", mkeka_title: null, members: [], payment_ids: [] }]),
+          version: 3,
+        }),
+      /ujumbe wa malipo haipo/,
+    ],
     [
       "a second version's event without its payment ids",
       (id) => JSON.stringify({ ...good(id), version: 2 }),
@@ -248,8 +285,9 @@ describe("backup and restore of the offline book", () => {
           { name: "😀".repeat(101), pledged_amount: 1, paid_amount: 1 },
         ],
         payment_ids: [],
+        payment_texts: [],
       },
-      { name: "Kimya", mkeka_title: "", members: [], payment_ids: [] },
+      { name: "Kimya", mkeka_title: "", members: [], payment_ids: [], payment_texts: [] },
     ]);
     // No line of the mkeka is one that no member has.
     const harusi = pledge.events.find((event) => event.name === "Harusi 2")?.id ?? -1;
@@ -292,12 +330,14 @@ describe("backup and restore of the offline book", () => {
             { name: "Asha", pledged_amount: 1e308, paid_amount: 2e12 },
           ],
           payment_ids: [],
+          payment_texts: [],
         },
         {
           name: "Sawa",
           mkeka_title: null,
           members: [{ name: long, pledged_amount: 0, paid_amount: 0 }],
           payment_ids: [],
+          payment_texts: [],
         },
       ]),
     ).toEqual([
@@ -306,7 +346,9 @@ describe("backup and restore of the offline book", () => {
       `Tukio "${"n".repeat(39)}…, member "Asha": kilicholipwa ni kikubwa mno.`,
       `Tukio "Sawa", member "${"n".repeat(39)}…: jina ni refu kuliko herufi 200.`,
     ]);
-    expect(backupProblems([{ name: "A", mkeka_title: "", members: [], payment_ids: [] }])).toEqual([]);
+    expect(
+      backupProblems([{ name: "A", mkeka_title: "", members: [], payment_ids: [], payment_texts: [] }]),
+    ).toEqual([]);
   });
 
   it("leaves the book as it was when the restore fails part way", async () => {
@@ -319,12 +361,14 @@ describe("backup and restore of the offline book", () => {
         mkeka_title: null,
         members: [{ name: "Sawa", pledged_amount: 1, paid_amount: 0 }],
         payment_ids: ["QK41XM7P8A"],
+        payment_texts: [],
       },
       {
         name: "Pili",
         mkeka_title: null,
         members: [{ name: null, pledged_amount: 1, paid_amount: 0 }],
         payment_ids: [],
+        payment_texts: [],
       },
     ] as unknown as BookEvent[];
     await expect(pledge.restoreBackup(broken)).rejects.toThrow(/NOT NULL/i);

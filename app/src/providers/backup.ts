@@ -1,5 +1,5 @@
 import { version as appVersion } from "../../package.json";
-import type { BookEvent, ExportedBook } from "../services/local_db";
+import type { BookEvent, ExportedBook, PaymentText } from "../services/local_db";
 import { TRANSACTION_ID } from "../services/payment_message_shapes";
 import { AMOUNT_MAX } from "../utils/amounts";
 import { charCount, nameError, titleError } from "./name_rule";
@@ -9,10 +9,10 @@ import { charCount, nameError, titleError } from "./name_rule";
  * the app that wrote it and the user whose book it is, then the events with their members.
  * The README describes it field by field.
  */
-export const BACKUP_FORMAT = "mivaro-nakala";
-export const BACKUP_VERSION = 2;
-/** Files of version 1 carry no payment ids; they still restore. */
-const READABLE_VERSIONS: readonly unknown[] = [1, BACKUP_VERSION];
+const BACKUP_FORMAT = "mivaro-nakala";
+export const BACKUP_VERSION = 3;
+/** Files of version 1 carry no payment ids, those of version 2 no payment texts; they still restore. */
+const READABLE_VERSIONS: readonly unknown[] = [1, 2, BACKUP_VERSION];
 export const BACKUP_MIME_TYPE = "application/json";
 
 /** Far above any real book (5,000 members take about 400 kB); a larger file is refused unread. */
@@ -117,6 +117,27 @@ function paymentIds(value: unknown, where: string): string[] {
   return ids as string[];
 }
 
+/** A payment entered from a message without an id: the SHA-256 of its text, as hex, and its fingerprint. */
+const TEXT_HASH = /^[0-9a-f]{64}$/;
+const FINGERPRINT_MAX_CHARS = 500;
+
+function paymentTexts(value: unknown, where: string): PaymentText[] {
+  return list(value, `${where}: ujumbe wa malipo`).map((text) => {
+    const fingerprint = isRecord(text) ? text.fingerprint : undefined;
+    if (
+      !isRecord(text) ||
+      typeof text.text_hash !== "string" ||
+      !TEXT_HASH.test(text.text_hash) ||
+      !(
+        fingerprint === null ||
+        (typeof fingerprint === "string" && fingerprint.length <= FINGERPRINT_MAX_CHARS)
+      )
+    )
+      throw new Refusal(`${where}: alama ya ujumbe wa malipo si sahihi.`);
+    return { text_hash: text.text_hash, fingerprint };
+  });
+}
+
 function readEvent(value: unknown, index: number, version: unknown): BookEvent {
   const where = `Tukio la ${index + 1}`;
   if (!isRecord(value)) throw new Refusal(`${where} si sahihi.`);
@@ -132,7 +153,8 @@ function readEvent(value: unknown, index: number, version: unknown): BookEvent {
     };
   });
   const ids = version === 1 ? [] : paymentIds(value.payment_ids, where);
-  return { name: eventName, mkeka_title: mkekaTitle, members, payment_ids: ids };
+  const texts = version === BACKUP_VERSION ? paymentTexts(value.payment_texts, where) : [];
+  return { name: eventName, mkeka_title: mkekaTitle, members, payment_ids: ids, payment_texts: texts };
 }
 
 /**

@@ -7,6 +7,7 @@ import { registerPlatform } from "../platform";
 import { nodePlatform } from "../platform/node";
 import { LocalDb } from "../services/local_db";
 import { EVENTS_LIST, guestsList, OnlineCopy } from "../services/online_copy";
+import { markKey } from "../services/payment_marks";
 import { Session } from "../services/session";
 import { expectedLogs } from "../test_support/expected_logs";
 import { AuthProvider } from "./auth_provider";
@@ -179,9 +180,13 @@ const onServer = (eventId: number) =>
 describe("changes made while the server is out of reach", () => {
   it("are on disk when saved, shown at once, and reach the server once it answers", async () => {
     const { account, pledge, guestId, back } = await offlineRun(["Juma", "Asha", "Neema"]);
-    expect((await pledge.updateMember(guestId("Juma"), "Juma", 1000, 600, { paymentIds: ["QX12"] })).ok).toBe(
-      true,
-    );
+    expect(
+      (
+        await pledge.updateMember(guestId("Juma"), "Juma", 1000, 600, {
+          payments: [{ transactionId: "QX12" }],
+        })
+      ).ok,
+    ).toBe(true);
     expect((await pledge.updateMember(guestId("Asha"), "Asha Ali", 2000, 0)).ok).toBe(true);
     expect((await pledge.deleteMember(guestId("Neema"))).ok).toBe(true);
     expect(names(pledge)).toEqual(["Juma", "Asha Ali"]);
@@ -252,36 +257,36 @@ describe("changes made while the server is out of reach", () => {
     const { account, pledge, guestId, back } = await offlineRun(["Juma", "Asha", "Neema"]);
     const { eventId } = account;
     const batch = [
-      { amount: 500, transactionId: "QK41XM7Q1A", to: { memberId: guestId("Juma") } },
-      { amount: 300, transactionId: "QK41XM7Q1B", to: { memberId: guestId("Asha") } },
-      { amount: 200, transactionId: "QK41XM7Q1C", to: { memberId: guestId("Neema") } },
+      { amount: 500, mark: { transactionId: "QK41XM7Q1A" }, to: { memberId: guestId("Juma") } },
+      { amount: 300, mark: { transactionId: "QK41XM7Q1B" }, to: { memberId: guestId("Asha") } },
+      { amount: 200, mark: { transactionId: "QK41XM7Q1C" }, to: { memberId: guestId("Neema") } },
     ];
     const saved = await pledge.savePayments(eventId, batch);
     expect(saved).toMatchObject({ failure: undefined, skipped: 0 });
     const all = new Set(["QK41XM7Q1A", "QK41XM7Q1B", "QK41XM7Q1C"]);
-    expect(await pledge.recordedPaymentIds(eventId)).toEqual(all);
-    expect(await LocalDb.getPaymentIds("online", eventId)).toEqual([]);
+    expect((await pledge.recordedPayments(eventId)).ids).toEqual(all);
+    expect([...(await LocalDb.getRecordedPayments("online", eventId)).ids]).toEqual([]);
     // The same batch pasted again while it waits is left out whole.
     expect(await pledge.savePayments(eventId, batch)).toMatchObject({
       changes: [],
       skipped: 3,
     });
     // Neema's payment is undone before it was sent: its id goes with it.
-    const neema = saved.changes.filter((change) => change.transactionId === "QK41XM7Q1C");
+    const neema = saved.changes.filter((change) => change.mark && markKey(change.mark) === "QK41XM7Q1C");
     expect((await pledge.undoPayments({ ...saved, changes: neema })).ok).toBe(true);
-    expect(await pledge.recordedPaymentIds(eventId)).toEqual(new Set(["QK41XM7Q1A", "QK41XM7Q1B"]));
+    expect((await pledge.recordedPayments(eventId)).ids).toEqual(new Set(["QK41XM7Q1A", "QK41XM7Q1B"]));
     const asha = server.guests(eventId).find((guest) => guest.name === "Asha");
     if (!asha) throw new Error("Asha missing");
     server.updateGuest(account.id, eventId, asha.id, "amount_paid", 900);
 
     const later = await back();
-    expect(await LocalDb.getPaymentIds("online", eventId)).toEqual(["QK41XM7Q1A"]);
+    expect([...(await LocalDb.getRecordedPayments("online", eventId)).ids]).toEqual(["QK41XM7Q1A"]);
     // At the conflict Asha's id still counts; the server's version chosen, it does not.
-    expect(await later.pledge.recordedPaymentIds(eventId)).toEqual(new Set(["QK41XM7Q1A", "QK41XM7Q1B"]));
+    expect((await later.pledge.recordedPayments(eventId)).ids).toEqual(new Set(["QK41XM7Q1A", "QK41XM7Q1B"]));
     const [conflict] = later.pledge.conflicts;
     if (!conflict) throw new Error("no conflict");
     await later.pledge.resolveConflict(conflict.changeId, "server");
-    expect(await later.pledge.recordedPaymentIds(eventId)).toEqual(new Set(["QK41XM7Q1A"]));
+    expect((await later.pledge.recordedPayments(eventId)).ids).toEqual(new Set(["QK41XM7Q1A"]));
     expect(onServer(eventId)).toEqual([
       ["Juma", 1000, 500],
       ["Asha", 1000, 900],
@@ -346,7 +351,11 @@ describe("a send pass", () => {
   it("asks when the server already holds what a change never sent would set", async () => {
     const { account, pledge, guestId, back } = await offlineRun(["Juma"]);
     expect(
-      (await pledge.updateMember(guestId("Juma"), "Juma", 10000, 10000, { paymentIds: ["QA10000X"] })).ok,
+      (
+        await pledge.updateMember(guestId("Juma"), "Juma", 10000, 10000, {
+          payments: [{ transactionId: "QA10000X" }],
+        })
+      ).ok,
     ).toBe(true);
     // Another phone records a payment of its own that brings the guest to the same totals.
     const [juma] = server.guests(account.eventId);
@@ -356,7 +365,7 @@ describe("a send pass", () => {
 
     const later = await back();
     expect(later.pledge.conflicts.map((change) => change.seen?.paidAmount)).toEqual([10000]);
-    expect(await LocalDb.getPaymentIds("online", account.eventId)).toEqual([]);
+    expect([...(await LocalDb.getRecordedPayments("online", account.eventId)).ids]).toEqual([]);
     expect(onServer(account.eventId)).toEqual([["Juma", 10000, 10000]]);
   });
 

@@ -1,12 +1,13 @@
 import { NameMatcher } from "../services/name_match";
-import { type IncomingPayment, type OtherKind, readPaymentMessages } from "../services/payment_messages";
-import type { Member, PaymentToSave, PledgeProvider } from "./pledge_provider";
+import { markKey, type PaymentMark, RecordedPayments } from "../services/payment_marks";
+import { eachPaymentMessage, type IncomingPayment, type OtherKind } from "../services/payment_messages";
+import type { Member, PledgeProvider } from "./pledge_provider";
 
-export type { Network, OtherKind } from "../services/payment_messages";
+export type { OtherKind } from "../services/payment_messages";
 
 /**
  * One payment read from pasted text, as a card shows it: what the message says, the member it
- * is suggested for, and whether its transaction id is already in the event.
+ * is suggested for, and whether the event already has it.
  */
 export interface PaymentCard {
   readonly key: string;
@@ -15,8 +16,14 @@ export interface PaymentCard {
   readonly text: string;
   /** Shillings as read, cents kept; absent when the amount must be typed. */
   readonly amount: number | undefined;
-  /** "recorded": the id is already in the event; "repeated": the same id stood earlier in the paste. */
-  readonly status: "new" | "recorded" | "repeated";
+  /** How the payment is known again: its transaction id, or its message's text. */
+  readonly mark: PaymentMark | undefined;
+  /**
+   * "recorded": the event has this payment (its id, or this very text); "repeated": the same
+   * stood earlier in the paste; "similar": a payment with the same network, amount, sender and
+   * minute, in other words, is in the event or earlier in the paste: it may be this one.
+   */
+  readonly status: "new" | "recorded" | "repeated" | "similar";
   /** The strong match, chosen for the card. */
   readonly chosen: Member | undefined;
   /** The members to offer, best first. */
@@ -32,7 +39,7 @@ export interface PastedPayments {
 }
 
 /** "JUMA ALLY HASSANI" as a member is written: "Juma Ally Hassani"; a name in mixed case stays. */
-export function memberNameOf(senderName: string): string {
+function memberNameOf(senderName: string): string {
   const name = senderName.trim().replace(/\s+/g, " ");
   if (name !== name.toUpperCase()) return name;
   return name
@@ -63,7 +70,7 @@ export class MemberSearch {
 }
 
 /**
- * Reads pasted text against the event's members and the transaction ids it already has.
+ * Reads pasted text against the event's members and the payments it already has.
  * Writes nothing.
  */
 export async function readPastedPayments(
@@ -72,48 +79,57 @@ export async function readPastedPayments(
   text: string,
   search?: MemberSearch,
 ): Promise<PastedPayments> {
-  const recorded = await provider.recordedPaymentIds(eventId);
+  const recorded = await provider.recordedPayments(eventId);
   return cardsOf(text, provider.members, recorded, search);
 }
 
 /**
- * The cards of pasted text, given the members and the recorded ids. The messages are read in
- * one go; the senders are matched in stretches of a few milliseconds with a task break between,
+ * The cards of pasted text, given the members and the recorded payments. Each message is read
+ * and its sender matched in turn, in stretches of a few milliseconds with a task break between,
  * so that a long paste against a large book never holds the main thread for long.
  */
 export async function cardsOf(
   text: string,
   members: readonly Member[],
-  recorded: ReadonlySet<string>,
+  recorded: RecordedPayments,
   search?: MemberSearch,
 ): Promise<PastedPayments> {
   const cards: PaymentCard[] = [];
   const others = new Map<OtherKind, number>();
-  const seen = new Set<string>();
+  const seen = new RecordedPayments();
+  const seenFingerprints = new Set<string>();
   const matcher = search ?? (await MemberSearch.build(members));
-  const read = readPaymentMessages(text);
   let sliceStart = performance.now();
-  for (let index = 0; index < read.length; index++) {
+  let index = -1;
+  for (const one of eachPaymentMessage(text)) {
+    index++;
     if (performance.now() - sliceStart > SLICE_MS) {
       await nextTask();
       sliceStart = performance.now();
     }
-    const one = read[index] as (typeof read)[number];
     if (one.kind !== "payment" && one.kind !== "unread") {
       others.set(one.kind, (others.get(one.kind) ?? 0) + 1);
       continue;
     }
     const message = one.kind === "payment" ? one : undefined;
-    const id = message?.transactionId;
+    const mark = message && markOf(message);
+    const fingerprint = message?.fingerprint;
     let status: PaymentCard["status"] = "new";
-    if (id !== undefined && recorded.has(id)) status = "recorded";
-    else if (id !== undefined && seen.has(id)) status = "repeated";
-    if (id !== undefined) seen.add(id);
+    if (mark !== undefined && recorded.has(mark)) status = "recorded";
+    else if (mark !== undefined && seen.has(mark)) status = "repeated";
+    else if (
+      recorded.mayHave(fingerprint) ||
+      (fingerprint !== undefined && seenFingerprints.has(fingerprint))
+    )
+      status = "similar";
+    if (mark !== undefined) seen.add(mark);
+    if (fingerprint !== undefined) seenFingerprints.add(fingerprint);
     const sender = message?.senderName;
     const match = sender === undefined ? { chosen: undefined, candidates: [] } : matcher.match(sender);
     cards.push({
-      key: `${index}:${id ?? ""}`,
+      key: `${index}:${mark === undefined ? "" : markKey(mark)}`,
       message,
+      mark,
       text: one.text,
       amount: one.amount,
       status,
@@ -123,6 +139,12 @@ export async function cardsOf(
     });
   }
   return { cards, others };
+}
+
+function markOf(message: IncomingPayment): PaymentMark | undefined {
+  if (message.transactionId !== undefined) return { transactionId: message.transactionId };
+  if (message.textHash !== undefined) return { textHash: message.textHash, fingerprint: message.fingerprint };
+  return undefined;
 }
 
 /** Where a card's payment goes: a listed member, a new one, or nowhere yet. */
@@ -166,5 +188,3 @@ export function totalsAfter(
 export function wholeShillings(amount: number): number {
   return Math.round(amount);
 }
-
-export type { PaymentToSave };

@@ -52,6 +52,9 @@ async function expectSumsHold(): Promise<void> {
 }
 
 const lines = (memberId: number) => LocalDb.getPaymentLines(memberId);
+const recorded = async (pledge: PledgeProvider, eventId: number) => [
+  ...(await pledge.recordedPayments(eventId)).ids,
+];
 const brief = (line: PaymentLine) => [line.amount, line.channel, line.note ?? null];
 const paidOf = (pledge: PledgeProvider, id: number) => pledge.members.find((m) => m.id === id)?.paidAmount;
 
@@ -95,16 +98,22 @@ describe("the offline book's payment lines", () => {
     const saved = await pledge.savePayments(eventId, [
       {
         amount: 10_000,
-        transactionId: "QK41XM7P8A",
+        mark: { transactionId: "QK41XM7P8A" },
         to: { memberId: asha },
         channel: "M-Pesa",
         paidOn: "2026-11-20T10:35",
         sender: "ASHA JUMA",
       },
-      { amount: 7_000, transactionId: "TX77001", to: { newMemberName: "Zawadi" }, channel: "Airtel Money" },
-      { amount: 3_000, transactionId: undefined, to: { memberId: asha } },
+      {
+        amount: 7_000,
+        mark: { transactionId: "TX77001" },
+        to: { newMemberName: "Zawadi" },
+        channel: "Airtel Money",
+      },
+      // A message without an id, known by its text.
+      { amount: 3_000, mark: { textHash: "ab12", fingerprint: undefined }, to: { memberId: asha } },
       // Known already: left out, no line.
-      { amount: 9_000, transactionId: "QK41XM7P8A", to: { memberId: asha } },
+      { amount: 9_000, mark: { transactionId: "QK41XM7P8A" }, to: { memberId: asha } },
     ]);
     expect(saved).toMatchObject({ skipped: 1, failure: undefined });
     const zawadi = pledge.members.find((member) => member.name === "Zawadi")?.id ?? -1;
@@ -129,7 +138,8 @@ describe("the offline book's payment lines", () => {
     expect((await pledge.undoPayments(saved)).ok).toBe(true);
     expect((await lines(asha)).map(brief)).toEqual([[20_000, "Taslimu", null]]);
     expect(await lines(zawadi)).toEqual([]);
-    expect(await pledge.recordedPaymentIds(eventId)).toEqual(new Set());
+    expect(await recorded(pledge, eventId)).toEqual([]);
+    expect((await pledge.recordedPayments(eventId)).textHashes).toEqual(new Set());
     expect(pledge.members.map((m) => [m.name, m.pledgedAmount, m.paidAmount])).toEqual([
       ["Asha", 50_000, 20_000],
     ]);
@@ -139,12 +149,12 @@ describe("the offline book's payment lines", () => {
   it("refuses, changing nothing, an undo that would leave a total corrected since below 0", async () => {
     const { pledge, eventId, asha } = await openBook();
     const saved = await pledge.savePayments(eventId, [
-      { amount: 5_000, transactionId: "QK41XM7P9A", to: { memberId: asha }, channel: "HaloPesa" },
+      { amount: 5_000, mark: { transactionId: "QK41XM7P9A" }, to: { memberId: asha }, channel: "HaloPesa" },
     ]);
     expect((await pledge.updateMember(asha, "Asha", 50_000, 0)).ok).toBe(true);
     expect(await pledge.undoPayments(saved)).toEqual({ ok: false, message: BELOW_ZERO_TEXT });
     expect(await lines(asha)).toHaveLength(3);
-    expect(await pledge.recordedPaymentIds(eventId)).toEqual(new Set(["QK41XM7P9A"]));
+    expect(await recorded(pledge, eventId)).toEqual(["QK41XM7P9A"]);
     expect(paidOf(pledge, asha)).toBe(0);
     await expectSumsHold();
   });
@@ -152,12 +162,12 @@ describe("the offline book's payment lines", () => {
   it("takes a deleted member's lines, freeing their ids, and a deleted event's", async () => {
     const { pledge, eventId, asha } = await openBook();
     await pledge.savePayments(eventId, [
-      { amount: 1_000, transactionId: "QK41XM7Q1A", to: { memberId: asha } },
-      { amount: 2_000, transactionId: "QK41XM7Q1B", to: { newMemberName: "Neema" } },
+      { amount: 1_000, mark: { transactionId: "QK41XM7Q1A" }, to: { memberId: asha } },
+      { amount: 2_000, mark: { transactionId: "QK41XM7Q1B" }, to: { newMemberName: "Neema" } },
     ]);
     expect((await pledge.deleteMember(asha)).ok).toBe(true);
     expect(await lines(asha)).toEqual([]);
-    expect(await pledge.recordedPaymentIds(eventId)).toEqual(new Set(["QK41XM7Q1B"]));
+    expect(await recorded(pledge, eventId)).toEqual(["QK41XM7Q1B"]);
     await expectSumsHold();
 
     const neema = pledge.members[0]?.id ?? -1;
@@ -169,8 +179,13 @@ describe("the offline book's payment lines", () => {
   it("lists a member's lines newest first and removes one, lowering the total and freeing its id", async () => {
     const { pledge, eventId, asha } = await openBook();
     await pledge.savePayments(eventId, [
-      { amount: 4_000, transactionId: "QK41XM7Q2A", to: { memberId: asha }, paidOn: "2020-01-05" },
-      { amount: 6_000, transactionId: "QK41XM7Q2B", to: { memberId: asha }, paidOn: "2021-03-09T08:00" },
+      { amount: 4_000, mark: { transactionId: "QK41XM7Q2A" }, to: { memberId: asha }, paidOn: "2020-01-05" },
+      {
+        amount: 6_000,
+        mark: { transactionId: "QK41XM7Q2B" },
+        to: { memberId: asha },
+        paidOn: "2021-03-09T08:00",
+      },
     ]);
     const listed = await lines(asha);
     expect(listed.map((line) => line.amount)).toEqual([20_000, 6_000, 4_000]);
@@ -178,7 +193,7 @@ describe("the offline book's payment lines", () => {
 
     expect(await LocalDb.removePaymentLine(newer?.id ?? "")).toEqual({ memberId: asha, paid: 24_000 });
     expect((await lines(asha)).map((line) => line.amount)).toEqual([20_000, 4_000]);
-    expect(await LocalDb.getPaymentIds("offline", eventId)).toEqual(["QK41XM7Q2A"]);
+    expect(await recorded(pledge, eventId)).toEqual(["QK41XM7Q2A"]);
     expect(await LocalDb.removePaymentLine(newer?.id ?? "")).toBeUndefined();
     await expectSumsHold();
 
@@ -186,7 +201,7 @@ describe("the offline book's payment lines", () => {
     expect((await pledge.updateMember(asha, "Asha", 50_000, 1_000)).ok).toBe(true);
     expect(await LocalDb.removePaymentLine(older?.id ?? "")).toBe(BELOW_ZERO_TEXT);
     expect(await lines(asha)).toHaveLength(3);
-    expect(await LocalDb.getPaymentIds("offline", eventId)).toEqual(["QK41XM7Q2A"]);
+    expect(await recorded(pledge, eventId)).toEqual(["QK41XM7Q2A"]);
     await expectSumsHold();
   });
 

@@ -67,10 +67,14 @@ describe.each(["offline", "online"] as const)("payments, %s", (mode) => {
     const { pledge, eventId } = await openBook(mode);
     const asha = pledge.members[0]?.id ?? 0;
     const batch = [
-      { amount: 50_000, transactionId: "QK41XM7P2A", to: { memberId: asha } },
-      { amount: 5_000, transactionId: "QK41XM7P2B", to: { memberId: asha } },
-      { amount: 15_000, transactionId: "PP261126.1015.C40001", to: { newMemberName: "Baraka Mwamba" } },
-      { amount: 1_000, transactionId: "QK41XM7P2A", to: { memberId: asha } },
+      { amount: 50_000, mark: { transactionId: "QK41XM7P2A" }, to: { memberId: asha } },
+      { amount: 5_000, mark: { transactionId: "QK41XM7P2B" }, to: { memberId: asha } },
+      {
+        amount: 15_000,
+        mark: { transactionId: "PP261126.1015.C40001" },
+        to: { newMemberName: "Baraka Mwamba" },
+      },
+      { amount: 1_000, mark: { transactionId: "QK41XM7P2A" }, to: { memberId: asha } },
     ];
     const saved = await pledge.savePayments(eventId, batch);
     expect(saved).toMatchObject({ failure: undefined, skipped: 1 });
@@ -83,7 +87,7 @@ describe.each(["offline", "online"] as const)("payments, %s", (mode) => {
     expect(totals(pledge.members)).toEqual(expected);
     expect(await pledge.loadMembers(eventId)).toBe(true);
     expect(totals(pledge.members)).toEqual(expected);
-    expect(await pledge.recordedPaymentIds(eventId)).toEqual(
+    expect((await pledge.recordedPayments(eventId)).ids).toEqual(
       new Set(["QK41XM7P2A", "QK41XM7P2B", "PP261126.1015.C40001"]),
     );
 
@@ -96,44 +100,69 @@ describe.each(["offline", "online"] as const)("payments, %s", (mode) => {
     const { pledge, eventId } = await openBook(mode);
     const asha = pledge.members[0]?.id ?? 0;
     const saved = await pledge.savePayments(eventId, [
-      { amount: 10_000, transactionId: "QK41XM7P3A", to: { memberId: asha } },
-      { amount: 40_000, transactionId: "QK41XM7P3B", to: { memberId: asha } },
-      { amount: 7_000, transactionId: "QK41XM7P3C", to: { newMemberName: "Zawadi" } },
+      { amount: 10_000, mark: { transactionId: "QK41XM7P3A" }, to: { memberId: asha } },
+      { amount: 40_000, mark: { transactionId: "QK41XM7P3B" }, to: { memberId: asha } },
+      { amount: 7_000, mark: { transactionId: "QK41XM7P3C" }, to: { newMemberName: "Zawadi" } },
     ]);
     expect((await pledge.undoPayments(saved)).ok).toBe(true);
     expect(totals(pledge.members)).toEqual([["Asha", 50_000, 20_000]]);
     expect(await pledge.loadMembers(eventId)).toBe(true);
     expect(totals(pledge.members)).toEqual([["Asha", 50_000, 20_000]]);
-    expect(await pledge.recordedPaymentIds(eventId)).toEqual(new Set());
+    expect((await pledge.recordedPayments(eventId)).ids).toEqual(new Set());
+  });
+
+  it("knows a payment without an id by its message's text, and keeps it after an undo no more", async () => {
+    const { pledge, eventId } = await openBook(mode);
+    const asha = pledge.members[0]?.id ?? 0;
+    const text = { textHash: "1a".repeat(32), fingerprint: "HaloPesa|20000|0626000111|" };
+    const saved = await pledge.savePayments(eventId, [
+      { amount: 20_000, mark: text, to: { memberId: asha } },
+    ]);
+    expect(saved).toMatchObject({ failure: undefined, skipped: 0 });
+    const recorded = await pledge.recordedPayments(eventId);
+    expect([recorded.has(text), recorded.mayHave(text.fingerprint), recorded.ids.size]).toEqual([
+      true,
+      true,
+      0,
+    ]);
+    // The same text again is left out; another text of the same fingerprint goes in.
+    const again = await pledge.savePayments(eventId, [
+      { amount: 20_000, mark: text, to: { memberId: asha } },
+      { amount: 20_000, mark: { ...text, textHash: "2b".repeat(32) }, to: { memberId: asha } },
+    ]);
+    expect(again).toMatchObject({ skipped: 1, failure: undefined });
+    expect(totals(pledge.members)).toEqual([["Asha", 60_000, 60_000]]);
+    expect((await pledge.undoPayments(saved)).ok).toBe(true);
+    expect((await pledge.recordedPayments(eventId)).has(text)).toBe(false);
   });
 
   it("saves nothing when a new member's name is refused", async () => {
     const { pledge, eventId } = await openBook(mode);
     const saved = await pledge.savePayments(eventId, [
-      { amount: 10_000, transactionId: "QK41XM7P4A", to: { memberId: pledge.members[0]?.id ?? 0 } },
-      { amount: 1_000, transactionId: "QK41XM7P4B", to: { newMemberName: "Bad\u202Ename" } },
+      { amount: 10_000, mark: { transactionId: "QK41XM7P4A" }, to: { memberId: pledge.members[0]?.id ?? 0 } },
+      { amount: 1_000, mark: { transactionId: "QK41XM7P4B" }, to: { newMemberName: "Bad\u202Ename" } },
     ]);
     expect(saved).toMatchObject({ changes: [], failure: "Jina lina herufi zisizoruhusiwa." });
     expect(totals(pledge.members)).toEqual([["Asha", 50_000, 20_000]]);
-    expect(await pledge.recordedPaymentIds(eventId)).toEqual(new Set());
+    expect((await pledge.recordedPayments(eventId)).ids).toEqual(new Set());
   });
 });
 
 describe("recorded payment ids", () => {
   it("keep an offline event's ids apart from an online event of the same number", async () => {
-    await LocalDb.addPaymentIds("online", 9001, ["QK41XM7P5A"]);
-    await LocalDb.addPaymentIds("offline", 9001, ["QK41XM7P5B"]);
-    expect(await LocalDb.getPaymentIds("online", 9001)).toEqual(["QK41XM7P5A"]);
-    expect(await LocalDb.getPaymentIds("offline", 9001)).toEqual(["QK41XM7P5B"]);
+    await LocalDb.addPaymentMarks("online", 9001, [{ transactionId: "QK41XM7P5A" }]);
+    await LocalDb.addPaymentMarks("offline", 9001, [{ transactionId: "QK41XM7P5B" }]);
+    expect([...(await LocalDb.getRecordedPayments("online", 9001)).ids]).toEqual(["QK41XM7P5A"]);
+    expect([...(await LocalDb.getRecordedPayments("offline", 9001)).ids]).toEqual(["QK41XM7P5B"]);
   });
 
   it("go with their offline event when it is deleted", async () => {
     const { pledge, eventId } = await openBook("offline");
     await pledge.savePayments(eventId, [
-      { amount: 1000, transactionId: "QK41XM7P5C", to: { memberId: pledge.members[0]?.id ?? 0 } },
+      { amount: 1000, mark: { transactionId: "QK41XM7P5C" }, to: { memberId: pledge.members[0]?.id ?? 0 } },
     ]);
     expect((await pledge.deleteEvent(eventId)).ok).toBe(true);
-    expect(await LocalDb.getPaymentIds("offline", eventId)).toEqual([]);
+    expect([...(await LocalDb.getRecordedPayments("offline", eventId)).ids]).toEqual([]);
   });
 
   it("are written with the members' totals offline, or not at all", async () => {
@@ -145,6 +174,7 @@ describe("recorded payment ids", () => {
         name: "Asha",
         pledgedAmount: 90_000,
         line: { amount: 70_000, channel: "M-Pesa", transactionId: "QK41XM7P6A" },
+        mark: { transactionId: "QK41XM7P6A" },
       },
       // The table refuses a member without a name, after the first row, its line and its id were written.
       {
@@ -152,10 +182,11 @@ describe("recorded payment ids", () => {
         name: null,
         pledgedAmount: 1,
         line: { amount: 1, channel: "M-Pesa", transactionId: "QK41XM7P6B" },
+        mark: { transactionId: "QK41XM7P6B" },
       },
     ] as unknown as Parameters<typeof LocalDb.savePayments>[1];
     await expect(LocalDb.savePayments(eventId, broken)).rejects.toThrow(/NOT NULL/i);
-    expect(await LocalDb.getPaymentIds("offline", eventId)).toEqual([]);
+    expect([...(await LocalDb.getRecordedPayments("offline", eventId)).ids]).toEqual([]);
     expect(await pledge.loadMembers(eventId)).toBe(true);
     expect(totals(pledge.members)).toEqual([["Asha", 50_000, 20_000]]);
     expect((await LocalDb.getPaymentLines(asha)).map((line) => line.amount)).toEqual([20_000]);
@@ -186,13 +217,13 @@ describe("recorded payment ids", () => {
         body: { success: false, message: "Imekataliwa" },
       });
       const saved = await pledge.savePayments(8001, [
-        { amount: 2000, transactionId: "QK41XM7P7A", to: { memberId: 7 } },
-        { amount: 3000, transactionId: "QK41XM7P7B", to: { memberId: 8 } },
-        { amount: 4000, transactionId: "QK41XM7P7C", to: { memberId: 7 } },
+        { amount: 2000, mark: { transactionId: "QK41XM7P7A" }, to: { memberId: 7 } },
+        { amount: 3000, mark: { transactionId: "QK41XM7P7B" }, to: { memberId: 8 } },
+        { amount: 4000, mark: { transactionId: "QK41XM7P7C" }, to: { memberId: 7 } },
       ]);
       expect(saved).toMatchObject({ failure: "Imekataliwa" });
-      expect(saved.changes.map((change) => change.transactionId)).toEqual(["QK41XM7P7A"]);
-      expect(await pledge.recordedPaymentIds(8001)).toEqual(new Set(["QK41XM7P7A"]));
+      expect(saved.changes.map((change) => change.mark)).toEqual([{ transactionId: "QK41XM7P7A" }]);
+      expect((await pledge.recordedPayments(8001)).ids).toEqual(new Set(["QK41XM7P7A"]));
       expect(totals(pledge.members)).toEqual([
         ["Juma", 2000, 2000],
         ["Neema", 0, 0],

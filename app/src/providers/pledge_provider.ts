@@ -2,6 +2,7 @@ import type { BookEvent } from "../services/local_db";
 import { LocalDb } from "../services/local_db";
 import { generateMkeka, generateOwedList, generateReminder } from "../services/mkeka";
 import type { ChangeState, QueuedChange } from "../services/online_copy";
+import type { RecordedPayments } from "../services/payment_marks";
 import { type BackupFile, type BackupReading, backupFile, readBackup, readBackupFile } from "./backup";
 import { type Book, type BookHost, DONE, type MemberWriteOptions, type Outcome, refusal } from "./book/book";
 import { OfflineBook } from "./book/offline_book";
@@ -226,8 +227,8 @@ export class PledgeProvider extends ChangeNotifier implements BookHost {
 
   /**
    * Online, a server guest's change is queued on disk before this yields, shown at once and
-   * sent behind, carrying the transaction ids of the payments it holds (`paymentIds`);
-   * `forgetPaymentIds` are taken off the guest's queued changes.
+   * sent behind, carrying the marks of the payments it holds (`payments`); `forgetPayments`
+   * are taken off the guest's queued changes.
    */
   updateMember(
     id: number,
@@ -262,12 +263,12 @@ export class PledgeProvider extends ChangeNotifier implements BookHost {
     return this._book.dropChange(changeId);
   }
 
-  /** The transaction ids already recorded for the event, counting those of changes on their way. */
-  recordedPaymentIds(eventId: number): Promise<ReadonlySet<string>> {
-    return this._book.recordedPaymentIds(eventId);
+  /** The payments already recorded for the event, counting those of changes on their way. */
+  recordedPayments(eventId: number): Promise<RecordedPayments> {
+    return this._book.recordedPayments(eventId);
   }
 
-  /** Adds payments to the event's members, leaving out those whose transaction id is recorded. */
+  /** Adds payments to the event's members, leaving out those the event has recorded. */
   savePayments(eventId: number, payments: readonly PaymentToSave[]): Promise<SavedPayments> {
     return this._book.savePayments(eventId, payments);
   }

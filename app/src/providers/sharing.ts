@@ -1,4 +1,10 @@
-import { platform, type SharedFile, type ShareOutcome, type SheetCell } from "../platform";
+import {
+  platform,
+  type SharedFile,
+  type SharedTextEntry,
+  type ShareOutcome,
+  type SheetCell,
+} from "../platform";
 
 export type { SharedFile, ShareOutcome, SheetCell };
 
@@ -13,9 +19,23 @@ export const Sharing = {
     platform().spreadsheet.writeXlsx(sheetName, rows),
 };
 
-/** Text shared into the app from another (a mobile-money SMS), waiting until the app has shown it. */
+/** How long shared text waits to be shown; older text is dropped unread. */
+const SHARED_TEXT_MAX_AGE_MS = 5 * 60_000;
+
+/**
+ * Text shared into the app from another (a mobile-money SMS), waiting until the app has shown
+ * it, and at most five minutes. Any page can post text to the share target, so it is untrusted:
+ * the screens show it before reading it and never tick its payments for the user.
+ */
 export const SharedText = {
-  peek: (): Promise<string | undefined> => platform().sharedText.peek(),
+  async peek(): Promise<SharedTextEntry | undefined> {
+    const entry = await platform().sharedText.peek();
+    if (entry === undefined) return undefined;
+    const age = Date.now() - entry.receivedAt;
+    if (age >= 0 && age <= SHARED_TEXT_MAX_AGE_MS) return entry;
+    await platform().sharedText.clear();
+    return undefined;
+  },
   clear: (): Promise<void> => platform().sharedText.clear(),
   listen: (onArrival: () => void): (() => void) => platform().sharedText.listen(onArrival),
 };

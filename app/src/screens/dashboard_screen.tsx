@@ -85,7 +85,7 @@ export function DashboardScreen() {
   const _confirmSignOut = useConfirmSignOut();
   const [current, setCurrent] = useState<Shown>(() => ({ index: 0, serial: 0, content: tabContent(0) }));
   const [leaving, setLeaving] = useState<Shown>();
-  useSharedTextSheet(pledge);
+  useSharedTextSheet(pledge, auth);
   const [presentSettings, dismissSettings] = useIonModal(_SettingsSheet, {
     provider: pledge,
     onDismiss: () => dismissSettings(),

@@ -48,7 +48,15 @@ const PAYMENT_LINES = [
   ["note", "TEXT", 0, null, 0],
   ["recorded_by", "TEXT", 0, null, 0],
 ];
-const TABLES = ["events", "local_only_members", "members", "payment_lines", "users"];
+const TABLES = [
+  "events",
+  "local_only_members",
+  "members",
+  "payment_ids",
+  "payment_lines",
+  "payment_texts",
+  "users",
+];
 
 describe("readMemberRow", () => {
   it.each<[string, Record<string, unknown>, ReturnType<typeof readMemberRow>]>([
@@ -116,7 +124,7 @@ describe.each(engines)("LocalDb on %s", (_name, makeEngine) => {
         localOnlyKeys: await sql("PRAGMA foreign_key_list(local_only_members)"),
         uniqueEmail: (await sql("PRAGMA index_list(users)")).filter((i) => i.unique === 1).length,
         rows: await sql(
-          "SELECT (SELECT count(*) FROM users) + (SELECT count(*) FROM events) + (SELECT count(*) FROM members) + (SELECT count(*) FROM local_only_members) + (SELECT count(*) FROM payment_lines) AS n",
+          "SELECT (SELECT count(*) FROM users) + (SELECT count(*) FROM events) + (SELECT count(*) FROM members) + (SELECT count(*) FROM local_only_members) + (SELECT count(*) FROM payment_ids) + (SELECT count(*) FROM payment_texts) + (SELECT count(*) FROM payment_lines) AS n",
         ),
       }));
       expect(schema).toEqual({
@@ -225,9 +233,12 @@ describe.each(engines)("LocalDb on %s", (_name, makeEngine) => {
 
     it("keeps a version-4 book's recorded transaction ids, each in its own book", async () => {
       await writeFile(driver, file, fixtureStatements("v4_payment_ids.sql"));
-      expect(await LocalDb.getPaymentIds("offline", 1)).toEqual(["QK41XM7P2A"]);
-      expect(await LocalDb.getPaymentIds("offline", 2)).toEqual(["QK41XM7P2B"]);
-      expect(await LocalDb.getPaymentIds("online", 1)).toEqual(["QK41XM7P2C"]);
+      const ids = async (book: "offline" | "online", eventId: number) => [
+        ...(await LocalDb.getRecordedPayments(book, eventId)).ids,
+      ];
+      expect(await ids("offline", 1)).toEqual(["QK41XM7P2A"]);
+      expect(await ids("offline", 2)).toEqual(["QK41XM7P2B"]);
+      expect(await ids("online", 1)).toEqual(["QK41XM7P2C"]);
       expect(await LocalDb.getMembers(1)).toMatchObject([
         { name: "Mjomba", paid_amount: 50000 },
         { name: "Shangazi", paid_amount: 0 },
@@ -266,7 +277,8 @@ describe.each(engines)("LocalDb on %s", (_name, makeEngine) => {
             name: "Harusi",
             mkeka_title: null,
             members: [{ name: "Mjomba", pledged_amount: 100000, paid_amount: 50000 }],
-            payment_ids: [],
+            payment_ids: ["QK41XM7P2A"],
+            payment_texts: [],
           },
         ],
         unreadable: 0,

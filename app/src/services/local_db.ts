@@ -10,6 +10,7 @@ import {
   type PaymentLine,
   readLine,
 } from "./payment_lines";
+import { type PaymentMark, RecordedPayments } from "./payment_marks";
 
 let shared: Database | undefined;
 
@@ -25,6 +26,13 @@ export interface BookEvent {
   mkeka_title: string | null;
   members: { name: string; pledged_amount: number; paid_amount: number }[];
   payment_ids: string[];
+  payment_texts: PaymentText[];
+}
+
+/** A payment entered from a message without a transaction id, as the table and a backup hold it. */
+export interface PaymentText {
+  text_hash: string;
+  fingerprint: string | null;
 }
 
 /**
@@ -32,32 +40,6 @@ export interface BookEvent {
  * are counted apart, so the same number names two different events.
  */
 export type PaymentBook = "offline" | "online";
-
-/**
- * The transaction ids of the payments entered from mobile-money messages, so that none is
- * entered twice. A table outside the versioned schema: it is created when first needed and
- * leaves the other tables and `user_version` as they are, so a build without it opens the
- * file as before and simply never reads it.
- */
-const PAYMENT_IDS_TABLE = `CREATE TABLE IF NOT EXISTS payment_ids (
-  book TEXT NOT NULL,
-  event_id INTEGER NOT NULL,
-  transaction_id TEXT NOT NULL,
-  created_at TEXT DEFAULT CURRENT_TIMESTAMP,
-  PRIMARY KEY (book, event_id, transaction_id)
-)`;
-
-const withPaymentIds = new WeakSet<Database>();
-
-/** The shared connection, with the payment ids table made on its first use. */
-async function paymentIdsDb(): Promise<Database> {
-  const db = await LocalDb.db();
-  if (!withPaymentIds.has(db)) {
-    await db.execute(PAYMENT_IDS_TABLE);
-    withPaymentIds.add(db);
-  }
-  return db;
-}
 
 type Reader = Pick<DatabaseExecutor, "query" | "rawQuery">;
 
@@ -71,18 +53,73 @@ async function paymentIdsOf(db: Reader, book: PaymentBook, eventId: number): Pro
   return rows.map((row) => storedText(row, "transaction_id"));
 }
 
-async function insertPaymentIds(
+async function paymentTextsOf(db: Reader, book: PaymentBook, eventId: number): Promise<PaymentText[]> {
+  const rows = await db.query("payment_texts", {
+    columns: ["text_hash", "fingerprint"],
+    where: "book = ? AND event_id = ?",
+    whereArgs: [book, eventId],
+    orderBy: "created_at ASC, text_hash ASC",
+  });
+  return rows.map((row) => {
+    const fingerprint = row.fingerprint;
+    return {
+      text_hash: storedText(row, "text_hash"),
+      fingerprint: typeof fingerprint === "string" ? fingerprint : null,
+    };
+  });
+}
+
+async function marksOf(db: Reader, book: PaymentBook, eventId: number): Promise<RecordedPayments> {
+  const ids = (await paymentIdsOf(db, book, eventId)).map((transactionId) => ({ transactionId }));
+  const texts = (await paymentTextsOf(db, book, eventId)).map((row) => ({
+    textHash: row.text_hash,
+    fingerprint: row.fingerprint ?? undefined,
+  }));
+  return new RecordedPayments([...ids, ...texts]);
+}
+
+/** Records marks for an event; one already recorded stays as it is. */
+async function insertMarks(
   db: DatabaseExecutor,
   book: PaymentBook,
   eventId: number,
-  ids: readonly string[],
+  marks: readonly PaymentMark[],
 ): Promise<void> {
-  for (const id of ids) {
-    await db.execute("INSERT OR IGNORE INTO payment_ids (book, event_id, transaction_id) VALUES (?, ?, ?)", [
-      book,
-      eventId,
-      id,
-    ]);
+  for (const mark of marks) {
+    if ("transactionId" in mark) {
+      await db.execute(
+        "INSERT OR IGNORE INTO payment_ids (book, event_id, transaction_id) VALUES (?, ?, ?)",
+        [book, eventId, mark.transactionId],
+      );
+    } else {
+      await db.execute(
+        "INSERT OR IGNORE INTO payment_texts (book, event_id, text_hash, fingerprint) VALUES (?, ?, ?, ?)",
+        [book, eventId, mark.textHash, mark.fingerprint ?? null],
+      );
+    }
+  }
+}
+
+async function deleteMarks(
+  db: DatabaseExecutor,
+  book: PaymentBook,
+  eventId: number,
+  marks: readonly PaymentMark[],
+): Promise<void> {
+  for (const mark of marks) {
+    if ("transactionId" in mark) {
+      await db.delete("payment_ids", "book = ? AND event_id = ? AND transaction_id = ?", [
+        book,
+        eventId,
+        mark.transactionId,
+      ]);
+    } else {
+      await db.delete("payment_texts", "book = ? AND event_id = ? AND text_hash = ?", [
+        book,
+        eventId,
+        mark.textHash,
+      ]);
+    }
   }
 }
 
@@ -96,6 +133,7 @@ export interface PaymentRow {
   readonly name: string;
   readonly pledgedAmount: number;
   readonly line: NewLine;
+  readonly mark: PaymentMark | undefined;
 }
 
 /** A payment as written: the member's row id (a new one for an added member) and its line's id. */
@@ -111,7 +149,7 @@ export interface PaymentUndoRow {
   readonly lineId: string | undefined;
   /** Absent: the payment added the member, which goes. */
   readonly before: { name: string; pledgedAmount: number; paidAmount: number } | undefined;
-  readonly transactionId: string | undefined;
+  readonly mark: PaymentMark | undefined;
 }
 
 /** A line's removal refused: it would leave the member's paid total below 0. */
@@ -168,7 +206,7 @@ async function removeLineIn(
 
 /** Runs `work` in one transaction; a `BelowZero` met there rolls it all back and yields nothing. */
 async function unlessBelowZero<T>(work: (tx: DatabaseExecutor) => Promise<T>): Promise<T | undefined> {
-  const db = await paymentIdsDb();
+  const db = await LocalDb.db();
   try {
     return await db.transaction(work);
   } catch (error) {
@@ -223,11 +261,8 @@ export interface ExportedBook {
   unreadable: number;
 }
 
-/** A newer app's file may be read before any payment was recorded: then it has no ids table. */
+/** The user's book as a backup holds it, read from the shared connection or from a newer app's file. */
 async function exportFrom(db: Reader, userId: number): Promise<ExportedBook> {
-  const withIds =
-    (await db.rawQuery("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'payment_ids'")).length >
-    0;
   // Row ids break the ties of rows made within the same second.
   const events = await db.query("events", {
     where: "user_id = ?",
@@ -260,7 +295,8 @@ async function exportFrom(db: Reader, userId: number): Promise<ExportedBook> {
       name,
       mkeka_title: typeof title === "string" ? title : null,
       members,
-      payment_ids: withIds ? await paymentIdsOf(db, "offline", eventId) : [],
+      payment_ids: await paymentIdsOf(db, "offline", eventId),
+      payment_texts: await paymentTextsOf(db, "offline", eventId),
     });
   }
   return { book, unreadable };
@@ -327,12 +363,13 @@ export const LocalDb = {
    * members went with it, or nothing when the user has no such event (then nothing is deleted).
    */
   async deleteEvent(userId: number, eventId: number): Promise<number | undefined> {
-    const db = await paymentIdsDb();
+    const db = await LocalDb.db();
     return db.transaction(async (tx) => {
       if ((await tx.delete("events", "id = ? AND user_id = ?", [eventId, userId])) === 0) return undefined;
-      // The event's payment lines and recorded payment ids go with it.
+      // The event's payment lines and recorded payments go with it.
       await tx.delete("payment_lines", "book = ? AND event_id = ?", ["offline", eventId]);
       await tx.delete("payment_ids", "book = ? AND event_id = ?", ["offline", eventId]);
+      await tx.delete("payment_texts", "book = ? AND event_id = ?", ["offline", eventId]);
       return tx.delete("members", "event_id = ?", [eventId]);
     });
   },
@@ -471,7 +508,7 @@ export const LocalDb = {
 
   /** Deletes a member with its lines, in one transaction; their transaction ids are freed. */
   async deleteMember(id: number): Promise<void> {
-    const db = await paymentIdsDb();
+    const db = await LocalDb.db();
     await db.transaction((tx) => deleteMemberIn(tx, id));
   },
 
@@ -509,7 +546,7 @@ export const LocalDb = {
    * cannot be read are counted and left out, so the rest can still be saved.
    */
   async exportBook(userId: number): Promise<ExportedBook> {
-    return exportFrom(await paymentIdsDb(), userId);
+    return exportFrom(await LocalDb.db(), userId);
   },
 
   /**
@@ -525,7 +562,7 @@ export const LocalDb = {
    * transaction: a failure part way leaves the book as it was. Nothing there is changed.
    */
   async importBook(userId: number, book: readonly BookEvent[]): Promise<void> {
-    const db = await paymentIdsDb();
+    const db = await LocalDb.db();
     await db.transaction(async (tx) => {
       for (const event of book) {
         const eventId = await tx.insert("events", {
@@ -547,42 +584,45 @@ export const LocalDb = {
             });
           }
         }
-        await insertPaymentIds(tx, "offline", eventId, event.payment_ids);
+        await insertMarks(tx, "offline", eventId, [
+          ...event.payment_ids.map((transactionId) => ({ transactionId })),
+          ...event.payment_texts.map((text) => ({
+            textHash: text.text_hash,
+            fingerprint: text.fingerprint ?? undefined,
+          })),
+        ]);
       }
     });
   },
 
-  /** The transaction ids recorded for an event of the book, oldest first. */
-  async getPaymentIds(book: PaymentBook, eventId: number): Promise<string[]> {
-    return paymentIdsOf(await paymentIdsDb(), book, eventId);
+  /** The payments recorded for an event of the book. */
+  async getRecordedPayments(book: PaymentBook, eventId: number): Promise<RecordedPayments> {
+    return marksOf(await LocalDb.db(), book, eventId);
   },
 
-  /** Records transaction ids for an event; one already recorded stays as it is. */
-  async addPaymentIds(book: PaymentBook, eventId: number, ids: readonly string[]): Promise<void> {
-    await insertPaymentIds(await paymentIdsDb(), book, eventId, ids);
+  /** Records payments for an event; one already recorded stays as it is. */
+  async addPaymentMarks(book: PaymentBook, eventId: number, marks: readonly PaymentMark[]): Promise<void> {
+    await insertMarks(await LocalDb.db(), book, eventId, marks);
   },
 
-  async deletePaymentIds(book: PaymentBook, eventId: number, ids: readonly string[]): Promise<void> {
-    const db = await paymentIdsDb();
-    for (const id of ids) {
-      await db.delete("payment_ids", "book = ? AND event_id = ? AND transaction_id = ?", [book, eventId, id]);
-    }
+  async deletePaymentMarks(book: PaymentBook, eventId: number, marks: readonly PaymentMark[]): Promise<void> {
+    await deleteMarks(await LocalDb.db(), book, eventId, marks);
   },
 
   /**
    * Writes the payments of an offline event, each a line with its member's total raised by
-   * it and its transaction id recorded, in one transaction: all of them, or none. A payment
-   * whose id the event already has is left out. Yields, per payment, the member's row id (a
-   * new one for an added member) and the line's, or nothing for one left out.
+   * it and its mark recorded, in one transaction: all of them, or none. A payment the event
+   * already has (by its transaction id or its message's text) is left out. Yields, per
+   * payment, the member's row id (a new one for an added member) and the line's, or nothing
+   * for one left out.
    */
   async savePayments(eventId: number, rows: readonly PaymentRow[]): Promise<(SavedLine | undefined)[]> {
-    const db = await paymentIdsDb();
+    const db = await LocalDb.db();
     return db.transaction(async (tx) => {
-      const known = new Set(await paymentIdsOf(tx, "offline", eventId));
+      const known = await marksOf(tx, "offline", eventId);
       const saved: (SavedLine | undefined)[] = [];
-      for (const { memberId: listed, name, pledgedAmount, line } of rows) {
-        const { transactionId } = line;
-        if (transactionId !== undefined && known.has(transactionId)) {
+      for (const { memberId: listed, name, pledgedAmount, line, mark } of rows) {
+        if (mark !== undefined && known.has(mark)) {
           saved.push(undefined);
           continue;
         }
@@ -596,9 +636,9 @@ export const LocalDb = {
           await tx.update("members", { name, pledged_amount: pledgedAmount }, "id = ?", [memberId]);
         }
         const lineId = await addOfflineLine(tx, eventId, memberId, line);
-        if (transactionId !== undefined) {
-          await insertPaymentIds(tx, "offline", eventId, [transactionId]);
-          known.add(transactionId);
+        if (mark !== undefined) {
+          await insertMarks(tx, "offline", eventId, [mark]);
+          known.add(mark);
         }
         saved.push({ memberId, lineId });
       }
@@ -608,13 +648,18 @@ export const LocalDb = {
 
   /**
    * Undoes offline payments in one transaction: their lines removed (their totals lowered,
-   * their ids freed) with the former names and pledges back, added members gone. Yields the
-   * paid totals after, by member; nothing, and no change, when one would go below 0.
+   * their ids freed) with the former names and pledges back, added members gone, marks
+   * forgotten. Yields the paid totals after, by member; nothing, and no change, when one
+   * would go below 0.
    */
-  async undoPayments(rows: readonly PaymentUndoRow[]): Promise<ReadonlyMap<number, number> | undefined> {
+  async undoPayments(
+    eventId: number,
+    rows: readonly PaymentUndoRow[],
+  ): Promise<ReadonlyMap<number, number> | undefined> {
     return unlessBelowZero(async (tx) => {
       const paid = new Map<number, number>();
       for (const row of rows) {
+        if (row.mark !== undefined) await deleteMarks(tx, "offline", eventId, [row.mark]);
         if (row.before === undefined) {
           await deleteMemberIn(tx, row.memberId);
           continue;

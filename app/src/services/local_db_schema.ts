@@ -82,6 +82,30 @@ async function createLocalOnlyMembers(db: DatabaseExecutor): Promise<void> {
 )`);
 }
 
+/**
+ * The payments entered from mobile-money messages, so that none is entered twice: the
+ * transaction ids, and for a message without one its text's SHA-256 and its fingerprint,
+ * each in a column of its own. Older files may already hold `payment_ids`, which builds
+ * before version 6 made on first use.
+ */
+async function addPaymentTables(db: DatabaseExecutor): Promise<void> {
+  await db.execute(`CREATE TABLE IF NOT EXISTS payment_ids (
+  book TEXT NOT NULL,
+  event_id INTEGER NOT NULL,
+  transaction_id TEXT NOT NULL,
+  created_at TEXT DEFAULT CURRENT_TIMESTAMP,
+  PRIMARY KEY (book, event_id, transaction_id)
+)`);
+  await db.execute(`CREATE TABLE payment_texts (
+  book TEXT NOT NULL,
+  event_id INTEGER NOT NULL,
+  text_hash TEXT NOT NULL,
+  fingerprint TEXT,
+  created_at TEXT DEFAULT CURRENT_TIMESTAMP,
+  PRIMARY KEY (book, event_id, text_hash)
+)`);
+}
+
 async function createPaymentLines(db: DatabaseExecutor): Promise<void> {
   await db.execute(PAYMENT_LINES_TABLE);
   await db.execute(PAYMENT_LINES_INDEX);
@@ -93,6 +117,7 @@ const createSteps: readonly Step[] = [
   createEvents,
   createMembers,
   createLocalOnlyMembers,
+  addPaymentTables,
   createPaymentLines,
 ];
 
@@ -182,6 +207,7 @@ const upgradeSteps: readonly { readonly below: number; readonly run: Step }[] = 
   { below: 3, run: addEventsUserId },
   { below: 4, run: addLocalOnlyMembersTable },
   { below: 5, run: addLocalOnlyMembersUser },
+  { below: 6, run: addPaymentTables },
   { below: 7, run: addPaymentLines },
 ];
 

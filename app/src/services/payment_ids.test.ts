@@ -3,7 +3,18 @@ import type { SqliteDriver } from "../platform/sqlite/types";
 import { engines, fixtureStatements, localDbOn, writeFile } from "./fixtures/engines";
 import { LocalDb } from "./local_db";
 
-describe.each(engines)("the payment ids table on %s", (_name, makeEngine) => {
+const TABLES = [
+  "events",
+  "local_only_members",
+  "members",
+  "payment_ids",
+  "payment_lines",
+  "payment_texts",
+  "users",
+];
+const HASH = "0f".repeat(32);
+
+describe.each(engines)("the recorded payments' tables on %s", (_name, makeEngine) => {
   let driver: SqliteDriver;
   let file: string;
   localDbOn(makeEngine, (opened) => {
@@ -19,27 +30,43 @@ describe.each(engines)("the payment ids table on %s", (_name, makeEngine) => {
         "SELECT name FROM sqlite_master WHERE type = 'table' AND name <> 'sqlite_sequence' ORDER BY name",
         [],
       );
-      return { version, tables: tables.map((row) => row.name) };
+      const texts = await db.query("PRAGMA table_info(payment_texts)", []);
+      return {
+        version,
+        tables: tables.map((row) => row.name),
+        texts: texts.map((c) => [c.name, c.type, c.notnull, c.pk]),
+      };
     } finally {
       await db.close();
     }
   }
 
-  it("is made on first use beside the other tables, with no schema step of its own", async () => {
-    await writeFile(driver, file, fixtureStatements("v3.sql"));
+  const TEXT_COLUMNS = [
+    ["book", "TEXT", 1, 1],
+    ["event_id", "INTEGER", 1, 2],
+    ["text_hash", "TEXT", 1, 3],
+    ["fingerprint", "TEXT", 0, 0],
+    ["created_at", "TEXT", 0, 0],
+  ];
+
+  it.each(["v3.sql", "v4_payment_ids.sql"])("come with the upgrade of %s", async (fixture) => {
+    await writeFile(driver, file, fixtureStatements(fixture));
     const [event] = await LocalDb.getEvents(1);
-    await LocalDb.addPaymentIds("offline", Number(event?.id), ["QK41XM7P2A"]);
-    expect(await schema()).toEqual({
-      version: 7,
-      tables: ["events", "local_only_members", "members", "payment_ids", "payment_lines", "users"],
-    });
-    // Opened again, the table keeps what it holds.
-    expect(await LocalDb.getPaymentIds("offline", Number(event?.id))).toEqual(["QK41XM7P2A"]);
-    expect((await LocalDb.getMembers(1)).map((row) => row.name)).toEqual(["Mjomba"]);
+    const eventId = Number(event?.id);
+    await LocalDb.addPaymentMarks("offline", eventId, [
+      { transactionId: "QK41XM7P2A" },
+      { textHash: HASH, fingerprint: "HaloPesa|20000|0626000111|" },
+    ]);
+    expect(await schema()).toEqual({ version: 7, tables: TABLES, texts: TEXT_COLUMNS });
+    // An id the file already held stays once, beside the new text.
+    const recorded = await LocalDb.getRecordedPayments("offline", eventId);
+    expect([...recorded.ids]).toEqual(["QK41XM7P2A"]);
+    expect([...recorded.textHashes]).toEqual([HASH]);
+    expect([...recorded.fingerprints]).toEqual(["HaloPesa|20000|0626000111|"]);
   });
 
-  it("is not made by the book's own operations", async () => {
+  it("are in a new file", async () => {
     await LocalDb.addEvent(1, "Harusi");
-    expect((await schema()).tables).not.toContain("payment_ids");
+    expect(await schema()).toEqual({ version: 7, tables: TABLES, texts: TEXT_COLUMNS });
   });
 });

@@ -85,13 +85,13 @@ export interface IncomingPayment {
   readonly fingerprint: string | undefined;
 }
 
-export interface OtherMessage {
+interface OtherMessage {
   readonly kind: OtherKind;
   readonly text: string;
 }
 
 /** Text that looks like money received but whose kind could not be told. */
-export interface UnreadMessage {
+interface UnreadMessage {
   readonly kind: "unread";
   readonly text: string;
   readonly amount: number | undefined;
@@ -320,13 +320,17 @@ function readOne(message: string, phrase: PhraseAt | undefined): ReadMessage | u
 /**
  * Every message in a pasted text, in order: incoming payments with what they name, the
  * other kinds by name, and text that looks like money received but could not be read.
- * Text with no amount and no known wording (a greeting, a chat header) is left out.
+ * Text with no amount and no known wording (a greeting, a chat header) is left out. One
+ * message is read per step, so that a caller can read a long paste in short tasks.
  */
-export function readPaymentMessages(text: string): ReadMessage[] {
-  const read: ReadMessage[] = [];
+export function* eachPaymentMessage(text: string): Generator<ReadMessage> {
   for (const { text: message, phrase } of messagesIn(flatten(text))) {
     const one = readOne(message, phrase);
-    if (one) read.push(one);
+    if (one) yield one;
   }
-  return read;
+}
+
+/** Every message in a pasted text, read at once (see `eachPaymentMessage`). */
+export function readPaymentMessages(text: string): ReadMessage[] {
+  return [...eachPaymentMessage(text)];
 }

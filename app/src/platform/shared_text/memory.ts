@@ -1,21 +1,21 @@
-import type { SharedTextInbox } from "../types";
+import type { SharedTextEntry, SharedTextInbox } from "../types";
 
 /** An inbox in memory: tests put text in with `receive`; where nothing can share into the app, it stays empty. */
 export class MemorySharedTextInbox implements SharedTextInbox {
-  private text: string | undefined;
+  private entry: SharedTextEntry | undefined;
   private readonly listeners = new Set<() => void>();
 
-  receive(text: string): void {
-    this.text = text;
+  receive(text: string, receivedAt = Date.now()): void {
+    this.entry = { text, receivedAt };
     for (const listener of [...this.listeners]) listener();
   }
 
-  async peek(): Promise<string | undefined> {
-    return this.text;
+  async peek(): Promise<SharedTextEntry | undefined> {
+    return this.entry;
   }
 
   async clear(): Promise<void> {
-    this.text = undefined;
+    this.entry = undefined;
   }
 
   listen(onArrival: () => void): () => void {

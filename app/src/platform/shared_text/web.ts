@@ -6,6 +6,8 @@ import type { SharedTextInbox } from "../types";
  */
 const SHARED_TEXT_CACHE = "mivaro-shared-text";
 const SHARED_TEXT_KEY = "/shared-text";
+/** When the worker took the text, in ms since the epoch; an entry without it counts as old. */
+const RECEIVED_AT_HEADER = "X-Mivaro-Received-At";
 
 /** The text the service worker received, kept in Cache Storage until the app clears it. */
 export const webSharedTextInbox: SharedTextInbox = {
@@ -13,7 +15,9 @@ export const webSharedTextInbox: SharedTextInbox = {
     if (!("caches" in globalThis)) return undefined;
     const kept = await (await caches.open(SHARED_TEXT_CACHE)).match(SHARED_TEXT_KEY);
     const text = kept ? await kept.text() : "";
-    return text.trim() === "" ? undefined : text;
+    if (kept === undefined || text.trim() === "") return undefined;
+    const receivedAt = Number(kept.headers.get(RECEIVED_AT_HEADER));
+    return { text, receivedAt: Number.isFinite(receivedAt) ? receivedAt : 0 };
   },
   async clear() {
     if (!("caches" in globalThis)) return;

@@ -1,6 +1,7 @@
 import { LocalDb, type PaymentBook } from "../../services/local_db";
 import type { MkekaEntry } from "../../services/mkeka";
 import type { QueuedChange } from "../../services/online_copy";
+import type { PaymentMark, RecordedPayments } from "../../services/payment_marks";
 import { AMOUNT_ERROR_TEXT, AMOUNT_MAX, AMOUNT_TOO_LARGE_TEXT, isStorableAmount } from "../../utils/amounts";
 import { nameError } from "../name_rule";
 import type { PaymentToSave, SavedPayments } from "./payments";
@@ -38,8 +39,8 @@ export const refusal = (message: string): Outcome => ({ ok: false, message });
 
 /** What a member's change carries besides its values: payments it holds, payments an undo takes off. */
 export interface MemberWriteOptions {
-  readonly paymentIds?: readonly string[];
-  readonly forgetPaymentIds?: readonly string[];
+  readonly payments?: readonly PaymentMark[];
+  readonly forgetPayments?: readonly PaymentMark[];
 }
 
 /**
@@ -48,7 +49,7 @@ export interface MemberWriteOptions {
  * operation; no operation asks which kind it is.
  */
 export interface Book {
-  /** Which set of recorded transaction ids the book keeps. */
+  /** Which set of recorded payments the book keeps. */
   readonly paymentBook: PaymentBook;
   /** When the server last confirmed what is on screen; nothing for a book of the device alone. */
   readonly loadedAt: number | undefined;
@@ -76,7 +77,8 @@ export interface Book {
   sendChanges(): Promise<void>;
   resolveConflict(changeId: string, keep: "server" | "device"): Promise<void>;
   dropChange(changeId: string): Promise<void>;
-  recordedPaymentIds(eventId: number): Promise<ReadonlySet<string>>;
+  /** The payments the event has from messages: by transaction id, message text and fingerprint. */
+  recordedPayments(eventId: number): Promise<RecordedPayments>;
   savePayments(eventId: number, payments: readonly PaymentToSave[]): Promise<SavedPayments>;
   undoPayments(saved: SavedPayments): Promise<Outcome>;
   /** The members of the event's mkeka, in list order. */

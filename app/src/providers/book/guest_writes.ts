@@ -12,7 +12,7 @@ import {
   replaceMember,
 } from "./book";
 import { GUEST_FIELDS, type GuestField } from "./outbox";
-import { recordPaymentIds } from "./payments";
+import { recordPayments } from "./payments";
 import { type Member, memberOf } from "./records";
 
 /** What a way of writing server guests needs of the online book. */
@@ -84,7 +84,7 @@ export class DirectWrites implements GuestWrites {
       return saved ? DONE : refusal(refusalText(answers));
     }
     if (!saved) return refusal(refusalText(answers));
-    await recordPaymentIds(eventId, options.paymentIds);
+    await recordPayments(eventId, options.payments);
     this.book.show((host) => {
       replaceMember(host, memberOf(member.id, target));
     });

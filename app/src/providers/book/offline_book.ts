@@ -1,6 +1,7 @@
 import { LocalDb, readMemberRow } from "../../services/local_db";
 import type { MkekaEntry } from "../../services/mkeka";
 import type { QueuedChange } from "../../services/online_copy";
+import type { RecordedPayments } from "../../services/payment_marks";
 import {
   type Book,
   BookBase,
@@ -155,8 +156,8 @@ export class OfflineBook extends BookBase implements Book {
 
   async dropChange(): Promise<void> {}
 
-  async recordedPaymentIds(eventId: number): Promise<ReadonlySet<string>> {
-    return new Set(await LocalDb.getPaymentIds("offline", eventId));
+  recordedPayments(eventId: number): Promise<RecordedPayments> {
+    return LocalDb.getRecordedPayments("offline", eventId);
   }
 
   savePayments(eventId: number, payments: readonly PaymentToSave[]): Promise<SavedPayments> {

@@ -12,6 +12,7 @@ import {
   OnlineCopy,
   type QueuedChange,
 } from "../../services/online_copy";
+import type { RecordedPayments } from "../../services/payment_marks";
 import { dataElement, dataItems, failureText, succeeded } from "../pledge_reading";
 import {
   type Book,
@@ -27,11 +28,11 @@ import {
   settleEventsLoad,
 } from "./book";
 import { DirectWrites, type GuestWrites } from "./guest_writes";
-import { paymentIdsOf, withChanges } from "./outbox";
+import { paymentMarksOf, withChanges } from "./outbox";
 import { Outbox, type OutboxHost } from "./outbox_sender";
 import {
   type PaymentToSave,
-  recordPaymentIds,
+  recordPayments,
   type SavedPayments,
   saveOnlinePayments,
   undoOnlinePayments,
@@ -420,9 +421,9 @@ export class OnlineBook extends BookBase implements Book, OutboxHost {
 
   /**
    * A server guest's change goes to `writes`; with the outbox it is on disk before this
-   * yields, shown at once and sent behind. `paymentIds` are the transaction ids of the
-   * payments the change holds: they travel with it and are recorded when it lands.
-   * `forgetPaymentIds` are taken off the guest's queued changes, so that an undone payment is
+   * yields, shown at once and sent behind. `payments` are the marks of the payments the
+   * change holds: they travel with it and are recorded when it lands.
+   * `forgetPayments` are taken off the guest's queued changes, so that an undone payment is
    * never recorded.
    */
   protected async updateChecked(
@@ -437,7 +438,7 @@ export class OnlineBook extends BookBase implements Book, OutboxHost {
     const values = { name, pledgedAmount, paidAmount };
     if (member.isLocalOnly) {
       await LocalDb.updateLocalOnlyMember(-id, name, pledgedAmount, paidAmount);
-      await recordPaymentIds(this.host.selectedEventId, options.paymentIds);
+      await recordPayments(this.host.selectedEventId, options.payments);
       this.show((host) => {
         replaceMember(host, new Member(id, name, pledgedAmount, paidAmount, true));
       });
@@ -483,15 +484,15 @@ export class OnlineBook extends BookBase implements Book, OutboxHost {
   }
 
   /**
-   * The transaction ids already recorded for the event. An id counts from when its change
-   * was queued: one that waits (or waits for the user to settle a conflict) will be recorded
-   * when it lands; one the server refused does not count.
+   * The payments already recorded for the event. A payment counts from when its change was
+   * queued: one that waits (or waits for the user to settle a conflict) will be recorded when
+   * it lands; one the server refused does not count.
    */
-  async recordedPaymentIds(eventId: number): Promise<ReadonlySet<string>> {
-    const recorded = new Set(await LocalDb.getPaymentIds("online", eventId));
+  async recordedPayments(eventId: number): Promise<RecordedPayments> {
+    const recorded = await LocalDb.getRecordedPayments("online", eventId);
     for (const change of this.changes) {
       if (change.eventId !== eventId || change.state === "refused") continue;
-      for (const id of paymentIdsOf(change)) recorded.add(id);
+      for (const mark of paymentMarksOf(change)) recorded.add(mark);
     }
     return recorded;
   }

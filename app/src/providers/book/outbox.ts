@@ -1,4 +1,5 @@
 import type { GuestValues, QueuedChange } from "../../services/online_copy";
+import { type PaymentMark, uniqueMarks } from "../../services/payment_marks";
 
 /** The three values of a guest that a change can set, each by its own request. */
 export type GuestField = keyof GuestValues;
@@ -71,14 +72,37 @@ export function withChanges<G extends GuestValues & { readonly id: number }>(
   return shown;
 }
 
-/** The payment transaction ids a change carries; each is recorded once the server has the change. */
-export function paymentIdsOf(change: QueuedChange): readonly string[] {
-  const ids = change.extra?.paymentIds;
-  return Array.isArray(ids) ? ids.filter((id): id is string => typeof id === "string") : [];
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+/**
+ * The payments a change carries; each is recorded once the server has the change. The ids
+ * stand in `paymentIds` as they always have; a message without one in `paymentTexts`.
+ */
+export function paymentMarksOf(change: QueuedChange): PaymentMark[] {
+  const { paymentIds: ids, paymentTexts: texts } = change.extra ?? {};
+  const marks: PaymentMark[] = [];
+  if (Array.isArray(ids)) {
+    for (const id of ids) if (typeof id === "string") marks.push({ transactionId: id });
+  }
+  if (Array.isArray(texts)) {
+    for (const text of texts) {
+      if (!isRecord(text) || typeof text.textHash !== "string") continue;
+      const { textHash, fingerprint } = text;
+      marks.push({ textHash, fingerprint: typeof fingerprint === "string" ? fingerprint : undefined });
+    }
+  }
+  return marks;
 }
 
-/** The extra data of a change that carries these payment ids. */
-export function carrying(ids: Iterable<string>): QueuedChange["extra"] {
-  const unique = [...new Set(ids)];
-  return unique.length === 0 ? undefined : { paymentIds: unique };
+/** The extra data of a change that carries these payments. */
+export function carrying(marks: Iterable<PaymentMark>): QueuedChange["extra"] {
+  const unique = uniqueMarks(marks);
+  const paymentIds = unique.flatMap((mark) => ("transactionId" in mark ? [mark.transactionId] : []));
+  const paymentTexts = unique.flatMap((mark) => ("textHash" in mark ? [mark] : []));
+  if (unique.length === 0) return undefined;
+  return {
+    ...(paymentIds.length > 0 && { paymentIds }),
+    ...(paymentTexts.length > 0 && { paymentTexts }),
+  };
 }

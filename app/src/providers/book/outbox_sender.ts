@@ -7,6 +7,7 @@ import {
   OnlineCopy,
   type QueuedChange,
 } from "../../services/online_copy";
+import { markKey } from "../../services/payment_marks";
 import { failureText, succeeded } from "../pledge_reading";
 import { DONE, type MemberWriteOptions, type Outcome, removeMember, replaceMember } from "./book";
 import {
@@ -17,8 +18,8 @@ import {
   refusalText,
   type WritesHost,
 } from "./guest_writes";
-import { carrying, type Decision, decide, paymentIdsOf } from "./outbox";
-import { recordPaymentIds } from "./payments";
+import { carrying, type Decision, decide, paymentMarksOf } from "./outbox";
+import { recordPayments } from "./payments";
 import { type GuestsReading, type Member, MemberListReading, memberOf, valuesOf } from "./records";
 
 /** What the outbox needs of the online book it sends for. */
@@ -94,7 +95,7 @@ export class Outbox implements GuestWrites {
   /**
    * Writes a change to the outbox; it is on disk when this resolves. A change of the guest
    * that was stopped (refused, or at a conflict) gives way to it, and the new one starts from
-   * the server's values that one was made from and carries its payment ids, as it holds
+   * the server's values that one was made from and carries its payments' marks, as it holds
    * those payments.
    */
   private async queue(
@@ -106,9 +107,10 @@ export class Outbox implements GuestWrites {
     const ofGuest = this.changes.filter((c) => c.guestId === member.id && c.eventId === eventId);
     const stopped = ofGuest.find((c) => c.state !== "waiting");
     const replaced = stopped === undefined ? [] : ofGuest;
-    const forget = new Set(ids.forgetPaymentIds);
-    const kept = (change: QueuedChange) => paymentIdsOf(change).filter((id) => !forget.has(id));
-    const carried = [...replaced.flatMap(kept), ...(ids.paymentIds ?? [])];
+    const forget = new Set(ids.forgetPayments?.map(markKey));
+    const kept = (change: QueuedChange) =>
+      paymentMarksOf(change).filter((mark) => !forget.has(markKey(mark)));
+    const carried = [...replaced.flatMap(kept), ...(ids.payments ?? [])];
     const change: QueuedChange = {
       changeId: platform().randomUUID(),
       userId: this.userId,
@@ -124,7 +126,7 @@ export class Outbox implements GuestWrites {
       attempted: false,
     };
     const stripped = ofGuest
-      .filter((c) => !replaced.includes(c) && kept(c).length < paymentIdsOf(c).length)
+      .filter((c) => !replaced.includes(c) && kept(c).length < paymentMarksOf(c).length)
       .map((c) => ({ ...c, extra: carrying(kept(c)) }));
     await OnlineCopy.queue(change, Date.now());
     for (const old of stripped) await OnlineCopy.rewrite(old);
@@ -274,12 +276,12 @@ export class Outbox implements GuestWrites {
   }
 
   /**
-   * A change the server has: its payment ids are recorded first (as they stand now: an undo
+   * A change the server has: its payments are recorded first (as they stand now: an undo
    * may have taken one off meanwhile), so a crash in between leaves a change that is found done.
    */
   private async landed(sent: QueuedChange): Promise<void> {
     const change = this.changes.find((c) => c.changeId === sent.changeId) ?? sent;
-    await recordPaymentIds(change.eventId, paymentIdsOf(change));
+    await recordPayments(change.eventId, paymentMarksOf(change));
     await OnlineCopy.remove(change.changeId);
     this.changes = this.changes.filter((c) => c.changeId !== change.changeId);
     this.book.show();
@@ -320,7 +322,7 @@ export class Outbox implements GuestWrites {
         state: "waiting",
         message: undefined,
         seen: undefined,
-        extra: carrying([change, ...later].flatMap(paymentIdsOf)),
+        extra: carrying([change, ...later].flatMap(paymentMarksOf)),
       };
       await OnlineCopy.rewrite(rebased);
       for (const old of later) await OnlineCopy.remove(old.changeId);
@@ -339,7 +341,7 @@ export class Outbox implements GuestWrites {
         target.paidAmount,
       );
       // The payments stay in the book, on the phone's own member.
-      await recordPaymentIds(change.eventId, [change, ...later].flatMap(paymentIdsOf));
+      await recordPayments(change.eventId, [change, ...later].flatMap(paymentMarksOf));
     }
     for (const old of [change, ...later]) await OnlineCopy.remove(old.changeId);
     this.changes = this.changes.filter((c) => c !== change && !later.includes(c));

@@ -6,6 +6,7 @@ import {
   type PaymentUndoRow,
 } from "../../services/local_db";
 import type { Channel } from "../../services/payment_lines";
+import type { PaymentMark } from "../../services/payment_marks";
 import { AMOUNT_TOO_LARGE_TEXT, isStorableAmount } from "../../utils/amounts";
 import {
   type Book,
@@ -27,7 +28,8 @@ const OTHER_BOOK_TEXT = "Malipo haya ni ya kitabu kingine";
 export interface PaymentToSave {
   /** Whole shillings, added to what the member has paid. */
   readonly amount: number;
-  readonly transactionId: string | undefined;
+  /** How the payment is known again: its transaction id, or its message's text. */
+  readonly mark: PaymentMark | undefined;
   readonly to: { readonly memberId: number } | { readonly newMemberName: string };
   /** The mobile-money network it came by; "Nyingine" when not known. */
   readonly channel?: Channel | undefined;
@@ -54,7 +56,7 @@ export interface SavedPayments {
   readonly eventId: number;
   readonly book: PaymentBook;
   readonly changes: readonly PaymentUndoRow[];
-  /** Payments left out because their transaction id was already recorded for the event. */
+  /** Payments left out because the event already had them (by transaction id or message text). */
   readonly skipped: number;
   /** Why the batch stopped before its end: a refusal's text or the error; nothing when all went. */
   readonly failure: string | Error | undefined;
@@ -71,8 +73,8 @@ const totalsOf = (member: Member) => ({
 /**
  * Adds payments to the event's members: each raises the paid total by its amount and the
  * pledge to the new paid total where it is lower, as the forms do; a new member starts at
- * the amount paid and pledged. A payment whose transaction id is recorded for the event is
- * left out; a new member's name the rule refuses stops the batch before anything is written.
+ * the amount paid and pledged. A payment the event has recorded (its transaction id, or the
+ * text of a message without one) is left out; a new member's name the rule refuses stops the batch before anything is written.
  */
 async function savePayments(
   book: Book & BookBase,
@@ -80,12 +82,12 @@ async function savePayments(
   payments: readonly PaymentToSave[],
   save: (fresh: readonly PaymentToSave[], result: Result) => Promise<SavedPayments>,
 ): Promise<SavedPayments> {
-  const known = new Set(await book.recordedPaymentIds(eventId));
+  const known = await book.recordedPayments(eventId);
   const fresh = payments.filter((payment) => {
-    const id = payment.transactionId;
-    if (id === undefined) return true;
-    if (known.has(id)) return false;
-    known.add(id);
+    const { mark } = payment;
+    if (mark === undefined) return true;
+    if (known.has(mark)) return false;
+    known.add(mark);
     return true;
   });
   const result: Result = (changes, failure) => ({
@@ -108,7 +110,8 @@ function lineOf(payment: PaymentToSave, host: BookHost): PaymentRow["line"] {
     amount: payment.amount,
     channel: payment.channel ?? "Nyingine",
     paidAt: lineTime(payment.paidOn),
-    transactionId: payment.transactionId,
+    transactionId:
+      payment.mark !== undefined && "transactionId" in payment.mark ? payment.mark.transactionId : undefined,
     sender: payment.sender,
     recordedBy: host.currentUserName,
   };
@@ -134,13 +137,25 @@ export function saveOfflinePayments(
         const pledged = Math.max(member.pledgedAmount, paid);
         if (!isStorableAmount(paid)) return result([], AMOUNT_TOO_LARGE_TEXT);
         const { id, name } = member;
-        rows.push({ memberId: id, name, pledgedAmount: pledged, line: lineOf(payment, host) });
+        rows.push({
+          memberId: id,
+          name,
+          pledgedAmount: pledged,
+          line: lineOf(payment, host),
+          mark: payment.mark,
+        });
         befores.push(member);
         current.set(id, new Member(id, name, pledged, paid));
       } else {
         const name = payment.to.newMemberName;
         if (!isStorableAmount(payment.amount)) return result([], AMOUNT_TOO_LARGE_TEXT);
-        rows.push({ memberId: undefined, name, pledgedAmount: payment.amount, line: lineOf(payment, host) });
+        rows.push({
+          memberId: undefined,
+          name,
+          pledgedAmount: payment.amount,
+          line: lineOf(payment, host),
+          mark: payment.mark,
+        });
         befores.push(undefined);
       }
     }
@@ -156,12 +171,7 @@ export function saveOfflinePayments(
       const shown = new Member(id, row.name, row.pledgedAmount, paid);
       if (before === undefined) members = [...members, shown];
       else members = members.map((member) => (member.id === id ? shown : member));
-      changes.push({
-        memberId: id,
-        lineId,
-        before: before && totalsOf(before),
-        transactionId: row.line.transactionId,
-      });
+      changes.push({ memberId: id, lineId, before: before && totalsOf(before), mark: row.mark });
     });
     book.show((shown) => {
       shown.members = members;
@@ -172,7 +182,7 @@ export function saveOfflinePayments(
 
 /**
  * Online each payment is a change of its own through `updateMember` or `addMember`, and its
- * id goes with the member's change and is recorded when that lands; the batch stops at the
+ * mark goes with the member's change and is recorded when that lands; the batch stops at the
  * first change that is refused.
  */
 export function saveOnlinePayments(
@@ -207,16 +217,11 @@ async function saveOnePaymentOnline(
     const member = members().find((listed) => listed.id === memberId);
     if (member === undefined) return refusal(MEMBER_GONE_TEXT);
     const paid = member.paidAmount + payment.amount;
-    const paymentIds = payment.transactionId === undefined ? [] : [payment.transactionId];
+    const payments = payment.mark === undefined ? [] : [payment.mark];
     const pledged = Math.max(member.pledgedAmount, paid);
-    const updated = await book.updateMember(member.id, member.name, pledged, paid, { paymentIds });
+    const updated = await book.updateMember(member.id, member.name, pledged, paid, { payments });
     if (!updated.ok) return updated;
-    return {
-      memberId: member.id,
-      lineId: undefined,
-      before: totalsOf(member),
-      transactionId: payment.transactionId,
-    };
+    return { memberId: member.id, lineId: undefined, before: totalsOf(member), mark: payment.mark };
   }
   const name = payment.to.newMemberName;
   const listed = new Set(members().map((member) => member.id));
@@ -224,17 +229,17 @@ async function saveOnePaymentOnline(
   if (!addition.ok) return addition;
   const added = members().find((member) => !listed.has(member.id) && member.name === name);
   if (added === undefined) return refusal(FAILED_TEXT);
-  // A member added online is kept on the phone: written, so the id is recorded now.
-  await recordPaymentIds(eventId, payment.transactionId === undefined ? [] : [payment.transactionId]);
-  return { memberId: added.id, lineId: undefined, before: undefined, transactionId: payment.transactionId };
+  // A member added online is kept on the phone: written, so the payment is recorded now.
+  await recordPayments(eventId, payment.mark === undefined ? [] : [payment.mark]);
+  return { memberId: added.id, lineId: undefined, before: undefined, mark: payment.mark };
 }
 
-/** Records online payments' transaction ids, once the change that holds them is kept for good. */
-export async function recordPaymentIds(
+/** Records online payments' marks, once the change that holds them is kept for good. */
+export async function recordPayments(
   eventId: number | undefined,
-  ids: readonly string[] = [],
+  marks: readonly PaymentMark[] = [],
 ): Promise<void> {
-  if (eventId !== undefined && ids.length > 0) await LocalDb.addPaymentIds("online", eventId, ids);
+  if (eventId !== undefined && marks.length > 0) await LocalDb.addPaymentMarks("online", eventId, marks);
 }
 
 /**
@@ -245,7 +250,7 @@ export async function recordPaymentIds(
 export async function undoOfflinePayments(book: BookBase, saved: SavedPayments): Promise<Outcome> {
   if (saved.book !== "offline") return refusal(OTHER_BOOK_TEXT);
   const changes = [...saved.changes].reverse();
-  const paid = await LocalDb.undoPayments(changes);
+  const paid = await LocalDb.undoPayments(saved.eventId, changes);
   if (paid === undefined) return refusal(BELOW_ZERO_TEXT);
   book.show((host) => {
     let members = host.members;
@@ -270,22 +275,22 @@ export async function undoOfflinePayments(book: BookBase, saved: SavedPayments):
 }
 
 /**
- * Undoes an online batch, each payment as a change of its own, newest first; an id is
+ * Undoes an online batch, each payment as a change of its own, newest first; a mark is
  * forgotten once its change went back. Yields whether all did.
  */
 export async function undoOnlinePayments(book: Book, saved: SavedPayments): Promise<Outcome> {
   if (saved.book !== "online") return refusal(OTHER_BOOK_TEXT);
   for (const change of [...saved.changes].reverse()) {
-    const { memberId, before, transactionId } = change;
-    const forgetPaymentIds = transactionId === undefined ? [] : [transactionId];
+    const { memberId, before, mark } = change;
+    const forgetPayments = mark === undefined ? [] : [mark];
     const undone =
       before === undefined
         ? await book.deleteMember(memberId)
         : await book.updateMember(memberId, before.name, before.pledgedAmount, before.paidAmount, {
-            forgetPaymentIds,
+            forgetPayments,
           });
     if (!undone.ok) return undone;
-    if (transactionId !== undefined) await LocalDb.deletePaymentIds("online", saved.eventId, [transactionId]);
+    if (mark !== undefined) await LocalDb.deletePaymentMarks("online", saved.eventId, [mark]);
   }
   return DONE;
 }

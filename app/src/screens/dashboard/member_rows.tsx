@@ -2,18 +2,7 @@ import "./member_rows.css";
 
 import { IonIcon, IonRippleEffect } from "@ionic/react";
 import { measureElement, type Range, useVirtualizer } from "@tanstack/react-virtual";
-import {
-  type CSSProperties,
-  type FocusEvent,
-  memo,
-  type RefObject,
-  startTransition,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-} from "react";
+import { type CSSProperties, memo, type RefObject, useCallback, useEffect, useRef, useState } from "react";
 import { _fmt, type Member, memberStanding, type PledgeProvider } from "../../providers/pledge_provider";
 import { effectivePledge } from "../../utils/amounts";
 import { itemAt } from "../../utils/lists";
@@ -21,6 +10,7 @@ import { neutralName } from "../../utils/name_text";
 import { Icons } from "../icons";
 import { ChangeMark } from "./change_mark";
 import { StandingMark } from "./standing_mark";
+import { rangeKeeping, useFocusedItem, useListTop } from "./virtual_list";
 
 /** A row's least height; the style sheet takes it from here, and a row grown by larger text is measured. */
 const ROW_HEIGHT = 66;
@@ -158,25 +148,12 @@ interface RowsProps {
 export function MemberRows({ members, provider, keep, revealed, onOpen, onMenu }: RowsProps) {
   const list = useRef<HTMLUListElement>(null);
   const scroller = usePageScroller(list);
-  const [listTop, setListTop] = useState(0);
-  const [focused, setFocused] = useState<number>();
+  const listTop = useListTop(scroller, list);
+  const { focused, onFocus, onBlur } = useFocusedItem(".member-row");
   // Read once: the window's size read at each redraw forces a style pass of the whole page.
   const [initialRect] = useState(() => ({ width: window.innerWidth, height: window.innerHeight }));
 
-  const keptIndexes = useCallback(
-    (range: Range) => {
-      const indexes = new Set<number>();
-      const start = Math.max(range.startIndex - range.overscan, 0);
-      const end = Math.min(range.endIndex + range.overscan, range.count - 1);
-      for (let i = start; i <= end; i++) indexes.add(i);
-      for (const kept of [keep, focused]) {
-        if (kept === undefined) continue;
-        for (const i of [kept - 1, kept, kept + 1]) if (i >= 0 && i < range.count) indexes.add(i);
-      }
-      return [...indexes].sort((a, b) => a - b);
-    },
-    [keep, focused],
-  );
+  const keptIndexes = useCallback((range: Range) => rangeKeeping(range, [keep, focused]), [keep, focused]);
 
   const virtualizer = useVirtualizer({
     count: members.length,
@@ -195,23 +172,10 @@ export function MemberRows({ members, provider, keep, revealed, onOpen, onMenu }
     initialRect,
   });
 
-  // Where the list begins in the page: the search, the chips and the heading above it can wrap.
-  useLayoutEffect(() => {
-    if (!scroller || !list.current) return;
-    const top =
-      list.current.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
-    setListTop((before) => (Math.abs(before - top) < 0.5 ? before : top));
-  });
-
   // Brought to the middle: at an edge it would stand under the snack bar that names the save.
   useEffect(() => {
     if (revealed !== undefined && scroller) virtualizer.scrollToIndex(revealed.index, { align: "center" });
   }, [revealed, scroller, virtualizer]);
-
-  const trackFocus = (event: FocusEvent) => {
-    const row = (event.target as Element).closest<HTMLElement>(".member-row");
-    setFocused(row ? Number(row.dataset.index) : undefined);
-  };
 
   return (
     <ul
@@ -221,12 +185,8 @@ export function MemberRows({ members, provider, keep, revealed, onOpen, onMenu }
       style={
         { height: virtualizer.getTotalSize(), "--member-row-height": `${ROW_HEIGHT}px` } as CSSProperties
       }
-      onFocus={trackFocus}
-      onBlur={(event) => {
-        // A redraw of its own: the focus leaving for a dialog would otherwise redraw the rows in
-        // the dialog's opening task.
-        if (!event.currentTarget.contains(event.relatedTarget)) startTransition(() => setFocused(undefined));
-      }}
+      onFocus={onFocus}
+      onBlur={onBlur}
     >
       {virtualizer.getVirtualItems().map((item) => {
         const member = itemAt(members, item.index);

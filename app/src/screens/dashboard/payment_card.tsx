@@ -1,10 +1,10 @@
 import { IonInput } from "@ionic/react";
-import { useMemo } from "react";
+import { memo, useMemo } from "react";
 import {
   type MemberSearch,
   type PaymentCard,
   type PaymentTarget,
-  type totalsAfter,
+  type TotalsChange,
   wholeShillings,
 } from "../../providers/pasted_payments";
 import { _fmt, type PledgeProvider } from "../../providers/pledge_provider";
@@ -22,10 +22,16 @@ export interface CardChoice {
 const NEW_MEMBER = "new";
 const memberValue = (id: number) => `m:${id}`;
 
-/** A card as first shown: a new payment goes in, to the member whose name plainly agrees. */
-export function firstChoice(card: PaymentCard): CardChoice {
+/** Whether the card's payment may go in: one the event may already have goes only when ticked. */
+export const canEnter = (card: PaymentCard): boolean => card.status === "new" || card.status === "similar";
+
+/**
+ * A card as first shown: a new payment goes in, to the member whose name plainly agrees;
+ * `tick` false leaves every card for the user to tick (text shared from outside).
+ */
+export function firstChoice(card: PaymentCard, tick = true): CardChoice {
   return {
-    included: card.status === "new",
+    included: tick && card.status === "new",
     target: card.chosen ? { memberId: card.chosen.id } : undefined,
     amountText: "",
     search: "",
@@ -53,16 +59,49 @@ function shownDate(date: string): string {
 }
 
 interface CardProps {
+  /** The card's place in the batch, handed back with each change. */
+  index: number;
   provider: PledgeProvider;
   search: MemberSearch | undefined;
   card: PaymentCard;
   choice: CardChoice;
-  totals: ReturnType<typeof totalsAfter>[number];
-  onChange: (choice: CardChoice) => void;
+  totals: TotalsChange | undefined;
+  onChange: (index: number, choice: CardChoice) => void;
 }
 
-/** One payment read from a message: what was read, the member it goes to, and the totals after it. */
-export function PaymentCardView({ provider, search, card, choice, totals, onChange }: CardProps) {
+const sameTotals = (a: TotalsChange | undefined, b: TotalsChange | undefined) =>
+  a === b ||
+  (a !== undefined &&
+    b !== undefined &&
+    a.paidBefore === b.paidBefore &&
+    a.paidAfter === b.paidAfter &&
+    a.pledgedBefore === b.pledgedBefore &&
+    a.pledgedAfter === b.pledgedAfter);
+
+const sameProps = (before: CardProps, after: CardProps) =>
+  before.index === after.index &&
+  before.provider === after.provider &&
+  before.search === after.search &&
+  before.card === after.card &&
+  before.choice === after.choice &&
+  before.onChange === after.onChange &&
+  sameTotals(before.totals, after.totals);
+
+/**
+ * One payment read from a message: what was read, the member it goes to, and the totals after
+ * it. The totals are made afresh for the whole batch at each change, so they are compared by
+ * value: a tap on one card redraws that card and those whose totals it moved, no other.
+ */
+export const PaymentCardView = memo(function PaymentCardView({
+  index,
+  provider,
+  search,
+  card,
+  choice,
+  totals,
+  onChange: changed,
+}: CardProps) {
+  const onChange = (next: CardChoice) => changed(index, next);
   const { message, status } = card;
   const amount = amountOf(card, choice);
   const sender = message?.senderName;
@@ -90,7 +129,7 @@ export function PaymentCardView({ provider, search, card, choice, totals, onChan
     const member = provider.members.find((listed) => memberValue(listed.id) === picked);
     if (member) onChange({ ...choice, target: { memberId: member.id } });
   };
-  const known = status !== "new";
+  const known = status === "recorded" || status === "repeated";
   return (
     <article className={`sms-card${known ? " sms-card-known" : ""}`} aria-label={label}>
       <div className="sms-card-head">
@@ -114,6 +153,7 @@ export function PaymentCardView({ provider, search, card, choice, totals, onChan
       {message?.transactionId ? <p className="sms-card-line">Muamala: {message.transactionId}</p> : null}
       {status === "recorded" ? <p className="sms-card-status">Imeshaingizwa</p> : null}
       {status === "repeated" ? <p className="sms-card-status">Imeshaingizwa hapo juu</p> : null}
+      {status === "similar" ? <p className="sms-card-status">Huenda imeshaingizwa</p> : null}
       {known ? null : (
         <>
           {card.amount === undefined ? (
@@ -169,7 +209,11 @@ export function PaymentCardView({ provider, search, card, choice, totals, onChan
             </p>
           ) : (
             <p className="sms-card-prompt">
-              {amount === undefined ? "Andika kiasi na uchague member" : "Chagua member wa malipo haya"}
+              {amount === undefined
+                ? "Andika kiasi na uchague member"
+                : choice.target === undefined
+                  ? "Chagua member wa malipo haya"
+                  : "Weka tiki ili kuingiza malipo haya"}
             </p>
           )}
           <IonCheckbox
@@ -185,4 +229,4 @@ export function PaymentCardView({ provider, search, card, choice, totals, onChan
       )}
     </article>
   );
-}
+}, sameProps);

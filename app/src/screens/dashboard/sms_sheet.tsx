@@ -1,7 +1,8 @@
 import "./sms_sheet.css";
 
-import { IonButton, IonIcon, IonSpinner, useIonModal } from "@ionic/react";
+import { IonButton, IonIcon, IonSpinner, useIonAlert, useIonModal } from "@ionic/react";
 import { type CSSProperties, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import type { AuthProvider } from "../../providers/auth_provider";
 import {
   MemberSearch,
   type OtherKind,
@@ -16,13 +17,17 @@ import { NETWORK_FAILURE_TEXT, useSnackBar, useStillShown } from "../feedback";
 import { Icons } from "../icons";
 import { useKeyboardHeight } from "../use_keyboard_height";
 import { IonTextarea } from "./ionic_parts";
-import { amountOf, type CardChoice, firstChoice, PaymentCardView } from "./payment_card";
+import { amountOf, type CardChoice, canEnter, firstChoice } from "./payment_card";
+import { PaymentCards } from "./payment_cards";
 
 export const SMS_SHEET_TITLE = "Bandika SMS";
 
 interface SheetProps {
   provider: PledgeProvider;
-  /** Text shared into the app, taken once on opening: the sheet opens filled and reads it at once. */
+  /**
+   * Text shared into the app, taken once on opening. Any web page can post to the share target,
+   * so the sheet opens with it shown but not read, and no card read from it starts ticked.
+   */
   takeSharedText: () => string | undefined;
   /** Run after a save that wrote something, with what it wrote, to offer its undo. */
   onSaved: (saved: SavedPayments) => void;
@@ -32,7 +37,7 @@ interface SheetProps {
 
 const OTHER_KIND_TEXT: Readonly<Record<OtherKind, string>> = {
   sent: "pesa uliyotuma",
-  bill: "malipo uliyolipa",
+  bill: "malipo ya bili",
   withdrawal: "kutoa pesa",
   deposit: "kuweka pesa",
   agent: "miamala ya wakala",
@@ -42,7 +47,7 @@ const OTHER_KIND_TEXT: Readonly<Record<OtherKind, string>> = {
   airtime: "muda wa maongezi",
   balance: "salio",
   promotion: "matangazo",
-  other: "si malipo ya member",
+  other: "mengineyo",
 };
 
 function othersText(others: PastedPayments["others"]): string | undefined {
@@ -58,8 +63,9 @@ function othersText(others: PastedPayments["others"]): string | undefined {
  * The pasted-messages sheet: the text, "Soma", a card per payment found, and "Hifadhi zote",
  * which saves the cards that go in, each to its member, in the selected event.
  */
-export function SmsSheet({ provider, takeSharedText, onSaved, onDone }: SheetProps) {
+function SmsSheet({ provider, takeSharedText, onSaved, onDone }: SheetProps) {
   const [sharedText] = useState(takeSharedText);
+  const untrusted = sharedText !== undefined;
   // Shared text comes from outside the app: with several events, the user says which it is for.
   const [askEvent, setAskEvent] = useState(() => sharedText !== undefined && provider.events.length > 1);
   const keyboard = useKeyboardHeight();
@@ -69,6 +75,12 @@ export function SmsSheet({ provider, takeSharedText, onSaved, onDone }: SheetPro
   const [reading, setReading] = useState<PastedPayments | undefined>();
   const [choices, setChoices] = useState<CardChoice[]>([]);
   const [busy, setBusy] = useState(false);
+  const [body, setBody] = useState<HTMLDivElement | null>(null);
+  const changeChoice = useCallback(
+    (index: number, changed: CardChoice) =>
+      setChoices((all) => all.map((old, at) => (at === index ? changed : old))),
+    [],
+  );
   const eventId = provider.selectedEventId ?? provider.selectedEvent?.id;
   // The members' index, built in short tasks once per member list; until it is there, Soma builds one itself.
   const [search, setSearch] = useState<MemberSearch | undefined>();
@@ -98,33 +110,26 @@ export function SmsSheet({ provider, takeSharedText, onSaved, onDone }: SheetPro
     );
     if (!stillShown()) return;
     setReading(found);
-    setChoices(found.cards.map(firstChoice));
+    setChoices(found.cards.map((card) => firstChoice(card, !untrusted)));
   };
 
-  /** Reads shared text against the members of its event, loaded first: the app may have just started. */
-  const readShared = async (event: number) => {
-    if (!sharedText) return;
-    await provider.loadMembers(event);
-    if (stillShown()) await read(sharedText, event);
-  };
-
-  // biome-ignore lint/correctness/useExhaustiveDependencies: shared text is read once, on opening.
+  // Shared text is read against its event's members, loaded first: the app may have just started.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once, on opening.
   useEffect(() => {
-    if (sharedText && !askEvent && eventId !== undefined) void readShared(eventId);
+    if (sharedText && !askEvent && eventId !== undefined) void provider.loadMembers(eventId);
   }, []);
 
   const chooseEvent = (event: number) => {
     provider.setSelectedEventId(event);
     setAskEvent(false);
-    void readShared(event);
+    void provider.loadMembers(event);
   };
 
   const cards = reading?.cards ?? [];
   const batch = cards.map((card, index) => {
-    const choice = choices[index] ?? firstChoice(card);
+    const choice = choices[index] ?? firstChoice(card, !untrusted);
     const amount = amountOf(card, choice);
-    const goes =
-      card.status === "new" && choice.included && choice.target !== undefined && amount !== undefined;
+    const goes = canEnter(card) && choice.included && choice.target !== undefined && amount !== undefined;
     return { card, choice, amount: amount === undefined ? undefined : wholeShillings(amount), goes };
   });
   const totals = totalsAfter(
@@ -142,7 +147,7 @@ export function SmsSheet({ provider, takeSharedText, onSaved, onDone }: SheetPro
         eventId,
         ready.map(({ card, choice, amount }) => ({
           amount: amount ?? 0,
-          transactionId: card.message?.transactionId,
+          mark: card.mark,
           to: choice.target ?? { newMemberName: "" },
           channel: card.message?.network,
           paidOn: card.message?.date,
@@ -166,7 +171,7 @@ export function SmsSheet({ provider, takeSharedText, onSaved, onDone }: SheetPro
       await read(text);
       return;
     }
-    if (ready.length < batch.filter((entry) => entry.card.status === "new" && entry.choice.included).length) {
+    if (ready.length < batch.filter((entry) => canEnter(entry.card) && entry.choice.included).length) {
       await read(text);
       return;
     }
@@ -199,7 +204,11 @@ export function SmsSheet({ provider, takeSharedText, onSaved, onDone }: SheetPro
     );
   }
   return (
-    <div className="sms-sheet-body" style={{ "--keyboard-height": `${keyboard}px` } as CSSProperties}>
+    <div
+      ref={setBody}
+      className="sms-sheet-body"
+      style={{ "--keyboard-height": `${keyboard}px` } as CSSProperties}
+    >
       <h2 className="sheet-title">{SMS_SHEET_TITLE}</h2>
       <p className="sms-sheet-event">Tukio: {provider.selectedEvent?.name}</p>
       <IonTextarea
@@ -212,6 +221,11 @@ export function SmsSheet({ provider, takeSharedText, onSaved, onDone }: SheetPro
         value={text}
         onIonInput={(event) => setText(event.detail.value ?? "")}
       />
+      {untrusted && !reading ? (
+        <p className="sms-sheet-note" role="status">
+          Soma ujumbe ulioshirikiwa?
+        </p>
+      ) : null}
       <IonButton className="sms-read" disabled={text.trim() === ""} onClick={() => void read(text)}>
         <IonIcon icon={Icons.search} slot="start" aria-hidden="true" />
         Soma
@@ -223,22 +237,21 @@ export function SmsSheet({ provider, takeSharedText, onSaved, onDone }: SheetPro
           </p>
         ) : null}
         {others ? <p className="sms-sheet-note">{others}</p> : null}
+        {untrusted && cards.length > 0 ? (
+          <p className="sms-sheet-note">
+            Ujumbe huu umeshirikiwa kutoka nje: weka tiki kwa kila malipo mwenyewe.
+          </p>
+        ) : null}
+        {cards.length > 0 ? <p className="sms-sheet-note">Malipo {cards.length} yamesomwa.</p> : null}
         {cards.length > 0 ? (
-          <section className="sms-cards" aria-label="Malipo yaliyosomwa">
-            {batch.map(({ card, choice }, index) => (
-              <PaymentCardView
-                key={card.key}
-                provider={provider}
-                search={search}
-                card={card}
-                choice={choice}
-                totals={totals[index]}
-                onChange={(changed) =>
-                  setChoices((all) => all.map((old, at) => (at === index ? changed : old)))
-                }
-              />
-            ))}
-          </section>
+          <PaymentCards
+            scroller={body}
+            provider={provider}
+            search={search}
+            entries={batch}
+            totals={totals}
+            onChange={changeChoice}
+          />
         ) : null}
       </div>
       {cards.length > 0 ? (
@@ -266,7 +279,7 @@ export function SmsSheet({ provider, takeSharedText, onSaved, onDone }: SheetPro
 }
 
 /** "Malipo 3 yamehifadhiwa." with "Tendua", which stays 8 seconds and lets no other snack bar replace it. */
-export const UNDO_SECONDS = 8;
+const UNDO_SECONDS = 8;
 
 /**
  * Opens the pasted-messages sheet over the dashboard, filled with shared text when given, and
@@ -326,11 +339,13 @@ export function useSmsSheet(provider: PledgeProvider): (sharedText?: string) => 
 }
 
 /**
- * Opens the sheet with text shared into the app once the user's events are loaded, after a
- * sign-in when there was one to make: the text waits in the platform's inbox until then.
+ * Opens the sheet with text shared into the app once the user's events are loaded. Text that
+ * came before this run's sign-in was meant for whoever was signed in then, if anyone: it is
+ * offered only when the user says so, and dropped on "Hapana".
  */
-export function useSharedTextSheet(provider: PledgeProvider): void {
+export function useSharedTextSheet(provider: PledgeProvider, auth: AuthProvider): void {
   const open = useSmsSheet(provider);
+  const [presentAlert] = useIonAlert();
   useEffect(() => {
     let waiting: string | undefined;
     let stopped = false;
@@ -341,10 +356,31 @@ export function useSharedTextSheet(provider: PledgeProvider): void {
       open(text);
       void SharedText.clear();
     };
+    const wanted = (receivedAt: number) =>
+      new Promise<boolean>((resolve) => {
+        const signedInAt = auth.signedInAt;
+        if (signedInAt === undefined || receivedAt >= signedInAt) {
+          resolve(true);
+          return;
+        }
+        void presentAlert({
+          header: "Tumia ujumbe ulioshirikiwa kabla ya kuingia?",
+          buttons: [
+            { text: "Hapana", role: "cancel", cssClass: "alert-cancel" },
+            { text: "Ndiyo", role: "confirm" },
+          ],
+          onDidDismiss: (event) => resolve(event.detail.role === "confirm"),
+        });
+      });
     const look = async () => {
-      const text = await SharedText.peek();
-      if (stopped || text === undefined) return;
-      waiting = text;
+      const entry = await SharedText.peek();
+      if (stopped || entry === undefined) return;
+      if (!(await wanted(entry.receivedAt))) {
+        await SharedText.clear();
+        return;
+      }
+      if (stopped) return;
+      waiting = entry.text;
       openWhenReady();
     };
     const unlisten = provider.addListener(openWhenReady);
@@ -355,5 +391,5 @@ export function useSharedTextSheet(provider: PledgeProvider): void {
       unlisten();
       unlistenShares();
     };
-  }, [provider, open]);
+  }, [provider, auth, open, presentAlert]);
 }
