@@ -10,6 +10,9 @@ import { memberName, messages } from "./sms/batch";
 import { AT_MOST_MS, goalsOf, judge, median, spread } from "./stats";
 
 const MESSAGES = 200;
+/** A paste far past any committee's day: the reading must still never hold the screen. */
+const LONG_PASTE = 10_000;
+const LONG_RUNS = 3;
 const MEMBERS = 5000;
 const RUNS = 8;
 const CPU_SLOWDOWN = 4;
@@ -79,13 +82,18 @@ const probed = (page: Page) =>
 const READ = "ion-modal.sms-sheet ion-button.sms-read";
 const FIRST_BOX = "ion-modal.sms-sheet .sms-card-slot[data-index='0'] ion-checkbox";
 
-/** "Soma" on `text`: the time to the first card painted, and the longest task meanwhile. */
-async function timeSoma(page: Page, text: string): Promise<{ time: number; longest: number }> {
+/** A reading of no payment, so that the cards measured next are drawn anew; gives the text box. */
+async function readNothing(page: Page) {
   const textarea = page.locator("ion-modal.sms-sheet .sms-text textarea");
-  // A reading of no payment first, so that the cards measured are drawn anew.
   await textarea.fill("Habari za leo");
   await page.locator(READ).click();
   await page.getByText("Hakuna malipo yaliyosomeka kwenye ujumbe huu.").waitFor();
+  return textarea;
+}
+
+/** "Soma" on `text`: the time to the first card painted, and the longest task meanwhile. */
+async function timeSoma(page: Page, text: string): Promise<{ time: number; longest: number }> {
+  const textarea = await readNothing(page);
   await page.evaluate(() => document.querySelector("ion-modal.sms-sheet .sms-sheet-body")?.scrollTo(0, 0));
   await textarea.fill(text);
   await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 200)));
@@ -94,6 +102,31 @@ async function timeSoma(page: Page, text: string): Promise<{ time: number; longe
   await page.locator(READ).click();
   const time = await probed(page);
   // The matching's last slices and the cards drawn after the first one still count.
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
+  return { time, longest: await longestTask(page) };
+}
+
+/**
+ * "Soma" on a long paste: the time until the sheet says every card is read, and the longest
+ * main-thread task meanwhile, the last slices of matching and drawing included.
+ */
+async function timeLongSoma(
+  page: Page,
+  text: string,
+  cards: number,
+): Promise<{ time: number; longest: number }> {
+  const textarea = await readNothing(page);
+  // Pasted as one input, as a paste is: typed in by the driver, a megabyte takes minutes.
+  await textarea.evaluate((area, value) => {
+    (area as HTMLTextAreaElement).value = value;
+    area.dispatchEvent(new InputEvent("input", { bubbles: true, inputType: "insertFromPaste" }));
+  }, text);
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 200)));
+  await longestTask(page);
+  const start = Date.now();
+  await page.locator(READ).click();
+  await page.getByText(`Malipo ${cards} yamesomwa.`).waitFor({ timeout: 120_000 });
+  const time = Date.now() - start;
   await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
   return { time, longest: await longestTask(page) };
 }
@@ -113,7 +146,8 @@ async function timeTaps(page: Page): Promise<{ times: number[]; longest: number 
 /**
  * The real sheet of the built app, online, against a book of 5,000 members at 4× CPU
  * slowdown: "Soma" on 200 messages to the first card painted, with the longest main-thread
- * task until every card is read, and a tap on a card against the same tap with one card read.
+ * task until every card is read, and a tap on a card against the same tap with one card read;
+ * then "Soma" on 10,000 messages to every card read, with its longest main-thread task.
  */
 export async function benchSmsSheet(): Promise<void> {
   const appSecret = randomBytes(32).toString("hex");
@@ -146,6 +180,16 @@ export async function benchSmsSheet(): Promise<void> {
         }
       }
     }
+    // Every fifth message of the batch is money sent: no card.
+    const long = messages(LONG_PASTE);
+    const longCards = (LONG_PASTE / 5) * 4;
+    const longTimes: number[] = [];
+    let longestLong = 0;
+    for (let i = 0; i < LONG_RUNS; i++) {
+      const read = await timeLongSoma(page, long, longCards);
+      longTimes.push(read.time);
+      longestLong = Math.max(longestLong, read.longest);
+    }
     await page.context().close();
     goalsOf("Pasted payments, the sheet");
     console.log(
@@ -161,6 +205,15 @@ export async function benchSmsSheet(): Promise<void> {
       longestSoma,
       AT_MOST_MS(50),
       longestSoma === 0 ? "no task of 50 ms reported" : undefined,
+    );
+    console.log(
+      `  Soma, ${LONG_PASTE.toLocaleString("en")} messages, to every card read      ${spread(longTimes)}`,
+    );
+    judge(
+      `longest main-thread task, Soma on ${LONG_PASTE.toLocaleString("en")} to every card read`,
+      longestLong,
+      AT_MOST_MS(50),
+      longestLong === 0 ? "no task of 50 ms reported" : undefined,
     );
     judge(
       `longest main-thread task, taps with ${MESSAGES} cards`,

@@ -129,6 +129,8 @@ export const AMOUNT_REACH = 40;
 interface Piece {
   readonly text: string;
   readonly phrase: PhraseAt | undefined;
+  /** Where the message starts in the text cut. */
+  readonly start: number;
 }
 
 /**
@@ -203,6 +205,51 @@ export function messagesIn(text: string): Piece[] {
       start: start.phrase.start - start.at,
       end: start.phrase.end - start.at,
     };
-    return { text: message, phrase };
+    return { text: message, phrase, start: start.at };
   });
+}
+
+/**
+ * A blank line after a finished sentence, before a capital or a digit, in the text as pasted:
+ * where `flatten` makes the "\n\n" of a paragraph head, which always opens a message.
+ */
+const PASTED_PARAGRAPH = /(?<=[.!?])\s*\n\s*\n\s*(?=[A-Z0-9])/g;
+
+/** How long a piece of pasted text grows before it is cut at the next paragraph. */
+const CHUNK_LENGTH = 1000;
+
+/**
+ * Whether a cut at `at` could fall inside a chat header's sender name ("[20/11/2026, 10:40]
+ * Ne.\n\nema: "): the nearest of ":", "[" and "]" before it is a "]". Looks back no further
+ * than `from`, the previous cut, which had no such "]" before it.
+ */
+function inChatHeader(text: string, at: number, from: number): boolean {
+  for (let i = at - 1; i >= from; i--) {
+    const char = text[i];
+    if (char === ":" || char === "[") return false;
+    if (char === "]") return true;
+  }
+  return false;
+}
+
+/**
+ * Pasted text in pieces of about `CHUNK_LENGTH`, cut only at paragraphs, with the blank lines
+ * between left out. Flattened one by one and joined with "\n\n", the pieces give `flatten` of
+ * the whole text: each cut ends on a full stop and resumes on a capital or a digit, and none
+ * falls in a chat header. Text with no paragraph to cut at stays one piece.
+ */
+export function* pastedPieces(text: string): Generator<string> {
+  const cut = new RegExp(PASTED_PARAGRAPH.source, "g");
+  let start = 0;
+  for (;;) {
+    cut.lastIndex = start + CHUNK_LENGTH;
+    let found: RegExpExecArray | null = cut.exec(text);
+    while (found && inChatHeader(text, found.index, start)) found = cut.exec(text);
+    if (!found) {
+      yield text.slice(start);
+      return;
+    }
+    yield text.slice(start, found.index);
+    start = found.index + found[0].length;
+  }
 }

@@ -46,6 +46,7 @@ import {
   flatten,
   messagesIn,
   type PhraseAt,
+  pastedPieces,
 } from "./payment_message_split";
 
 export type { Network, OtherKind } from "./payment_message_shapes";
@@ -317,16 +318,44 @@ function readOne(message: string, phrase: PhraseAt | undefined): ReadMessage | u
   return { kind: "unread", text: message, amount: first };
 }
 
+/** How many pasted pieces are cut into messages at once, between the piece before and the piece after. */
+const PIECES_AT_ONCE = 4;
+
 /**
  * Every message in a pasted text, in order: incoming payments with what they name, the
  * other kinds by name, and text that looks like money received but could not be read.
  * Text with no amount and no known wording (a greeting, a chat header) is left out. One
  * message is read per step, so that a caller can read a long paste in short tasks.
+ *
+ * The text is flattened and cut a few kilobytes at a time (see `pastedPieces`): a run of
+ * pieces is cut into messages with the piece before and the piece after it around it, as the
+ * whole text would be, and only the run's own messages are read. No step does work in
+ * proportion to the whole paste.
  */
 export function* eachPaymentMessage(text: string): Generator<ReadMessage> {
-  for (const { text: message, phrase } of messagesIn(flatten(text))) {
-    const one = readOne(message, phrase);
-    if (one) yield one;
+  const pieces = pastedPieces(text);
+  const flatNext = () => {
+    const next = pieces.next();
+    return next.done ? undefined : flatten(next.value);
+  };
+  let before: string | undefined;
+  let next = flatNext();
+  while (next !== undefined) {
+    const run = [next];
+    next = flatNext();
+    while (next !== undefined && run.length < PIECES_AT_ONCE) {
+      run.push(next);
+      next = flatNext();
+    }
+    const own = run.join("\n\n");
+    const from = before === undefined ? 0 : before.length + 2;
+    const window = [before, own, next].filter((part) => part !== undefined).join("\n\n");
+    for (const { text: message, phrase, start } of messagesIn(window)) {
+      if (start < from || start >= from + own.length) continue;
+      const one = readOne(message, phrase);
+      if (one) yield one;
+    }
+    before = run.at(-1);
   }
 }
 
