@@ -1,208 +1,43 @@
 import type { Database, DatabaseExecutor, Row } from "./database";
-import type { Fields } from "./fields";
+import { requiredText } from "./fields";
+import {
+  BELOW_ZERO_TEXT,
+  BelowZero,
+  deleteMarks,
+  deleteMemberIn,
+  insertMarks,
+  marksOf,
+  type PaymentBook,
+  type PaymentRow,
+  type PaymentUndoRow,
+  removeLineIn,
+  type SavedLine,
+} from "./local_db_payments";
+import { type BookEvent, type ExportedBook, exportFrom, memberColumns } from "./local_db_rows";
 import { OPENING_LINE_NOTE, openLocalFile, readNewerLocalFile } from "./local_db_schema";
 import {
   addOfflineLine,
   CORRECTION_NOTE,
   insertLine,
-  type NewLine,
   offlineLinesSum,
   type PaymentLine,
   readLine,
 } from "./payment_lines";
-import { type PaymentMark, RecordedPayments } from "./payment_marks";
+import type { PaymentMark, RecordedPayments } from "./payment_marks";
+
+export {
+  BELOW_ZERO_TEXT,
+  type PaymentBook,
+  type PaymentRow,
+  type PaymentText,
+  type PaymentUndoRow,
+} from "./local_db_payments";
+export { type BookEvent, type ExportedBook, readMemberRow } from "./local_db_rows";
 
 let shared: Database | undefined;
 
 /** The mkeka title the screens propose for an event that has none: this, then the event's name. */
 const DEFAULT_TITLE_START = "Mchango wa ";
-
-/**
- * One event of the offline book as a backup holds it: its name, mkeka title, members and
- * the transaction ids of the payments recorded for it.
- */
-export interface BookEvent {
-  name: string;
-  mkeka_title: string | null;
-  members: { name: string; pledged_amount: number; paid_amount: number }[];
-  payment_ids: string[];
-  payment_texts: PaymentText[];
-}
-
-/** A payment entered from a message without a transaction id, as the table and a backup hold it. */
-export interface PaymentText {
-  text_hash: string;
-  fingerprint: string | null;
-}
-
-/**
- * Which book an event belongs to: the ids of offline events and of the server's events
- * are counted apart, so the same number names two different events.
- */
-export type PaymentBook = "offline" | "online";
-
-type Reader = Pick<DatabaseExecutor, "query" | "rawQuery">;
-
-async function paymentIdsOf(db: Reader, book: PaymentBook, eventId: number): Promise<string[]> {
-  const rows = await db.query("payment_ids", {
-    columns: ["transaction_id"],
-    where: "book = ? AND event_id = ?",
-    whereArgs: [book, eventId],
-    orderBy: "created_at ASC, transaction_id ASC",
-  });
-  return rows.map((row) => storedText(row, "transaction_id"));
-}
-
-async function paymentTextsOf(db: Reader, book: PaymentBook, eventId: number): Promise<PaymentText[]> {
-  const rows = await db.query("payment_texts", {
-    columns: ["text_hash", "fingerprint"],
-    where: "book = ? AND event_id = ?",
-    whereArgs: [book, eventId],
-    orderBy: "created_at ASC, text_hash ASC",
-  });
-  return rows.map((row) => {
-    const fingerprint = row.fingerprint;
-    return {
-      text_hash: storedText(row, "text_hash"),
-      fingerprint: typeof fingerprint === "string" ? fingerprint : null,
-    };
-  });
-}
-
-async function marksOf(db: Reader, book: PaymentBook, eventId: number): Promise<RecordedPayments> {
-  const ids = (await paymentIdsOf(db, book, eventId)).map((transactionId) => ({ transactionId }));
-  const texts = (await paymentTextsOf(db, book, eventId)).map((row) => ({
-    textHash: row.text_hash,
-    fingerprint: row.fingerprint ?? undefined,
-  }));
-  return new RecordedPayments([...ids, ...texts]);
-}
-
-/** Records marks for an event; one already recorded stays as it is. */
-async function insertMarks(
-  db: DatabaseExecutor,
-  book: PaymentBook,
-  eventId: number,
-  marks: readonly PaymentMark[],
-): Promise<void> {
-  for (const mark of marks) {
-    if ("transactionId" in mark) {
-      await db.execute(
-        "INSERT OR IGNORE INTO payment_ids (book, event_id, transaction_id) VALUES (?, ?, ?)",
-        [book, eventId, mark.transactionId],
-      );
-    } else {
-      await db.execute(
-        "INSERT OR IGNORE INTO payment_texts (book, event_id, text_hash, fingerprint) VALUES (?, ?, ?, ?)",
-        [book, eventId, mark.textHash, mark.fingerprint ?? null],
-      );
-    }
-  }
-}
-
-async function deleteMarks(
-  db: DatabaseExecutor,
-  book: PaymentBook,
-  eventId: number,
-  marks: readonly PaymentMark[],
-): Promise<void> {
-  for (const mark of marks) {
-    if ("transactionId" in mark) {
-      await db.delete("payment_ids", "book = ? AND event_id = ? AND transaction_id = ?", [
-        book,
-        eventId,
-        mark.transactionId,
-      ]);
-    } else {
-      await db.delete("payment_texts", "book = ? AND event_id = ? AND text_hash = ?", [
-        book,
-        eventId,
-        mark.textHash,
-      ]);
-    }
-  }
-}
-
-/**
- * One payment: its line, added to a listed member (whose name and pledge it may set too) or
- * to a new member it adds. The paid total rises by the line's amount, in the database.
- */
-export interface PaymentRow {
-  /** The member's row id; absent for a member the payment adds. */
-  readonly memberId: number | undefined;
-  readonly name: string;
-  readonly pledgedAmount: number;
-  readonly line: NewLine;
-  readonly mark: PaymentMark | undefined;
-}
-
-/** A payment as written: the member's row id (a new one for an added member) and its line's id. */
-export interface SavedLine {
-  readonly memberId: number;
-  readonly lineId: string;
-}
-
-/** What undoing a payment does: its line removed and the former name and pledge back, or the member it added gone. */
-export interface PaymentUndoRow {
-  readonly memberId: number;
-  /** The payment's line; absent online, where the platform keeps totals only. */
-  readonly lineId: string | undefined;
-  /** Absent: the payment added the member, which goes. */
-  readonly before: { name: string; pledgedAmount: number; paidAmount: number } | undefined;
-  readonly mark: PaymentMark | undefined;
-}
-
-/** A line's removal refused: it would leave the member's paid total below 0. */
-export const BELOW_ZERO_TEXT = "Malipo yangebaki chini ya 0";
-
-/** Thrown inside a transaction to roll it back; caught by the operation and given as its result. */
-class BelowZero extends Error {}
-
-/**
- * Forgets the recorded transaction ids of the offline lines `where` picks (a condition on
- * payment_lines with `?` arguments), so that their messages can be entered again.
- */
-async function freeLineIds(tx: DatabaseExecutor, where: string, args: readonly number[] | readonly string[]) {
-  await tx.execute(
-    "DELETE FROM payment_ids WHERE book = 'offline' AND (event_id, transaction_id) IN " +
-      `(SELECT event_id, transaction_id FROM payment_lines WHERE book = 'offline' AND transaction_id IS NOT NULL AND ${where})`,
-    args,
-  );
-}
-
-/** A member with its lines, their transaction ids freed. */
-async function deleteMemberIn(tx: DatabaseExecutor, id: number): Promise<void> {
-  await freeLineIds(tx, "member_id = ?", [id]);
-  await tx.delete("payment_lines", "book = 'offline' AND member_id = ?", [id]);
-  await tx.delete("members", "id = ?", [id]);
-}
-
-/**
- * Removes an offline line, lowering its member's total by its amount and freeing its
- * transaction id. Yields the member's total after, or nothing when there is no such line;
- * throws `BelowZero` (for the caller's transaction to roll back) where the total would go below 0.
- */
-async function removeLineIn(
-  tx: DatabaseExecutor,
-  lineId: string,
-): Promise<{ memberId: number; paid: number } | undefined> {
-  const [row] = await tx.rawQuery(
-    "SELECT l.member_id AS member_id, l.amount AS amount, m.paid_amount AS paid FROM payment_lines l " +
-      "JOIN members m ON m.id = l.member_id WHERE l.book = 'offline' AND l.id = ?",
-    [lineId],
-  );
-  if (row === undefined) return undefined;
-  const { member_id: memberId, amount, paid } = row;
-  if (typeof memberId !== "number" || typeof amount !== "number" || typeof paid !== "number") {
-    throw new TypeError(`Stored line ${lineId} or its member cannot be read`);
-  }
-  const after = paid - amount;
-  if (after < 0) throw new BelowZero();
-  await freeLineIds(tx, "id = ?", [lineId]);
-  await tx.delete("payment_lines", "id = ?", [lineId]);
-  await tx.update("members", { paid_amount: after }, "id = ?", [memberId]);
-  return { memberId, paid: after };
-}
 
 /** Runs `work` in one transaction; a `BelowZero` met there rolls it all back and yields nothing. */
 async function unlessBelowZero<T>(work: (tx: DatabaseExecutor) => Promise<T>): Promise<T | undefined> {
@@ -213,93 +48,6 @@ async function unlessBelowZero<T>(work: (tx: DatabaseExecutor) => Promise<T>): P
     if (error instanceof BelowZero) return undefined;
     throw error;
   }
-}
-
-const storedText = (row: Row, key: string) => {
-  const value = row[key];
-  if (typeof value !== "string") throw new TypeError(`Stored "${key}" is not text: ${JSON.stringify(value)}`);
-  return value;
-};
-
-/** A member's values as the members tables (and the backup file) name them: the one conversion on the way in. */
-function memberColumns(name: string, pledgedAmount: number, paidAmount: number) {
-  return { name, pledged_amount: pledgedAmount, paid_amount: paidAmount };
-}
-
-/** A member row as the app reads it. */
-export interface StoredMember {
-  id: number;
-  name: string;
-  pledgedAmount: number;
-  paidAmount: number;
-}
-
-/** An amount as stored, null counting as 0; nothing for a value that is no finite number. */
-function storedAmount(value: unknown): number | undefined {
-  if (value === null || value === undefined) return 0;
-  return typeof value === "number" && Number.isFinite(value) ? value : undefined;
-}
-
-/**
- * A member row of either members table, or nothing when one of its values cannot be read:
- * SQLite keeps whatever was written, so a name may be a blob and an amount text or infinite.
- * Such a row is counted and left out, never allowed to stop the book from opening; an
- * amount that is merely above today's limit is read as it is.
- */
-export function readMemberRow(row: Fields): StoredMember | undefined {
-  const { id, name } = row;
-  const pledgedAmount = storedAmount(row.pledged_amount);
-  const paidAmount = storedAmount(row.paid_amount);
-  if (typeof id !== "number" || !Number.isSafeInteger(id) || typeof name !== "string") return undefined;
-  if (pledgedAmount === undefined || paidAmount === undefined) return undefined;
-  return { id, name, pledgedAmount, paidAmount };
-}
-
-/** The user's offline book as a backup holds it, and how many rows were left out unread. */
-export interface ExportedBook {
-  book: BookEvent[];
-  unreadable: number;
-}
-
-/** The user's book as a backup holds it, read from the shared connection or from a newer app's file. */
-async function exportFrom(db: Reader, userId: number): Promise<ExportedBook> {
-  // Row ids break the ties of rows made within the same second.
-  const events = await db.query("events", {
-    where: "user_id = ?",
-    whereArgs: [userId],
-    orderBy: "created_at ASC, id ASC",
-  });
-  const book: BookEvent[] = [];
-  let unreadable = 0;
-  for (const event of events) {
-    const rows = await db.query("members", {
-      where: "event_id = ?",
-      whereArgs: [event.id ?? null],
-      orderBy: "created_at ASC, id ASC",
-    });
-    const members: BookEvent["members"] = [];
-    for (const row of rows) {
-      const member = readMemberRow(row);
-      if (member === undefined) unreadable++;
-      else {
-        members.push(memberColumns(member.name, member.pledgedAmount, member.paidAmount));
-      }
-    }
-    const { id: eventId, name, mkeka_title: title } = event;
-    if (typeof eventId !== "number") throw new TypeError("Stored event without an id");
-    if (typeof name !== "string") {
-      unreadable += 1 + members.length;
-      continue;
-    }
-    book.push({
-      name,
-      mkeka_title: typeof title === "string" ? title : null,
-      members,
-      payment_ids: await paymentIdsOf(db, "offline", eventId),
-      payment_texts: await paymentTextsOf(db, "offline", eventId),
-    });
-  }
-  return { book, unreadable };
 }
 
 /**
@@ -354,7 +102,7 @@ export const LocalDb = {
       });
       if (!row) return undefined;
       const title = row.mkeka_title;
-      return { name: storedText(row, "name"), mkekaTitle: typeof title === "string" ? title : undefined };
+      return { name: requiredText(row, "name"), mkekaTitle: typeof title === "string" ? title : undefined };
     });
   },
 

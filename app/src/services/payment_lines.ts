@@ -1,6 +1,6 @@
 import { platform } from "../platform";
 import type { DatabaseExecutor, Row } from "./database";
-import type { PaymentBook } from "./local_db";
+import type { PaymentBook } from "./local_db_payments";
 
 /** How a payment came. */
 const CHANNELS = [
