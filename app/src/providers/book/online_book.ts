@@ -1,6 +1,6 @@
 import { platform } from "../../platform";
 import { type AnswerMap, ApiService, type TextAnswer } from "../../services/api_service";
-import { type Fields, requiredId, requiredText } from "../../services/fields";
+import type { Fields } from "../../services/fields";
 import { LocalDb } from "../../services/local_db";
 import type { MkekaEntry } from "../../services/mkeka";
 import {
@@ -13,7 +13,7 @@ import {
   type QueuedChange,
 } from "../../services/online_copy";
 import type { RecordedPayments } from "../../services/payment_marks";
-import { dataElement, dataItems, failureText, succeeded } from "../pledge_reading";
+import { failureText, succeeded } from "../pledge_reading";
 import {
   type Book,
   BookBase,
@@ -28,6 +28,7 @@ import {
   settleEventsLoad,
 } from "./book";
 import { DirectWrites, type GuestWrites } from "./guest_writes";
+import { eventsWithSavedTitles, saveMkekaTitle } from "./mkeka_titles";
 import { paymentMarksOf, withChanges } from "./outbox";
 import { Outbox, type OutboxHost } from "./outbox_sender";
 import {
@@ -37,36 +38,16 @@ import {
   saveOnlinePayments,
   undoOnlinePayments,
 } from "./payments";
-import { Event, type GuestsReading, Member, MemberListReading, memberOf, readCopiedEvents } from "./records";
+import {
+  type GuestsReading,
+  Member,
+  MemberListReading,
+  memberOf,
+  readCopiedEvents,
+  readListedEvents,
+} from "./records";
 
 const VELISTO_EVENTS_TEXT = "Matukio ya Velisto hubadilishwa kwenye tovuti ya Velisto";
-
-/**
- * The server keeps no mkeka title: it is kept on this phone, under a key of the user's own, so
- * that what a session the server ended leaves behind reads for that user only, as the copy does.
- * A session without a known user keys it by the event alone, as earlier versions did.
- */
-const mkekaTitleKey = (userId: number | undefined, eventId: number) =>
-  userId === undefined ? `mkeka_title_${eventId}` : `mkeka_title_${userId}_${eventId}`;
-
-/**
- * The title saved on this phone. One saved under the event alone is moved to the user's key
- * when first read: only the event's owner lists the event.
- */
-async function savedMkekaTitle(userId: number | undefined, eventId: number): Promise<string | undefined> {
-  const preferences = platform().preferences;
-  const title = await preferences.getString(mkekaTitleKey(userId, eventId));
-  if (title !== undefined || userId === undefined) return title;
-  const unkeyed = mkekaTitleKey(undefined, eventId);
-  const earlier = await preferences.getString(unkeyed);
-  if (earlier === undefined) return undefined;
-  await preferences.setString(mkekaTitleKey(userId, eventId), earlier);
-  await preferences.remove(unkeyed);
-  return earlier;
-}
-
-const replaceAt = <T>(list: readonly T[], index: number, item: T): readonly T[] =>
-  list.map((old, i) => (i === index ? item : old));
 
 /**
  * The platform's book: the events and guests of the signed-in account, shown from the user's
@@ -149,14 +130,13 @@ export class OnlineBook extends BookBase implements Book, OutboxHost {
     this.writes.restore(changes);
     const host = this.host;
     if (events !== undefined && this.eventsAt === undefined) {
-      host.events = readCopiedEvents(events.body);
-      this.eventsAt = events.loadedAt;
-      settleEventsLoad(host, true);
-      for (const [index, event] of host.events.entries()) {
-        const title = await savedMkekaTitle(userId, event.id);
-        if (!this.isOpen) return;
-        if (title !== undefined)
-          host.events = replaceAt(host.events, index, new Event(event.id, event.name, title));
+      const copied = await eventsWithSavedTitles(userId, readCopiedEvents(events.body));
+      if (!this.isOpen) return;
+      // A server answer that came meanwhile is newer than the copy.
+      if (this.eventsAt === undefined) {
+        host.events = copied;
+        this.eventsAt = events.loadedAt;
+        settleEventsLoad(host, true);
       }
     }
     const eventId = host.selectedEventId ?? host.events[0]?.id;
@@ -255,17 +235,9 @@ export class OnlineBook extends BookBase implements Book, OutboxHost {
       });
       return false;
     }
-    const items = dataItems(answer);
-    const listed: { id: number; name: string }[] = [];
-    for (let index = 0; index < items.length; index++) {
-      const item = dataElement(items, index);
-      listed.push({ id: requiredId(item), name: requiredText(item, "name") });
-    }
+    const listed = readListedEvents(answer);
     this.claimPhoneMembers(listed.map((event) => event.id));
-    const events: Event[] = [];
-    for (const { id, name } of listed) {
-      events.push(new Event(id, name, await savedMkekaTitle(this.copyUser, id)));
-    }
+    const events = await eventsWithSavedTitles(this.copyUser, listed);
     if (!this.isOpen) return false;
     this.eventsAt = Date.now();
     this.keepCopy(EVENTS_LIST, { body: JSON.stringify(listed), etag: undefined, loadedAt: this.eventsAt });
@@ -510,8 +482,8 @@ export class OnlineBook extends BookBase implements Book, OutboxHost {
     return this.host.members;
   }
 
-  async saveMkekaTitle(eventId: number, title: string): Promise<void> {
-    await platform().preferences.setString(mkekaTitleKey(this.copyUser, eventId), title);
+  saveMkekaTitle(eventId: number, title: string): Promise<void> {
+    return saveMkekaTitle(this.copyUser, eventId, title);
   }
 
   keepsMkekaTitle(_eventId: number, title: string): boolean {

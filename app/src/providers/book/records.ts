@@ -41,6 +41,15 @@ export const valuesOf = (member: Member): GuestValues => ({
 export const memberOf = (id: number, values: GuestValues) =>
   new Member(id, values.name, values.pledgedAmount, values.paidAmount);
 
+/** The id and name of each event of a successful events answer, in the server's order. */
+export function readListedEvents(answer: AnswerMap): { id: number; name: string }[] {
+  const items = dataItems(answer);
+  return items.map((_, index) => {
+    const item = dataElement(items, index);
+    return { id: requiredId(item), name: requiredText(item, "name") };
+  });
+}
+
 /** The events as the copy keeps them: the id and name of each, in the server's order. */
 export function readCopiedEvents(text: string): Event[] {
   const items: unknown = JSON.parse(text);
