@@ -126,17 +126,27 @@ function SmsSheet({ provider, takeSharedText, onSaved, onDone }: SheetProps) {
   };
 
   const cards = reading?.cards ?? [];
-  const batch = cards.map((card, index) => {
-    const choice = choices[index] ?? firstChoice(card, !untrusted);
-    const amount = amountOf(card, choice);
-    const goes = canEnter(card) && choice.included && choice.target !== undefined && amount !== undefined;
-    return { card, choice, amount: amount === undefined ? undefined : wholeShillings(amount), goes };
-  });
-  const totals = totalsAfter(
-    provider.members,
-    batch.map(({ amount, choice, goes }) => ({ amount, target: goes ? choice.target : undefined })),
+  // Worked out again only when the cards, the choices or the members change, not on each
+  // keystroke in the text box: with thousands of cards this is a task of its own.
+  const batch = useMemo(
+    () =>
+      (reading?.cards ?? []).map((card, index) => {
+        const choice = choices[index] ?? firstChoice(card, !untrusted);
+        const amount = amountOf(card, choice);
+        const goes = canEnter(card) && choice.included && choice.target !== undefined && amount !== undefined;
+        return { card, choice, amount: amount === undefined ? undefined : wholeShillings(amount), goes };
+      }),
+    [reading, choices, untrusted],
   );
-  const ready = batch.filter((entry) => entry.goes);
+  const totals = useMemo(
+    () =>
+      totalsAfter(
+        provider.members,
+        batch.map(({ amount, choice, goes }) => ({ amount, target: goes ? choice.target : undefined })),
+      ),
+    [provider.members, batch],
+  );
+  const ready = useMemo(() => batch.filter((entry) => entry.goes), [batch]);
 
   const saveAll = async () => {
     if (busy || eventId === undefined || ready.length === 0) return;
