@@ -10,7 +10,7 @@ import { neutralName } from "../../utils/name_text";
 import { Icons } from "../icons";
 import { ChangeMark } from "./change_mark";
 import { StandingMark } from "./standing_mark";
-import { rangeKeeping, useFocusedItem, useListTop } from "./virtual_list";
+import { rangeKeeping, useFocusedItem, useInitialRect, useListTop } from "./virtual_list";
 
 /** A row's least height; the style sheet takes it from here, and a row grown by larger text is measured. */
 const ROW_HEIGHT = 66;
@@ -150,8 +150,7 @@ export function MemberRows({ members, provider, keep, revealed, onOpen, onMenu }
   const scroller = usePageScroller(list);
   const listTop = useListTop(scroller, list);
   const { focused, onFocus, onBlur } = useFocusedItem(".member-row");
-  // Read once: the window's size read at each redraw forces a style pass of the whole page.
-  const [initialRect] = useState(() => ({ width: window.innerWidth, height: window.innerHeight }));
+  const initialRect = useInitialRect();
 
   const keptIndexes = useCallback((range: Range) => rangeKeeping(range, [keep, focused]), [keep, focused]);
 

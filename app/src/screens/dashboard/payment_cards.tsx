@@ -4,7 +4,7 @@ import type { MemberSearch, PaymentCard, TotalsChange } from "../../providers/pa
 import type { PledgeProvider } from "../../providers/pledge_provider";
 import { itemAt } from "../../utils/lists";
 import { type CardChoice, PaymentCardView } from "./payment_card";
-import { rangeKeeping, useFocusedItem, useListTop } from "./virtual_list";
+import { rangeKeeping, useFocusedItem, useInitialRect, useListTop } from "./virtual_list";
 
 /** A card's height before it is measured: one with a member to choose, on a phone. */
 const CARD_HEIGHT = 340;
@@ -31,8 +31,7 @@ export function PaymentCards({ scroller, provider, search, entries, totals, onCh
   const list = useRef<HTMLElement>(null);
   const listTop = useListTop(scroller, list);
   const { focused, onFocus, onBlur } = useFocusedItem(".sms-card-slot");
-  // Read once: the window's size read at each redraw forces a style pass of the whole page.
-  const [initialRect] = useState(() => ({ width: window.innerWidth, height: window.innerHeight }));
+  const initialRect = useInitialRect();
   // A card with its toolkit parts takes some 12 ms to build at 4× CPU slowdown, so the cards of
   // a new reading come one per frame: all of a screen at once would be one task of over 50 ms.
   const first = entries[0]?.card;

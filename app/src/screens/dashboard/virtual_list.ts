@@ -52,3 +52,12 @@ export function useFocusedItem(item: string) {
   };
   return { focused, onFocus, onBlur };
 }
+
+/**
+ * The window's size as the list's first extent, before its scroller is known, so the first
+ * frame shows items already. Read once: reading it at each redraw forces a style pass of the page.
+ */
+export function useInitialRect(): { width: number; height: number } {
+  const [rect] = useState(() => ({ width: window.innerWidth, height: window.innerHeight }));
+  return rect;
+}
