@@ -5,6 +5,7 @@ import type { Event, PledgeProvider } from "../../providers/pledge_provider";
 import { useLoadWithRetry, useSnackBar, useStillShown } from "../feedback";
 import { Icons } from "../icons";
 import { holdKeystrokes } from "../type_ahead";
+import { confirmDeletion } from "./confirm_delete";
 import { EventNameDialog } from "./event_name_dialog";
 import { IonList } from "./ionic_parts";
 
@@ -54,17 +55,10 @@ export function EventMenu({ provider }: { provider: PledgeProvider }) {
   };
 
   const askDelete = (event: Event, members: number) =>
-    new Promise<boolean>((resolve) => {
-      void presentAlert({
-        cssClass: "confirm-delete event-delete-question",
-        header: "Futa tukio?",
-        message: deleteQuestion(event.name, members),
-        buttons: [
-          { text: "Ghairi", role: "cancel", cssClass: "alert-cancel" },
-          { text: "Futa", role: "destructive", cssClass: "alert-delete" },
-        ],
-        onDidDismiss: (answer) => resolve(answer.detail.role === "destructive"),
-      });
+    confirmDeletion(presentAlert, {
+      header: "Futa tukio?",
+      message: deleteQuestion(event.name, members),
+      kind: "event-delete-question",
     });
 
   const remove = async (event: Event) => {
