@@ -7,6 +7,7 @@ import { BACKUP_MIME_TYPE, type BackupFile } from "../providers/backup";
 import { DatabaseStatus } from "../providers/database_status";
 import { useWatch } from "../providers/scope";
 import { Sharing } from "../providers/sharing";
+import { useSnackBar } from "./feedback";
 
 /**
  * Tells the user when the local database cannot be used, wherever the failing call came
@@ -18,13 +19,21 @@ export function DatabaseNotice() {
   const notice = useWatch(DatabaseStatus);
   const { offlineUserId } = useWatch(AuthProvider);
   const backup = useNewerBackup(notice, offlineUserId);
+  const show = useSnackBar();
   const texts = notice.texts;
   const act = () => {
     if (notice.problem === "newer") {
       if (backup === undefined) return;
       const { bytes, fileName } = backup;
-      Sharing.file({ bytes, fileName, mimeType: BACKUP_MIME_TYPE, subject: "Mivaro nakala" }).catch(
-        (error: unknown) => console.error("The backup of the newer file could not be shared:", error),
+      // Told as the settings sheet's backup tells it: the notice stays, so it can be tried again.
+      Sharing.file({ bytes, fileName, mimeType: BACKUP_MIME_TYPE, subject: "Mivaro nakala" }).then(
+        (outcome) => {
+          if (outcome !== "cancelled") show("Nakala imehifadhiwa!", "amber");
+        },
+        (error: unknown) => {
+          console.error("The backup of the newer file could not be shared:", error);
+          show("Imeshindikana kuhifadhi nakala.", "red");
+        },
       );
       return;
     }
