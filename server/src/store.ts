@@ -11,7 +11,6 @@ import {
   checkPassword,
   emailKey,
   InputError,
-  LIMITS,
 } from "./rules.js";
 import { migrate, OPENING_NOTE } from "./schema.js";
 
@@ -189,10 +188,7 @@ function toLine(value: unknown): PaymentLine {
 /** A paid total a line or its removal would leave; refused outside 0 to the limit. */
 function checkPaidTotal(total: number): number {
   if (total < 0) throw new InputError(BELOW_ZERO);
-  if (total > LIMITS.amountMax) {
-    throw new InputError(`The paid amount must be at most ${LIMITS.amountMax.toLocaleString("en")}.`);
-  }
-  return total + 0;
+  return checkAmount(total, "paid amount");
 }
 
 /**
