@@ -1,6 +1,7 @@
 import { NameMatcher } from "../services/name_match";
 import { markKey, type PaymentMark, RecordedPayments } from "../services/payment_marks";
 import { eachPaymentMessage, type IncomingPayment, type OtherKind } from "../services/payment_messages";
+import { effectivePledge } from "../utils/amounts";
 import type { Member, PledgeProvider } from "./pledge_provider";
 
 export type { OtherKind } from "../services/payment_messages";
@@ -173,7 +174,7 @@ export function totalsAfter(
     const key = "memberId" in target ? target.memberId : `new:${target.newMemberName}`;
     const before = current.get(key) ?? { pledged: 0, paid: 0 };
     const paid = before.paid + amount;
-    const after = { pledged: Math.max(before.pledged, paid), paid };
+    const after = { pledged: effectivePledge(before.pledged, paid), paid };
     current.set(key, after);
     return {
       paidBefore: before.paid,

@@ -13,6 +13,7 @@ import {
   type QueuedChange,
 } from "../../services/online_copy";
 import type { RecordedPayments } from "../../services/payment_marks";
+import { effectivePledge } from "../../utils/amounts";
 import { failureText, succeeded } from "../pledge_reading";
 import {
   type Book,
@@ -381,7 +382,7 @@ export class OnlineBook extends BookBase implements Book, OutboxHost {
     pledgedAmount: number,
     paidAmount: number,
   ): Promise<Outcome> {
-    const pledged = Math.max(pledgedAmount, paidAmount);
+    const pledged = effectivePledge(pledgedAmount, paidAmount);
     const rowId = await LocalDb.addLocalOnlyMember(this.copyUser, eventId, name, pledged, paidAmount);
     this.show((host) => {
       // A reload that ran while the row was being written may already list it.

@@ -7,7 +7,7 @@ import {
 } from "../../services/local_db";
 import type { Channel } from "../../services/payment_lines";
 import type { PaymentMark } from "../../services/payment_marks";
-import { AMOUNT_TOO_LARGE_TEXT, isStorableAmount } from "../../utils/amounts";
+import { AMOUNT_TOO_LARGE_TEXT, effectivePledge, isStorableAmount } from "../../utils/amounts";
 import {
   type Book,
   type BookBase,
@@ -134,7 +134,7 @@ export function saveOfflinePayments(
         const member = current.get(payment.to.memberId);
         if (member === undefined) return result([], MEMBER_GONE_TEXT);
         const paid = member.paidAmount + payment.amount;
-        const pledged = Math.max(member.pledgedAmount, paid);
+        const pledged = effectivePledge(member.pledgedAmount, paid);
         if (!isStorableAmount(paid)) return result([], AMOUNT_TOO_LARGE_TEXT);
         const { id, name } = member;
         rows.push({
@@ -218,7 +218,7 @@ async function saveOnePaymentOnline(
     if (member === undefined) return refusal(MEMBER_GONE_TEXT);
     const paid = member.paidAmount + payment.amount;
     const payments = payment.mark === undefined ? [] : [payment.mark];
-    const pledged = Math.max(member.pledgedAmount, paid);
+    const pledged = effectivePledge(member.pledgedAmount, paid);
     const updated = await book.updateMember(member.id, member.name, pledged, paid, { payments });
     if (!updated.ok) return updated;
     return { memberId: member.id, lineId: undefined, before: totalsOf(member), mark: payment.mark };

@@ -2,6 +2,7 @@ import type { AnswerMap } from "../../services/api_service";
 import { type Fields, requiredId, requiredText } from "../../services/fields";
 import { readMemberRow } from "../../services/local_db";
 import { type GuestValues, readListedGuest } from "../../services/online_copy";
+import { effectivePledge } from "../../utils/amounts";
 import { dataElement, dataItems } from "../pledge_reading";
 
 /**
@@ -96,7 +97,7 @@ export class MemberListReading {
     const stored = readMemberRow(row);
     if (stored === undefined) return false;
     const { id, name, paidAmount } = stored;
-    const pledged = Math.max(stored.pledgedAmount, paidAmount);
+    const pledged = effectivePledge(stored.pledgedAmount, paidAmount);
     this.add(localOnly ? -id : id, name, pledged, paidAmount, localOnly);
     return true;
   }
