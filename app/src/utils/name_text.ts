@@ -32,6 +32,11 @@ export const MARK_STACK = new RegExp(`\\p{M}(?:[${ZERO_WIDTH}]*\\p{M}){3}`, "u")
  */
 export const HIDDEN_EDGE = new RegExp(`^[${ZERO_WIDTH}]|[${BLANK}][${ZERO_WIDTH}]+$`, "u");
 
+// Built once: member rows neutralise each name as they are drawn. `replace` resets lastIndex.
+const EVERY_BIDI = new RegExp(`[${BIDI}]`, "gu");
+const EVERY_LINE_BREAKING = new RegExp(`[${LINE_BREAKING}]`, "gu");
+const INVISIBLE_EDGES = new RegExp(`^[${BLANK}${ZERO_WIDTH}]+|[${BLANK}][${BLANK}${ZERO_WIDTH}]*$`, "gu");
+
 /**
  * A name as the screens and the mkeka show it: a name stored before today's rule keeps its
  * letters, but loses what reorders or breaks the line, the marks stacked past the third on a
@@ -40,9 +45,9 @@ export const HIDDEN_EDGE = new RegExp(`^[${ZERO_WIDTH}]|[${BLANK}][${ZERO_WIDTH}
  */
 export function neutralName(name: string): string {
   return name
-    .replace(new RegExp(`[${BIDI}]`, "gu"), "")
-    .replace(new RegExp(`[${LINE_BREAKING}]`, "gu"), " ")
+    .replace(EVERY_BIDI, "")
+    .replace(EVERY_LINE_BREAKING, " ")
     .replace(/\p{Cs}/gu, "\uFFFD")
     .replace(/(\p{M}{3})\p{M}+/gu, "$1")
-    .replace(new RegExp(`^[${BLANK}${ZERO_WIDTH}]+|[${BLANK}][${BLANK}${ZERO_WIDTH}]*$`, "gu"), "");
+    .replace(INVISIBLE_EDGES, "");
 }
