@@ -33,8 +33,11 @@ const MEMBERS = [
   ["paid_amount", "REAL", 0, "0", 0],
   ["created_at", "TEXT", 0, "CURRENT_TIMESTAMP", 0],
 ];
-const PHONE = ["phone", "TEXT", 0, null, 0];
-const LOCAL_ONLY_MEMBERS = [...MEMBERS, ["user_id", "INTEGER", 0, null, 0], PHONE];
+const CONTACT = [
+  ["phone", "TEXT", 0, null, 0],
+  ["reminded_on", "TEXT", 0, null, 0],
+];
+const LOCAL_ONLY_MEMBERS = [...MEMBERS, ["user_id", "INTEGER", 0, null, 0], ...CONTACT];
 const PAYMENT_LINES = [
   ["id", "TEXT", 1, null, 1],
   ["book", "TEXT", 1, null, 0],
@@ -47,9 +50,11 @@ const PAYMENT_LINES = [
   ["sender", "TEXT", 0, null, 0],
   ["note", "TEXT", 0, null, 0],
   ["recorded_by", "TEXT", 0, null, 0],
+  ["user_id", "INTEGER", 0, null, 0],
 ];
 const TABLES = [
   "events",
+  "guest_details",
   "local_only_members",
   "members",
   "payment_ids",
@@ -109,7 +114,7 @@ describe.each(engines)("LocalDb on %s", (_name, makeEngine) => {
     ).then((rows) => rows.map((row) => row.name));
 
   describe("a new file", () => {
-    it("gets version 7 and its five empty tables", async () => {
+    it("gets version 8 and its empty tables", async () => {
       expect(await LocalDb.getEvents(1)).toEqual([]);
       const schema = await inspect(async (sql) => ({
         version: (await sql("PRAGMA user_version"))[0]?.user_version,
@@ -124,17 +129,24 @@ describe.each(engines)("LocalDb on %s", (_name, makeEngine) => {
         localOnlyKeys: await sql("PRAGMA foreign_key_list(local_only_members)"),
         uniqueEmail: (await sql("PRAGMA index_list(users)")).filter((i) => i.unique === 1).length,
         rows: await sql(
-          "SELECT (SELECT count(*) FROM users) + (SELECT count(*) FROM events) + (SELECT count(*) FROM members) + (SELECT count(*) FROM local_only_members) + (SELECT count(*) FROM payment_ids) + (SELECT count(*) FROM payment_texts) + (SELECT count(*) FROM payment_lines) AS n",
+          "SELECT (SELECT count(*) FROM users) + (SELECT count(*) FROM events) + (SELECT count(*) FROM members) + (SELECT count(*) FROM local_only_members) + (SELECT count(*) FROM payment_ids) + (SELECT count(*) FROM payment_texts) + (SELECT count(*) FROM payment_lines) + (SELECT count(*) FROM guest_details) AS n",
         ),
+        guestDetails: await columns(sql, "guest_details"),
       }));
       expect(schema).toEqual({
-        version: 7,
+        version: 8,
         tables: TABLES,
         users: USERS,
         events: EVENTS,
-        members: [...MEMBERS, PHONE],
+        members: [...MEMBERS, ...CONTACT],
         localOnly: LOCAL_ONLY_MEMBERS,
         lines: PAYMENT_LINES,
+        guestDetails: [
+          ["user_id", "INTEGER", 1, null, 1],
+          ["event_id", "INTEGER", 1, null, 2],
+          ["guest_id", "INTEGER", 1, null, 3],
+          ...CONTACT,
+        ],
         eventKeys: [["user_id", "users", "id"]],
         memberKeys: [["event_id", "events", "id"]],
         localOnlyKeys: [],
@@ -162,8 +174,9 @@ describe.each(engines)("LocalDb on %s", (_name, makeEngine) => {
       { fixture: "v3.sql", owners: [1, 3] },
       // Made by the create steps, whose column is NOT NULL.
       { fixture: "v5.sql", owners: [1, 1], userId: EVENTS[1] },
+      { fixture: "v7.sql", owners: [1, 1], userId: EVENTS[1] },
     ])(
-      "$fixture reaches version 7 with its rows kept",
+      "$fixture reaches version 8 with its rows kept",
       async ({ fixture, owners, userId = nullableUserId }) => {
         await writeFile(driver, file, fixtureStatements(fixture));
         const members = await LocalDb.getMembers(1);
@@ -180,13 +193,13 @@ describe.each(engines)("LocalDb on %s", (_name, makeEngine) => {
           users: await columns(sql, "users"),
         }));
         expect(after).toEqual({
-          version: 7,
+          version: 8,
           tables: TABLES,
           userId,
           owners,
           names: ["Harusi", "Send-off"],
           localOnly: LOCAL_ONLY_MEMBERS,
-          members: [...MEMBERS, PHONE],
+          members: [...MEMBERS, ...CONTACT],
           lines: PAYMENT_LINES,
           users: USERS,
         });
@@ -206,7 +219,7 @@ describe.each(engines)("LocalDb on %s", (_name, makeEngine) => {
       await LocalDb.getEvents(1);
       const { members, lines } = await inspect(async (sql) => ({
         members: await sql("SELECT * FROM members"),
-        lines: await sql("SELECT * FROM payment_lines ORDER BY member_id"),
+        lines: await sql("SELECT * FROM payment_lines WHERE book = 'offline' ORDER BY member_id"),
       }));
       const readable = members.map(readMemberRow).filter((member) => member !== undefined);
       expect(readable.length).toBeGreaterThan(0);
@@ -229,6 +242,57 @@ describe.each(engines)("LocalDb on %s", (_name, makeEngine) => {
         expect(line.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
       }
       expect(new Set(lines.map((line) => line.id)).size).toBe(lines.length);
+    });
+
+    it("keeps a version-7 book's lines and gives members kept on the phone their opening lines", async () => {
+      await writeFile(driver, file, fixtureStatements("v7.sql"));
+      await LocalDb.getEvents(1);
+      const lineRows = () =>
+        inspect((sql) =>
+          sql(
+            "SELECT book, user_id, event_id, member_id, amount, channel, transaction_id, note " +
+              "FROM payment_lines ORDER BY book, event_id, member_id, amount",
+          ),
+        );
+      const offline = { book: "offline", user_id: null };
+      const opening = { book: "online", channel: "Nyingine", transaction_id: null, note: "Salio la awali" };
+      expect(await lineRows()).toEqual([
+        {
+          ...offline,
+          event_id: 1,
+          member_id: 1,
+          amount: 20000,
+          channel: "M-Pesa",
+          transaction_id: "QKT7RB21XP",
+          note: null,
+        },
+        {
+          ...offline,
+          event_id: 1,
+          member_id: 1,
+          amount: 30000,
+          channel: "Nyingine",
+          transaction_id: null,
+          note: "Salio la awali",
+        },
+        {
+          ...offline,
+          event_id: 2,
+          member_id: 2,
+          amount: 5000,
+          channel: "Taslimu",
+          transaction_id: null,
+          note: null,
+        },
+        { ...opening, user_id: 1, event_id: 9, member_id: -1, amount: 800 },
+        { ...opening, user_id: null, event_id: 11, member_id: -3, amount: 600 },
+      ]);
+      expect([...(await LocalDb.getRecordedPayments("offline", 1)).ids]).toEqual(["QKT7RB21XP"]);
+      // The member still to be claimed takes its line along to its user.
+      expect(await LocalDb.claimLocalOnlyMembers(4, [11])).toBe(1);
+      expect((await lineRows()).filter((line) => line.event_id === 11)).toMatchObject([
+        { user_id: 4, amount: 600 },
+      ]);
     });
 
     it("keeps a version-4 book's recorded transaction ids, each in its own book", async () => {
@@ -267,7 +331,7 @@ describe.each(engines)("LocalDb on %s", (_name, makeEngine) => {
       expect(before.version).toBe(1000);
       const refused = LocalDb.getEvents(1);
       await expect(refused).rejects.toBeInstanceOf(DatabaseTooNewError);
-      await expect(refused).rejects.toMatchObject({ found: 1000, known: 7 });
+      await expect(refused).rejects.toMatchObject({ found: 1000, known: 8 });
       await expect(LocalDb.addEvent(1, "Kitchen party")).rejects.toBeInstanceOf(DatabaseTooNewError);
       expect(problemOf(await LocalDb.db().catch((error: unknown) => error))).toBe("newer");
 

@@ -169,12 +169,20 @@ export const LocalDb = {
     if (eventIds.length === 0) return 0;
     const db = await LocalDb.db();
     const placeholders = eventIds.map(() => "?").join(", ");
-    return db.update(
-      "local_only_members",
-      { user_id: userId },
-      `user_id IS NULL AND event_id IN (${placeholders})`,
-      [...eventIds],
-    );
+    return db.transaction(async (tx) => {
+      // Their lines were written before the owner was known, and go with them.
+      await tx.execute(
+        "UPDATE payment_lines SET user_id = ? WHERE book = 'online' AND user_id IS NULL AND member_id IN " +
+          `(SELECT -id FROM local_only_members WHERE user_id IS NULL AND event_id IN (${placeholders}))`,
+        [userId, ...eventIds],
+      );
+      return tx.update(
+        "local_only_members",
+        { user_id: userId },
+        `user_id IS NULL AND event_id IN (${placeholders})`,
+        [...eventIds],
+      );
+    });
   },
 
   /**

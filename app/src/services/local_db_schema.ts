@@ -5,13 +5,14 @@ import {
   getDatabasesPath,
   joinPath,
   openDatabase,
+  type Row,
   readAsIs,
 } from "./database";
 import { OnlineCopy } from "./online_copy";
 
 /** The schema of "mivaro.db": the steps that make a new file and those that upgrade an old one, in order. */
 const DATABASE_FILE = "mivaro.db";
-const SCHEMA_VERSION = 7;
+const SCHEMA_VERSION = 8;
 
 const USERS_COLUMNS = `
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -28,12 +29,19 @@ const MEMBER_COLUMNS = `
   paid_amount REAL DEFAULT 0,
   created_at TEXT DEFAULT CURRENT_TIMESTAMP`;
 
+/** Added with the payment lines: a member's phone (+255 and 9 digits) and the day last reminded. */
+const CONTACT_COLUMNS = `
+  phone TEXT,
+  reminded_on TEXT`;
+
 /**
  * Every payment of a member, one row each; the member's `paid_amount` is the sum of its
  * lines, written in the same transaction. `book` and `event_id` key the event as the recorded
- * transaction ids do, so an offline and a server event of the same number never mix.
+ * transaction ids do, so an offline and a server event of the same number never mix. An
+ * online line is also its user's (`user_id`), and its `member_id` is the book's id of the
+ * member: a server guest's id, or a member kept on the phone's row id negated.
  */
-const PAYMENT_LINES_TABLE = `CREATE TABLE payment_lines (
+const PAYMENT_LINE_COLUMNS = `
   id TEXT PRIMARY KEY NOT NULL,
   book TEXT NOT NULL,
   event_id INTEGER NOT NULL,
@@ -44,10 +52,23 @@ const PAYMENT_LINES_TABLE = `CREATE TABLE payment_lines (
   transaction_id TEXT,
   sender TEXT,
   note TEXT,
-  recorded_by TEXT
-)`;
+  recorded_by TEXT`;
+const PAYMENT_LINES_TABLE = `CREATE TABLE payment_lines (${PAYMENT_LINE_COLUMNS},\n  user_id INTEGER\n)`;
 const PAYMENT_LINES_INDEX =
   "CREATE INDEX payment_lines_by_member ON payment_lines (book, member_id, paid_at)";
+
+/**
+ * What the platform does not keep of a server guest, kept on the phone for its user: the
+ * phone number and the day last reminded. The guest's lines are in `payment_lines`.
+ */
+const GUEST_DETAILS_TABLE = `CREATE TABLE guest_details (
+  user_id INTEGER NOT NULL,
+  event_id INTEGER NOT NULL,
+  guest_id INTEGER NOT NULL,
+  phone TEXT,
+  reminded_on TEXT,
+  PRIMARY KEY (user_id, event_id, guest_id)
+)`;
 
 type Step = (db: DatabaseExecutor) => Promise<void>;
 
@@ -68,8 +89,7 @@ async function createEvents(db: DatabaseExecutor): Promise<void> {
 }
 
 async function createMembers(db: DatabaseExecutor): Promise<void> {
-  await db.execute(`CREATE TABLE members (${MEMBER_COLUMNS},
-  phone TEXT,
+  await db.execute(`CREATE TABLE members (${MEMBER_COLUMNS},${CONTACT_COLUMNS},
   FOREIGN KEY (event_id) REFERENCES events(id)
 )`);
 }
@@ -77,8 +97,7 @@ async function createMembers(db: DatabaseExecutor): Promise<void> {
 /** Members an online user added on this phone, which the platform cannot take: each is its user's. */
 async function createLocalOnlyMembers(db: DatabaseExecutor): Promise<void> {
   await db.execute(`CREATE TABLE local_only_members (${MEMBER_COLUMNS},
-  user_id INTEGER,
-  phone TEXT
+  user_id INTEGER,${CONTACT_COLUMNS}
 )`);
 }
 
@@ -111,6 +130,10 @@ async function createPaymentLines(db: DatabaseExecutor): Promise<void> {
   await db.execute(PAYMENT_LINES_INDEX);
 }
 
+async function createGuestDetails(db: DatabaseExecutor): Promise<void> {
+  await db.execute(GUEST_DETAILS_TABLE);
+}
+
 /** A new file, in this order. */
 const createSteps: readonly Step[] = [
   createUsers,
@@ -119,6 +142,7 @@ const createSteps: readonly Step[] = [
   createLocalOnlyMembers,
   addPaymentTables,
   createPaymentLines,
+  createGuestDetails,
 ];
 
 async function addUsersTable(db: DatabaseExecutor): Promise<void> {
@@ -170,28 +194,29 @@ async function addLocalOnlyMembersUser(db: DatabaseExecutor): Promise<void> {
 export const OPENING_LINE_NOTE = "Salio la awali";
 
 /**
- * Payments become lines, members get a phone. Each offline member paid above 0 gets one
- * opening line for its total, dated at its creation, so that lines and totals agree from
- * the start. A total that cannot be read as a finite number (SQLite keeps whatever was
- * written) gets none: the book leaves such a row out unread.
+ * One opening line per row of `paidRows` (id, event_id, user_id, paid_amount, paid_at), so that
+ * lines and totals agree from the start. `sign` is -1 for members kept on the phone, whose id
+ * in the book is their row id negated.
  */
-async function addPaymentLines(db: DatabaseExecutor): Promise<void> {
-  await db.execute("ALTER TABLE members ADD COLUMN phone TEXT");
-  await db.execute("ALTER TABLE local_only_members ADD COLUMN phone TEXT");
-  await createPaymentLines(db);
-  const paid = await db.rawQuery(
-    "SELECT id, event_id, paid_amount, " +
-      "CASE WHEN typeof(created_at) = 'text' THEN created_at ELSE CURRENT_TIMESTAMP END AS paid_at " +
-      "FROM members WHERE typeof(paid_amount) IN ('integer', 'real') AND paid_amount > 0 AND paid_amount < 9e999",
-  );
+async function addOpeningLines(
+  db: DatabaseExecutor,
+  book: "offline" | "online",
+  sign: 1 | -1,
+  paidRows: readonly Row[],
+): Promise<void> {
   const uuid = platform();
-  for (const member of paid) {
+  // Offline lines have no user: at version 7 the table had no such column.
+  const [userColumn, userValue] = book === "online" ? [", user_id", ", ?"] : ["", ""];
+  for (const member of paidRows) {
     await db.execute(
-      "INSERT INTO payment_lines (id, book, event_id, member_id, amount, paid_at, channel, note) " +
-        "VALUES (?, 'offline', ?, ?, ?, ?, 'Nyingine', ?)",
+      `INSERT INTO payment_lines (id, book${userColumn}, event_id, member_id, amount, paid_at, channel, note) ` +
+        `VALUES (?, ?${userValue}, ?, ? * ?, ?, ?, 'Nyingine', ?)`,
       [
         uuid.randomUUID(),
+        book,
+        ...(book === "online" ? [member.user_id ?? null] : []),
         member.event_id ?? null,
+        sign,
         member.id ?? null,
         member.paid_amount ?? null,
         member.paid_at ?? null,
@@ -199,6 +224,40 @@ async function addPaymentLines(db: DatabaseExecutor): Promise<void> {
       ],
     );
   }
+}
+
+/**
+ * The rows of `table` paid above 0, each with the time its opening line takes: its creation.
+ * A total that cannot be read as a finite number (SQLite keeps whatever was written) gets
+ * none: the book leaves such a row out unread.
+ */
+const paidRowsOf = (db: DatabaseExecutor, table: "members" | "local_only_members") =>
+  db.rawQuery(
+    `SELECT id, event_id, ${table === "members" ? "NULL" : "user_id"} AS user_id, paid_amount, ` +
+      "CASE WHEN typeof(created_at) = 'text' THEN created_at ELSE CURRENT_TIMESTAMP END AS paid_at " +
+      `FROM ${table} WHERE typeof(paid_amount) IN ('integer', 'real') AND paid_amount > 0 AND paid_amount < 9e999`,
+  );
+
+/** Payments become lines, members get a phone; each offline member paid above 0 gets its opening line. */
+async function addPaymentLines(db: DatabaseExecutor): Promise<void> {
+  await db.execute("ALTER TABLE members ADD COLUMN phone TEXT");
+  await db.execute("ALTER TABLE local_only_members ADD COLUMN phone TEXT");
+  await db.execute(`CREATE TABLE payment_lines (${PAYMENT_LINE_COLUMNS}\n)`);
+  await db.execute(PAYMENT_LINES_INDEX);
+  await addOpeningLines(db, "offline", 1, await paidRowsOf(db, "members"));
+}
+
+/**
+ * The online side of the lines: members get the day last reminded, server guests a table of
+ * what the platform does not keep, and each member kept on the phone paid above 0 its opening
+ * line, with its user (none yet for a row still to be claimed, which its claim gives).
+ */
+async function addOnlineLines(db: DatabaseExecutor): Promise<void> {
+  await db.execute("ALTER TABLE members ADD COLUMN reminded_on TEXT");
+  await db.execute("ALTER TABLE local_only_members ADD COLUMN reminded_on TEXT");
+  await db.execute("ALTER TABLE payment_lines ADD COLUMN user_id INTEGER");
+  await db.execute(GUEST_DETAILS_TABLE);
+  await addOpeningLines(db, "online", -1, await paidRowsOf(db, "local_only_members"));
 }
 
 /** Each step runs for a file whose stored version is below `below`, in this order. */
@@ -209,6 +268,7 @@ const upgradeSteps: readonly { readonly below: number; readonly run: Step }[] = 
   { below: 5, run: addLocalOnlyMembersUser },
   { below: 6, run: addPaymentTables },
   { below: 7, run: addPaymentLines },
+  { below: 8, run: addOnlineLines },
 ];
 
 async function _onCreate(db: DatabaseExecutor): Promise<void> {
