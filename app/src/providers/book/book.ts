@@ -1,6 +1,7 @@
 import { LocalDb, type PaymentBook } from "../../services/local_db";
 import type { MkekaEntry } from "../../services/mkeka";
 import type { QueuedChange } from "../../services/online_copy";
+import type { NewLine, PaymentLine } from "../../services/payment_lines";
 import type { PaymentMark, RecordedPayments } from "../../services/payment_marks";
 import { AMOUNT_ERROR_TEXT, AMOUNT_MAX, AMOUNT_TOO_LARGE_TEXT, isStorableAmount } from "../../utils/amounts";
 import { nameError } from "../name_rule";
@@ -28,14 +29,22 @@ export interface BookHost {
  * reads. The text travels with the result, so a load that starts meanwhile (and resets
  * `message`, which speaks for the loads) cannot blank or replace it.
  */
-export type Outcome = { readonly ok: true } | { readonly ok: false; readonly message: string };
+export type Outcome = { readonly ok: true } | Refusal;
+
+export interface Refusal {
+  readonly ok: false;
+  readonly message: string;
+}
 
 export const DONE: Outcome = { ok: true };
 
 /** A refusal that has no words of its own: the member or event is no longer there, say. */
 export const FAILED_TEXT = "Hitilafu";
 
-export const refusal = (message: string): Outcome => ({ ok: false, message });
+export const refusal = (message: string): Refusal => ({ ok: false, message });
+
+/** A line written: the outcome, and on success the line as stored (for "Tuma risiti" and "Tendua"). */
+export type LineOutcome = { readonly ok: true; readonly line: PaymentLine } | Refusal;
 
 /** What a member's change carries besides its values: payments it holds, payments an undo takes off. */
 export interface MemberWriteOptions {
@@ -81,6 +90,24 @@ export interface Book {
   recordedPayments(eventId: number): Promise<RecordedPayments>;
   savePayments(eventId: number, payments: readonly PaymentToSave[]): Promise<SavedPayments>;
   undoPayments(saved: SavedPayments): Promise<Outcome>;
+  /** A listed member's payment lines, newest first. */
+  paymentLines(memberId: number): Promise<readonly PaymentLine[]>;
+  /**
+   * Adds a line to a listed member: the paid total rises by its amount in the same write, and
+   * the pledge rises to the new total where it is lower.
+   */
+  addPayment(memberId: number, line: NewLine): Promise<LineOutcome>;
+  /**
+   * Removes a line: the total falls by its amount in the same write and its transaction id is
+   * freed; refused when the total would fall below 0. Yields the removed line, for "Tendua".
+   */
+  removePayment(memberId: number, lineId: string): Promise<LineOutcome>;
+  /** Puts a removed line back as it was, with its id, as "Tendua" does. */
+  restorePayment(memberId: number, line: PaymentLine): Promise<Outcome>;
+  /** Sets or clears a listed member's phone number, already in its stored form (+255 and 9 digits). */
+  setPhone(memberId: number, phone: string | undefined): Promise<Outcome>;
+  /** Keeps `day` (YYYY-MM-DD) as the day these listed members were last reminded. */
+  markReminded(memberIds: readonly number[], day: string): Promise<void>;
   /** The members of the event's mkeka, in list order. */
   mkekaMembers(eventId: number): Promise<readonly MkekaEntry[]>;
   saveMkekaTitle(eventId: number, title: string): Promise<void>;

@@ -1,12 +1,14 @@
 import { LocalDb, readMemberRow } from "../../services/local_db";
 import type { MkekaEntry } from "../../services/mkeka";
 import type { QueuedChange } from "../../services/online_copy";
+import type { PaymentLine } from "../../services/payment_lines";
 import type { RecordedPayments } from "../../services/payment_marks";
 import {
   type Book,
   BookBase,
   DONE,
   FAILED_TEXT,
+  type LineOutcome,
   nameRefusal,
   type Outcome,
   refusal,
@@ -167,6 +169,29 @@ export class OfflineBook extends BookBase implements Book {
   undoPayments(saved: SavedPayments): Promise<Outcome> {
     return undoOfflinePayments(this, saved);
   }
+
+  // Lines of the online book come with the platform's payment lines; until then none is kept.
+  async paymentLines(): Promise<readonly PaymentLine[]> {
+    return [];
+  }
+
+  async addPayment(): Promise<LineOutcome> {
+    return refusal(FAILED_TEXT);
+  }
+
+  async removePayment(): Promise<LineOutcome> {
+    return refusal(FAILED_TEXT);
+  }
+
+  async restorePayment(): Promise<Outcome> {
+    return refusal(FAILED_TEXT);
+  }
+
+  async setPhone(): Promise<Outcome> {
+    return refusal(FAILED_TEXT);
+  }
+
+  async markReminded(): Promise<void> {}
 
   /** The event's table rows that can be read, as listed. */
   async mkekaMembers(eventId: number): Promise<readonly MkekaEntry[]> {

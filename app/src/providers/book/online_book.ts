@@ -12,6 +12,7 @@ import {
   OnlineCopy,
   type QueuedChange,
 } from "../../services/online_copy";
+import type { PaymentLine } from "../../services/payment_lines";
 import type { RecordedPayments } from "../../services/payment_marks";
 import { effectivePledge } from "../../utils/amounts";
 import { failureText, succeeded } from "../pledge_reading";
@@ -21,6 +22,7 @@ import {
   type BookHost,
   DONE,
   FAILED_TEXT,
+  type LineOutcome,
   type MemberWriteOptions,
   type Outcome,
   refusal,
@@ -477,6 +479,29 @@ export class OnlineBook extends BookBase implements Book, OutboxHost {
   undoPayments(saved: SavedPayments): Promise<Outcome> {
     return undoOnlinePayments(this, saved);
   }
+
+  // Lines of the online book come with the platform's payment lines; until then none is kept.
+  async paymentLines(): Promise<readonly PaymentLine[]> {
+    return [];
+  }
+
+  async addPayment(): Promise<LineOutcome> {
+    return refusal(FAILED_TEXT);
+  }
+
+  async removePayment(): Promise<LineOutcome> {
+    return refusal(FAILED_TEXT);
+  }
+
+  async restorePayment(): Promise<Outcome> {
+    return refusal(FAILED_TEXT);
+  }
+
+  async setPhone(): Promise<Outcome> {
+    return refusal(FAILED_TEXT);
+  }
+
+  async markReminded(): Promise<void> {}
 
   /** The listed members. */
   async mkekaMembers(): Promise<readonly MkekaEntry[]> {

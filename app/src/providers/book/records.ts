@@ -5,6 +5,14 @@ import { type GuestValues, readListedGuest } from "../../services/online_copy";
 import { effectivePledge } from "../../utils/amounts";
 import { dataElement, dataItems } from "../pledge_reading";
 
+/** How the book reaches a member: the phone (+255 and 9 digits) and the day last reminded (YYYY-MM-DD). */
+export interface Contact {
+  readonly phone: string | undefined;
+  readonly remindedOn: string | undefined;
+}
+
+const NO_CONTACT: Contact = { phone: undefined, remindedOn: undefined };
+
 /**
  * One contributor of one event. A local-only member's id is its row id in the
  * local-only table, negated, so it can share a list with a server guest of the same row id.
@@ -16,8 +24,17 @@ export class Member {
     readonly pledgedAmount: number,
     readonly paidAmount: number,
     readonly isLocalOnly: boolean = false,
+    readonly contact: Contact = NO_CONTACT,
   ) {}
 }
+
+const optionalText = (value: unknown) => (typeof value === "string" ? value : undefined);
+
+/** A members table row's phone and reminder day; a value that is not text counts as none. */
+const contactOf = (row: Fields): Contact => ({
+  phone: optionalText(row.phone),
+  remindedOn: optionalText(row.reminded_on),
+});
 
 export class Event {
   constructor(
@@ -72,7 +89,14 @@ export class MemberListReading {
 
   constructor(private readonly previous: readonly Member[]) {}
 
-  add(id: number, name: string, pledgedAmount: number, paidAmount: number, isLocalOnly: boolean): void {
+  add(
+    id: number,
+    name: string,
+    pledgedAmount: number,
+    paidAmount: number,
+    isLocalOnly: boolean,
+    contact: Contact = NO_CONTACT,
+  ): void {
     const old = this.previous[this.read.length];
     if (
       old !== undefined &&
@@ -80,13 +104,15 @@ export class MemberListReading {
       old.name === name &&
       Object.is(old.pledgedAmount, pledgedAmount) &&
       Object.is(old.paidAmount, paidAmount) &&
-      old.isLocalOnly === isLocalOnly
+      old.isLocalOnly === isLocalOnly &&
+      old.contact.phone === contact.phone &&
+      old.contact.remindedOn === contact.remindedOn
     ) {
       this.read.push(old);
       return;
     }
     this.differs = true;
-    this.read.push(new Member(id, name, pledgedAmount, paidAmount, isLocalOnly));
+    this.read.push(new Member(id, name, pledgedAmount, paidAmount, isLocalOnly, contact));
   }
 
   /**
@@ -98,7 +124,7 @@ export class MemberListReading {
     if (stored === undefined) return false;
     const { id, name, paidAmount } = stored;
     const pledged = effectivePledge(stored.pledgedAmount, paidAmount);
-    this.add(localOnly ? -id : id, name, pledged, paidAmount, localOnly);
+    this.add(localOnly ? -id : id, name, pledged, paidAmount, localOnly, contactOf(row));
     return true;
   }
 
@@ -113,8 +139,8 @@ export class MemberListReading {
 
   addMembers(members: readonly Member[]): void {
     for (const member of members) {
-      const { id, name, pledgedAmount, paidAmount, isLocalOnly } = member;
-      this.add(id, name, pledgedAmount, paidAmount, isLocalOnly);
+      const { id, name, pledgedAmount, paidAmount, isLocalOnly, contact } = member;
+      this.add(id, name, pledgedAmount, paidAmount, isLocalOnly, contact);
     }
   }
 
