@@ -52,7 +52,7 @@ function RecordSettings({ provider }: { provider: PledgeProvider }) {
   };
 
   return (
-    <>
+    <div className="settings-record">
       <div className="settings-label" id="settings-recorder-label">
         Jina lako kwenye kumbukumbu
       </div>
@@ -101,7 +101,7 @@ function RecordSettings({ provider }: { provider: PledgeProvider }) {
           </IonSelectOption>
         ))}
       </IonSelect>
-    </>
+    </div>
   );
 }
 
