@@ -216,7 +216,7 @@ function MkekaForm({ provider }: { provider: PledgeProvider }) {
               fill="outline"
               onClick={() =>
                 presentReminders({
-                  cssClass: "reminder-sheet-modal",
+                  cssClass: "rounded-sheet reminder-sheet-modal",
                   breakpoints: [0, 0.5, 0.9],
                   initialBreakpoint: 0.9,
                   handle: true,

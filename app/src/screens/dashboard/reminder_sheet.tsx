@@ -1,3 +1,4 @@
+import "../dialog.css";
 import "./reminder_sheet.css";
 
 import { IonButton, IonContent } from "@ionic/react";
@@ -50,9 +51,9 @@ function ReminderSheet({ onDismiss }: ReminderSheetProps) {
   };
 
   return (
-    <IonContent className="reminder-sheet">
-      <div className="reminder-body">
-        <h2 className="reminder-title">Wakumbushe</h2>
+    <IonContent className="page-sheet">
+      <div className="page-sheet-body reminder-body">
+        <h2 className="page-sheet-title">Wakumbushe</h2>
         <p className="reminder-note">
           {heldBack === 0
             ? `Wanaodaiwa ambao hawajakumbushwa ndani ya siku ${gap}.`

@@ -1,3 +1,4 @@
+import "../dialog.css";
 import "./settings_sheet.css";
 
 import { IonButton, IonContent, IonIcon, IonInput } from "@ionic/react";
@@ -143,9 +144,9 @@ function SettingsSheet({ provider, onDismiss }: SettingsSheetProps) {
   };
 
   return (
-    <IonContent className="settings-sheet">
-      <div className="settings-body">
-        <h2 className="settings-title">Mipangilio</h2>
+    <IonContent className="page-sheet settings-sheet">
+      <div className="page-sheet-body">
+        <h2 className="page-sheet-title">Mipangilio</h2>
         <section className="settings-account" aria-labelledby="settings-account-heading">
           <h3 id="settings-account-heading" className="settings-account-heading">
             Akaunti
