@@ -59,7 +59,7 @@ async function stubShareSheet(context: BrowserContext): Promise<void> {
     const post = Worker.prototype.postMessage;
     Worker.prototype.postMessage = function (message, ...rest) {
       const result = post.call(this, message, ...rest);
-      if (message && typeof message === "object" && "sheetName" in message) {
+      if (message && typeof message === "object" && "sheets" in message) {
         const span = { posted: performance.now(), answered: 0 };
         window.workbookSpans.push(span);
         const onAnswer = (event) => {

@@ -3,10 +3,11 @@ import {
   type SharedFile,
   type SharedTextEntry,
   type ShareOutcome,
+  type Sheet,
   type SheetCell,
 } from "../platform";
 
-export type { SharedFile, ShareOutcome, SheetCell };
+export type { SharedFile, ShareOutcome, Sheet, SheetCell };
 
 /** The share sheet and the spreadsheet writer as the screens reach them. */
 export const Sharing = {
@@ -14,9 +15,8 @@ export const Sharing = {
   text: (text: string, subject: string): Promise<ShareOutcome> => platform().share.shareText(text, subject),
   /** One file; where the device cannot share files, it is downloaded under its name ("downloaded"). */
   file: (file: SharedFile): Promise<ShareOutcome> => platform().share.shareFile(file),
-  /** A workbook of one sheet as .xlsx bytes, written away from the screen's thread. */
-  spreadsheet: (sheetName: string, rows: readonly (readonly SheetCell[])[]) =>
-    platform().spreadsheet.writeXlsx(sheetName, rows),
+  /** A workbook of these sheets as .xlsx bytes, written away from the screen's thread. */
+  spreadsheet: (sheets: readonly Sheet[]) => platform().spreadsheet.writeXlsx(sheets),
 };
 
 /** How long shared text waits to be shown; older text is dropped unread. */

@@ -1,4 +1,4 @@
-import type { SheetCell, SpreadsheetWriter } from "../types";
+import type { Sheet, SpreadsheetWriter } from "../types";
 import type { WriteResponse } from "./worker_protocol";
 
 type Pending = { resolve(bytes: Uint8Array<ArrayBuffer>): void; reject(error: Error): void };
@@ -42,13 +42,13 @@ export function workerSpreadsheetWriter(
   }
 
   return {
-    writeXlsx(sheetName: string, rows: readonly (readonly SheetCell[])[]) {
+    writeXlsx(sheets: readonly Sheet[]) {
       worker ??= start();
       const target = worker;
       const id = nextId++;
       return new Promise((resolve, reject) => {
         pending.set(id, { resolve, reject });
-        target.postMessage({ id, sheetName, rows });
+        target.postMessage({ id, sheets });
       });
     },
   };

@@ -5,10 +5,10 @@ import { writeXlsx } from "./xlsx";
 declare const self: DedicatedWorkerGlobalScope;
 
 self.addEventListener("message", async (event: MessageEvent<WriteRequest>) => {
-  const { id, sheetName, rows } = event.data;
+  const { id, sheets } = event.data;
   let answer: WriteResponse;
   try {
-    answer = { id, ok: true, bytes: await writeXlsx(sheetName, rows) };
+    answer = { id, ok: true, bytes: await writeXlsx(sheets) };
   } catch (error) {
     const { name, message } = error instanceof Error ? error : new Error(String(error));
     answer = { id, ok: false, name, message };

@@ -1,9 +1,8 @@
-import type { SheetCell } from "../types";
+import type { Sheet } from "../types";
 
 export interface WriteRequest {
   id: number;
-  sheetName: string;
-  rows: readonly (readonly SheetCell[])[];
+  sheets: readonly Sheet[];
 }
 
 export type WriteResponse =

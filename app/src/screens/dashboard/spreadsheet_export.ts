@@ -2,16 +2,22 @@ import {
   bookTotals,
   type Member,
   memberStanding,
+  type PaymentLine,
   type PledgeProvider,
   type Standing,
 } from "../../providers/pledge_provider";
-import { Sharing, type SheetCell } from "../../providers/sharing";
+import { Sharing, type Sheet, type SheetCell } from "../../providers/sharing";
 import { type AmountTotal, effectivePledge, owedBalance } from "../../utils/amounts";
 import { neutralName } from "../../utils/name_text";
+import { nextTask } from "../../utils/tasks";
 import type { ShowSnackBar } from "../snack_bar_placement";
 
 export const XLSX_MIME_TYPE = "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet";
 export const SHEET_NAME = "Sheet1";
+export const PAYMENTS_SHEET_NAME = "Malipo";
+const PAYMENTS_HEADER = ["Tarehe", "Member", "Kiasi", "Njia", "Muamala", "Aliyeandika", "Maelezo"];
+/** Lines turned into rows between two turns of the event loop: a large book has 100,000. */
+const LINES_PER_SLICE = 2_000;
 export const EXPORT_FAILED_TEXT = "Imeshindikana kutengeneza Excel.";
 
 type MemberStatus = "Completed" | "Pending" | "Zero";
@@ -54,6 +60,45 @@ function totalCell(total: AmountTotal): SheetCell {
 
 const twoDigits = (n: number) => String(n).padStart(2, "0");
 
+/** A line's time, stored in UTC, as the phone's local "YYYY-MM-DD HH:MM": it sorts as text too. */
+function localTime(paidAt: string): string {
+  const at = new Date(`${paidAt.replace(" ", "T")}Z`);
+  if (Number.isNaN(at.getTime())) return paidAt;
+  return (
+    `${at.getFullYear()}-${twoDigits(at.getMonth() + 1)}-${twoDigits(at.getDate())} ` +
+    `${twoDigits(at.getHours())}:${twoDigits(at.getMinutes())}`
+  );
+}
+
+/**
+ * The "Malipo" sheet's rows: the header, then every line of the listed members, oldest first,
+ * each named as the first sheet names its member. Built a slice at a time between turns of the
+ * event loop.
+ */
+async function paymentRows(
+  members: readonly Pick<Member, "id" | "name">[],
+  lines: readonly PaymentLine[],
+): Promise<SheetCell[][]> {
+  const names = new Map(members.map((member) => [member.id, neutralName(member.name)]));
+  const rows: SheetCell[][] = [PAYMENTS_HEADER];
+  for (const [at, line] of lines.entries()) {
+    const name = names.get(line.memberId);
+    if (name !== undefined) {
+      rows.push([
+        localTime(line.paidAt),
+        name,
+        line.amount,
+        line.channel,
+        line.transactionId ?? null,
+        line.recordedBy ?? null,
+        line.note ?? null,
+      ]);
+    }
+    if ((at + 1) % LINES_PER_SLICE === 0) await nextTask();
+  }
+  return rows;
+}
+
 /**
  * "Mivaro_" + the event name kept to ASCII letters, digits, "_", "-" and blanks, each run
  * of blanks one "_", + "_" + the local date + ".xlsx". Without an event the name is "Pledges".
@@ -82,9 +127,15 @@ export async function _exportExcel(
     if (stillShown()) show("Hakuna members kuexport");
     return;
   }
-  const fileName = exportFileName(provider.selectedEvent?.name, new Date());
+  const event = provider.selectedEvent;
+  const fileName = exportFileName(event?.name, new Date());
   try {
-    const bytes = await Sharing.spreadsheet(SHEET_NAME, workbookRows(members));
+    const lines = event === undefined ? [] : await provider.eventPaymentLines(event.id);
+    const sheets: Sheet[] = [
+      { name: SHEET_NAME, rows: workbookRows(members) },
+      { name: PAYMENTS_SHEET_NAME, rows: await paymentRows(members, lines) },
+    ];
+    const bytes = await Sharing.spreadsheet(sheets);
     if (bytes.length === 0 || !stillShown()) return;
     const outcome = await Sharing.file({
       bytes,
