@@ -1,3 +1,4 @@
+import type { Row } from "./database";
 import type { Reader } from "./local_db_payments";
 import { type PaymentLine, readLine } from "./payment_lines";
 
@@ -12,7 +13,8 @@ const LINE_COLUMNS =
 
 /**
  * Every offline line of an event, oldest first (a tie in time by the order written), read a
- * page at a time by rowid. Lines that cannot be read are counted, never shown wrong.
+ * page at a time from where the last page ended: the sort is the database's, in its worker
+ * on the web, never a long task here. Lines that cannot be read are counted, never shown wrong.
  */
 export async function offlineEventLines(
   db: Reader,
@@ -20,24 +22,21 @@ export async function offlineEventLines(
 ): Promise<{ lines: PaymentLine[]; unreadable: number }> {
   const lines: PaymentLine[] = [];
   let unreadable = 0;
-  let after = 0;
+  let after: Row[string][] = ["", 0];
   for (;;) {
     const rows = await db.rawQuery(
-      `SELECT ${LINE_COLUMNS} FROM payment_lines WHERE book = 'offline' AND event_id = ? AND rowid > ? ` +
-        "ORDER BY rowid LIMIT ?",
-      [eventId, after, PAGE_ROWS],
+      `SELECT ${LINE_COLUMNS} FROM payment_lines WHERE book = 'offline' AND event_id = ? ` +
+        "AND (paid_at, rowid) > (?, ?) ORDER BY paid_at, rowid LIMIT ?",
+      [eventId, ...after, PAGE_ROWS],
     );
     for (const row of rows) {
       const line = readLine(row);
-      const seq = row.seq;
-      if (typeof seq !== "number") throw new TypeError("Stored line without a rowid");
-      after = seq;
       if (line === undefined) unreadable++;
       else lines.push(line);
     }
-    if (rows.length < PAGE_ROWS) break;
+    const last = rows.at(-1);
+    if (last === undefined || rows.length < PAGE_ROWS) break;
+    after = [last.paid_at ?? null, last.seq ?? null];
   }
-  // Read in rowid order, so a stable sort by time keeps the order written within a second.
-  lines.sort((a, b) => (a.paidAt < b.paidAt ? -1 : a.paidAt > b.paidAt ? 1 : 0));
   return { lines, unreadable };
 }
