@@ -55,8 +55,8 @@ export async function fillOfflineBook(
 
 /**
  * A share sheet that takes everything at once and notes when it was handed a file; and a
- * note of when each workbook went to its worker and came back, after the page had copied
- * the rows into the message, so that the worker's time can be told from the page's.
+ * note of when each workbook was sent to be written (its rows already copied to the worker)
+ * and came back, so that the worker's time can be told from the page's.
  */
 export async function stubShareSheet(context: BrowserContext): Promise<void> {
   // As text: the script runner names functions with a helper that the page does not have.
@@ -70,7 +70,7 @@ export async function stubShareSheet(context: BrowserContext): Promise<void> {
     const post = Worker.prototype.postMessage;
     Worker.prototype.postMessage = function (message, ...rest) {
       const result = post.call(this, message, ...rest);
-      if (message && typeof message === "object" && "sheets" in message) {
+      if (message && typeof message === "object" && message.kind === "write") {
         const span = { posted: performance.now(), answered: 0 };
         window.workbookSpans.push(span);
         const onAnswer = (event) => {

@@ -490,7 +490,7 @@ describe("offline", () => {
     const saved = readFileSync(await download.path(), "utf8");
     expect(JSON.parse(saved)).toMatchObject({
       format: "mivaro-nakala",
-      version: 3,
+      version: 4,
       user_id: account.id,
       events: [
         {

@@ -27,7 +27,7 @@ export const BACKUP_MIME_TYPE = "application/json";
  */
 export const BACKUP_MAX_CHARS = 60_000_000;
 /** Members written between two turns of the event loop. */
-const MEMBERS_PER_SLICE = 500;
+const MEMBERS_PER_SLICE = 100;
 /** How much of the file a refusal quotes: a file may hold text of any length there. */
 const QUOTE_MAX_CHARS = 40;
 

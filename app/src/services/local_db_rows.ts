@@ -1,5 +1,5 @@
 import type { DatabaseExecutor } from "./database";
-import { offlineEventLines, PAGE_ROWS } from "./event_lines";
+import { offlineLinePages, PAGE_ROWS } from "./event_lines";
 import type { Fields } from "./fields";
 import {
   insertMarks,
@@ -100,16 +100,15 @@ export interface ExportedBook {
 }
 
 /** The members of an event in list order, a page at a time. */
-async function memberRowsOf(db: Reader, eventId: unknown): Promise<Fields[]> {
-  const rows: Fields[] = [];
-  for (;;) {
+async function* memberPages(db: Reader, eventId: number): AsyncGenerator<Fields[]> {
+  for (let offset = 0; ; offset += PAGE_ROWS) {
     const page = await db.rawQuery(
       "SELECT id, name, pledged_amount, paid_amount, phone, reminded_on FROM members WHERE event_id = ? " +
         "ORDER BY created_at ASC, id ASC LIMIT ? OFFSET ?",
-      [typeof eventId === "number" ? eventId : null, PAGE_ROWS, rows.length],
+      [eventId, PAGE_ROWS, offset],
     );
-    rows.push(...page);
-    if (page.length < PAGE_ROWS) return rows;
+    yield page;
+    if (page.length < PAGE_ROWS) return;
   }
 }
 
@@ -130,26 +129,29 @@ export async function exportFrom(db: Reader, userId: number): Promise<ExportedBo
   for (const event of events) {
     const { id: eventId, name, mkeka_title: title } = event;
     if (typeof eventId !== "number") throw new TypeError("Stored event without an id");
-    const rows = await memberRowsOf(db, eventId);
-    const read = await offlineEventLines(db, eventId);
-    unreadable += read.unreadable;
+    // Page by page, each taken in by a task of its own: a large book has 100,000 lines.
     const linesOf = new Map<number, BookLine[]>();
-    for (const line of read.lines) {
-      const lines = linesOf.get(line.memberId);
-      if (lines) lines.push(bookLine(line));
-      else linesOf.set(line.memberId, [bookLine(line)]);
+    for await (const page of offlineLinePages(db, eventId)) {
+      unreadable += page.unreadable;
+      for (const line of page.lines) {
+        const lines = linesOf.get(line.memberId);
+        if (lines) lines.push(bookLine(line));
+        else linesOf.set(line.memberId, [bookLine(line)]);
+      }
     }
     const members: BookMember[] = [];
-    for (const row of rows) {
-      const member = readMemberRow(row);
-      if (member === undefined) unreadable++;
-      else {
-        members.push({
-          ...memberColumns(member.name, member.pledgedAmount, member.paidAmount),
-          phone: storedText(row.phone),
-          reminded_on: storedText(row.reminded_on),
-          lines: linesOf.get(member.id) ?? [],
-        });
+    for await (const rows of memberPages(db, eventId)) {
+      for (const row of rows) {
+        const member = readMemberRow(row);
+        if (member === undefined) unreadable++;
+        else {
+          members.push({
+            ...memberColumns(member.name, member.pledgedAmount, member.paidAmount),
+            phone: storedText(row.phone),
+            reminded_on: storedText(row.reminded_on),
+            lines: linesOf.get(member.id) ?? [],
+          });
+        }
       }
     }
     if (typeof name !== "string") {

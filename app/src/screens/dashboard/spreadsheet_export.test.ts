@@ -22,9 +22,10 @@ import {
 expectedLogs([/^Excel export failed: Error: Share sheet broke$/]);
 
 const HEADER = ["Name", "Pledge", "Paid", "Balance", "Status"];
+const PAYMENTS_HEADER = ["Tarehe", "Member", "Kiasi", "Njia", "Muamala", "Aliyeandika", "Maelezo"];
 
 async function writtenAndReadBack(members: Member[]) {
-  return readXlsx(await Sharing.spreadsheet([{ name: SHEET_NAME, rows: workbookRows(members) }]));
+  return readXlsx(await Sharing.spreadsheet([{ name: SHEET_NAME, rows: await workbookRows(members) }]));
 }
 
 // Lines are stored in UTC and listed in the phone's time: East Africa is UTC+3.
@@ -80,8 +81,8 @@ describe("the workbook, read back from its bytes", () => {
     expect(home.standings).toEqual({ paidUp: 2, partPaid: 1, unpaid: 1 });
   });
 
-  it("has only the header and a zero totals row for no members", () => {
-    expect(workbookRows([])).toEqual([HEADER, ["TOTAL", 0, 0, 0, null]]);
+  it("has only the header and a zero totals row for no members", async () => {
+    expect(await workbookRows([])).toEqual([HEADER, ["TOTAL", 0, 0, 0, null]]);
   });
 });
 
@@ -119,8 +120,8 @@ describe("the payments sheet", () => {
     return pledge;
   }
 
-  it("lists every line of the event, oldest first, in local time, beside the first sheet as it was", async () => {
-    const pledge = await paidBook();
+  /** The workbook the "Excel" button shares for the provider's selected event, read back. */
+  async function exported(pledge: PledgeProvider) {
     await _exportExcel(
       pledge,
       () => {},
@@ -128,7 +129,11 @@ describe("the payments sheet", () => {
     );
     const [file] = share.shared;
     if (file?.kind !== "file") throw new Error("No file shared");
-    const workbook = readXlsx(file.bytes);
+    return readXlsx(file.bytes);
+  }
+
+  it("lists every line of the event, oldest first, in local time, beside the first sheet as it was", async () => {
+    const workbook = await exported(await paidBook());
     expect(workbook.sheetNames).toEqual([SHEET_NAME, PAYMENTS_SHEET_NAME]);
     expect(workbook.rows).toEqual([
       HEADER,
@@ -137,7 +142,7 @@ describe("the payments sheet", () => {
       ["TOTAL", 55_000, 35_000, 20_000],
     ]);
     const [header, ...lines] = workbook.sheets[1] ?? [];
-    expect(header).toEqual(["Tarehe", "Member", "Kiasi", "Njia", "Muamala", "Aliyeandika", "Maelezo"]);
+    expect(header).toEqual(PAYMENTS_HEADER);
     const now = expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
     expect(lines).toEqual([
       ["2026-12-14 00:05", "=Baraka", 5_000, "Airtel Money", null, "Mweka hazina"],
@@ -155,16 +160,7 @@ describe("the payments sheet", () => {
     await pledge.addEvent("Kimya");
     await pledge.addMember(pledge.events[0]?.id ?? -1, "Asha", 10_000, 0);
     await pledge.refresh();
-    await _exportExcel(
-      pledge,
-      () => {},
-      () => true,
-    );
-    const [file] = share.shared;
-    if (file?.kind !== "file") throw new Error("No file shared");
-    expect(readXlsx(file.bytes).sheets[1]).toEqual([
-      ["Tarehe", "Member", "Kiasi", "Njia", "Muamala", "Aliyeandika", "Maelezo"],
-    ]);
+    expect((await exported(pledge)).sheets[1]).toEqual([PAYMENTS_HEADER]);
   });
 });
 

@@ -16,8 +16,8 @@ export const XLSX_MIME_TYPE = "application/vnd.openxmlformats-officedocument.spr
 export const SHEET_NAME = "Sheet1";
 export const PAYMENTS_SHEET_NAME = "Malipo";
 const PAYMENTS_HEADER = ["Tarehe", "Member", "Kiasi", "Njia", "Muamala", "Aliyeandika", "Maelezo"];
-/** Lines turned into rows between two turns of the event loop: a large book has 100,000. */
-const LINES_PER_SLICE = 2_000;
+/** Members or lines turned into rows between two turns of the event loop: a large book has 100,000 lines. */
+const ROWS_PER_SLICE = 2_000;
 export const EXPORT_FAILED_TEXT = "Imeshindikana kutengeneza Excel.";
 
 type MemberStatus = "Completed" | "Pending" | "Zero";
@@ -34,11 +34,12 @@ const STATUS: Readonly<Record<Standing, MemberStatus>> = {
 /**
  * The sheet's rows: the header, one row per member in list order with the effective pledge,
  * what is still owed and the standing, as Home counts them, and the totals. Amounts stay
- * unrounded numbers; the totals' fifth cell is empty.
+ * unrounded numbers; the totals' fifth cell is empty. Built a slice at a time between turns
+ * of the event loop.
  */
-export function workbookRows(members: readonly Amounts[]): SheetCell[][] {
+export async function workbookRows(members: readonly Amounts[]): Promise<SheetCell[][]> {
   const rows: SheetCell[][] = [["Name", "Pledge", "Paid", "Balance", "Status"]];
-  for (const { name, pledgedAmount, paidAmount } of members) {
+  for (const [at, { name, pledgedAmount, paidAmount }] of members.entries()) {
     rows.push([
       neutralName(name),
       effectivePledge(pledgedAmount, paidAmount),
@@ -46,6 +47,7 @@ export function workbookRows(members: readonly Amounts[]): SheetCell[][] {
       owedBalance(pledgedAmount, paidAmount),
       STATUS[memberStanding(pledgedAmount, paidAmount)],
     ]);
+    if ((at + 1) % ROWS_PER_SLICE === 0) await nextTask();
   }
   const totals = bookTotals(members);
   rows.push(["TOTAL", totalCell(totals.pledged), totalCell(totals.paid), totalCell(totals.balance), null]);
@@ -79,10 +81,17 @@ async function paymentRows(
   members: readonly Pick<Member, "id" | "name">[],
   lines: readonly PaymentLine[],
 ): Promise<SheetCell[][]> {
-  const names = new Map(members.map((member) => [member.id, neutralName(member.name)]));
+  const listed = new Map(members.map((member) => [member.id, member.name]));
+  // Each name is made neutral once, when its first line comes: within the slices.
+  const names = new Map<number, string>();
   const rows: SheetCell[][] = [PAYMENTS_HEADER];
   for (const [at, line] of lines.entries()) {
-    const name = names.get(line.memberId);
+    let name = names.get(line.memberId);
+    const stored = name === undefined ? listed.get(line.memberId) : undefined;
+    if (stored !== undefined) {
+      name = neutralName(stored);
+      names.set(line.memberId, name);
+    }
     if (name !== undefined) {
       rows.push([
         localTime(line.paidAt),
@@ -94,7 +103,7 @@ async function paymentRows(
         line.note ?? null,
       ]);
     }
-    if ((at + 1) % LINES_PER_SLICE === 0) await nextTask();
+    if ((at + 1) % ROWS_PER_SLICE === 0) await nextTask();
   }
   return rows;
 }
@@ -132,7 +141,7 @@ export async function _exportExcel(
   try {
     const lines = event === undefined ? [] : await provider.eventPaymentLines(event.id);
     const sheets: Sheet[] = [
-      { name: SHEET_NAME, rows: workbookRows(members) },
+      { name: SHEET_NAME, rows: await workbookRows(members) },
       { name: PAYMENTS_SHEET_NAME, rows: await paymentRows(members, lines) },
     ];
     const bytes = await Sharing.spreadsheet(sheets);
