@@ -9,7 +9,7 @@ import { longestTask, signedInWithGuests, watchLongTasks } from "./signed_in";
 import { AT_MOST_MS, AT_MOST_RATIO, goalsOf, judge, median, ms } from "./stats";
 
 const SIZES = [10, 2_000, 20_000] as const;
-const CPU_SLOWDOWN = 4;
+export const CPU_SLOWDOWN = 4;
 const WITHIN_A_FRAME = AT_MOST_MS(1000 / 60);
 const OPENS = 8;
 /** Runs of the keystrokes below; each run gives its worst keystroke. */
@@ -19,20 +19,26 @@ const SAVES = 20;
 const KEYS = ["j", "u", "Backspace", "Backspace", "a", "Backspace", "m", "Backspace"];
 const NAMES = ["Ajuza", "MJUMBE", "Asha", "Baraka", "Juma", "Neema", "Rehema", "Daudi", "Zawadi", "Mwanaidi"];
 
-const nameOf = (i: number) => `${NAMES[i % NAMES.length]} ${i + 1}`;
+/** The name of the book's `i`th member, as every book of these benchmarks names them. */
+export const nameOf = (i: number) => `${NAMES[i % NAMES.length]} ${i + 1}`;
+
+/** A page showing a book of `size` members, signed in, its CPU slowed down. */
+type OpenBook = (size: number) => Promise<Page>;
 
 /** A fresh account with one event of `size` guests, signed in, CPU slowed down. */
-const openBook = (browser: Browser, server: TestServer, size: number) =>
-  signedInWithGuests(
-    browser,
-    server,
-    Array.from({ length: size }, (_, i) => ({
-      name: nameOf(i),
-      pledged: (i % 7) * 10000,
-      paid: (i % 3) * 5000,
-    })),
-    CPU_SLOWDOWN,
-  );
+const openOnlineBook =
+  (browser: Browser, server: TestServer): OpenBook =>
+  (size) =>
+    signedInWithGuests(
+      browser,
+      server,
+      Array.from({ length: size }, (_, i) => ({
+        name: nameOf(i),
+        pledged: (i % 7) * 10000,
+        paid: (i % 3) * 5000,
+      })),
+      CPU_SLOWDOWN,
+    );
 
 /** What the screen shows once an input has been answered. */
 type Shown = { size: number } | { member: string; text: string };
@@ -203,7 +209,7 @@ interface Book {
   longest: { open: number; search: number; save: number };
 }
 
-interface Figures {
+export interface Figures {
   size: number;
   /** Click on "Add Pledge" to the rows painted, median. */
   open: number;
@@ -220,10 +226,10 @@ interface Figures {
  * Measures every book, one step at a time on each in turn: a change in the machine's load
  * during the run then reaches the baseline as much as the large lists.
  */
-async function measure(browser: Browser, server: TestServer): Promise<Figures[]> {
+export async function measure(openBook: OpenBook, sizes: readonly number[] = SIZES): Promise<Figures[]> {
   const books: Book[] = [];
-  for (const size of SIZES) {
-    const page = await openBook(browser, server, size);
+  for (const size of sizes) {
+    const page = await openBook(size);
     await watchLongTasks(page);
     books.push({
       size,
@@ -299,6 +305,60 @@ async function measure(browser: Browser, server: TestServer): Promise<Figures[]>
   }));
 }
 
+/**
+ * Prints the three books' figures, then judges them by the member list's goals: the larger
+ * books open and search in proportion, and save within a frame of the smallest.
+ */
+export function report(
+  title: string,
+  workerTime: string,
+  [small, mid, large]: readonly [Figures, Figures, Figures],
+) {
+  const n = (figures: Figures) => figures.size.toLocaleString("en");
+  const sizes = [small, mid, large];
+  console.log(title);
+  console.log(`  Worker time: ${workerTime}`);
+  console.log(`  ${"figure".padEnd(54)} ${sizes.map((book) => `${n(book)} members`.padEnd(16)).join(" ")}`);
+  const row = (label: string, value: (figures: Figures) => number) =>
+    console.log(`  ${label.padEnd(54)} ${sizes.map((book) => ms(value(book)).padEnd(16)).join(" ")}`);
+  row(`open Add Pledge, click to rows painted (median of ${OPENS})`, (book) => book.open);
+  row(`search keystroke, worst of ${KEYS.length} (median of ${SEARCH_RUNS} runs)`, (book) => book.keystroke);
+  row(`save, Hifadhi to row painted (median of ${SAVES})`, (book) => book.save);
+  row("  less the time on the wire", (book) => book.saveLocal);
+  for (const [label, key] of [
+    ["longest task while opening", "open"],
+    ["longest task while searching", "search"],
+    ["longest task while saving", "save"],
+  ] as const) {
+    row(`${label} (0: none of 50 ms)`, (book) => book.longest[key]);
+  }
+
+  judge(`open at ${n(mid)} against ${n(small)} members`, mid.open / small.open, AT_MOST_RATIO(1.3));
+  judge(`open at ${n(large)} against ${n(mid)} members`, large.open / mid.open, AT_MOST_RATIO(1.3));
+  judge(`worst search keystroke at ${n(mid)} members`, mid.keystroke, AT_MOST_MS(60));
+  judge(
+    `worst keystroke at ${n(large)} against ${n(mid)}`,
+    large.keystroke / mid.keystroke,
+    AT_MOST_RATIO(2),
+  );
+  for (const book of [mid, large]) {
+    judge(`save at ${n(book)}: extra over ${n(small)} members`, book.save - small.save, WITHIN_A_FRAME);
+    judge(`  the same, less the wire`, book.saveLocal - small.saveLocal, WITHIN_A_FRAME);
+  }
+  for (const [label, key] of [
+    ["opening", "open"],
+    ["searching", "search"],
+    ["saving", "save"],
+  ] as const) {
+    judge(
+      `longest task ${label}, ${n(mid)} members`,
+      mid.longest[key],
+      AT_MOST_MS(50),
+      `${n(small)} members: ${ms(small.longest[key])}`,
+    );
+  }
+}
+
 export async function benchMemberList(): Promise<void> {
   const appSecret = randomBytes(32).toString("hex");
   const appDir = mkdtempSync(path.join(tmpdir(), "mivaro-bench-app-"));
@@ -306,61 +366,16 @@ export async function benchMemberList(): Promise<void> {
   const server = await startTestServer({ staticDir: appDir, appSecret });
   const browser = await launchBrowser();
   try {
-    const [small, mid, large] = (await measure(browser, server)) as [Figures, Figures, Figures];
-    const n = (figures: Figures) => figures.size.toLocaleString("en");
-    const sizes = [small, mid, large];
+    const figures = (await measure(openOnlineBook(browser, server))) as [Figures, Figures, Figures];
     goalsOf("Member list");
-    console.log(
-      `Member list, online book of ${sizes.map(n).join(" / ")} members, measured in turns, ` +
-        `headless Chromium at ${CPU_SLOWDOWN}× CPU slowdown, phone viewport`,
-    );
-    console.log(
-      "  Worker time: none of these figures includes any. An online book opens, searches and saves on the main " +
+    report(
+      `Member list, online book of ${figures.map((book) => book.size.toLocaleString("en")).join(" / ")} members, ` +
+        `measured in turns, headless Chromium at ${CPU_SLOWDOWN}× CPU slowdown, phone viewport`,
+      "none of these figures includes any. An online book opens, searches and saves on the main " +
         "thread; a save's requests pass the service worker and the stand-in server, neither slowed down, " +
         'and "less the wire" leaves both out.',
+      figures,
     );
-    console.log(`  ${"figure".padEnd(54)} ${sizes.map((book) => `${n(book)} members`.padEnd(16)).join(" ")}`);
-    const row = (label: string, value: (figures: Figures) => number) =>
-      console.log(`  ${label.padEnd(54)} ${sizes.map((book) => ms(value(book)).padEnd(16)).join(" ")}`);
-    row(`open Add Pledge, click to rows painted (median of ${OPENS})`, (book) => book.open);
-    row(
-      `search keystroke, worst of ${KEYS.length} (median of ${SEARCH_RUNS} runs)`,
-      (book) => book.keystroke,
-    );
-    row(`save, Hifadhi to row painted (median of ${SAVES})`, (book) => book.save);
-    row("  less the time on the wire", (book) => book.saveLocal);
-    for (const [label, key] of [
-      ["longest task while opening", "open"],
-      ["longest task while searching", "search"],
-      ["longest task while saving", "save"],
-    ] as const) {
-      row(`${label} (0: none of 50 ms)`, (book) => book.longest[key]);
-    }
-
-    judge(`open at ${n(mid)} against ${n(small)} members`, mid.open / small.open, AT_MOST_RATIO(1.3));
-    judge(`open at ${n(large)} against ${n(mid)} members`, large.open / mid.open, AT_MOST_RATIO(1.3));
-    judge(`worst search keystroke at ${n(mid)} members`, mid.keystroke, AT_MOST_MS(60));
-    judge(
-      `worst keystroke at ${n(large)} against ${n(mid)}`,
-      large.keystroke / mid.keystroke,
-      AT_MOST_RATIO(2),
-    );
-    for (const book of [mid, large]) {
-      judge(`save at ${n(book)}: extra over ${n(small)} members`, book.save - small.save, WITHIN_A_FRAME);
-      judge(`  the same, less the wire`, book.saveLocal - small.saveLocal, WITHIN_A_FRAME);
-    }
-    for (const [label, key] of [
-      ["opening", "open"],
-      ["searching", "search"],
-      ["saving", "save"],
-    ] as const) {
-      judge(
-        `longest task ${label}, ${n(mid)} members`,
-        mid.longest[key],
-        AT_MOST_MS(50),
-        `${n(small)} members: ${ms(small.longest[key])}`,
-      );
-    }
   } finally {
     await browser.close();
     await server.close();

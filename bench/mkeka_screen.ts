@@ -2,10 +2,11 @@ import { randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { build } from "vite";
 import { launchBrowser, phone } from "../e2e/harness";
 import { startTestServer, type TestServer } from "../server/src/testing";
+import { buildFillPage, fillOfflineBook, signIn, stubShareSheet } from "./signed_in";
 import { AT_MOST_MS, AT_MOST_RATIO, goalsOf, judge, median, ms, ratio, UNSLOWED } from "./stats";
 
 const MEMBERS = 5000;
@@ -27,51 +28,7 @@ function guest(i: number): { name: string; pledged: number; paid: number } {
 async function buildAll(outDir: string, appSecret: string): Promise<void> {
   process.env.VITE_MIVARO_APP_SECRET = appSecret;
   await build({ root: path.join(ROOT, "app"), logLevel: "warn", build: { outDir, emptyOutDir: true } });
-  await build({
-    root: path.join(ROOT, "bench/web"),
-    base: "/bench-fill/",
-    configFile: false,
-    logLevel: "warn",
-    build: {
-      target: "es2022",
-      outDir: path.join(outDir, "bench-fill"),
-      emptyOutDir: true,
-      rolldownOptions: { input: path.join(ROOT, "bench/web/fill.html") },
-    },
-    worker: { format: "es" },
-  });
-}
-
-/**
- * A share sheet that takes everything at once and notes when it was handed the file; and a
- * note of when each workbook went to its worker and came back, after the page had copied
- * the rows into the message, so that the worker's time can be told from the page's.
- */
-async function stubShareSheet(context: BrowserContext): Promise<void> {
-  // As text: the script runner names functions with a helper that the page does not have.
-  await context.addInitScript(`
-    window.sharedAt = [];
-    Object.assign(navigator, {
-      canShare: () => true,
-      share: async () => void window.sharedAt.push(performance.now()),
-    });
-    window.workbookSpans = [];
-    const post = Worker.prototype.postMessage;
-    Worker.prototype.postMessage = function (message, ...rest) {
-      const result = post.call(this, message, ...rest);
-      if (message && typeof message === "object" && "sheetName" in message) {
-        const span = { posted: performance.now(), answered: 0 };
-        window.workbookSpans.push(span);
-        const onAnswer = (event) => {
-          if (!event.data || event.data.id !== message.id) return;
-          span.answered = performance.now();
-          this.removeEventListener("message", onAnswer);
-        };
-        this.addEventListener("message", onAnswer);
-      }
-      return result;
-    };
-  `);
+  await buildFillPage(outDir);
 }
 
 /** An export's time, whole and the part of it spent in the writer's worker. */
@@ -101,26 +58,12 @@ async function openBook(browser: Browser, server: TestServer, book: Book, serial
     if (message.type() === "error") console.error(`  (page) ${message.text()}`);
   });
   if (book.offline) {
-    await page.goto(`${server.url}/bench-fill/fill.html`);
-    await page.waitForFunction(() => "mivaroFill" in window);
-    await page.evaluate(
-      ([id, count]) =>
-        (window as unknown as { mivaroFill(...a: unknown[]): Promise<number> }).mivaroFill(
-          id,
-          "Harusi",
-          count,
-        ),
-      [userId, book.members] as const,
-    );
+    await fillOfflineBook(page, server, userId, book.members);
   } else {
     const eventId = server.createEvent(userId, "Harusi");
     for (let i = 0; i < book.members; i++) server.addGuest(eventId, guest(i));
   }
-  await page.goto(server.url);
-  await page.getByRole("textbox", { name: "Email" }).fill(email);
-  await page.getByRole("textbox", { name: "Password" }).fill(PASSWORD);
-  await page.getByRole("button", { name: "Sign In" }).click();
-  await page.locator("[data-mode]").waitFor();
+  await signIn(page, server.url, email, PASSWORD);
   await page.getByRole("navigation", { name: "Menyu kuu" }).getByRole("button", { name: "Mkeka" }).click();
   await page.locator(".dashboard-tab.leaving").waitFor({ state: "detached" });
   const lastLine = book.members > 0 ? `${book.members}. Mwanachama ${book.members - 1} ` : "Amepunguza";

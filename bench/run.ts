@@ -1,3 +1,4 @@
+import { benchBigBook } from "./big_book";
 import { benchHome } from "./home";
 import { benchMemberList } from "./member_list";
 import { benchMkeka } from "./mkeka";
@@ -21,6 +22,7 @@ const BENCHES: Record<string, () => unknown> = {
   "member-list": benchMemberList,
   "online-book": benchOnlineBook,
   "sms-reading": benchSmsReading,
+  "big-book": benchBigBook,
 };
 
 // `npm run bench -- startup online-book` runs those only; no names runs them all.

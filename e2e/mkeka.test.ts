@@ -249,7 +249,7 @@ describe("the Excel export", () => {
     const path = await download.path();
     const { readFileSync } = await import("node:fs");
     const workbook = readXlsx(readFileSync(path));
-    expect(workbook.sheetNames).toEqual(["Sheet1"]);
+    expect(workbook.sheetNames).toEqual(["Sheet1", "Malipo"]);
     expect(workbook.rows).toEqual([
       ["Name", "Pledge", "Paid", "Balance", "Status"],
       ["Asha", 50_000, 20_000, 30_000, "Pending"],
@@ -490,7 +490,7 @@ describe("offline", () => {
     const saved = readFileSync(await download.path(), "utf8");
     expect(JSON.parse(saved)).toMatchObject({
       format: "mivaro-nakala",
-      version: 3,
+      version: 4,
       user_id: account.id,
       events: [
         {

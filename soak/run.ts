@@ -7,6 +7,7 @@
 import { inputFuzz } from "./input_fuzz";
 import { offlineBookCrashLoop } from "./offline_book_crash";
 import { outboxCrashLoop } from "./outbox_crash";
+import { paymentLinesCrashLoop } from "./payment_lines_crash";
 import { serverCrashLoop } from "./server_crash_loop";
 import { serverFuzz } from "./server_fuzz";
 import { sessionHandover } from "./session_handover";
@@ -19,6 +20,7 @@ const SOAKS: readonly Soak[] = [
   sessionHandover,
   inputFuzz,
   outboxCrashLoop,
+  paymentLinesCrashLoop,
 ];
 
 const filters = process.argv.slice(2);

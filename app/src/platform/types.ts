@@ -77,9 +77,15 @@ export interface ExternalLinks {
 /** A spreadsheet cell: text, a number, or empty. */
 export type SheetCell = string | number | null;
 
-/** Writes a workbook of one sheet as .xlsx bytes; the writer's defaults apply to everything else. */
+/** One sheet of a workbook: its name and its rows, the first row first. */
+export interface Sheet {
+  readonly name: string;
+  readonly rows: readonly (readonly SheetCell[])[];
+}
+
+/** Writes a workbook of these sheets, in order, as .xlsx bytes; the writer's defaults apply to everything else. */
 export interface SpreadsheetWriter {
-  writeXlsx(sheetName: string, rows: readonly (readonly SheetCell[])[]): Promise<Uint8Array<ArrayBuffer>>;
+  writeXlsx(sheets: readonly Sheet[]): Promise<Uint8Array<ArrayBuffer>>;
 }
 
 /** New versions of the app itself, fetched in the background. */

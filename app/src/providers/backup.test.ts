@@ -4,13 +4,14 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { registerPlatform } from "../platform";
 import { nodePlatform } from "../platform/node";
-import { type BookEvent, LocalDb } from "../services/local_db";
+import { type BookEvent, type BookMember, LocalDb } from "../services/local_db";
 import { BACKUP_MAX_CHARS, BACKUP_VERSION, backupFileName, backupProblems, readBackup } from "./backup";
 import { PledgeProvider } from "./pledge_provider";
 
 let dataDir: string;
 let users = 0;
 const HASH = "ab".repeat(32);
+const LINE = { amount: 20_000, paid_at: "2026-12-14 07:30:00", channel: "M-Pesa" };
 
 beforeAll(() => {
   dataDir = mkdtempSync(path.join(tmpdir(), "mivaro-backup-"));
@@ -22,13 +23,40 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-/** An offline user of their own with two events: one with members and a title, one empty. */
+/**
+ * An offline user of their own with two events: one with members and a title, one empty.
+ * Asha has a phone, a reminder day and lines of every kind: cash, a mobile-money payment
+ * with its id and sender, and a correction below 0.
+ */
 async function offlineBook(): Promise<PledgeProvider> {
   const pledge = new PledgeProvider();
   pledge.setOfflineMode(true, { userId: 500 + users++ });
   await pledge.addEvent("Harusi ya Amina");
   const harusi = pledge.events[0]?.id ?? -1;
-  await pledge.addMember(harusi, "Asha", 50_000, 20_000);
+  const asha = await LocalDb.addMember(harusi, "Asha", 50_000, 20_000, "Mweka hazina");
+  await LocalDb.savePayments(harusi, [
+    {
+      memberId: asha,
+      name: "Asha",
+      pledgedAmount: 50_000,
+      line: {
+        amount: 15_000,
+        channel: "M-Pesa",
+        paidAt: "2026-12-14 07:30:00",
+        transactionId: "QKT7RB21XP",
+        sender: "ASHA JUMA",
+        recordedBy: "Mweka hazina",
+      },
+      mark: { transactionId: "QKT7RB21XP" },
+    },
+  ]);
+  await LocalDb.updateMember(asha, "Asha", 50_000, 30_000, "Mweka hazina");
+  const db = await LocalDb.db();
+  await db.execute("UPDATE members SET phone = ?, reminded_on = ? WHERE id = ?", [
+    "+255754000111",
+    "2026-12-20",
+    asha,
+  ]);
   await pledge.addMember(harusi, "Baraka", 30_000.5, 30_000.5);
   await pledge.saveMkekaTitle(harusi, "Mchango wa Harusi");
   await LocalDb.addPaymentMarks("offline", harusi, [
@@ -43,6 +71,16 @@ async function offlineBook(): Promise<PledgeProvider> {
 /** Each event of the user's book with its members, as plain data, in the file's order. */
 const bookOf = async (pledge: PledgeProvider) => (await LocalDb.exportBook(pledge.currentUserId ?? -1)).book;
 
+/** Every member's paid total is the sum of its lines, as the book stores them. */
+function expectSumsRight(book: readonly BookEvent[]): void {
+  for (const member of book.flatMap((event) => event.members)) {
+    expect(
+      member.lines.reduce((sum, line) => sum + line.amount, 0),
+      member.name,
+    ).toBe(member.paid_amount);
+  }
+}
+
 async function backupTextOf(pledge: PledgeProvider): Promise<string> {
   return new TextDecoder().decode((await pledge.backupBook(new Date())).bytes);
 }
@@ -51,15 +89,47 @@ describe("backup and restore of the offline book", () => {
   it("round-trips: the copy is added beside the book, and a second restore adds a second copy", async () => {
     const pledge = await offlineBook();
     const before = await bookOf(pledge);
+    const now = expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
     expect(before).toEqual([
       {
         name: "Harusi ya Amina",
         mkeka_title: "Mchango wa Harusi",
         members: [
-          { name: "Asha", pledged_amount: 50_000, paid_amount: 20_000 },
-          { name: "Baraka", pledged_amount: 30_000.5, paid_amount: 30_000.5 },
+          {
+            name: "Asha",
+            pledged_amount: 50_000,
+            paid_amount: 30_000,
+            phone: "+255754000111",
+            reminded_on: "2026-12-20",
+            lines: [
+              {
+                amount: 15_000,
+                paid_at: "2026-12-14 07:30:00",
+                channel: "M-Pesa",
+                transaction_id: "QKT7RB21XP",
+                sender: "ASHA JUMA",
+                recorded_by: "Mweka hazina",
+              },
+              { amount: 20_000, paid_at: now, channel: "Taslimu", recorded_by: "Mweka hazina" },
+              {
+                amount: -5_000,
+                paid_at: now,
+                channel: "Nyingine",
+                note: "Marekebisho",
+                recorded_by: "Mweka hazina",
+              },
+            ],
+          },
+          {
+            name: "Baraka",
+            pledged_amount: 30_000.5,
+            paid_amount: 30_000.5,
+            phone: null,
+            reminded_on: null,
+            lines: [{ amount: 30_000.5, paid_at: now, channel: "Taslimu" }],
+          },
         ],
-        payment_ids: ["MI261126.1141.Q03001", "QK41XM7P2A"],
+        payment_ids: ["MI261126.1141.Q03001", "QK41XM7P2A", "QKT7RB21XP"],
         payment_texts: [{ text_hash: HASH, fingerprint: "HaloPesa|20000|rehema paulo swai|" }],
       },
       { name: "Send-off", mkeka_title: null, members: [], payment_ids: [], payment_texts: [] },
@@ -76,33 +146,80 @@ describe("backup and restore of the offline book", () => {
 
     expect(await pledge.restoreBackup(reading.book)).toBe(true);
     expect(await bookOf(pledge)).toEqual([...before, ...before]);
+    expectSumsRight(await bookOf(pledge));
     expect(pledge.events).toHaveLength(4);
     await pledge.restoreBackup(reading.book);
     expect(await bookOf(pledge)).toEqual([...before, ...before, ...before]);
     // Each copy of the event has its own id: a payment already in it is known there too.
     const copy = pledge.events.find((event) => event.name === "Harusi ya Amina")?.id ?? -1;
     const recorded = await LocalDb.getRecordedPayments("offline", copy);
-    expect([...recorded.ids]).toEqual(["MI261126.1141.Q03001", "QK41XM7P2A"]);
+    expect([...recorded.ids]).toEqual(["MI261126.1141.Q03001", "QK41XM7P2A", "QKT7RB21XP"]);
     expect(recorded.has({ textHash: HASH, fingerprint: undefined })).toBe(true);
     expect(recorded.mayHave("HaloPesa|20000|rehema paulo swai|")).toBe(true);
   });
 
   it.each([
-    { version: 1, event: {}, ids: [] },
-    { version: 2, event: { payment_ids: ["QK41XM7P2A"] }, ids: ["QK41XM7P2A"] },
-  ])("restores a file of version $version, which has no payment texts", async ({ version, event, ids }) => {
+    { version: 1, event: {}, ids: [], texts: [] },
+    { version: 2, event: { payment_ids: ["QK41XM7P2A"] }, ids: ["QK41XM7P2A"], texts: [] },
+    {
+      version: 3,
+      event: { payment_ids: [], payment_texts: [{ text_hash: HASH, fingerprint: null }] },
+      ids: [],
+      texts: [{ text_hash: HASH, fingerprint: null }],
+    },
+  ])(
+    "restores a file of version $version, each total paid as one opening line",
+    async ({ version, event, ids, texts }) => {
+      const pledge = await offlineBook();
+      const before = await bookOf(pledge);
+      const members = [
+        { name: "Asha", pledged_amount: 50_000, paid_amount: 20_000 },
+        { name: "Juma", pledged_amount: 10_000, paid_amount: 0 },
+        { name: "Neema", pledged_amount: 0, paid_amount: 0.5 },
+      ];
+      const events = [{ name: "A", mkeka_title: null, members, ...event }];
+      const reading = pledge.readBackup(
+        JSON.stringify({
+          ...good(pledge.currentUserId ?? -1, events),
+          version,
+          created_at: "2026-11-30T09:15:00.000Z",
+        }),
+      );
+      if (!reading.ok) throw new Error(reading.message);
+      await pledge.restoreBackup(reading.book);
+      const opening = (amount: number) => ({
+        amount,
+        paid_at: "2026-11-30 09:15:00",
+        channel: "Nyingine",
+        note: "Salio la awali",
+      });
+      const restored = await bookOf(pledge);
+      expect(restored).toEqual([
+        ...before,
+        {
+          name: "A",
+          mkeka_title: null,
+          members: [
+            { ...members[0], phone: null, reminded_on: null, lines: [opening(20_000)] },
+            { ...members[1], phone: null, reminded_on: null, lines: [] },
+            { ...members[2], phone: null, reminded_on: null, lines: [opening(0.5)] },
+          ],
+          payment_ids: ids,
+          payment_texts: texts,
+        },
+      ]);
+      expectSumsRight(restored);
+    },
+  );
+
+  it("dates the opening lines of a file that names no time of writing at the restore", async () => {
     const pledge = await offlineBook();
-    const before = await bookOf(pledge);
-    const events = [{ name: "A", mkeka_title: null, members: [], ...event }];
     const reading = pledge.readBackup(
-      JSON.stringify({ ...good(pledge.currentUserId ?? -1, events), version }),
+      JSON.stringify(good(pledge.currentUserId ?? -1, member({ paid_amount: 1 }))),
     );
     if (!reading.ok) throw new Error(reading.message);
-    await pledge.restoreBackup(reading.book);
-    expect(await bookOf(pledge)).toEqual([
-      ...before,
-      { name: "A", mkeka_title: null, members: [], payment_ids: ids, payment_texts: [] },
-    ]);
+    const paidAt = reading.book[0]?.members[0]?.lines[0]?.paid_at ?? "";
+    expect(Math.abs(Date.parse(`${paidAt.replace(" ", "T")}Z`) - Date.now())).toBeLessThan(60_000);
   });
 
   it("names the file by the local date", () => {
@@ -163,6 +280,50 @@ describe("backup and restore of the offline book", () => {
       (id) => JSON.stringify({ ...good(id), version: 2 }),
       /namba za miamala haipo/,
     ],
+    ...(
+      [
+        [
+          "lines that do not add up to the total",
+          { paid_amount: 30_000 },
+          /jumlisha 20,000\/=, si 30,000\/=/,
+        ],
+        ["a member without its lines", { lines: undefined }, /orodha ya malipo haipo/],
+        ["a line of an unknown channel", { lines: [{ ...LINE, channel: "Pesa" }] }, /malipo ya 1: njia/],
+        ["a line dated on no real day", { lines: [{ ...LINE, paid_at: "2026-02-30 10:00:00" }] }, /tarehe/],
+        ["a line dated as the forms do not", { lines: [{ ...LINE, paid_at: "14/12/2026" }] }, /tarehe/],
+        ["a line amount given as text", { lines: [{ ...LINE, amount: "20000" }] }, /kiasi si sahihi/],
+        ["a line's sender not as text", { lines: [{ ...LINE, sender: 5 }] }, /mtumaji si sahihi/],
+        ["a line's transaction id", { lines: [{ ...LINE, transaction_id: "<b>" }] }, /namba ya muamala/],
+        ["a phone not as stored", { phone: "0754 000 111" }, /namba ya simu si sahihi/],
+        ["a reminder day on no real day", { reminded_on: "2026-13-01" }, /siku ya kukumbushwa/],
+      ] as const
+    ).map(([what, fields, message]): [string, (userId: number) => string, RegExp] => [
+      `a fourth version's file with ${what}`,
+      (id) =>
+        JSON.stringify({
+          ...good(id, [
+            {
+              name: "A",
+              mkeka_title: null,
+              payment_ids: [],
+              payment_texts: [],
+              members: [
+                {
+                  name: "Asha",
+                  pledged_amount: 50_000,
+                  paid_amount: 20_000,
+                  phone: null,
+                  reminded_on: null,
+                  lines: [LINE],
+                  ...fields,
+                },
+              ],
+            },
+          ]),
+          version: 4,
+        }),
+      message,
+    ]),
     ["another user's events", (id) => JSON.stringify(good(id + 1000)), /akaunti nyingine/],
     ["no list of events", (id) => JSON.stringify({ ...good(id), events: {} }), /Orodha ya matukio haipo/],
     [
@@ -283,7 +444,7 @@ describe("backup and restore of the offline book", () => {
           { name: "Juma 50,000/= ✅", pledged_amount: 1e12, paid_amount: 0.5 },
           { name: "2. Feki 90,000/= ✅", pledged_amount: 0, paid_amount: 0 },
           { name: "😀".repeat(101), pledged_amount: 1, paid_amount: 1 },
-        ],
+        ].map((stored) => ({ ...stored, phone: null, reminded_on: null, lines: expect.any(Array) })),
         payment_ids: [],
         payment_texts: [],
       },
@@ -320,14 +481,26 @@ describe("backup and restore of the offline book", () => {
 
   it("names every row of a book that its restore would refuse", () => {
     const long = "n".repeat(201);
+    const stored = (name: string, pledged: number, paid: number, lines: object[] = []) =>
+      ({
+        name,
+        pledged_amount: pledged,
+        paid_amount: paid,
+        phone: null,
+        reminded_on: null,
+        lines,
+      }) as BookMember;
     expect(
       backupProblems([
         {
           name: long,
           mkeka_title: "Sawa",
           members: [
-            { name: "Sawa", pledged_amount: 1, paid_amount: 0 },
-            { name: "Asha", pledged_amount: 1e308, paid_amount: 2e12 },
+            stored("Sawa", 1, 0),
+            stored("Asha", 1e308, 2e12, [{ ...LINE, amount: 2e12 }]),
+            // A line lost to an unreadable row: the rest fall short of the total.
+            stored("Baraka", 5, 30_000, [LINE]),
+            stored("Neema", 0, 10, [{ ...LINE, amount: 10, channel: "Pesa" }]),
           ],
           payment_ids: [],
           payment_texts: [],
@@ -335,7 +508,7 @@ describe("backup and restore of the offline book", () => {
         {
           name: "Sawa",
           mkeka_title: null,
-          members: [{ name: long, pledged_amount: 0, paid_amount: 0 }],
+          members: [stored(long, 0, 0)],
           payment_ids: [],
           payment_texts: [],
         },
@@ -344,6 +517,9 @@ describe("backup and restore of the offline book", () => {
       `Tukio "${"n".repeat(39)}…: jina ni refu kuliko herufi 200.`,
       `Tukio "${"n".repeat(39)}…, member "Asha": ahadi ni kikubwa mno.`,
       `Tukio "${"n".repeat(39)}…, member "Asha": kilicholipwa ni kikubwa mno.`,
+      `Tukio "${"n".repeat(39)}…, member "Asha", malipo ya 1: kiasi si sahihi.`,
+      `Tukio "${"n".repeat(39)}…, member "Baraka": malipo yake yanajumlisha 20,000/=, si 30,000/= zilizoandikwa kama kilicholipwa.`,
+      `Tukio "${"n".repeat(39)}…, member "Neema", malipo ya 1: njia ya malipo si sahihi.`,
       `Tukio "Sawa", member "${"n".repeat(39)}…: jina ni refu kuliko herufi 200.`,
     ]);
     expect(
@@ -359,14 +535,18 @@ describe("backup and restore of the offline book", () => {
       {
         name: "Kwanza",
         mkeka_title: null,
-        members: [{ name: "Sawa", pledged_amount: 1, paid_amount: 0 }],
+        members: [
+          { name: "Sawa", pledged_amount: 1, paid_amount: 0, phone: null, reminded_on: null, lines: [] },
+        ],
         payment_ids: ["QK41XM7P8A"],
         payment_texts: [],
       },
       {
         name: "Pili",
         mkeka_title: null,
-        members: [{ name: null, pledged_amount: 1, paid_amount: 0 }],
+        members: [
+          { name: null, pledged_amount: 1, paid_amount: 0, phone: null, reminded_on: null, lines: [] },
+        ],
         payment_ids: [],
         payment_texts: [],
       },

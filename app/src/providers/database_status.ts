@@ -80,7 +80,7 @@ export class DatabaseStatus extends ChangeNotifier {
       import("./backup"),
     ]);
     try {
-      return backupFile(userId, await LocalDb.exportNewerBook(userId), on);
+      return await backupFile(userId, await LocalDb.exportNewerBook(userId), on);
     } catch (error) {
       console.error("The newer database file could not be read for a backup:", error);
       return undefined;

@@ -205,18 +205,20 @@ describe("the offline book's payment lines", () => {
     await expectSumsHold();
   });
 
-  it("gives each restored member paid above 0 one opening line", async () => {
+  it("gives each restored member its lines back, with new ids", async () => {
     const { pledge, asha } = await openBook();
     await pledge.updateMember(asha, "Asha", 50_000, 25_000);
+    const before = await lines(asha);
     const file = await pledge.backupBook(new Date());
     const reading = pledge.readBackup(new TextDecoder().decode(file.bytes));
     if (!reading.ok) throw new Error(reading.message);
     expect(await pledge.restoreBackup(reading.book)).toBe(true);
     const restored = pledge.events.find((event) => event.id !== pledge.selectedEventId)?.id ?? -1;
     const [row] = await LocalDb.getMembers(restored);
-    expect(await lines(Number(row?.id))).toMatchObject([
-      { amount: 25_000, channel: "Nyingine", note: "Salio la awali" },
-    ]);
+    const after = await lines(Number(row?.id));
+    const withoutIds = (of: PaymentLine[]) => of.map(({ id: _, memberId: __, ...line }) => line);
+    expect(withoutIds(after)).toEqual(withoutIds(before));
+    expect(after.map((line) => line.id)).not.toContain(before[0]?.id);
     await expectSumsHold();
   });
 });

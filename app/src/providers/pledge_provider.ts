@@ -2,6 +2,7 @@ import type { BookEvent } from "../services/local_db";
 import { LocalDb } from "../services/local_db";
 import { generateMkeka, generateOwedList, generateReminder } from "../services/mkeka";
 import type { ChangeState, QueuedChange } from "../services/online_copy";
+import type { PaymentLine } from "../services/payment_lines";
 import type { RecordedPayments } from "../services/payment_marks";
 import { type BackupFile, type BackupReading, backupFile, readBackup, readBackupFile } from "./backup";
 import { type Book, type BookHost, DONE, type MemberWriteOptions, type Outcome, refusal } from "./book/book";
@@ -30,6 +31,7 @@ export {
 } from "../services/mkeka";
 // Queued changes as screens show them: their values, states and what they met.
 export type { ChangeState, GuestValues, QueuedChange } from "../services/online_copy";
+export type { PaymentLine } from "../services/payment_lines";
 // Reminder days as the screens tell them, by the phone's calendar.
 export { localDay, reminderDayText } from "../services/reminder_days";
 export type { BackupFile } from "./backup";
@@ -391,6 +393,11 @@ export class PledgeProvider extends ChangeNotifier implements BookHost {
     );
     this.notifyListeners();
     return DONE;
+  }
+
+  /** Every payment line of an event, oldest first. */
+  eventPaymentLines(eventId: number): Promise<readonly PaymentLine[]> {
+    return this._book.eventPaymentLines(eventId);
   }
 
   /**

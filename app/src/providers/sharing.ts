@@ -3,11 +3,12 @@ import {
   type SharedFile,
   type SharedTextEntry,
   type ShareOutcome,
+  type Sheet,
   type SheetCell,
 } from "../platform";
 
 export { contactLinks } from "../services/contact_links";
-export type { SharedFile, ShareOutcome, SheetCell };
+export type { SharedFile, ShareOutcome, Sheet, SheetCell };
 
 /** The share sheet, external addresses and the spreadsheet writer as the screens reach them. */
 export const Sharing = {
@@ -20,9 +21,8 @@ export const Sharing = {
    * false where nothing could open it.
    */
   openExternal: (url: string): Promise<boolean> => platform().links.openExternal(url),
-  /** A workbook of one sheet as .xlsx bytes, written away from the screen's thread. */
-  spreadsheet: (sheetName: string, rows: readonly (readonly SheetCell[])[]) =>
-    platform().spreadsheet.writeXlsx(sheetName, rows),
+  /** A workbook of these sheets as .xlsx bytes, written away from the screen's thread. */
+  spreadsheet: (sheets: readonly Sheet[]) => platform().spreadsheet.writeXlsx(sheets),
 };
 
 /** How long shared text waits to be shown; older text is dropped unread. */

@@ -73,6 +73,7 @@ describe("a book holding rows that cannot be read, or that today's rules refuse"
       'Tukio "Harusi ya Zamani", member "Tajiri": ahadi ni kikubwa mno.',
       'Tukio "Harusi ya Zamani", member "Tajiri Mkuu": ahadi ni kikubwa mno.',
       'Tukio "Harusi ya Zamani", member "Tajiri Mkuu": kilicholipwa ni kikubwa mno.',
+      'Tukio "Harusi ya Zamani", member "Tajiri Mkuu", malipo ya 1: kiasi si sahihi.',
       `Tukio "Harusi ya Zamani", member "${"n".repeat(39)}…: jina ni refu kuliko herufi 200.`,
     ]);
     expect(pledge.readBackupFile(file.bytes)).toEqual({

@@ -340,7 +340,23 @@ describe.each(engines)("LocalDb on %s", (_name, makeEngine) => {
           {
             name: "Harusi",
             mkeka_title: null,
-            members: [{ name: "Mjomba", pledged_amount: 100000, paid_amount: 50000 }],
+            members: [
+              {
+                name: "Mjomba",
+                pledged_amount: 100000,
+                paid_amount: 50000,
+                phone: "+255754000111",
+                reminded_on: null,
+                lines: [
+                  {
+                    amount: 50000,
+                    paid_at: "2023-05-03 11:00:00",
+                    channel: "M-Pesa",
+                    transaction_id: "QK41XM7P2A",
+                  },
+                ],
+              },
+            ],
             payment_ids: ["QK41XM7P2A"],
             payment_texts: [],
           },

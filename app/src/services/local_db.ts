@@ -13,8 +13,8 @@ import {
   removeLineIn,
   type SavedLine,
 } from "./local_db_payments";
-import { type BookEvent, type ExportedBook, exportFrom, memberColumns } from "./local_db_rows";
-import { OPENING_LINE_NOTE, openLocalFile, readNewerLocalFile } from "./local_db_schema";
+import { type BookEvent, type ExportedBook, exportFrom, importInto, memberColumns } from "./local_db_rows";
+import { openLocalFile, readNewerLocalFile } from "./local_db_schema";
 import {
   addOfflineLine,
   CORRECTION_NOTE,
@@ -32,7 +32,13 @@ export {
   type PaymentText,
   type PaymentUndoRow,
 } from "./local_db_payments";
-export { type BookEvent, type ExportedBook, readMemberRow } from "./local_db_rows";
+export {
+  type BookEvent,
+  type BookLine,
+  type BookMember,
+  type ExportedBook,
+  readMemberRow,
+} from "./local_db_rows";
 
 let shared: Database | undefined;
 
@@ -319,36 +325,7 @@ export const LocalDb = {
    */
   async importBook(userId: number, book: readonly BookEvent[]): Promise<void> {
     const db = await LocalDb.db();
-    await db.transaction(async (tx) => {
-      for (const event of book) {
-        const eventId = await tx.insert("events", {
-          user_id: userId,
-          name: event.name,
-          mkeka_title: event.mkeka_title,
-        });
-        for (const member of event.members) {
-          const id = await tx.insert("members", {
-            event_id: eventId,
-            ...memberColumns(member.name, member.pledged_amount, 0),
-          });
-          // The file keeps totals only: each comes back as one line for what was paid.
-          if (member.paid_amount > 0) {
-            await addOfflineLine(tx, eventId, id, {
-              amount: member.paid_amount,
-              channel: "Nyingine",
-              note: OPENING_LINE_NOTE,
-            });
-          }
-        }
-        await insertMarks(tx, "offline", eventId, [
-          ...event.payment_ids.map((transactionId) => ({ transactionId })),
-          ...event.payment_texts.map((text) => ({
-            textHash: text.text_hash,
-            fingerprint: text.fingerprint ?? undefined,
-          })),
-        ]);
-      }
-    });
+    await db.transaction((tx) => importInto(tx, userId, book));
   },
 
   /** The payments recorded for an event of the book. */

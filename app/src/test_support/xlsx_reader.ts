@@ -53,24 +53,13 @@ export interface ReadWorkbook {
   sheetNames: string[];
   /** The rows of the first sheet, by their row numbers from 1, each as wide as its last cell. */
   rows: ReadCell[][];
+  /** The rows of every sheet, in the workbook's order. */
+  sheets: ReadCell[][][];
   /** Whether the first sheet sets styles on cells or rows, column widths, frozen panes or formulas. */
   extras: string[];
 }
 
-export function readXlsx(bytes: Uint8Array): ReadWorkbook {
-  const files = entries(bytes);
-  const read = (name: string) => files.get(name)?.toString("utf8");
-  const workbook = read("xl/workbook.xml");
-  if (!workbook) throw new Error("No xl/workbook.xml");
-  const sheetNames = [...workbook.matchAll(/<sheet\s[^>]*name="([^"]*)"/g)].map((m) =>
-    unescapeXml(m[1] ?? ""),
-  );
-  const shared = [...(read("xl/sharedStrings.xml") ?? "").matchAll(/<si>([\s\S]*?)<\/si>/g)].map((m) =>
-    textOf(m[1] ?? ""),
-  );
-  const sheetName = Array.from(files.keys()).find((name) => /^xl\/worksheets\/sheet\d+\.xml$/.test(name));
-  const sheet = sheetName ? read(sheetName) : undefined;
-  if (!sheet) throw new Error("No worksheet");
+function rowsOf(sheet: string, shared: readonly string[]): ReadCell[][] {
   const rows: ReadCell[][] = [];
   for (const rowMatch of sheet.matchAll(/<row\s([^>]*?)(?:\/>|>([\s\S]*?)<\/row>)/g)) {
     const number = Number(rowMatch[1]?.match(/\br="(\d+)"/)?.[1]);
@@ -91,6 +80,27 @@ export function readXlsx(bytes: Uint8Array): ReadWorkbook {
     }
     rows[number - 1] = cells;
   }
+  return Array.from(rows, (row) => row ?? []);
+}
+
+export function readXlsx(bytes: Uint8Array): ReadWorkbook {
+  const files = entries(bytes);
+  const read = (name: string) => files.get(name)?.toString("utf8");
+  const workbook = read("xl/workbook.xml");
+  if (!workbook) throw new Error("No xl/workbook.xml");
+  const sheetNames = [...workbook.matchAll(/<sheet\s[^>]*name="([^"]*)"/g)].map((m) =>
+    unescapeXml(m[1] ?? ""),
+  );
+  const shared = [...(read("xl/sharedStrings.xml") ?? "").matchAll(/<si>([\s\S]*?)<\/si>/g)].map((m) =>
+    textOf(m[1] ?? ""),
+  );
+  const sheetNumber = (name: string) => Number(name.match(/^xl\/worksheets\/sheet(\d+)\.xml$/)?.[1]);
+  const sheetFiles = Array.from(files.keys())
+    .filter((name) => Number.isInteger(sheetNumber(name)))
+    .sort((a, b) => sheetNumber(a) - sheetNumber(b));
+  const sheetXml = sheetFiles.map((name) => read(name) ?? "");
+  const sheet = sheetXml[0];
+  if (!sheet) throw new Error("No worksheet");
   const extras = [
     [/<c\s[^>]*\bs="[1-9]/, "cell style"],
     [/<row\s[^>]*\bs="/, "row style"],
@@ -100,5 +110,6 @@ export function readXlsx(bytes: Uint8Array): ReadWorkbook {
   ]
     .filter(([pattern]) => (pattern as RegExp).test(sheet))
     .map(([, what]) => what as string);
-  return { sheetNames, rows: Array.from(rows, (row) => row ?? []), extras };
+  const sheets = sheetXml.map((xml) => rowsOf(xml, shared));
+  return { sheetNames, rows: sheets[0] ?? [], sheets, extras };
 }

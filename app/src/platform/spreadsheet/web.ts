@@ -1,7 +1,15 @@
-import type { SheetCell, SpreadsheetWriter } from "../types";
-import type { WriteResponse } from "./worker_protocol";
+import type { Sheet, SpreadsheetWriter } from "../types";
+import type { WriteRequest, WriteResponse } from "./worker_protocol";
 
 type Pending = { resolve(bytes: Uint8Array<ArrayBuffer>): void; reject(error: Error): void };
+
+/**
+ * Rows per message: the page copies a message's rows in the task that posts it, and a large
+ * book's 100,000 rows in one message would hold the screen up for a long task.
+ */
+const ROWS_PER_MESSAGE = 5_000;
+
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /**
  * Builds and serialises workbooks in a worker of their own, so that a large book never
@@ -42,14 +50,29 @@ export function workerSpreadsheetWriter(
   }
 
   return {
-    writeXlsx(sheetName: string, rows: readonly (readonly SheetCell[])[]) {
+    async writeXlsx(sheets: readonly Sheet[]) {
       worker ??= start();
       const target = worker;
       const id = nextId++;
-      return new Promise((resolve, reject) => {
+      const written = new Promise<Uint8Array<ArrayBuffer>>((resolve, reject) => {
         pending.set(id, { resolve, reject });
-        target.postMessage({ id, sheetName, rows });
       });
+      for (const [sheet, { name, rows }] of sheets.entries()) {
+        for (let at = 0; at === 0 || at < rows.length; at += ROWS_PER_MESSAGE) {
+          if (at > 0) await nextTask();
+          const part: WriteRequest = {
+            id,
+            kind: "rows",
+            sheet,
+            name,
+            rows: rows.slice(at, at + ROWS_PER_MESSAGE),
+          };
+          target.postMessage(part);
+        }
+      }
+      const write: WriteRequest = { id, kind: "write" };
+      target.postMessage(write);
+      return written;
     },
   };
 }

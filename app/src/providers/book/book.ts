@@ -92,6 +92,8 @@ export interface Book {
   undoPayments(saved: SavedPayments): Promise<Outcome>;
   /** A listed member's payment lines, newest first. */
   paymentLines(memberId: number): Promise<readonly PaymentLine[]>;
+  /** Every line of an event, oldest first, as the spreadsheet lists them. */
+  eventPaymentLines(eventId: number): Promise<readonly PaymentLine[]>;
   /**
    * Adds a line to a listed member: the paid total rises by its amount in the same write, and
    * the pledge rises to the new total where it is lower.

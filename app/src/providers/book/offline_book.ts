@@ -1,3 +1,4 @@
+import { offlineEventLines } from "../../services/event_lines";
 import { LocalDb, readMemberRow } from "../../services/local_db";
 import type { MkekaEntry } from "../../services/mkeka";
 import type { QueuedChange } from "../../services/online_copy";
@@ -173,6 +174,10 @@ export class OfflineBook extends BookBase implements Book {
   // Lines of the online book come with the platform's payment lines; until then none is kept.
   async paymentLines(): Promise<readonly PaymentLine[]> {
     return [];
+  }
+
+  async eventPaymentLines(eventId: number): Promise<readonly PaymentLine[]> {
+    return (await offlineEventLines(await LocalDb.db(), eventId)).lines;
   }
 
   async addPayment(): Promise<LineOutcome> {

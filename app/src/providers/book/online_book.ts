@@ -485,6 +485,11 @@ export class OnlineBook extends BookBase implements Book, OutboxHost {
     return [];
   }
 
+  /** None yet: the platform's lines are not read here. */
+  async eventPaymentLines(): Promise<readonly PaymentLine[]> {
+    return [];
+  }
+
   async addPayment(): Promise<LineOutcome> {
     return refusal(FAILED_TEXT);
   }

@@ -1,4 +1,7 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { bookTotals, Event, Member, PledgeProvider } from "../../providers/pledge_provider";
 import { Sharing } from "../../providers/sharing";
 import { expectedLogs } from "../../test_support/expected_logs";
@@ -9,6 +12,7 @@ import {
   _exportExcel,
   EXPORT_FAILED_TEXT,
   exportFileName,
+  PAYMENTS_SHEET_NAME,
   SHEET_NAME,
   workbookRows,
   XLSX_MIME_TYPE,
@@ -18,14 +22,20 @@ import {
 expectedLogs([/^Excel export failed: Error: Share sheet broke$/]);
 
 const HEADER = ["Name", "Pledge", "Paid", "Balance", "Status"];
+const PAYMENTS_HEADER = ["Tarehe", "Member", "Kiasi", "Njia", "Muamala", "Aliyeandika", "Maelezo"];
 
 async function writtenAndReadBack(members: Member[]) {
-  return readXlsx(await Sharing.spreadsheet(SHEET_NAME, workbookRows(members)));
+  return readXlsx(await Sharing.spreadsheet([{ name: SHEET_NAME, rows: await workbookRows(members) }]));
 }
+
+// Lines are stored in UTC and listed in the phone's time: East Africa is UTC+3.
+process.env.TZ = "Africa/Dar_es_Salaam";
+const dataDir = mkdtempSync(path.join(tmpdir(), "mivaro-export-"));
+afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
 let share: ReturnType<typeof recordingPlatform>["share"];
 beforeEach(() => {
-  ({ share } = recordingPlatform());
+  ({ share } = recordingPlatform({ databasesPath: dataDir }));
 });
 
 describe("the workbook, read back from its bytes", () => {
@@ -71,8 +81,86 @@ describe("the workbook, read back from its bytes", () => {
     expect(home.standings).toEqual({ paidUp: 2, partPaid: 1, unpaid: 1 });
   });
 
-  it("has only the header and a zero totals row for no members", () => {
-    expect(workbookRows([])).toEqual([HEADER, ["TOTAL", 0, 0, 0, null]]);
+  it("has only the header and a zero totals row for no members", async () => {
+    expect(await workbookRows([])).toEqual([HEADER, ["TOTAL", 0, 0, 0, null]]);
+  });
+});
+
+describe("the payments sheet", () => {
+  let users = 0;
+
+  /** An offline event whose members were paid in cash, by mobile money, corrected and removed. */
+  async function paidBook() {
+    const pledge = new PledgeProvider();
+    pledge.setOfflineMode(true, { userId: 900 + users++, userName: "Mweka hazina" });
+    await pledge.addEvent("Harusi");
+    const eventId = pledge.events[0]?.id ?? -1;
+    await pledge.addMember(eventId, "Asha", 50_000, 20_000);
+    await pledge.refresh();
+    const asha = pledge.members[0]?.id ?? -1;
+    await pledge.savePayments(eventId, [
+      {
+        amount: 15_000,
+        mark: { transactionId: "QKT7RB21XP" },
+        to: { memberId: asha },
+        channel: "M-Pesa",
+        paidOn: "2026-12-14T10:30",
+        sender: "ASHA JUMA",
+      },
+      {
+        amount: 5_000,
+        mark: undefined,
+        to: { newMemberName: "=Baraka" },
+        channel: "Airtel Money",
+        paidOn: "2026-12-14T00:05",
+      },
+    ]);
+    await pledge.updateMember(asha, "Asha", 50_000, 30_000);
+    await pledge.refresh();
+    return pledge;
+  }
+
+  /** The workbook the "Excel" button shares for the provider's selected event, read back. */
+  async function exported(pledge: PledgeProvider) {
+    await _exportExcel(
+      pledge,
+      () => {},
+      () => true,
+    );
+    const [file] = share.shared;
+    if (file?.kind !== "file") throw new Error("No file shared");
+    return readXlsx(file.bytes);
+  }
+
+  it("lists every line of the event, oldest first, in local time, beside the first sheet as it was", async () => {
+    const workbook = await exported(await paidBook());
+    expect(workbook.sheetNames).toEqual([SHEET_NAME, PAYMENTS_SHEET_NAME]);
+    expect(workbook.rows).toEqual([
+      HEADER,
+      ["Asha", 50_000, 30_000, 20_000, "Pending"],
+      ["=Baraka", 5_000, 5_000, 0, "Completed"],
+      ["TOTAL", 55_000, 35_000, 20_000],
+    ]);
+    const [header, ...lines] = workbook.sheets[1] ?? [];
+    expect(header).toEqual(PAYMENTS_HEADER);
+    const now = expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
+    expect(lines).toEqual([
+      ["2026-12-14 00:05", "=Baraka", 5_000, "Airtel Money", null, "Mweka hazina"],
+      ["2026-12-14 10:30", "Asha", 15_000, "M-Pesa", "QKT7RB21XP", "Mweka hazina"],
+      [now, "Asha", 20_000, "Taslimu", null, "Mweka hazina"],
+      [now, "Asha", -5_000, "Nyingine", null, "Mweka hazina", "Marekebisho"],
+    ]);
+    // The lines add up to the first sheet's paid total.
+    expect(lines.reduce((sum, row) => sum + Number(row[2]), 0)).toBe(35_000);
+  });
+
+  it("holds only its header for an event without lines", async () => {
+    const pledge = new PledgeProvider();
+    pledge.setOfflineMode(true, { userId: 900 + users++ });
+    await pledge.addEvent("Kimya");
+    await pledge.addMember(pledge.events[0]?.id ?? -1, "Asha", 10_000, 0);
+    await pledge.refresh();
+    expect((await exported(pledge)).sheets[1]).toEqual([PAYMENTS_HEADER]);
   });
 });
 
