@@ -29,7 +29,8 @@ export type { ChangeState, GuestValues, QueuedChange } from "../services/online_
 export { CHANNELS, type Channel, type NewLine, type PaymentLine } from "../services/payment_lines";
 export type { BackupFile } from "./backup";
 export type { LineOutcome, Outcome } from "./book/book";
-export type { PaymentToSave, SavedPayments } from "./book/payments";
+export { AMOUNT_ABOVE_ZERO_TEXT, FUTURE_DAY_TEXT } from "./book/line_rules";
+export { lineTime, type PaymentToSave, type SavedPayments } from "./book/payments";
 export { Event, type EventsLoad, Member } from "./book/records";
 
 export interface MkekaResult {
