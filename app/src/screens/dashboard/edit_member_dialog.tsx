@@ -36,7 +36,10 @@ interface EditDialogProps extends EditRequest {
   onClose: (answer?: boolean) => void;
 }
 
-/** How long "Tuma risiti" stays after a payment, as an undo does. */
+/**
+ * How long "Tuma risiti" stays after a payment. Not held: the next payment's snack bar takes
+ * its place at once, so a clerk entering payments in a row never waits behind the last one.
+ */
 const RECEIPT_OFFER_MS = 8000;
 
 /**
@@ -99,7 +102,7 @@ const EditMemberDialog = memo(function EditMemberDialog({
       `Malipo ya ${_fmt(line.amount)} yameongezwa.`,
       "amber",
       { text: "Tuma risiti", run: () => void sendReceipt(provider, memberId, line, show) },
-      { duration: RECEIPT_OFFER_MS, hold: true },
+      { duration: RECEIPT_OFFER_MS },
     );
   };
 
