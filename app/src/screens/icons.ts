@@ -36,6 +36,14 @@ import verifiedUser from "@material-symbols/svg-400/rounded/verified_user.svg?ra
 
 const inline = (svg: string) => `data:image/svg+xml;utf8,${svg}`;
 
+/**
+ * Icons as CSS masks, for a control repeated many times over: one image the browser decodes
+ * once, where an `IonIcon` each would build its own shadow tree and parse the SVG again.
+ */
+export const IconMasks = {
+  delete: `url("data:image/svg+xml,${encodeURIComponent(deleteIcon)}")`,
+} as const;
+
 export const Icons = {
   add: inline(add),
   addCircle: inline(addCircle),

@@ -1,9 +1,9 @@
-import { IonIcon, useIonAlert } from "@ionic/react";
-import { useCallback, useEffect, useState } from "react";
+import { useIonAlert } from "@ionic/react";
+import { type CSSProperties, useCallback, useEffect, useState } from "react";
 import { _fmt, type PaymentLine, type PledgeProvider } from "../../providers/pledge_provider";
 import { lineDay, shownDay } from "../../utils/days";
 import { NETWORK_FAILURE_TEXT, useSnackBar, useStillShown } from "../feedback";
-import { Icons } from "../icons";
+import { IconMasks } from "../icons";
 import { confirmDeletion } from "./confirm_delete";
 
 /** How long "Tendua" of a removal stays, as the undo of a batch of payments does. */
@@ -39,8 +39,8 @@ interface HistoryProps {
 
 /**
  * The member's payment lines, newest first, each removable after a question, with "Tendua".
- * A line is plain markup and one button, and the browser skips laying out those off screen
- * (content-visibility), so 200 lines open about as fast as 2.
+ * A line is plain markup and one button, its icon a CSS mask, and the browser skips laying out
+ * those off screen (content-visibility), so 200 lines open about as fast as 2.
  */
 export function PaymentHistory({ provider, memberId, open, version, onChanged }: HistoryProps) {
   const show = useSnackBar();
@@ -105,7 +105,7 @@ export function PaymentHistory({ provider, memberId, open, version, onChanged }:
       {lines === undefined ? null : lines.length === 0 ? (
         <p className="payment-history-empty">Hakuna malipo bado.</p>
       ) : (
-        <ul className="payment-lines">
+        <ul className="payment-lines" style={{ "--line-remove-icon": IconMasks.delete } as CSSProperties}>
           {lines.map((line) => (
             <li key={line.id} className="payment-line">
               <div className="payment-line-text">
@@ -121,9 +121,7 @@ export function PaymentHistory({ provider, memberId, open, version, onChanged }:
                 className="payment-line-remove"
                 aria-label={`Futa malipo ${_fmt(line.amount)} ya ${dayOf(line)}`}
                 onClick={() => void remove(line)}
-              >
-                <IonIcon icon={Icons.delete} aria-hidden="true" />
-              </button>
+              />
             </li>
           ))}
         </ul>
