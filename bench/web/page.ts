@@ -1,5 +1,6 @@
 import { registerPlatform } from "../../app/src/platform";
 import { fetchTransport } from "../../app/src/platform/http_fetch";
+import { RecordingExternalLinks } from "../../app/src/platform/links/recording";
 import { typedPreferences } from "../../app/src/platform/preferences";
 import { RecordingShareSheet } from "../../app/src/platform/share/recording";
 import { MemorySharedTextInbox } from "../../app/src/platform/shared_text/memory";
@@ -86,6 +87,7 @@ function registerAppPlatform(): void {
     http: fetchTransport,
     sqlite: driver,
     share: new RecordingShareSheet(),
+    links: new RecordingExternalLinks(),
     spreadsheet: { writeXlsx },
     updates: { watch() {}, apply() {} },
     storage: { isKept: async () => true },

@@ -30,6 +30,7 @@ const api = {
   updateMember: (id: number, name: string, pledged: number, paid: number) =>
     outcome(() => LocalDb.updateMember(id, name, pledged, paid)),
   getMembers: (eventId: number) => outcome(() => LocalDb.getMembers(eventId)),
+  getPaymentLines: (memberId: number) => outcome(() => LocalDb.getPaymentLines(memberId)),
   /** Statements run as they stand, for rows the app itself would never write. */
   execute: (statements: readonly string[]) =>
     outcome(async () => {

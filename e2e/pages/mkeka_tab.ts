@@ -13,6 +13,7 @@ export function mkekaTab(page: Page) {
     shareButton: tab.getByRole("button", { name: "Share", exact: true }),
     excelButton: tab.getByRole("button", { name: "Excel", exact: true }),
     owedButton: tab.getByRole("button", { name: "Wanaodaiwa", exact: true }),
+    remindButton: tab.getByRole("button", { name: "Wakumbushe", exact: true }),
     /** The preview as the user would copy it: the rendered text, with the breaks between its blocks. */
     // biome-ignore lint/performance/useDomNodeTextContent: the copied text is the rendered one
     previewText: () => preview.evaluate((box) => (box as HTMLElement).innerText),

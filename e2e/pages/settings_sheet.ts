@@ -20,6 +20,21 @@ export function settingsSheet(page: Page) {
     /** The line under the title field: its error or its count. */
     titleNote: sheet.locator("ion-input.settings-title-field .input-bottom"),
     saveButton: sheet.getByRole("button", { name: "Hifadhi kichwa", exact: true }),
+    recorderField: sheet
+      .getByRole("textbox", { name: "Jina lako kwenye kumbukumbu" })
+      .and(sheet.locator(":not(.cloned-input)")),
+    /** The line under the recorder's name: its error or its help. */
+    recorderNote: sheet.locator("ion-input.settings-recorder-field .input-bottom"),
+    recorderSave: sheet.getByRole("button", { name: "Hifadhi jina", exact: true }),
+    /** Chooses how many days a reminded member is left out of the reminders. */
+    async chooseGap(days: number) {
+      await sheet.locator("ion-select.settings-gap").click();
+      await page
+        .locator("ion-popover")
+        .getByRole("radio", { name: `siku ${days}`, exact: true })
+        .click();
+      await page.locator("ion-popover").waitFor({ state: "detached" });
+    },
     backupButton: sheet.getByRole("button", { name: "Hifadhi nakala" }),
     restoreButton: sheet.getByRole("button", { name: "Rejesha nakala" }),
     /** The restore's file picker, which the button opens. */

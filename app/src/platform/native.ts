@@ -2,6 +2,7 @@ import { Preferences } from "@capacitor/preferences";
 import { SecureStoragePlugin } from "capacitor-secure-storage-plugin";
 import { fetchTransport } from "./http_fetch";
 import type { ServiceFactories } from "./index";
+import { nativeExternalLinks } from "./links/native";
 import { appBackButton } from "./native_back";
 import { type TextBackend, typedPreferences } from "./preferences";
 import { nativeShareSheet } from "./share/native";
@@ -45,6 +46,7 @@ export const nativeServices = {
   http: () => fetchTransport,
   sqlite: () => nativeSqliteDriver(),
   share: () => nativeShareSheet,
+  links: () => nativeExternalLinks,
   spreadsheet: () => workerSpreadsheetWriter(),
   // A new version comes through the app store, never into a running app.
   updates: () => ({ watch() {}, apply: () => window.location.reload() }),

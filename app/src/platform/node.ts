@@ -1,11 +1,19 @@
 import { randomUUID } from "node:crypto";
 import { fetchTransport } from "./http_fetch";
+import { RecordingExternalLinks } from "./links/recording";
 import { type TextBackend, typedPreferences } from "./preferences";
 import { RecordingShareSheet } from "./share/recording";
 import { MemorySharedTextInbox } from "./shared_text/memory";
 import { writeXlsx } from "./spreadsheet/xlsx";
 import { nodeSqliteDriver } from "./sqlite/node";
-import type { Platform, PreferenceStore, Settings, SharedTextInbox, ShareSheet } from "./types";
+import type {
+  ExternalLinks,
+  Platform,
+  PreferenceStore,
+  Settings,
+  SharedTextInbox,
+  ShareSheet,
+} from "./types";
 
 /** In-memory text storage; `failing` makes every call reject, as a broken store would. */
 export class MemoryBackend implements TextBackend {
@@ -34,6 +42,8 @@ export interface NodePlatformOptions {
   preferences?: PreferenceStore;
   /** What shares go to; by default a `RecordingShareSheet`. */
   share?: ShareSheet;
+  /** What opens external addresses; by default a `RecordingExternalLinks`. */
+  links?: ExternalLinks;
   /** Directory that holds the database files. */
   databasesPath?: string;
   /** Where text shared into the app waits; an empty one in memory by default. */
@@ -53,6 +63,7 @@ export function nodePlatform(options: NodePlatformOptions = {}): Platform {
     http: fetchTransport,
     sqlite: nodeSqliteDriver(options.databasesPath),
     share: options.share ?? new RecordingShareSheet(),
+    links: options.links ?? new RecordingExternalLinks(),
     // No screen to keep free here: the workbook is written in line.
     spreadsheet: { writeXlsx },
     updates: { watch() {}, apply() {} },

@@ -14,6 +14,7 @@ describe("registering the device services one by one", () => {
       http: () => working.http,
       sqlite: () => working.sqlite,
       share: () => working.share,
+      links: () => working.links,
       spreadsheet: () => working.spreadsheet,
       updates: () => working.updates,
       storage: () => working.storage,

@@ -66,6 +66,14 @@ export interface ShareSheet {
   shareFile(file: SharedFile): Promise<ShareOutcome>;
 }
 
+/**
+ * Hands an address to whatever the device opens it with: a chat app's web link, an `sms:`
+ * address. Resolves to false where the device has nothing to open it with.
+ */
+export interface ExternalLinks {
+  openExternal(url: string): Promise<boolean>;
+}
+
 /** A spreadsheet cell: text, a number, or empty. */
 export type SheetCell = string | number | null;
 
@@ -137,6 +145,7 @@ export interface Platform {
   readonly http: HttpTransport;
   readonly sqlite: SqliteDriver;
   readonly share: ShareSheet;
+  readonly links: ExternalLinks;
   readonly spreadsheet: SpreadsheetWriter;
   readonly updates: AppUpdates;
   readonly storage: SiteStorage;

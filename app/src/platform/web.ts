@@ -1,5 +1,6 @@
 import { fetchTransport } from "./http_fetch";
 import type { ServiceFactories } from "./index";
+import { webExternalLinks } from "./links/web";
 import { typedPreferences } from "./preferences";
 import { webShareSheet } from "./share/web";
 import { webSharedTextInbox } from "./shared_text/web";
@@ -47,6 +48,7 @@ export const webServices = {
   http: () => fetchTransport,
   sqlite: () => webSqliteDriver({ onFirstOpen: keepSiteStorage }),
   share: () => webShareSheet,
+  links: () => webExternalLinks,
   spreadsheet: () => workerSpreadsheetWriter(),
   updates: () => serviceWorkerUpdates(),
   storage: () => ({ isKept: async () => (await navigator.storage?.persisted?.()) ?? false }),

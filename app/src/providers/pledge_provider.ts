@@ -20,13 +20,29 @@ import { OnlineBook } from "./book/online_book";
 import type { PaymentToSave, SavedPayments } from "./book/payments";
 import { Event, type EventsLoad, type Member } from "./book/records";
 import { ChangeNotifier } from "./change_notifier";
-import { titleError } from "./name_rule";
+import { nameError, titleError } from "./name_rule";
+import {
+  REMINDER_GAP_DEFAULT,
+  readUserSettings,
+  saveRecorderName,
+  saveReminderGapDays,
+} from "./user_settings";
 
 // The amount format and the standing marks are the book's own rules; screens take them from here.
-export { _fmt, bookTotals, memberStanding, STANDING_MARKS, type Standing } from "../services/mkeka";
+export {
+  _fmt,
+  bookTotals,
+  dueForReminder,
+  memberStanding,
+  type ReminderChoice,
+  STANDING_MARKS,
+  type Standing,
+} from "../services/mkeka";
 // Queued changes as screens show them: their values, states and what they met.
 export type { ChangeState, GuestValues, QueuedChange } from "../services/online_copy";
 export { CHANNELS, type Channel, type NewLine, type PaymentLine } from "../services/payment_lines";
+// Reminder days as the screens tell them, by the phone's calendar.
+export { localDay, reminderDayText } from "../services/reminder_days";
 export type { BackupFile } from "./backup";
 export type { LineOutcome, Outcome } from "./book/book";
 export { AMOUNT_ABOVE_ZERO_TEXT, FUTURE_DAY_TEXT } from "./book/line_rules";
@@ -53,7 +69,14 @@ export class PledgeProvider extends ChangeNotifier implements BookHost {
   offlineMode = false;
   selectedEventId: number | undefined;
   currentUserId: number | undefined;
-  currentUserName: string | undefined;
+  /** The signed-in account's own name. */
+  accountName: string | undefined;
+  /** The name chosen in the settings to record lines under, when not the account's. */
+  recorderName: string | undefined;
+  /** Days a member is not offered for a reminder after the last one. */
+  reminderGapDays = REMINDER_GAP_DEFAULT;
+  /** Whose settings were read: the key they are saved under. */
+  private settingsUser: number | undefined;
   eventsLoad: EventsLoad = "pending";
   /**
    * How many stored rows the last loads could not read and left out: the rest of the book
@@ -76,6 +99,11 @@ export class PledgeProvider extends ChangeNotifier implements BookHost {
     const notify = () => this.notifyListeners();
     this._book = this.offlineMode ? new OfflineBook(this, notify) : new OnlineBook(this, notify, copyUser);
     return this._book;
+  }
+
+  /** The name every payment line is recorded under: the one chosen in the settings, else the account's. */
+  get currentUserName(): string | undefined {
+    return this.recorderName ?? this.accountName;
   }
 
   /** How many changes wait to reach the server, stopped ones included. */
@@ -141,7 +169,7 @@ export class PledgeProvider extends ChangeNotifier implements BookHost {
       this._openBook();
     }
     if (options.userId !== undefined) this.currentUserId = options.userId;
-    if (options.userName !== undefined) this.currentUserName = options.userName;
+    if (options.userName !== undefined) this.accountName = options.userName;
     this.notifyListeners();
   }
 
@@ -158,8 +186,53 @@ export class PledgeProvider extends ChangeNotifier implements BookHost {
     this.unreadableMembers = 0;
     this.eventsLoad = "pending";
     this.unreachable = false;
+    this.accountName = undefined;
+    this.recorderName = undefined;
+    this.reminderGapDays = REMINDER_GAP_DEFAULT;
+    this.settingsUser = undefined;
     this._openBook();
     this.notifyListeners();
+  }
+
+  /**
+   * Takes the signed-in user's settings from the preferences: the name lines are recorded
+   * under, and the reminder gap. The account's name holds even when the store cannot be read.
+   */
+  async loadUserSettings(userId: number | undefined, accountName: string | undefined): Promise<void> {
+    this.settingsUser = userId;
+    this.accountName = accountName;
+    this.notifyListeners();
+    const settings = await readUserSettings(userId);
+    if (this.settingsUser !== userId) return;
+    this.recorderName = settings.recorderName;
+    this.reminderGapDays = settings.reminderGapDays;
+    this.notifyListeners();
+  }
+
+  /**
+   * Sets the name lines are recorded under ("Jina lako kwenye kumbukumbu") by the name rule;
+   * a blank, or the account's own name, goes back to following the account's.
+   */
+  async setRecorderName(name: string): Promise<Outcome> {
+    const typed = name.trim();
+    const chosen = typed === "" || typed === this.accountName ? undefined : typed;
+    const refused = chosen === undefined ? undefined : nameError(chosen);
+    if (refused !== undefined) return refusal(refused);
+    await saveRecorderName(this.settingsUser, chosen);
+    this.recorderName = chosen;
+    this.notifyListeners();
+    return DONE;
+  }
+
+  async setReminderGapDays(days: number): Promise<void> {
+    await saveReminderGapDays(days);
+    this.reminderGapDays = days;
+    this.notifyListeners();
+  }
+
+  /** Removes the chosen recorder's name from the device, as sign-out does with the user's other data. */
+  forgetRecorderName(): Promise<void> {
+    return saveRecorderName(this.settingsUser, undefined);
   }
 
   /**
@@ -315,7 +388,7 @@ export class PledgeProvider extends ChangeNotifier implements BookHost {
     return this._book.setPhone(memberId, phone);
   }
 
-  /** Keeps `day` (YYYY-MM-DD) as the day these listed members were last reminded. */
+  /** Keeps `day` (YYYY-MM-DD) as the day these members were last reminded. */
   markReminded(memberIds: readonly number[], day: string): Promise<void> {
     return this._book.markReminded(memberIds, day);
   }

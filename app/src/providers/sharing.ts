@@ -6,14 +6,20 @@ import {
   type SheetCell,
 } from "../platform";
 
+export { contactLinks } from "../services/contact_links";
 export type { SharedFile, ShareOutcome, SheetCell };
 
-/** The share sheet and the spreadsheet writer as the screens reach them. */
+/** The share sheet, external addresses and the spreadsheet writer as the screens reach them. */
 export const Sharing = {
   /** Plain text with a subject; where the device cannot share, the text goes to the clipboard ("copied"). */
   text: (text: string, subject: string): Promise<ShareOutcome> => platform().share.shareText(text, subject),
   /** One file; where the device cannot share files, it is downloaded under its name ("downloaded"). */
   file: (file: SharedFile): Promise<ShareOutcome> => platform().share.shareFile(file),
+  /**
+   * Hands an address (a chat link, an `sms:` address) to the app the device opens it with;
+   * false where nothing could open it.
+   */
+  openExternal: (url: string): Promise<boolean> => platform().links.openExternal(url),
   /** A workbook of one sheet as .xlsx bytes, written away from the screen's thread. */
   spreadsheet: (sheetName: string, rows: readonly (readonly SheetCell[])[]) =>
     platform().spreadsheet.writeXlsx(sheetName, rows),

@@ -7,6 +7,10 @@ import type { PledgeProvider } from "./pledge_provider";
  */
 export async function signOut(auth: AuthProvider, pledge: PledgeProvider): Promise<void> {
   await auth.logout();
+  // The name chosen for the lines is the user's, like the copy: a failure must not stop the sign-out.
+  await pledge
+    .forgetRecorderName()
+    .catch((error: unknown) => console.error("The recorder's name could not be removed:", error));
   // The copy is the signed-out user's: it goes, and its queued changes with it.
   await pledge
     .removeOnlineCopy()

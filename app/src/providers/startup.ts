@@ -39,8 +39,10 @@ export async function restoreSession(
     if (!auth.isOffline && !auth.isAuthenticated) return "/login";
     startLoading();
     const book = await pledge();
-    if (auth.isOffline) book.setOfflineMode(true);
-    else await enterBook(auth, book);
+    if (auth.isOffline) {
+      book.setOfflineMode(true);
+      await readUserSettings(auth, book);
+    } else await enterBook(auth, book);
     if (book.offlineMode) await readOfflineBook(book);
     return "/dashboard";
   } catch {
@@ -51,9 +53,14 @@ export async function restoreSession(
 /**
  * Puts the pledge book into the mode of the signed-in session: offline for a "local_"
  * token; online, the user's copy on the device shown and refreshed behind. A copy that
- * cannot be read leaves the book to the server's answers.
+ * cannot be read leaves the book to the server's answers. The user's settings are read too.
  */
 export async function enterBook(auth: AuthProvider, pledge: PledgeProvider): Promise<void> {
+  // Side by side: the preferences are read while the copy opens.
+  await Promise.all([readUserSettings(auth, pledge), openBook(auth, pledge)]);
+}
+
+async function openBook(auth: AuthProvider, pledge: PledgeProvider): Promise<void> {
   if (auth.token?.startsWith("local_")) {
     pledge.setOfflineMode(true, { userId: auth.userId, userName: auth.name });
     return;
@@ -63,6 +70,18 @@ export async function enterBook(auth: AuthProvider, pledge: PledgeProvider): Pro
     await pledge.openOnlineBook(auth.userId);
   } catch (error) {
     console.error("The copy of the online book could not be read:", error);
+  }
+}
+
+/**
+ * The signed-in user's settings. A store that cannot be read leaves the defaults, with the
+ * account's own name on the lines: the book opens all the same.
+ */
+async function readUserSettings(auth: AuthProvider, pledge: PledgeProvider): Promise<void> {
+  try {
+    await pledge.loadUserSettings(auth.userId, auth.name);
+  } catch (error) {
+    console.error("The user's settings could not be read:", error);
   }
 }
 

@@ -118,7 +118,7 @@ export function DashboardScreen() {
 
   const _showSettings = () =>
     presentSettings({
-      cssClass: "settings-sheet-modal",
+      cssClass: "rounded-sheet",
       breakpoints: [0, 0.3, 0.5, 0.9],
       initialBreakpoint: 0.5,
       handle: true,

@@ -21,6 +21,7 @@ import info from "@material-symbols/svg-400/rounded/info.svg?raw";
 import logout from "@material-symbols/svg-400/rounded/logout.svg?raw";
 import mobile from "@material-symbols/svg-400/rounded/mobile.svg?raw";
 import moreVert from "@material-symbols/svg-400/rounded/more_vert.svg?raw";
+import notificationsActive from "@material-symbols/svg-400/rounded/notifications_active.svg?raw";
 import payments from "@material-symbols/svg-400/rounded/payments.svg?raw";
 import refresh from "@material-symbols/svg-400/rounded/refresh.svg?raw";
 import requestQuote from "@material-symbols/svg-400/rounded/request_quote.svg?raw";
@@ -63,6 +64,7 @@ export const Icons = {
   logout: inline(logout),
   mobile: inline(mobile),
   moreVert: inline(moreVert),
+  notificationsActive: inline(notificationsActive),
   payments: inline(payments),
   refresh: inline(refresh),
   requestQuote: inline(requestQuote),

@@ -1,5 +1,6 @@
 import "./dialog.css";
 
+import { defineCustomElement as defineActionSheet } from "@ionic/core/components/ion-action-sheet.js";
 import { defineCustomElement as defineAlert } from "@ionic/core/components/ion-alert.js";
 import { defineCustomElement as defineItem } from "@ionic/core/components/ion-item.js";
 import { defineCustomElement as defineModal } from "@ionic/core/components/ion-modal.js";
@@ -13,7 +14,15 @@ import { defineCustomElement as defineToast } from "@ionic/core/components/ion-t
  * opens an overlay imports this module, so they are defined, with that piece's code, before
  * it renders; the sign-in screen loads it once its form is drawn.
  */
-for (const define of [defineAlert, defineItem, defineModal, definePopover, defineSpinner, defineToast]) {
+for (const define of [
+  defineActionSheet,
+  defineAlert,
+  defineItem,
+  defineModal,
+  definePopover,
+  defineSpinner,
+  defineToast,
+]) {
   define();
 }
 

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   _fmt,
   bookTotals,
+  dueForReminder,
   generateMkeka,
   generateOwedList,
   generateReminder,
@@ -218,5 +219,33 @@ describe("generateOwedList", () => {
     ["no members: the empty text", [], [""]],
   ])("%s", (_case, rows, lines) => {
     expect(generateOwedList("T", rows)).toBe(lines.join("\n"));
+  });
+});
+
+describe("dueForReminder", () => {
+  const member = (name: string, pledged: number, paid: number, remindedOn?: string) => ({
+    name,
+    pledgedAmount: pledged,
+    paidAmount: paid,
+    contact: { remindedOn },
+  });
+  const book = [
+    member("Asha", 50_000, 20_000),
+    member("Baraka", 30_000, 30_000),
+    member("Neema", 100_000, 120_000, "2026-12-01"),
+    member("Juma", 40_000, 0, "2027-01-03"),
+    member("Zawadi", 40_000, 10_000, "2027-01-01"),
+    member("Rehema", 40_000, 10_000, "2026-12-31"),
+    member("Sefu", 0, 0),
+  ];
+
+  it.each([
+    [1, ["Asha", "Zawadi", "Rehema"], 1],
+    [3, ["Asha", "Rehema"], 2],
+    [7, ["Asha"], 3],
+  ])("with a gap of %d days offers %j and holds back %d who owe", (gap, names, heldBack) => {
+    const choice = dueForReminder(book, "2027-01-03", gap);
+    expect(choice.due.map((m) => m.name)).toEqual(names);
+    expect(choice.heldBack).toBe(heldBack);
   });
 });

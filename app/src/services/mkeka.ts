@@ -1,5 +1,6 @@
 import { AmountTotal, effectivePledge, owedBalance } from "../utils/amounts";
 import { neutralName } from "../utils/name_text";
+import { reminderDue } from "./reminder_days";
 
 /** What the mkeka, the owed list and a reminder read of a member: its name and two totals. */
 export interface MkekaEntry {
@@ -159,4 +160,27 @@ export function generateReminder(
   const left = owedBalance(pledged, paid);
   if (!(left > 0)) return undefined;
   return `Habari ${neutralName(name)}, hii ni kumbukumbu ya ahadi yako ya ${_fmt(pledge)} kwa ${neutralName(eventName)}. Umeshalipa ${_fmt(paid)}, bado ${_fmt(left)}. Asante sana!`;
+}
+
+/** Who the owed list offers to remind, and how many who owe it holds back as reminded lately. */
+export interface ReminderChoice<T> {
+  readonly due: readonly T[];
+  readonly heldBack: number;
+}
+
+/**
+ * Members with something left to pay who were not reminded within the last `gapDays` days,
+ * in the order given: a reminder that comes too often is resented.
+ */
+export function dueForReminder<
+  T extends MkekaEntry & { readonly contact: { readonly remindedOn?: string | undefined } },
+>(members: readonly T[], today: string, gapDays: number): ReminderChoice<T> {
+  const due: T[] = [];
+  let heldBack = 0;
+  for (const member of members) {
+    if (owedBalance(member.pledgedAmount, member.paidAmount) <= 0) continue;
+    if (reminderDue(member.contact.remindedOn, today, gapDays)) due.push(member);
+    else heldBack++;
+  }
+  return { due, heldBack };
 }

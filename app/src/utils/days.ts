@@ -2,9 +2,9 @@
 
 const twoDigits = (n: number) => String(n).padStart(2, "0");
 
-/** The local day of a moment, "YYYY-MM-DD". */
+/** The phone's own calendar day at `at` (now, unless given), as the book keeps days: YYYY-MM-DD. */
 export function localDay(at: Date = new Date()): string {
-  return `${at.getFullYear()}-${twoDigits(at.getMonth() + 1)}-${twoDigits(at.getDate())}`;
+  return `${String(at.getFullYear()).padStart(4, "0")}-${twoDigits(at.getMonth() + 1)}-${twoDigits(at.getDate())}`;
 }
 
 /**

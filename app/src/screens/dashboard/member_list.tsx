@@ -4,15 +4,16 @@ import { IonIcon, IonInput, IonItem, IonPopover, useIonAlert } from "@ionic/reac
 import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { flushSync } from "react-dom";
 import {
+  localDay,
   type Member,
   memberStanding,
   type Outcome,
   type PledgeProvider,
+  reminderDayText,
 } from "../../providers/pledge_provider";
-import { Sharing } from "../../providers/sharing";
 import { amountFieldText } from "../../utils/amounts";
 import { itemAt } from "../../utils/lists";
-import { NETWORK_FAILURE_TEXT, shareOutcomeText, useSnackBar, useStillShown } from "../feedback";
+import { NETWORK_FAILURE_TEXT, useSnackBar, useStillShown } from "../feedback";
 import { Icons } from "../icons";
 import type { ShowSnackBar } from "../snack_bar_placement";
 import { holdKeystrokes } from "../type_ahead";
@@ -20,6 +21,7 @@ import { _confirmDelete, type PresentAlert } from "./confirm_delete";
 import { EditorModal, type EditorState, type EditRequest } from "./edit_member_dialog";
 import { IonList } from "./ionic_parts";
 import { MemberRows, type RowControl } from "./member_rows";
+import { _remindMember } from "./remind_member";
 import { type StandingChoice, StandingFilter } from "./standing_filter";
 
 /** What the list's operations need of the screen: its overlays, its snack bar, whether it is shown. */
@@ -48,16 +50,6 @@ async function _showEditMember(
   };
   const answer = await context.openEditor({ inputs, provider, member });
   if (answer === true && context.stillShown()) context.show("Imehifadhiwa!", "amber");
-}
-
-/** Shares a personal reminder of what the member still owes, through the share sheet. */
-async function _remindMember(context: ListContext, provider: PledgeProvider, member: Member): Promise<void> {
-  const text = provider.reminderFor(member);
-  if (text === undefined) return;
-  const outcome = await Sharing.text(text, "Kumbukumbu ya ahadi");
-  if (context.stillShown() && outcome !== "cancelled") {
-    context.show(shareOutcomeText(outcome), "amber");
-  }
 }
 
 async function _deleteMember(context: ListContext, provider: PledgeProvider, member: Member): Promise<void> {
@@ -226,11 +218,12 @@ function MemberList({ provider, reveal }: MemberListProps) {
       action === "edit"
         ? () => void _showEditMember(context.current, provider, member)
         : action === "remind"
-          ? () => void _remindMember(context.current, provider, member).finally(giveFocusBack)
+          ? () => void _remindMember(provider, member, context.current).finally(giveFocusBack)
           : () => void _deleteMember(context.current, provider, member).finally(giveFocusBack);
     setMenu({ ...menu, open: false });
   };
   const reminder = menu && provider.reminderFor(menu.member);
+  const remindedText = menu && reminderDayText(menu.member.contact.remindedOn, localDay(new Date()));
 
   // Once its overlay has gone, the used row (or, after a deletion, its neighbour) takes the
   // focus back, without scrolling: the toolkit would otherwise leave it on the page's body.
@@ -295,6 +288,7 @@ function MemberList({ provider, reveal }: MemberListProps) {
                 Kumbusha
               </IonItem>
             )}
+            {remindedText !== undefined && <p className="member-menu-note">{remindedText}</p>}
             <IonItem button detail={false} className="menu-delete" onClick={() => choose("delete")}>
               Futa
             </IonItem>

@@ -1,6 +1,6 @@
 import "./mkeka_tab.css";
 
-import { IonButton, IonContent, IonIcon, IonInput, IonSpinner } from "@ionic/react";
+import { IonButton, IonContent, IonIcon, IonInput, IonSpinner, useIonModal } from "@ionic/react";
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import whatsappLogo from "../../../assets/whatsapp.png";
 import { type Event, PledgeProvider } from "../../providers/pledge_provider";
@@ -11,6 +11,7 @@ import { shareOutcomeText, useSnackBar, useStillShown } from "../feedback";
 import { Icons } from "../icons";
 import { useWindowWidth } from "../use_window_width";
 import { _EventSelector } from "./event_selector";
+import { _ReminderSheet } from "./reminder_sheet";
 import { _exportExcel } from "./spreadsheet_export";
 
 /** The event's own title when it has one (the empty one included), else "Mchango wa " and its name. */
@@ -64,6 +65,9 @@ function MkekaForm({ provider }: { provider: PledgeProvider }) {
   const [sharingOwed, setSharingOwed] = useState(false);
   const show = useSnackBar();
   const stillShown = useStillShown();
+  const [presentReminders, dismissReminders] = useIonModal(_ReminderSheet, {
+    onDismiss: () => dismissReminders(),
+  });
   const eventId = provider.selectedEventId;
   const titleNow = useRef(title);
   titleNow.current = title;
@@ -206,6 +210,23 @@ function MkekaForm({ provider }: { provider: PledgeProvider }) {
             >
               <IonIcon slot="start" icon={Icons.requestQuote} aria-hidden="true" />
               Wanaodaiwa
+            </IonButton>
+            <IonButton
+              className="mkeka-remind"
+              fill="outline"
+              onClick={() =>
+                presentReminders({
+                  cssClass: "rounded-sheet reminder-sheet-modal",
+                  breakpoints: [0, 0.5, 0.9],
+                  initialBreakpoint: 0.9,
+                  handle: true,
+                  expandToScroll: false,
+                  htmlAttributes: { "aria-label": "Wakumbushe" },
+                })
+              }
+            >
+              <IonIcon slot="start" icon={Icons.notificationsActive} aria-hidden="true" />
+              Wakumbushe
             </IonButton>
           </div>
         </>
