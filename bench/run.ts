@@ -4,6 +4,7 @@ import { benchMemberList } from "./member_list";
 import { benchMkeka } from "./mkeka";
 import { benchMkekaScreen } from "./mkeka_screen";
 import { benchOnlineBook } from "./online_book";
+import { benchPaymentHistory } from "./payment_history";
 import { benchServer } from "./server/load";
 import { benchSmsReading } from "./sms_reading";
 import { benchStartup } from "./startup";
@@ -23,6 +24,7 @@ const BENCHES: Record<string, () => unknown> = {
   "online-book": benchOnlineBook,
   "sms-reading": benchSmsReading,
   "big-book": benchBigBook,
+  "payment-history": benchPaymentHistory,
 };
 
 // `npm run bench -- startup online-book` runs those only; no names runs them all.

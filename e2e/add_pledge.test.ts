@@ -102,7 +102,14 @@ describe.each(["online", "offline"] as const)("the Add Pledge tab %s", (mode) =>
     expect(await tab.names()).toEqual(["Fatuma Ali", "Asha"]);
     expect(await tab.amounts("Fatuma Ali").textContent()).toBe("Ahadi: 25,000/= | Amelipa: 5,000/=");
 
-    // A typed amount is the new total, not added to the old one; both empty change nothing.
+    // For a listed name the amount is a new payment, added to what was paid, never a new total;
+    // a typed pledge is kept no lower than what was paid; both empty change nothing.
+    await tab.addButton.click();
+    await sheet.fill({ name: "fatuma ali", paid: "3000" });
+    await page.locator("ion-modal.add-member-sheet").getByLabel("Malipo mapya (TZS)").waitFor();
+    await sheet.save.click();
+    await shownSheet(page).waitFor({ state: "detached" });
+    expect(await tab.amounts("Fatuma Ali").textContent()).toBe("Ahadi: 25,000/= | Amelipa: 8,000/=");
     await tab.addButton.click();
     await sheet.fill({ name: "ASHA", pledge: "12000" });
     await sheet.save.click();
@@ -113,7 +120,7 @@ describe.each(["online", "offline"] as const)("the Add Pledge tab %s", (mode) =>
     await sheet.save.click();
     await shownSheet(page).waitFor({ state: "detached" });
 
-    expect(await amountsAfterReload(page, "Fatuma Ali")).toBe("Ahadi: 25,000/= | Amelipa: 5,000/=");
+    expect(await amountsAfterReload(page, "Fatuma Ali")).toBe("Ahadi: 25,000/= | Amelipa: 8,000/=");
     expect(await tab.names()).toEqual(["Fatuma Ali", "Asha"]);
     await context.close();
   });
@@ -186,7 +193,7 @@ describe.each(["online", "offline"] as const)("the Add Pledge tab %s", (mode) =>
     expect([await dialog.pledge.inputValue(), await dialog.paid.inputValue()]).toEqual(["", ""]);
     await dialog.pledge.focus();
     expect(await dialog.pledge.getAttribute("placeholder")).toBe("Punguza ikiwa amepunguza");
-    expect(await dialog.paid.getAttribute("placeholder")).toBe("Ongeza ikiwa amelipa");
+    expect(await dialog.paid.getAttribute("placeholder")).toBe("Rekebisha jumla ikiwa imekosewa");
     await dialog.paid.fill("700");
     await settled(dialog.dialog);
     expect(await closesAnOverlay(page, () => page.mouse.click(5, 5))).toBe(false);

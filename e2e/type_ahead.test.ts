@@ -5,8 +5,8 @@ import { viewports } from "./harness";
 import { addMemberSheet } from "./pages/add_member_sheet";
 import { addPledgeTab } from "./pages/add_pledge";
 import { newAccount, signIn } from "./pages/dashboard";
-import { editMemberDialog } from "./pages/edit_member_dialog";
 import { addEventDialog, homeTab } from "./pages/home_tab";
+import { paymentHistory } from "./pages/payment_history";
 import { serveApp } from "./served_app";
 
 let browser: Browser;
@@ -69,17 +69,17 @@ describe.each(viewports)("typing right after opening a form at the %s viewport",
     await page.context().close();
   });
 
-  it("puts them into the edit dialog's name, not the dialog, and a correction with them", async () => {
+  it("puts them into the edit dialog's payment amount, not the dialog, and a correction with them", async () => {
     const page = await platformBook(options);
-    const dialog = editMemberDialog(page);
+    const payments = paymentHistory(page);
     await openAndType(
       page,
       touch,
       addPledgeTab(page).row("Baraka").locator(".member-row-open"),
-      typing(" Mwitaa", "Backspace"),
+      typing("200005", "Backspace"),
     );
-    await expect.poll(() => dialog.name.inputValue()).toBe("Baraka Mwita");
-    expect(await dialog.name.evaluate((input) => input === document.activeElement)).toBe(true);
+    await expect.poll(() => payments.amount.inputValue()).toBe("20000");
+    expect(await payments.amount.evaluate((input) => input === document.activeElement)).toBe(true);
     await page.context().close();
   });
 

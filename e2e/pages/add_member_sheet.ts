@@ -6,7 +6,8 @@ export function addMemberSheet(page: Page) {
   const title = sheet.getByRole("heading", { name: "Ongeza Member na Ahadi" });
   const name = sheet.getByLabel("Jina la Member");
   const pledge = sheet.getByLabel("Ahadi (TZS)");
-  const paid = sheet.getByLabel("Amelipa (TZS)");
+  // "Malipo mapya (TZS)" once the name is a member's already: the amount is then a new payment.
+  const paid = sheet.getByLabel(/^(Amelipa|Malipo mapya) \(TZS\)$/);
   return {
     sheet,
     title,

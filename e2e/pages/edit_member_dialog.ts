@@ -18,7 +18,7 @@ export function editMemberDialog(page: Page) {
     /** The line under a field: its error, its count, or what to correct. */
     note: (field: "name" | "pledge" | "paid") =>
       dialog
-        .locator("ion-input.form-field")
+        .locator("form.member-totals ion-input.form-field")
         .nth(["name", "pledge", "paid"].indexOf(field))
         .locator(".input-bottom"),
   };

@@ -6,7 +6,10 @@ import { registerPlatform } from "../platform";
 import { nodePlatform } from "../platform/node";
 import { BELOW_ZERO_TEXT, LocalDb } from "../services/local_db";
 import type { PaymentLine } from "../services/payment_lines";
-import { AMOUNT_ERROR_TEXT } from "../utils/amounts";
+import { AMOUNT_ERROR_TEXT, AMOUNT_MAX, AMOUNT_TOO_LARGE_TEXT } from "../utils/amounts";
+import { localDay } from "../utils/days";
+import { PHONE_ERROR_TEXT } from "../utils/phone";
+import { AMOUNT_ABOVE_ZERO_TEXT, FUTURE_DAY_TEXT, RECORDED_TEXT } from "./book/line_rules";
 import { lineTime } from "./book/payments";
 import { PledgeProvider } from "./pledge_provider";
 
@@ -220,6 +223,150 @@ describe("the offline book's payment lines", () => {
     expect(withoutIds(after)).toEqual(withoutIds(before));
     expect(after.map((line) => line.id)).not.toContain(before[0]?.id);
     await expectSumsHold();
+  });
+});
+
+/** The member as listed and as a fresh load reads it from the file. */
+async function listedAndStored(pledge: PledgeProvider, eventId: number, id: number) {
+  const listed = pledge.members.find((member) => member.id === id);
+  await pledge.loadMembers(eventId);
+  const stored = pledge.members.find((member) => member.id === id);
+  expect(stored).toEqual(listed);
+  return stored;
+}
+
+describe("payments entered and removed one by one in the offline book", () => {
+  it("adds a line by the user, raising the total and the pledge where it is lower", async () => {
+    const { pledge, eventId, asha } = await openBook();
+    const added = await pledge.addPayment(asha, { amount: 45_000, channel: "Taslimu", note: "Mlangoni" });
+    if (!added.ok) throw new Error(added.message);
+    expect(added.line).toMatchObject({
+      memberId: asha,
+      amount: 45_000,
+      channel: "Taslimu",
+      recordedBy: "Mratibu",
+    });
+    expect(await lines(asha)).toContainEqual(added.line);
+    expect(await listedAndStored(pledge, eventId, asha)).toMatchObject({
+      pledgedAmount: 65_000,
+      paidAmount: 65_000,
+    });
+
+    const earlier = lineTime("2026-12-14") ?? "";
+    const mpesa = await pledge.addPayment(asha, {
+      amount: 5_000,
+      channel: "M-Pesa",
+      paidAt: earlier,
+      transactionId: "QKT7RB21XP",
+    });
+    expect(mpesa).toMatchObject({ ok: true, line: { paidAt: earlier, transactionId: "QKT7RB21XP" } });
+    expect(await recorded(pledge, eventId)).toEqual(["QKT7RB21XP"]);
+    // The same transaction again is the same payment.
+    expect(
+      await pledge.addPayment(asha, { amount: 5_000, channel: "M-Pesa", transactionId: "QKT7RB21XP" }),
+    ).toEqual({ ok: false, message: RECORDED_TEXT });
+    expect(paidOf(pledge, asha)).toBe(70_000);
+    await expectSumsHold();
+  });
+
+  const tomorrow = new Date();
+  tomorrow.setDate(tomorrow.getDate() + 1);
+  it.each<[string, number, string | undefined, string]>([
+    ["0", 0, undefined, AMOUNT_ABOVE_ZERO_TEXT],
+    ["a negative amount", -5_000, undefined, AMOUNT_ABOVE_ZERO_TEXT],
+    ["cents", 1_000.5, undefined, AMOUNT_ABOVE_ZERO_TEXT],
+    ["an amount above the limit", AMOUNT_MAX + 1, undefined, AMOUNT_TOO_LARGE_TEXT],
+    ["a total that would pass the limit", AMOUNT_MAX, undefined, AMOUNT_TOO_LARGE_TEXT],
+    ["a day after today", 1_000, lineTime(localDay(tomorrow)), FUTURE_DAY_TEXT],
+    ["a time that is none", 1_000, "jana", FUTURE_DAY_TEXT],
+  ])("refuses %s, writing nothing", async (_case, amount, paidAt, message) => {
+    const { pledge, asha } = await openBook();
+    expect(await pledge.addPayment(asha, { amount, channel: "Taslimu", paidAt })).toEqual({
+      ok: false,
+      message,
+    });
+    expect((await lines(asha)).map(brief)).toEqual([[20_000, "Taslimu", null]]);
+    expect(paidOf(pledge, asha)).toBe(20_000);
+  });
+
+  it("removes a line, freeing its id, and puts the same line back with Tendua", async () => {
+    const { pledge, eventId, asha } = await openBook();
+    const added = await pledge.addPayment(asha, {
+      amount: 8_000,
+      channel: "HaloPesa",
+      transactionId: "HP901",
+    });
+    if (!added.ok) throw new Error(added.message);
+    const removed = await pledge.removePayment(asha, added.line.id);
+    expect(removed).toEqual({ ok: true, line: added.line });
+    expect(await recorded(pledge, eventId)).toEqual([]);
+    expect(await listedAndStored(pledge, eventId, asha)).toMatchObject({
+      pledgedAmount: 50_000,
+      paidAmount: 20_000,
+    });
+    await expectSumsHold();
+
+    expect(await pledge.restorePayment(asha, added.line)).toEqual({ ok: true });
+    // A second press finds it back already and changes nothing.
+    expect(await pledge.restorePayment(asha, added.line)).toEqual({ ok: true });
+    expect(await lines(asha)).toContainEqual(added.line);
+    expect(await recorded(pledge, eventId)).toEqual(["HP901"]);
+    expect(await listedAndStored(pledge, eventId, asha)).toMatchObject({ paidAmount: 28_000 });
+    await expectSumsHold();
+  });
+
+  it("refuses a removal or a restore that would leave the total below 0, and a restore of an id entered again", async () => {
+    const { pledge, eventId, asha } = await openBook();
+    const [cash] = await lines(asha);
+    expect((await pledge.updateMember(asha, "Asha", 50_000, 5_000)).ok).toBe(true);
+    expect(await pledge.removePayment(asha, cash?.id ?? "")).toEqual({ ok: false, message: BELOW_ZERO_TEXT });
+
+    // The correction of -15,000 taken off, the total corrected down again: it cannot come back.
+    const correction = (await lines(asha)).find((line) => line.amount < 0);
+    const taken = await pledge.removePayment(asha, correction?.id ?? "");
+    if (!taken.ok) throw new Error(taken.message);
+    expect((await pledge.updateMember(asha, "Asha", 50_000, 1_000)).ok).toBe(true);
+    expect(await pledge.restorePayment(asha, taken.line)).toEqual({ ok: false, message: BELOW_ZERO_TEXT });
+
+    const sent = await pledge.addPayment(asha, { amount: 2_000, channel: "M-Pesa", transactionId: "QK55" });
+    if (!sent.ok) throw new Error(sent.message);
+    expect((await pledge.removePayment(asha, sent.line.id)).ok).toBe(true);
+    await pledge.savePayments(eventId, [
+      { amount: 2_000, mark: { transactionId: "QK55" }, to: { memberId: asha } },
+    ]);
+    expect(await pledge.restorePayment(asha, sent.line)).toEqual({ ok: false, message: RECORDED_TEXT });
+    expect(await pledge.removePayment(asha, "no-such-line")).toMatchObject({ ok: false });
+    expect(paidOf(pledge, asha)).toBe(3_000);
+    await expectSumsHold();
+  });
+
+  it("keeps a phone and the day last reminded through later changes of the member", async () => {
+    const { pledge, eventId, asha } = await openBook();
+    expect(await pledge.setPhone(asha, "0754000111")).toEqual({ ok: false, message: PHONE_ERROR_TEXT });
+    expect(await pledge.setPhone(asha, "+255754000111")).toEqual({ ok: true });
+    await pledge.markReminded([asha], "2026-12-20");
+    expect((await pledge.updateMember(asha, "Asha Juma", 50_000, 30_000)).ok).toBe(true);
+    expect((await pledge.addPayment(asha, { amount: 1_000, channel: "Taslimu" })).ok).toBe(true);
+    await pledge.savePayments(eventId, [{ amount: 500, mark: undefined, to: { memberId: asha } }]);
+    const contact = { phone: "+255754000111", remindedOn: "2026-12-20" };
+    expect((await listedAndStored(pledge, eventId, asha))?.contact).toEqual(contact);
+    expect(await pledge.setPhone(asha, undefined)).toEqual({ ok: true });
+    expect((await listedAndStored(pledge, eventId, asha))?.contact).toEqual({ ...contact, phone: undefined });
+  });
+
+  it("keeps a payment card's phone when the user agreed to it", async () => {
+    const { pledge, eventId, asha } = await openBook();
+    await pledge.savePayments(eventId, [
+      { amount: 1_000, mark: undefined, to: { memberId: asha }, phone: "+255754000111" },
+      { amount: 2_000, mark: undefined, to: { newMemberName: "Neema" }, phone: "+255654000222" },
+      { amount: 3_000, mark: undefined, to: { newMemberName: "Juma" } },
+    ]);
+    await pledge.loadMembers(eventId);
+    expect(pledge.members.map((member) => [member.name, member.contact.phone])).toEqual([
+      ["Asha", "+255754000111"],
+      ["Neema", "+255654000222"],
+      ["Juma", undefined],
+    ]);
   });
 });
 

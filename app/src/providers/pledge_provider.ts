@@ -2,10 +2,19 @@ import type { BookEvent } from "../services/local_db";
 import { LocalDb } from "../services/local_db";
 import { generateMkeka, generateOwedList, generateReminder } from "../services/mkeka";
 import type { ChangeState, QueuedChange } from "../services/online_copy";
-import type { PaymentLine } from "../services/payment_lines";
+import type { NewLine, PaymentLine } from "../services/payment_lines";
 import type { RecordedPayments } from "../services/payment_marks";
+import { generateReceipt } from "../services/receipts";
 import { type BackupFile, type BackupReading, backupFile, readBackup, readBackupFile } from "./backup";
-import { type Book, type BookHost, DONE, type MemberWriteOptions, type Outcome, refusal } from "./book/book";
+import {
+  type Book,
+  type BookHost,
+  DONE,
+  type LineOutcome,
+  type MemberWriteOptions,
+  type Outcome,
+  refusal,
+} from "./book/book";
 import { OfflineBook } from "./book/offline_book";
 import { OnlineBook } from "./book/online_book";
 import type { PaymentToSave, SavedPayments } from "./book/payments";
@@ -31,12 +40,13 @@ export {
 } from "../services/mkeka";
 // Queued changes as screens show them: their values, states and what they met.
 export type { ChangeState, GuestValues, QueuedChange } from "../services/online_copy";
-export type { PaymentLine } from "../services/payment_lines";
+export { CHANNELS, type Channel, type NewLine, type PaymentLine } from "../services/payment_lines";
 // Reminder days as the screens tell them, by the phone's calendar.
 export { localDay, reminderDayText } from "../services/reminder_days";
 export type { BackupFile } from "./backup";
-export type { Outcome } from "./book/book";
-export type { PaymentToSave, SavedPayments } from "./book/payments";
+export type { LineOutcome, Outcome } from "./book/book";
+export { AMOUNT_ABOVE_ZERO_TEXT, FUTURE_DAY_TEXT } from "./book/line_rules";
+export { lineTime, type PaymentToSave, type SavedPayments } from "./book/payments";
 export { Event, type EventsLoad, Member } from "./book/records";
 
 export interface MkekaResult {
@@ -353,9 +363,39 @@ export class PledgeProvider extends ChangeNotifier implements BookHost {
     return this._book.undoPayments(saved);
   }
 
+  /** A listed member's payment lines, newest first. */
+  paymentLines(memberId: number): Promise<readonly PaymentLine[]> {
+    return this._book.paymentLines(memberId);
+  }
+
+  /** Adds a payment line: the paid total rises by it, the pledge to that total where lower. */
+  addPayment(memberId: number, line: NewLine): Promise<LineOutcome> {
+    return this._book.addPayment(memberId, line);
+  }
+
+  /** Removes a line, lowering the total and freeing its transaction id; yields it for "Tendua". */
+  removePayment(memberId: number, lineId: string): Promise<LineOutcome> {
+    return this._book.removePayment(memberId, lineId);
+  }
+
+  /** Puts a removed line back as it was. */
+  restorePayment(memberId: number, line: PaymentLine): Promise<Outcome> {
+    return this._book.restorePayment(memberId, line);
+  }
+
+  /** Sets or clears a listed member's phone, in its stored form (+255 and 9 digits). */
+  setPhone(memberId: number, phone: string | undefined): Promise<Outcome> {
+    return this._book.setPhone(memberId, phone);
+  }
+
   /** Keeps `day` (YYYY-MM-DD) as the day these members were last reminded. */
   markReminded(memberIds: readonly number[], day: string): Promise<void> {
     return this._book.markReminded(memberIds, day);
+  }
+
+  /** The receipt of a line for the member as listed now, its totals after that line. */
+  receiptFor(member: Member, line: PaymentLine): string {
+    return generateReceipt(member.name, line, member.pledgedAmount, member.paidAmount);
   }
 
   async getMkeka(eventId: number, title: string): Promise<MkekaResult> {

@@ -11,6 +11,7 @@ import celebration from "@material-symbols/svg-400/rounded/celebration.svg?raw";
 import close from "@material-symbols/svg-400/rounded/close.svg?raw";
 import cloudOff from "@material-symbols/svg-400/rounded/cloud_off.svg?raw";
 import dashboard from "@material-symbols/svg-400/rounded/dashboard.svg?raw";
+import deleteIcon from "@material-symbols/svg-400/rounded/delete.svg?raw";
 import error from "@material-symbols/svg-400/rounded/error.svg?raw";
 import eventBusy from "@material-symbols/svg-400/rounded/event_busy.svg?raw";
 import gppMaybe from "@material-symbols/svg-400/rounded/gpp_maybe.svg?raw";
@@ -36,6 +37,14 @@ import verifiedUser from "@material-symbols/svg-400/rounded/verified_user.svg?ra
 
 const inline = (svg: string) => `data:image/svg+xml;utf8,${svg}`;
 
+/**
+ * Icons as CSS masks, for a control repeated many times over: one image the browser decodes
+ * once, where an `IonIcon` each would build its own shadow tree and parse the SVG again.
+ */
+export const IconMasks = {
+  delete: `url("data:image/svg+xml,${encodeURIComponent(deleteIcon)}")`,
+} as const;
+
 export const Icons = {
   add: inline(add),
   addCircle: inline(addCircle),
@@ -45,6 +54,7 @@ export const Icons = {
   close: inline(close),
   cloudOff: inline(cloudOff),
   dashboard: inline(dashboard),
+  delete: inline(deleteIcon),
   error: inline(error),
   eventBusy: inline(eventBusy),
   gppMaybe: inline(gppMaybe),

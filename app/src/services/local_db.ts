@@ -1,5 +1,6 @@
 import type { Database, DatabaseExecutor, Row } from "./database";
 import { requiredText } from "./fields";
+import { type RECORDED, restoreLineIn, type Totals, takeLineIn, writeLineIn } from "./local_db_lines";
 import {
   BELOW_ZERO_TEXT,
   BelowZero,
@@ -19,12 +20,14 @@ import {
   addOfflineLine,
   CORRECTION_NOTE,
   insertLine,
+  type NewLine,
   offlineLinesSum,
   type PaymentLine,
   readLine,
 } from "./payment_lines";
 import type { PaymentMark, RecordedPayments } from "./payment_marks";
 
+export { RECORDED, type Totals } from "./local_db_lines";
 export {
   BELOW_ZERO_TEXT,
   type PaymentBook,
@@ -297,6 +300,48 @@ export const LocalDb = {
     return removed === undefined ? BELOW_ZERO_TEXT : removed.done;
   },
 
+  /** Adds a payment line to an offline member in one transaction, as `writeLineIn` says. */
+  async addPaymentLine(
+    memberId: number,
+    line: NewLine,
+  ): Promise<{ line: PaymentLine; totals: Totals } | typeof RECORDED | undefined> {
+    const db = await LocalDb.db();
+    return db.transaction((tx) => writeLineIn(tx, memberId, line));
+  },
+
+  /** Removes one of an offline member's lines in one transaction; `BELOW_ZERO_TEXT` changes nothing. */
+  async takePaymentLine(
+    memberId: number,
+    lineId: string,
+  ): Promise<{ line: PaymentLine; totals: Totals } | typeof BELOW_ZERO_TEXT | undefined> {
+    const taken = await unlessBelowZero(async (tx) => ({ done: await takeLineIn(tx, memberId, lineId) }));
+    return taken === undefined ? BELOW_ZERO_TEXT : taken.done;
+  },
+
+  /** Puts a removed line back as it was, in one transaction, as `restoreLineIn` says. */
+  async restorePaymentLine(
+    memberId: number,
+    line: PaymentLine,
+  ): Promise<Totals | typeof RECORDED | typeof BELOW_ZERO_TEXT | undefined> {
+    const restored = await unlessBelowZero(async (tx) => ({ done: await restoreLineIn(tx, memberId, line) }));
+    return restored === undefined ? BELOW_ZERO_TEXT : restored.done;
+  },
+
+  /** Sets or clears an offline member's phone; yields whether there is such a member. */
+  async setMemberPhone(memberId: number, phone: string | undefined): Promise<boolean> {
+    const db = await LocalDb.db();
+    return (await db.update("members", { phone: phone ?? null }, "id = ?", [memberId])) > 0;
+  },
+
+  /** Keeps `day` as the day these offline members were last reminded. */
+  async markMembersReminded(memberIds: readonly number[], day: string): Promise<void> {
+    if (memberIds.length === 0) return;
+    const db = await LocalDb.db();
+    await db.update("members", { reminded_on: day }, `id IN (${memberIds.map(() => "?").join(", ")})`, [
+      ...memberIds,
+    ]);
+  },
+
   /** `rowId` is the positive row id, not the negated id of the member record. */
   async deleteLocalOnlyMember(rowId: number): Promise<void> {
     const db = await LocalDb.db();
@@ -354,7 +399,7 @@ export const LocalDb = {
     return db.transaction(async (tx) => {
       const known = await marksOf(tx, "offline", eventId);
       const saved: (SavedLine | undefined)[] = [];
-      for (const { memberId: listed, name, pledgedAmount, line, mark } of rows) {
+      for (const { memberId: listed, name, pledgedAmount, line, mark, phone } of rows) {
         if (mark !== undefined && known.has(mark)) {
           saved.push(undefined);
           continue;
@@ -364,9 +409,15 @@ export const LocalDb = {
           memberId = await tx.insert("members", {
             event_id: eventId,
             ...memberColumns(name, pledgedAmount, 0),
+            ...(phone && { phone }),
           });
         } else {
-          await tx.update("members", { name, pledged_amount: pledgedAmount }, "id = ?", [memberId]);
+          await tx.update(
+            "members",
+            { name, pledged_amount: pledgedAmount, ...(phone && { phone }) },
+            "id = ?",
+            [memberId],
+          );
         }
         const lineId = await addOfflineLine(tx, eventId, memberId, line);
         if (mark !== undefined) {

@@ -112,6 +112,8 @@ export interface PaymentRow {
   readonly pledgedAmount: number;
   readonly line: NewLine;
   readonly mark: PaymentMark | undefined;
+  /** A phone (+255 and 9 digits) the member keeps from now on; absent leaves the member's. */
+  readonly phone?: string | undefined;
 }
 
 /** A payment as written: the member's row id (a new one for an added member) and its line's id. */

@@ -3,7 +3,7 @@ import type { DatabaseExecutor, Row } from "./database";
 import type { PaymentBook } from "./local_db_payments";
 
 /** How a payment came. */
-const CHANNELS = [
+export const CHANNELS = [
   "Taslimu",
   "M-Pesa",
   "Mixx by Yas",
@@ -54,15 +54,18 @@ export async function addOfflineLine(
   return id;
 }
 
-/** The line alone, for a member whose row is written with its total in the same transaction. */
+/**
+ * The line alone, for a member whose row is written with its total in the same transaction;
+ * `id` is given for a line put back as it was.
+ */
 export async function insertLine(
   tx: DatabaseExecutor,
   book: PaymentBook,
   eventId: number,
   memberId: number,
   line: NewLine,
+  id: string = platform().randomUUID(),
 ): Promise<string> {
-  const id = platform().randomUUID();
   await tx.execute(
     "INSERT INTO payment_lines " +
       "(id, book, event_id, member_id, amount, paid_at, channel, transaction_id, sender, note, recorded_by) " +

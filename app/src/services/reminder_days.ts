@@ -1,12 +1,7 @@
 /** A day as the book keeps it: YYYY-MM-DD. */
 const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
 
-const twoDigits = (n: number) => String(n).padStart(2, "0");
-
-/** The phone's own calendar day at `at`, as the book keeps days: YYYY-MM-DD. */
-export function localDay(at: Date): string {
-  return `${String(at.getFullYear()).padStart(4, "0")}-${twoDigits(at.getMonth() + 1)}-${twoDigits(at.getDate())}`;
-}
+export { localDay } from "../utils/days";
 
 /** The day as a count of days since 1970-01-01, or nothing for text that is not a real day. */
 function dayNumber(day: string): number | undefined {

@@ -1,9 +1,10 @@
 import { offlineEventLines } from "../../services/event_lines";
-import { LocalDb, readMemberRow } from "../../services/local_db";
+import { BELOW_ZERO_TEXT, LocalDb, RECORDED, readMemberRow, type Totals } from "../../services/local_db";
 import type { MkekaEntry } from "../../services/mkeka";
 import type { QueuedChange } from "../../services/online_copy";
-import type { PaymentLine } from "../../services/payment_lines";
+import type { NewLine, PaymentLine } from "../../services/payment_lines";
 import type { RecordedPayments } from "../../services/payment_marks";
+import { isStoredPhone, PHONE_ERROR_TEXT } from "../../utils/phone";
 import {
   type Book,
   BookBase,
@@ -17,8 +18,9 @@ import {
   replaceMember,
   settleEventsLoad,
 } from "./book";
+import { newLineRefusal, RECORDED_TEXT } from "./line_rules";
 import { type PaymentToSave, type SavedPayments, saveOfflinePayments, undoOfflinePayments } from "./payments";
-import { Event, Member, MemberListReading } from "./records";
+import { type Contact, Event, Member, MemberListReading } from "./records";
 
 const EVENT_GONE_TEXT = "Tukio halipo tena";
 
@@ -140,7 +142,8 @@ export class OfflineBook extends BookBase implements Book {
   ): Promise<Outcome> {
     await LocalDb.updateMember(id, name, pledgedAmount, paidAmount, this.host.currentUserName);
     this.show((host) => {
-      replaceMember(host, new Member(id, name, pledgedAmount, paidAmount));
+      const contact = host.members.find((member) => member.id === id)?.contact;
+      replaceMember(host, new Member(id, name, pledgedAmount, paidAmount, false, contact));
     });
     return DONE;
   }
@@ -171,32 +174,77 @@ export class OfflineBook extends BookBase implements Book {
     return undoOfflinePayments(this, saved);
   }
 
-  // Lines of the online book come with the platform's payment lines; until then none is kept.
-  async paymentLines(): Promise<readonly PaymentLine[]> {
-    return [];
+  /** Puts a listed member with new values on screen; a member no longer listed stays off it. */
+  private showMember(memberId: number, change: (member: Member) => Member): void {
+    this.show((host) => {
+      const member = host.members.find((listed) => listed.id === memberId);
+      if (member === undefined) return false;
+      replaceMember(host, change(member));
+    });
+  }
+
+  private showTotals(memberId: number, { pledged, paid }: Totals): void {
+    this.showMember(
+      memberId,
+      (member) => new Member(memberId, member.name, pledged, paid, false, member.contact),
+    );
+  }
+
+  private showContact(memberId: number, contact: Partial<Contact>): void {
+    this.showMember(memberId, (member) => {
+      const { name, pledgedAmount, paidAmount } = member;
+      return new Member(memberId, name, pledgedAmount, paidAmount, false, { ...member.contact, ...contact });
+    });
+  }
+
+  async paymentLines(memberId: number): Promise<readonly PaymentLine[]> {
+    return LocalDb.getPaymentLines(memberId);
   }
 
   async eventPaymentLines(eventId: number): Promise<readonly PaymentLine[]> {
     return (await offlineEventLines(await LocalDb.db(), eventId)).lines;
   }
 
-  async addPayment(): Promise<LineOutcome> {
-    return refusal(FAILED_TEXT);
+  async addPayment(memberId: number, line: NewLine): Promise<LineOutcome> {
+    const member = this.host.members.find((listed) => listed.id === memberId);
+    if (member === undefined) return refusal(FAILED_TEXT);
+    const refused = newLineRefusal(line, member.paidAmount);
+    if (refused) return refused;
+    const added = await LocalDb.addPaymentLine(memberId, { ...line, recordedBy: this.host.currentUserName });
+    if (added === RECORDED) return refusal(RECORDED_TEXT);
+    if (added === undefined) return refusal(FAILED_TEXT);
+    this.showTotals(memberId, added.totals);
+    return { ok: true, line: added.line };
   }
 
-  async removePayment(): Promise<LineOutcome> {
-    return refusal(FAILED_TEXT);
+  async removePayment(memberId: number, lineId: string): Promise<LineOutcome> {
+    const taken = await LocalDb.takePaymentLine(memberId, lineId);
+    if (taken === BELOW_ZERO_TEXT) return refusal(BELOW_ZERO_TEXT);
+    if (taken === undefined) return refusal(FAILED_TEXT);
+    this.showTotals(memberId, taken.totals);
+    return { ok: true, line: taken.line };
   }
 
-  async restorePayment(): Promise<Outcome> {
-    return refusal(FAILED_TEXT);
+  async restorePayment(memberId: number, line: PaymentLine): Promise<Outcome> {
+    const restored = await LocalDb.restorePaymentLine(memberId, line);
+    if (restored === BELOW_ZERO_TEXT) return refusal(BELOW_ZERO_TEXT);
+    if (restored === RECORDED) return refusal(RECORDED_TEXT);
+    if (restored === undefined) return refusal(FAILED_TEXT);
+    this.showTotals(memberId, restored);
+    return DONE;
   }
 
-  async setPhone(): Promise<Outcome> {
-    return refusal(FAILED_TEXT);
+  async setPhone(memberId: number, phone: string | undefined): Promise<Outcome> {
+    if (phone !== undefined && !isStoredPhone(phone)) return refusal(PHONE_ERROR_TEXT);
+    if (!(await LocalDb.setMemberPhone(memberId, phone))) return refusal(FAILED_TEXT);
+    this.showContact(memberId, { phone });
+    return DONE;
   }
 
-  async markReminded(): Promise<void> {}
+  async markReminded(memberIds: readonly number[], day: string): Promise<void> {
+    await LocalDb.markMembersReminded(memberIds, day);
+    for (const id of memberIds) this.showContact(id, { remindedOn: day });
+  }
 
   /** The event's table rows that can be read, as listed. */
   async mkekaMembers(eventId: number): Promise<readonly MkekaEntry[]> {

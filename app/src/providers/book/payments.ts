@@ -37,6 +37,8 @@ export interface PaymentToSave {
   readonly paidOn?: string | undefined;
   /** The sender as the message named them. */
   readonly sender?: string | undefined;
+  /** The sender's phone, stored form, kept as the member's phone when the user agreed. */
+  readonly phone?: string | undefined;
 }
 
 /**
@@ -143,9 +145,10 @@ export function saveOfflinePayments(
           pledgedAmount: pledged,
           line: lineOf(payment, host),
           mark: payment.mark,
+          phone: payment.phone,
         });
         befores.push(member);
-        current.set(id, new Member(id, name, pledged, paid));
+        current.set(id, new Member(id, name, pledged, paid, false, member.contact));
       } else {
         const name = payment.to.newMemberName;
         if (!isStorableAmount(payment.amount)) return result([], AMOUNT_TOO_LARGE_TEXT);
@@ -155,6 +158,7 @@ export function saveOfflinePayments(
           pledgedAmount: payment.amount,
           line: lineOf(payment, host),
           mark: payment.mark,
+          phone: payment.phone,
         });
         befores.push(undefined);
       }
@@ -168,7 +172,8 @@ export function saveOfflinePayments(
       const { memberId: id, lineId } = written;
       const before = befores[index];
       const paid = (before?.paidAmount ?? 0) + row.line.amount;
-      const shown = new Member(id, row.name, row.pledgedAmount, paid);
+      const contact = { phone: row.phone ?? before?.contact.phone, remindedOn: before?.contact.remindedOn };
+      const shown = new Member(id, row.name, row.pledgedAmount, paid, false, contact);
       if (before === undefined) members = [...members, shown];
       else members = members.map((member) => (member.id === id ? shown : member));
       changes.push({ memberId: id, lineId, before: before && totalsOf(before), mark: row.mark });
@@ -265,6 +270,8 @@ export async function undoOfflinePayments(book: BookBase, saved: SavedPayments):
                     before.name,
                     before.pledgedAmount,
                     paid.get(memberId) ?? member.paidAmount,
+                    false,
+                    member.contact,
                   )
                 : member,
             );

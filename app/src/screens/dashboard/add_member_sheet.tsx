@@ -1,6 +1,7 @@
 import { IonButton, IonIcon, IonSpinner } from "@ionic/react";
 import { type CSSProperties, useState } from "react";
-import type { PledgeProvider } from "../../providers/pledge_provider";
+import type { Member, Outcome, PledgeProvider } from "../../providers/pledge_provider";
+import { effectivePledge } from "../../utils/amounts";
 import { useSnackBar } from "../feedback";
 import { Icons } from "../icons";
 import { dropKeystrokes, holdKeystrokes, useFirstFocus } from "../type_ahead";
@@ -11,9 +12,38 @@ import {
   type MemberTexts,
   useMemberByName,
   useMemberForm,
+  type ValidMemberInput,
 } from "./form_field";
+import { PhoneField, usePhoneField } from "./phone_field";
 
 const EMPTY: MemberTexts = { name: "", pledge: "", paid: "" };
+
+const pledgeTyped = (text: string) => text.trim() !== "";
+
+/**
+ * What the sheet does to a member already listed: the amount a cash line of its own, then a
+ * pledge that was typed, then a phone that was; each step only once the one before went.
+ */
+async function saveToListed(
+  provider: PledgeProvider,
+  member: Member,
+  input: ValidMemberInput,
+  newPledge: boolean,
+  phone: string | undefined,
+): Promise<Outcome> {
+  const { id } = member;
+  if (input.paid > 0) {
+    const paid = await provider.addPayment(id, { amount: input.paid, channel: "Taslimu" });
+    if (!paid.ok) return paid;
+  }
+  if (newPledge) {
+    const now = provider.members.find((listed) => listed.id === id) ?? member;
+    const pledged = effectivePledge(input.pledged, now.paidAmount);
+    const changed = await provider.updateMember(id, now.name, pledged, now.paidAmount);
+    if (!changed.ok) return changed;
+  }
+  return phone === undefined ? { ok: true } : provider.setPhone(id, phone);
+}
 
 interface FormProps {
   provider: PledgeProvider;
@@ -24,11 +54,12 @@ interface FormProps {
 }
 
 /**
- * Name, pledge and paid. A name the selected event already lists, in any case, is said so
- * with that member's amounts before saving, and updates that member: a typed amount is the
- * new total, an empty field keeps the current one, and the stored spelling stays. Any other
- * name adds a member. "Hifadhi na ongeza mwingine" saves and keeps the sheet open for the next
- * one, its name field focused, with what was typed meanwhile in it.
+ * Name, pledge, paid and phone. A name the selected event already lists, in any case, is said
+ * so with that member's amounts before saving, and goes to that member with its stored
+ * spelling: the amount field is then a new payment, added as a cash line ("she paid another
+ * 10,000"), and the pledge changes only when one is typed. Any other name adds a member, its
+ * paid amount its first line. "Hifadhi na ongeza mwingine" saves and keeps the sheet open for
+ * the next one, its name field focused, with what was typed meanwhile in it.
  */
 function AddPledgeForm({ provider, onSaved, onDone }: FormProps) {
   const show = useSnackBar();
@@ -38,6 +69,7 @@ function AddPledgeForm({ provider, onSaved, onDone }: FormProps) {
   /** Counts the entries made while the sheet stays open: each next one focuses the name again. */
   const [entry, setEntry] = useState(0);
   useFirstFocus(form.fields.name, entry);
+  const phone = usePhoneField(undefined, entry);
 
   /** Yields the name saved, or nothing when the save was refused. */
   const save = async (): Promise<string | undefined> => {
@@ -45,15 +77,20 @@ function AddPledgeForm({ provider, onSaved, onDone }: FormProps) {
     if (eventId === undefined) return undefined;
     // Looked up again at the save: the list may have changed since the last keystroke.
     const matched = memberNamed(form.typed().name);
+    const kept = phone.read();
+    if (kept === false) return undefined;
     let name: string | undefined;
     const saved = await form.submit(
-      (input) => {
+      async (input) => {
         name = input.name;
-        return matched
-          ? provider.updateMember(matched.id, input.name, input.pledged, input.paid)
-          : provider.addMember(eventId, input.name, input.pledged, input.paid);
+        if (matched) return saveToListed(provider, matched, input, pledgeTyped(form.typed().pledge), kept);
+        const listed = new Set(provider.members.map((member) => member.id));
+        const added = await provider.addMember(eventId, input.name, input.pledged, input.paid);
+        const member = provider.members.find((shown) => !listed.has(shown.id) && shown.name === input.name);
+        return added.ok && kept !== undefined && member ? provider.setPhone(member.id, kept) : added;
       },
-      matched ? { existing: matched } : {},
+      // Read against the member's totals with nothing paid: an empty amount is no new payment.
+      matched ? { existing: { ...matched, paidAmount: 0 } } : {},
     );
     if (!saved || name === undefined) return undefined;
     form.setTexts(EMPTY);
@@ -94,7 +131,9 @@ function AddPledgeForm({ provider, onSaved, onDone }: FormProps) {
         form={form}
         nameLabel="Jina la Member"
         nameNotice={existing && existingMemberText(existing)}
+        {...(existing && { paidLabel: "Malipo mapya (TZS)" })}
       />
+      <PhoneField phone={phone} busy={form.busy} />
       <IonButton className="form-submit" expand="block" disabled={form.busy} onClick={() => void _submit()}>
         {form.busy ? (
           <>

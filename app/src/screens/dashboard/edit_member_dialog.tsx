@@ -1,11 +1,18 @@
 import "../dialog.css";
+import "./member_dialog.css";
 
 import { IonButton, IonModal, IonSpinner } from "@ionic/react";
-import { memo, useEffect, useState } from "react";
-import type { Member, PledgeProvider } from "../../providers/pledge_provider";
+import { memo, useCallback, useEffect, useRef, useState } from "react";
+import { _fmt, type Member, type PaymentLine, type PledgeProvider } from "../../providers/pledge_provider";
+import { amountFieldText } from "../../utils/amounts";
 import { CLOSES_ON_BACK } from "../back_navigation";
+import { useSnackBar } from "../feedback";
 import { useFirstFocus } from "../type_ahead";
 import { MemberFields, type MemberTexts, useMemberForm } from "./form_field";
+import { PaymentEntry } from "./payment_entry";
+import { PaymentHistory } from "./payment_history";
+import { PhoneField, usePhoneField } from "./phone_field";
+import { sendReceipt } from "./receipt";
 
 /** A member to edit, with the texts its fields open with. */
 export interface EditRequest {
@@ -30,10 +37,17 @@ interface EditDialogProps extends EditRequest {
 }
 
 /**
- * Rewrites a member's name and totals as a whole: the amounts replace the stored ones, so a
- * payment is entered by raising the paid total. A tap outside does not close it; Back and
- * Escape do, without an answer. Memoised: it stays in the page once opened, its fields
- * filled anew at the next opening, and a keystroke in the search does not redraw it.
+ * How long "Tuma risiti" stays after a payment. Not held: the next payment's snack bar takes
+ * its place at once, so a clerk entering payments in a row never waits behind the last one.
+ */
+const RECEIPT_OFFER_MS = 8000;
+
+/**
+ * A member's book page: "Ongeza malipo" first, which adds a line; then the name, the totals
+ * for corrections (a paid total changed by hand adds "Marekebisho" with the difference) and
+ * the phone, saved by "Hifadhi"; then the history of the lines. A tap outside does not close
+ * it; Back and Escape do, without an answer. Memoised: it stays in the page once opened, its
+ * fields filled anew at the next opening, and a keystroke in the search does not redraw it.
  */
 const EditMemberDialog = memo(function EditMemberDialog({
   inputs,
@@ -42,9 +56,15 @@ const EditMemberDialog = memo(function EditMemberDialog({
   open,
   onClose,
 }: EditDialogProps) {
+  const show = useSnackBar();
   const form = useMemberForm(inputs);
-  // The name field, not the dialog, takes the focus, each time it opens.
-  useFirstFocus(form.fields.name, open);
+  const phone = usePhoneField(member.contact.phone, inputs);
+  const amountField = useRef<HTMLIonInputElement>(null);
+  // The payment's amount, not the dialog, takes the focus, each time it opens.
+  useFirstFocus(amountField, open);
+  const [version, setVersion] = useState(0);
+  const shownMember = useRef(member.id);
+  shownMember.current = member.id;
 
   useEffect(() => {
     if (!open) return;
@@ -56,34 +76,87 @@ const EditMemberDialog = memo(function EditMemberDialog({
     return () => document.removeEventListener("keydown", escapeKey);
   }, [open, onClose]);
 
-  const _save = async () => {
-    const saved = await form.submit((input) =>
-      provider.updateMember(member.id, input.name, input.pledged, input.paid),
+  /**
+   * A line added or removed moved the stored totals: the totals fields follow, or "Hifadhi"
+   * would write the old total back as a correction. Nothing for a member no longer shown.
+   */
+  const totalsMoved = useCallback(
+    (memberId: number) => {
+      if (memberId !== shownMember.current) return;
+      const stored = provider.members.find((listed) => listed.id === memberId);
+      if (stored === undefined) return;
+      form.setTexts({
+        ...form.typed(),
+        pledge: amountFieldText(stored.pledgedAmount),
+        paid: amountFieldText(stored.paidAmount),
+      });
+    },
+    [provider, form.setTexts, form.typed],
+  );
+
+  const paymentAdded = (line: PaymentLine) => {
+    const memberId = member.id;
+    totalsMoved(memberId);
+    setVersion((count) => count + 1);
+    show(
+      `Malipo ya ${_fmt(line.amount)} yameongezwa.`,
+      "amber",
+      { text: "Tuma risiti", run: () => void sendReceipt(provider, memberId, line, show) },
+      { duration: RECEIPT_OFFER_MS },
     );
+  };
+
+  const _save = async () => {
+    const kept = phone.read();
+    if (kept === false) return;
+    const saved = await form.submit(async (input) => {
+      const updated = await provider.updateMember(member.id, input.name, input.pledged, input.paid);
+      return updated.ok && phone.changed(kept) ? provider.setPhone(member.id, kept) : updated;
+    });
     // A refusal keeps the dialog open with what was typed, so it can be corrected.
     if (saved) onClose(true);
   };
 
   return (
-    <form
-      className="mivaro-dialog member-dialog-body"
-      noValidate
-      aria-labelledby="edit-member-title"
-      aria-busy={form.busy}
-      onSubmit={(event) => {
-        event.preventDefault();
-        void _save();
-      }}
-    >
+    <div className="mivaro-dialog member-dialog-body">
       <h2 id="edit-member-title">Hariri – Lipia / Punguza</h2>
-      <div className="dialog-fields">
-        <MemberFields
-          form={form}
-          nameLabel="Jina"
-          hints={{ pledge: "Punguza ikiwa amepunguza", paid: "Ongeza ikiwa amelipa" }}
-        />
-      </div>
-      <div className="mivaro-dialog-actions">
+      <PaymentEntry
+        provider={provider}
+        memberId={member.id}
+        opening={inputs}
+        amountField={amountField}
+        onAdded={paymentAdded}
+      />
+      <form
+        className="member-totals"
+        noValidate
+        aria-labelledby="member-totals-title"
+        aria-busy={form.busy}
+        onSubmit={(event) => {
+          event.preventDefault();
+          void _save();
+        }}
+      >
+        <h3 id="member-totals-title" className="dialog-section-title">
+          Member na marekebisho
+        </h3>
+        <div className="dialog-fields">
+          <MemberFields
+            form={form}
+            nameLabel="Jina"
+            hints={{ pledge: "Punguza ikiwa amepunguza", paid: "Rekebisha jumla ikiwa imekosewa" }}
+          />
+          <PhoneField phone={phone} busy={form.busy} />
+        </div>
+      </form>
+      <PaymentHistory
+        provider={provider}
+        memberId={member.id}
+        open={open}
+        version={version}
+        onChanged={totalsMoved}
+      />
+      <div className="mivaro-dialog-actions member-dialog-actions">
         <IonButton fill="clear" className="dialog-cancel" disabled={form.busy} onClick={() => onClose(false)}>
           Ghairi
         </IonButton>
@@ -100,7 +173,7 @@ const EditMemberDialog = memo(function EditMemberDialog({
           )}
         </IonButton>
       </div>
-    </form>
+    </div>
   );
 });
 

@@ -27,7 +27,8 @@ interface FieldProps {
   /** Shown in the empty field while it has the focus. */
   hint?: string;
   readonly?: boolean;
-  amount?: boolean;
+  /** The keyboard it asks for: digits for an amount or a phone number, letters otherwise. */
+  keyboard?: "amount" | "phone" | "text";
   className?: string;
   /** The keyboard's enter key: its label, and what it does. */
   enterKeyHint?: "next" | "done";
@@ -39,7 +40,7 @@ interface FieldProps {
  * A labelled, outlined text field of the forms, its error under it. Amount fields ask for the
  * number keyboard but take text: a number input would hand "50,000" over as empty.
  */
-function FormField({
+export function FormField({
   label,
   value,
   onChange,
@@ -47,7 +48,7 @@ function FormField({
   helper,
   hint,
   readonly,
-  amount,
+  keyboard = "text",
   className,
   enterKeyHint,
   onEnter,
@@ -67,9 +68,9 @@ function FormField({
       labelPlacement="floating"
       placeholder={hint}
       type="text"
-      inputmode={amount ? "decimal" : "text"}
+      inputmode={keyboard === "amount" ? "decimal" : keyboard === "phone" ? "tel" : "text"}
       enterkeyhint={enterKeyHint}
-      autocapitalize={amount ? "off" : "words"}
+      autocapitalize={keyboard === "text" ? "words" : "off"}
       autocomplete="off"
       spellcheck={false}
       readonly={readonly}
@@ -275,13 +276,21 @@ interface MemberFieldsProps {
   hints?: { pledge: string; paid: string };
   /** A line under the name field in place of its count: who the name already is. */
   nameNotice?: string | undefined;
+  /** The paid field's label: the paid total, or a new payment for a member already listed. */
+  paidLabel?: string;
 }
 
 /**
  * The name, pledge and paid fields of a member form. The enter key goes on to the next
  * field, and on the last one submits the form.
  */
-export function MemberFields({ form, nameLabel, hints, nameNotice }: MemberFieldsProps) {
+export function MemberFields({
+  form,
+  nameLabel,
+  hints,
+  nameNotice,
+  paidLabel = "Amelipa (TZS)",
+}: MemberFieldsProps) {
   const { texts, errors, busy, change, fields } = form;
   return (
     <>
@@ -298,7 +307,7 @@ export function MemberFields({ form, nameLabel, hints, nameNotice }: MemberField
       />
       <FormField
         label="Ahadi (TZS)"
-        amount
+        keyboard="amount"
         {...(hints && { hint: hints.pledge })}
         value={texts.pledge}
         error={errors.pledge}
@@ -309,8 +318,8 @@ export function MemberFields({ form, nameLabel, hints, nameNotice }: MemberField
         onChange={(text) => change("pledge", text)}
       />
       <FormField
-        label="Amelipa (TZS)"
-        amount
+        label={paidLabel}
+        keyboard="amount"
         {...(hints && { hint: hints.paid })}
         value={texts.paid}
         error={errors.paid}

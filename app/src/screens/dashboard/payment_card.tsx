@@ -9,6 +9,7 @@ import {
 } from "../../providers/pasted_payments";
 import { _fmt, type PledgeProvider } from "../../providers/pledge_provider";
 import { readAmount } from "../../utils/amounts";
+import { phoneShown, readPhone } from "../../utils/phone";
 import { IonCheckbox, IonSelect, IonSelectOption } from "./ionic_parts";
 
 /** What the user made of a card: whether it goes in, to whom, and a typed amount where none was read. */
@@ -17,6 +18,8 @@ export interface CardChoice {
   target: PaymentTarget;
   amountText: string;
   search: string;
+  /** Whether the sender's phone becomes the member's: only when the user ticks it. */
+  keepPhone: boolean;
 }
 
 const NEW_MEMBER = "new";
@@ -35,8 +38,20 @@ export function firstChoice(card: PaymentCard, tick = true): CardChoice {
     target: card.chosen ? { memberId: card.chosen.id } : undefined,
     amountText: "",
     search: "",
+    keepPhone: false,
   };
 }
+
+/** The sender's phone as stored, when the message gives one that reads as a number. */
+function senderPhoneOf(card: PaymentCard): string | undefined {
+  const typed = card.message?.senderPhone;
+  const reading = typed === undefined ? undefined : readPhone(typed);
+  return reading?.ok ? reading.value : undefined;
+}
+
+/** The phone the card's payment keeps for its member: the sender's, when the user agreed. */
+export const phoneToKeep = (card: PaymentCard, choice: CardChoice): string | undefined =>
+  choice.keepPhone ? senderPhoneOf(card) : undefined;
 
 /** The card's amount, as read or as typed; nothing while it cannot be read. */
 export function amountOf(card: PaymentCard, choice: CardChoice): number | undefined {
@@ -130,6 +145,13 @@ export const PaymentCardView = memo(function PaymentCardView({
     if (member) onChange({ ...choice, target: { memberId: member.id } });
   };
   const known = status === "recorded" || status === "repeated";
+  const senderPhone = senderPhoneOf(card);
+  const chosenMember = choice.target && "memberId" in choice.target ? choice.target.memberId : undefined;
+  // Offered where the member it goes to does not have this number already.
+  const offersPhone =
+    senderPhone !== undefined &&
+    choice.target !== undefined &&
+    provider.members.find((member) => member.id === chosenMember)?.contact.phone !== senderPhone;
   return (
     <article className={`sms-card${known ? " sms-card-known" : ""}`} aria-label={label}>
       <div className="sms-card-head">
@@ -216,6 +238,17 @@ export const PaymentCardView = memo(function PaymentCardView({
                   : "Weka tiki ili kuingiza malipo haya"}
             </p>
           )}
+          {offersPhone ? (
+            <IonCheckbox
+              className="sms-card-phone"
+              checked={choice.keepPhone}
+              labelPlacement="end"
+              justify="start"
+              onIonChange={(event) => onChange({ ...choice, keepPhone: event.detail.checked })}
+            >
+              Hifadhi namba {phoneShown(senderPhone)}
+            </IonCheckbox>
+          ) : null}
           <IonCheckbox
             className="sms-card-include"
             checked={choice.included}

@@ -17,7 +17,7 @@ import { NETWORK_FAILURE_TEXT, useSnackBar, useStillShown } from "../feedback";
 import { Icons } from "../icons";
 import { useKeyboardHeight } from "../use_keyboard_height";
 import { IonTextarea } from "./ionic_parts";
-import { amountOf, type CardChoice, canEnter, firstChoice } from "./payment_card";
+import { amountOf, type CardChoice, canEnter, firstChoice, phoneToKeep } from "./payment_card";
 import { PaymentCards } from "./payment_cards";
 
 export const SMS_SHEET_TITLE = "Bandika SMS";
@@ -162,6 +162,7 @@ function SmsSheet({ provider, takeSharedText, onSaved, onDone }: SheetProps) {
           channel: card.message?.network,
           paidOn: card.message?.date,
           sender: card.message?.senderName,
+          phone: phoneToKeep(card, choice),
         })),
       );
     } catch (error) {
