@@ -6,7 +6,7 @@ import { memo, useCallback, useEffect, useRef, useState } from "react";
 import { _fmt, type Member, type PaymentLine, type PledgeProvider } from "../../providers/pledge_provider";
 import { amountFieldText } from "../../utils/amounts";
 import { CLOSES_ON_BACK } from "../back_navigation";
-import { useSnackBar } from "../feedback";
+import { useSnackBar, useStillShown } from "../feedback";
 import { useFirstFocus } from "../type_ahead";
 import { MemberFields, type MemberTexts, useMemberForm } from "./form_field";
 import { PaymentEntry } from "./payment_entry";
@@ -57,6 +57,7 @@ const EditMemberDialog = memo(function EditMemberDialog({
   onClose,
 }: EditDialogProps) {
   const show = useSnackBar();
+  const stillShown = useStillShown();
   const form = useMemberForm(inputs);
   const phone = usePhoneField(member.contact.phone, inputs);
   const amountField = useRef<HTMLIonInputElement>(null);
@@ -101,7 +102,7 @@ const EditMemberDialog = memo(function EditMemberDialog({
     show(
       `Malipo ya ${_fmt(line.amount)} yameongezwa.`,
       "amber",
-      { text: "Tuma risiti", run: () => void sendReceipt(provider, memberId, line, show) },
+      { text: "Tuma risiti", run: () => void sendReceipt(provider, memberId, line, { show, stillShown }) },
       { duration: RECEIPT_OFFER_MS },
     );
   };
