@@ -226,13 +226,23 @@ async function buildBaseline(root: string, outDir: string): Promise<void> {
     configFile: false,
     logLevel: "warn",
     plugins: [react(), compileHints()],
-    build: { ...appConfig.build, outDir, emptyOutDir: true },
+    // The app's own build settings, but for its entries: the baseline's index.html is its only one.
+    build: {
+      ...appConfig.build,
+      rolldownOptions: { ...appConfig.build?.rolldownOptions, input: undefined },
+      outDir,
+      emptyOutDir: true,
+    },
   });
 }
 
 /** Gzipped bytes of the scripts and style sheets that index.html loads before the first render. */
 function startupBytes(dir: string): number {
-  const html = readFileSync(path.join(dir, "index.html"), "utf8");
+  // The preloads in a template are taken up only where a session seems stored.
+  const html = readFileSync(path.join(dir, "index.html"), "utf8").replace(
+    /<template[\s\S]*?<\/template>/g,
+    "",
+  );
   const files = [
     ...html.matchAll(/<script[^>]+src="([^"]+)"/g),
     ...html.matchAll(/<link[^>]+rel="(?:modulepreload|stylesheet)"[^>]+href="([^"]+)"/g),
