@@ -1,4 +1,4 @@
-import type { HtmlTagDescriptor, IndexHtmlTransformContext, Plugin, Rollup } from "vite";
+import type { IndexHtmlTransformContext, Plugin, Rollup } from "vite";
 
 type OutputBundle = Rollup.OutputBundle;
 type OutputChunk = Rollup.OutputChunk;
@@ -51,9 +51,10 @@ export function dashboardPreloads(bundle: OutputBundle, entry: OutputChunk, base
 const normalised = (id: string | null) => id?.split("\\").join("/") ?? "";
 
 /**
- * Puts the early-start script in index.html's head, asynchronous so that it runs as soon as
- * it arrives, with the dashboard's preload links in an inert template beside it for the
- * script to use when a session seems stored. `name` is the early-start chunk's input name.
+ * Puts the early-start script in index.html's head before the entry's, so that it is asked for
+ * first, and asynchronous, so that it runs as soon as it arrives; the dashboard's preload links
+ * go before it in an inert template, for the script to take up when a session seems stored.
+ * `name` is the early-start chunk's input name.
  */
 export function earlyStart(name: string): Plugin {
   let base = "/";
@@ -65,24 +66,17 @@ export function earlyStart(name: string): Plugin {
     },
     transformIndexHtml: {
       order: "post",
-      handler(_html, context: IndexHtmlTransformContext): HtmlTagDescriptor[] {
+      handler(html, context: IndexHtmlTransformContext): string {
         const { bundle, chunk: entry } = context;
         if (!bundle || !entry) throw new Error("index.html is transformed without its bundle");
         const early = chunks(bundle).find((chunk) => chunk.isEntry && chunk.name === name);
         if (!early) throw new Error(`No entry chunk named ${name} to start early`);
-        return [
-          {
-            tag: "template",
-            attrs: { id: DASHBOARD_PRELOADS_ID },
-            children: dashboardPreloads(bundle, entry, base).join(""),
-            injectTo: "head",
-          },
-          {
-            tag: "script",
-            attrs: { type: "module", async: true, crossorigin: true, src: `${base}${early.fileName}` },
-            injectTo: "head",
-          },
-        ];
+        const at = html.indexOf("<script");
+        if (at < 0) throw new Error("index.html loads no script to start ahead of");
+        const tags =
+          `<template id="${DASHBOARD_PRELOADS_ID}">${dashboardPreloads(bundle, entry, base).join("")}</template>\n` +
+          `    <script type="module" async crossorigin src="${base}${early.fileName}"></script>\n    `;
+        return html.slice(0, at) + tags + html.slice(at);
       },
     },
   };
