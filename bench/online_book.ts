@@ -5,9 +5,10 @@ import path from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { buildApp, launchBrowser, phone } from "../e2e/harness";
 import { addPledgeTab } from "../e2e/pages/add_pledge";
-import { newAccount, signIn } from "../e2e/pages/dashboard";
+import { signIn } from "../e2e/pages/dashboard";
 import { editMemberDialog } from "../e2e/pages/edit_member_dialog";
 import { startTestServer, type TestServer } from "../server/src/testing";
+import { accountWithGuests } from "./signed_in";
 import { AT_MOST_MS, goalsOf, judge, median } from "./stats";
 
 const ROUNDS = 15;
@@ -79,15 +80,7 @@ export async function benchOnlineBook(): Promise<void> {
   const server: TestServer = await startTestServer({ staticDir: appDir, appSecret });
   const browser = await launchBrowser();
   try {
-    const online = await newAccount(server);
-    const eventId = server.createEvent(online.id, "Harusi ya majaribio");
-    for (let i = 0; i < MEMBERS; i++) {
-      server.addGuest(eventId, {
-        name: `Mgeni ${i + 1}`,
-        pledged: 10_000 + i,
-        paid: i % 3 === 0 ? 10_000 : 0,
-      });
-    }
+    const { account: online, eventId } = await accountWithGuests(server, MEMBERS);
     goalsOf("the online book on the device");
     // A change with the network down against the same change with it up, on the same page.
     const context = await browser.newContext(phone);

@@ -12,6 +12,7 @@ import { buildApp, launchBrowser, phone } from "../e2e/harness";
 import { type Account, newAccount, signIn } from "../e2e/pages/dashboard";
 import type { DatabasePage } from "../e2e/pages/db";
 import { startTestServer, type TestServer } from "../server/src/testing";
+import { accountWithGuests } from "./signed_in";
 import { AT_MOST_RATIO, type Goal, goalsOf, judge, median, UNSLOWED } from "./stats";
 
 const ROUNDS = 15;
@@ -285,15 +286,7 @@ export async function benchStartup(): Promise<void> {
   const [server, formServer, homeServer] = servers as [TestServer, TestServer, TestServer];
   const browser = await launchBrowser();
   try {
-    const online = await newAccount(server);
-    const eventId = server.createEvent(online.id, "Harusi ya majaribio");
-    for (let i = 0; i < MEMBERS; i++) {
-      server.addGuest(eventId, {
-        name: `Mgeni ${i + 1}`,
-        pledged: 10_000 + i,
-        paid: i % 3 === 0 ? 10_000 : 0,
-      });
-    }
+    const { account: online } = await accountWithGuests(server, MEMBERS);
     const local = await newAccount(server, "local");
     const subjects = (cold: boolean) => {
       const staticPage = { what: "form", cold, serviceWorker: false, tasksFromFirstPaint: false } as const;

@@ -41,6 +41,13 @@ const HOME_FIGURES = {
   counts: { paidUp: 1, partPaid: 1666, unpaid: 3333 },
 } as const;
 
+const STAT_CARDS = [
+  [Icons.groups, "Total Members", HOME_FIGURES.members, Colors.amber],
+  [Icons.handshake, "Total Pledges", HOME_FIGURES.pledged, Colors.green],
+  [Icons.payments, "Total Cash", HOME_FIGURES.paid, Colors.blue],
+  [Icons.balance, "Balance", HOME_FIGURES.balance, Colors.violet],
+] as const;
+
 const width = window.innerWidth;
 const layout = {
   "--home-padding": `${Responsive.horizontalPadding(width)}px`,
@@ -89,30 +96,9 @@ function HomeView() {
                     </IonSelect>
                   </div>
                   <div className="home-stats">
-                    <_StatCard
-                      icon={Icons.groups}
-                      label="Total Members"
-                      value={HOME_FIGURES.members}
-                      accent={Colors.amber}
-                    />
-                    <_StatCard
-                      icon={Icons.handshake}
-                      label="Total Pledges"
-                      value={HOME_FIGURES.pledged}
-                      accent={Colors.green}
-                    />
-                    <_StatCard
-                      icon={Icons.payments}
-                      label="Total Cash"
-                      value={HOME_FIGURES.paid}
-                      accent={Colors.blue}
-                    />
-                    <_StatCard
-                      icon={Icons.balance}
-                      label="Balance"
-                      value={HOME_FIGURES.balance}
-                      accent={Colors.violet}
-                    />
+                    {STAT_CARDS.map(([icon, label, value, accent]) => (
+                      <_StatCard key={label} icon={icon} label={label} value={value} accent={accent} />
+                    ))}
                   </div>
                   <section className="paid-progress" aria-label="Malipo">
                     <div className="paid-progress-head">
