@@ -4,6 +4,7 @@ import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { compileHints } from "./tools/compile_hints.ts";
 import { deferredComponents } from "./tools/deferred_components.ts";
+import { earlyStart } from "./tools/early_start.ts";
 import { precompress } from "./tools/precompress.ts";
 import { singleCopies } from "./tools/single_copies.ts";
 import { stylesAfterSplash } from "./tools/styles_after_splash.ts";
@@ -15,6 +16,7 @@ export default defineConfig({
     deferredComponents(),
     singleCopies(),
     stylesAfterSplash(),
+    earlyStart("early_start"),
     compileHints([/\/src\/screens\/dashboard_screen\.tsx$/]),
     precompress(),
     VitePWA({
@@ -59,6 +61,11 @@ export default defineConfig({
     outDir: "dist",
     emptyOutDir: true,
     rolldownOptions: {
+      // The early start is an entry of its own: index.html runs it as soon as it arrives.
+      input: {
+        index: fileURLToPath(new URL("./index.html", import.meta.url)),
+        early_start: fileURLToPath(new URL("./src/early_start.ts", import.meta.url)),
+      },
       output: {
         codeSplitting: {
           groups: [

@@ -2,15 +2,14 @@ import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { build } from "vite";
+import type { BrowserContext, Page } from "playwright-core";
 import { buildApp, launchBrowser, phone } from "../e2e/harness";
 import { addPledgeTab } from "../e2e/pages/add_pledge";
-import { type Account, newAccount, signIn } from "../e2e/pages/dashboard";
-import type { DatabasePage } from "../e2e/pages/db";
+import { signIn } from "../e2e/pages/dashboard";
 import { editMemberDialog } from "../e2e/pages/edit_member_dialog";
 import { startTestServer, type TestServer } from "../server/src/testing";
-import { AT_MOST_MS, AT_MOST_RATIO, goalsOf, judge, median } from "./stats";
+import { accountWithGuests } from "./signed_in";
+import { AT_MOST_MS, goalsOf, judge, median } from "./stats";
 
 const ROUNDS = 15;
 const MEMBERS = 5_000;
@@ -18,140 +17,9 @@ const CPU_SLOWDOWN = 4;
 const FRAME = 1000 / 60;
 const QUEUED = 100;
 
-/**
- * Reports on the console, from the first script on, the frame after `shown` first holds: the
- * sign-in form's inputs upgraded by the toolkit, or Home's member count at its full value.
- */
-function watch({ mark, what, members }: Watched): void {
-  // No named inner functions: the bench's transpiler would wrap them in a helper the page lacks.
-  new MutationObserver((_changes, observer) => {
-    if (what === "totals") {
-      if (document.querySelector(".stat-card-value")?.textContent !== String(members)) return;
-    } else {
-      const toolkit = [...document.querySelectorAll("*")].filter((element) =>
-        element.localName.startsWith("ion-"),
-      );
-      if (!toolkit.some((element) => element.localName === "ion-input")) return;
-      if (!toolkit.every((element) => element.classList.contains("hydrated"))) return;
-    }
-    observer.disconnect();
-    requestAnimationFrame(() => console.debug(`${mark} ${performance.now()}`));
-  }).observe(document, { childList: true, subtree: true, attributes: true, characterData: true });
-}
-
 async function throttle(context: BrowserContext, page: Page): Promise<void> {
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
-}
-
-/** Milliseconds from the navigation's start to the frame after the watched view was drawn. */
-async function shownAfter(page: Page, mark: string, navigate: () => Promise<unknown>): Promise<number> {
-  const reported = page.waitForEvent("console", {
-    predicate: (message) => message.text().startsWith(mark),
-    timeout: 60_000,
-  });
-  await navigate();
-  return Number((await reported).text().slice(mark.length));
-}
-
-interface Subject {
-  /** One start, cold (no cached scripts) or warm. */
-  start(cold: boolean): Promise<number>;
-  close(): Promise<void>;
-}
-
-interface Watched {
-  mark: string;
-  what: "form" | "totals";
-  members: number;
-}
-
-/** Has every page of the context report when `what` is first drawn, under `mark`. */
-const watchIn = (context: BrowserContext, mark: string, what: Watched["what"]) =>
-  context.addInitScript(watch, { mark, what, members: MEMBERS });
-
-/** The sign-in form of a device with no session: a new context for each cold start. */
-async function signInForm(browser: Browser, url: string): Promise<Subject> {
-  const mark = "bench:form";
-  const warmContext = await browser.newContext(phone);
-  await watchIn(warmContext, mark, "form");
-  const warmPage = await warmContext.newPage();
-  await throttle(warmContext, warmPage);
-  await shownAfter(warmPage, mark, () => warmPage.goto(url));
-  return {
-    async start(cold) {
-      if (!cold) return shownAfter(warmPage, mark, () => warmPage.reload());
-      const context = await browser.newContext({ ...phone, serviceWorkers: "block" });
-      await watchIn(context, mark, "form");
-      const page = await context.newPage();
-      await throttle(context, page);
-      const shown = await shownAfter(page, mark, () => page.goto(url));
-      await context.close();
-      return shown;
-    },
-    close: () => warmContext.close(),
-  };
-}
-
-/**
- * A returning user: signed in once, the book on the device. A cold start drops the browser's
- * cache (no service worker in this context); a warm one keeps it.
- */
-async function returningUser(
-  browser: Browser,
-  url: string,
-  account: Account,
-  prepare?: (context: BrowserContext) => Promise<void>,
-): Promise<Subject> {
-  const mark = "bench:totals";
-  const open = async (serviceWorkers: "allow" | "block") => {
-    const context = await browser.newContext({ ...phone, serviceWorkers });
-    await prepare?.(context);
-    const page = await context.newPage();
-    await signIn(page, url, account);
-    await page.waitForFunction(
-      (count) => document.querySelector(".stat-card-value")?.textContent === String(count),
-      MEMBERS,
-    );
-    await watchIn(context, mark, "totals");
-    await throttle(context, page);
-    const cdp = await context.newCDPSession(page);
-    return { context, page, cdp };
-  };
-  const cold = await open("block");
-  const warm = await open("allow");
-  await shownAfter(warm.page, mark, () => warm.page.reload());
-  return {
-    async start(isCold) {
-      const subject = isCold ? cold : warm;
-      if (isCold) await subject.cdp.send("Network.clearBrowserCache");
-      return shownAfter(subject.page, mark, () => subject.page.reload());
-    },
-    async close() {
-      await cold.context.close();
-      await warm.context.close();
-    },
-  };
-}
-
-/** An offline book of `MEMBERS` members for the local account, written through the database page. */
-async function seedOfflineBook(context: BrowserContext, url: string, userId: number): Promise<void> {
-  const page = await context.newPage();
-  await page.goto(`${url}/seed/index.html`);
-  await page.waitForFunction(() => "mivaroDb" in window);
-  await page.evaluate(
-    async ({ userId, members }) => {
-      const db: DatabasePage = window.mivaroDb;
-      const event = await db.addEvent(userId, "Harusi ya majaribio");
-      if (!event.ok) throw new Error(event.message);
-      for (let i = 0; i < members; i++) {
-        const added = await db.addMember(event.value, `Mwanachama ${i + 1}`, 10_000 + i);
-        if (!added.ok) throw new Error(added.message);
-      }
-    },
-    { userId, members: MEMBERS },
-  );
-  await page.close();
 }
 
 /**
@@ -209,24 +77,10 @@ export async function benchOnlineBook(): Promise<void> {
   const appSecret = randomBytes(32).toString("hex");
   const appDir = mkdtempSync(path.join(tmpdir(), "mivaro-bench-online-"));
   await buildApp(appDir, appSecret);
-  await build({
-    configFile: path.resolve(import.meta.dirname, "../e2e/vite.db.config.ts"),
-    base: "/seed/",
-    logLevel: "warn",
-    build: { outDir: path.join(appDir, "seed"), emptyOutDir: true },
-  });
   const server: TestServer = await startTestServer({ staticDir: appDir, appSecret });
   const browser = await launchBrowser();
   try {
-    const online = await newAccount(server);
-    const eventId = server.createEvent(online.id, "Harusi ya majaribio");
-    for (let i = 0; i < MEMBERS; i++) {
-      server.addGuest(eventId, {
-        name: `Mgeni ${i + 1}`,
-        pledged: 10_000 + i,
-        paid: i % 3 === 0 ? 10_000 : 0,
-      });
-    }
+    const { account: online, eventId } = await accountWithGuests(server, MEMBERS);
     goalsOf("the online book on the device");
     // A change with the network down against the same change with it up, on the same page.
     const context = await browser.newContext(phone);
@@ -306,40 +160,6 @@ export async function benchOnlineBook(): Promise<void> {
       `${sent().length} on the server after ${(sendingTime / 1000).toFixed(1)} s`,
     );
     await context.close();
-    const local = await newAccount(server, "local");
-    const form = await signInForm(browser, server.url);
-    const onlineUser = await returningUser(browser, server.url, online);
-    const offlineUser = await returningUser(browser, server.url, local, (context) =>
-      seedOfflineBook(context, server.url, local.id),
-    );
-    const samples = {
-      cold: { form: [] as number[], online: [] as number[], offline: [] as number[] },
-      warm: { form: [] as number[], online: [] as number[], offline: [] as number[] },
-    };
-    for (let round = 0; round < ROUNDS; round++) {
-      for (const cold of [true, false]) {
-        const into = cold ? samples.cold : samples.warm;
-        into.form.push(await form.start(cold));
-        into.online.push(await onlineUser.start(cold));
-        into.offline.push(await offlineUser.start(cold));
-      }
-    }
-    await Promise.all([form.close(), onlineUser.close(), offlineUser.close()]);
-    console.log(
-      `Returning user to Home's totals (${MEMBERS.toLocaleString("en")} members), against the sign-in form, ` +
-        `Chromium at ${CPU_SLOWDOWN}× CPU (the database worker is not slowed), median of ${ROUNDS} interleaved rounds`,
-    );
-    for (const [label, set] of Object.entries(samples)) {
-      const base = median(set.form);
-      for (const book of ["online", "offline"] as const) {
-        judge(
-          `${label}, ${book} book to Home's totals / sign-in form`,
-          median(set[book]) / base,
-          AT_MOST_RATIO(1.5),
-          `${median(set[book]).toFixed(0)} ms against ${base.toFixed(0)} ms`,
-        );
-      }
-    }
   } finally {
     await browser.close();
     await server.close();

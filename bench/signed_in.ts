@@ -3,6 +3,7 @@ import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { build } from "vite";
 import { phone } from "../e2e/harness";
+import { type Account, newAccount } from "../e2e/pages/dashboard";
 import type { TestServer } from "../server/src/testing";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
@@ -129,3 +130,16 @@ export const longestTask = (page: Page) =>
     store.mivaroLongest = 0;
     return longest;
   });
+
+/** A fresh platform account with one event of `members` guests, every third one paid 10,000. */
+export async function accountWithGuests(
+  server: TestServer,
+  members: number,
+): Promise<{ account: Account; eventId: number }> {
+  const account = await newAccount(server);
+  const eventId = server.createEvent(account.id, "Harusi ya majaribio");
+  for (let i = 0; i < members; i++) {
+    server.addGuest(eventId, { name: `Mgeni ${i + 1}`, pledged: 10_000 + i, paid: i % 3 === 0 ? 10_000 : 0 });
+  }
+  return { account, eventId };
+}

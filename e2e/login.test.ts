@@ -1,7 +1,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { startTestServer, type TestServer } from "../server/src/testing";
-import { APP_DIST, launchBrowser, viewports } from "./harness";
+import { APP_DIST, launchBrowser, phone, viewports } from "./harness";
 import { storeSession } from "./stored_session";
 
 const NETWORK_TEXT = "Haiwezi kuungana na server. Angalia mtandao au jaribu baadaye.";
@@ -95,6 +95,25 @@ describe.each(viewports)("sign-in at the %s viewport", (_name, options) => {
     await screen.fill(email, password);
     await screen.button.click();
     await page.locator('[data-mode="offline"]').waitFor();
+    await context.close();
+  });
+});
+
+describe("a session that only seems stored", () => {
+  it("starts the database ahead of the app, and signs in through that same database", async () => {
+    const { email, password } = await account(server, "local");
+    const context = await browser.newContext(phone);
+    const page = await context.newPage();
+    // A user's id left without its token: the start lands on the sign-in form.
+    await storeSession(page, server.url, { userId: 41, name: "Zamani" });
+    const engine = context.waitForEvent("request", (request) => /\/sqlite3-[^/]*\.wasm$/.test(request.url()));
+    await page.goto(server.url);
+    await engine;
+    const screen = signInScreen(page);
+    await screen.fill(email, password);
+    await screen.button.click();
+    // A second worker would wait for the first one's lock on the database and give up.
+    await page.getByText("Hakuna matukio bado").waitFor();
     await context.close();
   });
 });

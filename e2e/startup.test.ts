@@ -1,6 +1,6 @@
 import type { Browser, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { type StaticServer, viewports } from "./harness";
+import { phone, type StaticServer, viewports } from "./harness";
 import { serveAppStatic } from "./served_app";
 import { storeSession } from "./stored_session";
 
@@ -81,6 +81,35 @@ describe.each(viewports)("start-up at the %s viewport", (_name, options) => {
     await storeSession(page, server.url, { offline: true, token: "tok-2", userId: 3 });
     await page.goto(server.url);
     await page.locator('[data-mode="offline"]').waitFor();
+    await context.close();
+  });
+});
+
+describe("the database worker started ahead of the app", () => {
+  it("is replaced when its script fails to load, and the book's copy is opened", async () => {
+    const context = await browser.newContext({ ...phone, serviceWorkers: "block" });
+    let requests = 0;
+    await context.route(/\/assets\/worker-[^/]*\.js$/, (route) =>
+      requests++ === 0 ? route.abort("connectionrefused") : route.continue(),
+    );
+    // The app's entry comes late, so that the early worker has failed before the app takes it.
+    await context.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      await route.continue();
+    });
+    const page = await context.newPage();
+    await storeSession(page, server.url, {
+      token: "tok-3",
+      userId: 5,
+      name: "Asha",
+      email: "asha@example.com",
+    });
+    // Only a running database worker fetches the engine.
+    const engine = context.waitForEvent("request", (request) => /\/sqlite3-[^/]*\.wasm$/.test(request.url()));
+    await page.goto(server.url);
+    await page.locator('[data-mode="online"]').waitFor();
+    await engine;
+    expect(requests).toBe(2);
     await context.close();
   });
 });

@@ -181,7 +181,8 @@ export function DashboardScreen() {
           )}
           <div
             key={current.serial}
-            className="dashboard-tab entering"
+            // The first tab is there at once: a fade-in at start would hold the totals back.
+            className={current.serial === 0 ? "dashboard-tab" : "dashboard-tab entering"}
             // Animations inside the tab (spinners, ripples) bubble up here too.
             onAnimationEnd={(event) => {
               if (event.target === event.currentTarget) setLeaving(undefined);

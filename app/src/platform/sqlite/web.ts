@@ -1,3 +1,4 @@
+import { takeDatabaseWorker } from "./database_worker";
 import {
   DatabaseLockedError,
   DatabaseStoppedError,
@@ -103,8 +104,7 @@ export function webSqliteDriver(options: WebSqliteOptions = {}): SqliteDriver {
   let client: WorkerClient | undefined;
   let opened = false;
   const start = (): WorkerClient => {
-    const worker =
-      options.createWorker?.() ?? new Worker(new URL("./worker.ts", import.meta.url), { type: "module" });
+    const worker = options.createWorker?.() ?? takeDatabaseWorker();
     const started = new WorkerClient(worker, () => {
       if (client === started) client = undefined;
     });
