@@ -2,9 +2,18 @@ import type { BookEvent } from "../services/local_db";
 import { LocalDb } from "../services/local_db";
 import { generateMkeka, generateOwedList, generateReminder } from "../services/mkeka";
 import type { ChangeState, QueuedChange } from "../services/online_copy";
+import type { NewLine, PaymentLine } from "../services/payment_lines";
 import type { RecordedPayments } from "../services/payment_marks";
 import { type BackupFile, type BackupReading, backupFile, readBackup, readBackupFile } from "./backup";
-import { type Book, type BookHost, DONE, type MemberWriteOptions, type Outcome, refusal } from "./book/book";
+import {
+  type Book,
+  type BookHost,
+  DONE,
+  type LineOutcome,
+  type MemberWriteOptions,
+  type Outcome,
+  refusal,
+} from "./book/book";
 import { OfflineBook } from "./book/offline_book";
 import { OnlineBook } from "./book/online_book";
 import type { PaymentToSave, SavedPayments } from "./book/payments";
@@ -266,6 +275,36 @@ export class PledgeProvider extends ChangeNotifier implements BookHost {
   /** The payments already recorded for the event, counting those of changes on their way. */
   recordedPayments(eventId: number): Promise<RecordedPayments> {
     return this._book.recordedPayments(eventId);
+  }
+
+  /** A listed member's payment lines, newest first. */
+  paymentLines(memberId: number): Promise<readonly PaymentLine[]> {
+    return this._book.paymentLines(memberId);
+  }
+
+  addPayment(memberId: number, line: NewLine): Promise<LineOutcome> {
+    return this._book.addPayment(memberId, line);
+  }
+
+  removePayment(memberId: number, lineId: string): Promise<LineOutcome> {
+    return this._book.removePayment(memberId, lineId);
+  }
+
+  restorePayment(memberId: number, line: PaymentLine): Promise<Outcome> {
+    return this._book.restorePayment(memberId, line);
+  }
+
+  setPhone(memberId: number, phone: string | undefined): Promise<Outcome> {
+    return this._book.setPhone(memberId, phone);
+  }
+
+  markReminded(memberIds: readonly number[], day: string): Promise<void> {
+    return this._book.markReminded(memberIds, day);
+  }
+
+  /** The event's members whose total moved on the server since last read: another phone may have entered a message. */
+  async movedElsewhere(eventId: number): Promise<ReadonlySet<number>> {
+    return (await this._book.movedElsewhere?.(eventId)) ?? new Set();
   }
 
   /** Adds payments to the event's members, leaving out those the event has recorded. */

@@ -97,7 +97,7 @@ export async function offlineLinesSum(tx: DatabaseExecutor, memberId: number): P
 
 const optionalText = (value: unknown) => (typeof value === "string" ? value : undefined);
 
-const isChannel = (value: unknown): value is Channel => CHANNELS.some((known) => known === value);
+export const isChannel = (value: unknown): value is Channel => CHANNELS.some((known) => known === value);
 
 /** A stored line, or nothing for one whose values cannot be read (so it is never shown wrong). */
 export function readLine(row: Row): PaymentLine | undefined {

@@ -2,6 +2,7 @@ import { platform } from "../../platform";
 import { type AnswerMap, ApiService, type TextAnswer } from "../../services/api_service";
 import type { Fields } from "../../services/fields";
 import { LocalDb } from "../../services/local_db";
+import { OnlineLinesDb } from "../../services/local_db_online_lines";
 import type { MkekaEntry } from "../../services/mkeka";
 import {
   type CopiedList,
@@ -12,8 +13,8 @@ import {
   OnlineCopy,
   type QueuedChange,
 } from "../../services/online_copy";
-import type { PaymentLine } from "../../services/payment_lines";
-import type { RecordedPayments } from "../../services/payment_marks";
+import type { NewLine, PaymentLine } from "../../services/payment_lines";
+import type { PaymentMark, RecordedPayments } from "../../services/payment_marks";
 import { effectivePledge } from "../../utils/amounts";
 import { failureText, succeeded } from "../pledge_reading";
 import {
@@ -32,6 +33,7 @@ import {
 } from "./book";
 import { DirectWrites, type GuestWrites } from "./guest_writes";
 import { eventsWithSavedTitles, saveMkekaTitle } from "./mkeka_titles";
+import { OnlineLines, type PhoneRows } from "./online_lines";
 import { paymentMarksOf, withChanges } from "./outbox";
 import { Outbox, type OutboxHost } from "./outbox_sender";
 import {
@@ -72,16 +74,29 @@ export class OnlineBook extends BookBase implements Book, OutboxHost {
   /** The read of the copy at start, which a failed request waits for before it counts as offline. */
   private copyRead: Promise<void> | undefined;
   private stopWatchingNetwork: (() => void) | undefined;
-  private readonly writes: GuestWrites;
+  readonly writes: GuestWrites;
+  private readonly lines = new OnlineLines(this);
 
   /** `copyUser` is the user whose copy the device keeps; none for a session without a known user. */
   constructor(
     host: BookHost,
     notify: () => void,
-    private readonly copyUser?: number,
+    readonly copyUser?: number,
   ) {
     super(host, notify);
     this.writes = copyUser === undefined ? new DirectWrites(this) : new Outbox(copyUser, this);
+  }
+
+  get recordedBy(): string | undefined {
+    return this.host.currentUserName;
+  }
+
+  linesKept(): Promise<boolean> {
+    return this.lines.linesKept();
+  }
+
+  changeLanded(change: QueuedChange, read: number | undefined): Promise<void> {
+    return this.lines.changeLanded(change, read);
   }
 
   get changes(): readonly QueuedChange[] {
@@ -154,9 +169,9 @@ export class OnlineBook extends BookBase implements Book, OutboxHost {
   private async showCopiedGuests(eventId: number): Promise<boolean> {
     const userId = this.copyUser;
     if (userId === undefined || this.membersEvent === eventId) return false;
-    const [copied, rows] = await Promise.all([
+    const [copied, phone] = await Promise.all([
       OnlineCopy.readList(userId, guestsList(eventId)),
-      LocalDb.getLocalOnlyMembers(this.copyUser, eventId),
+      this.lines.phoneRows(eventId),
     ]);
     if (!this.isOpen || this.membersEvent === eventId || copied === undefined) return false;
     const selected = this.host.selectedEventId;
@@ -165,19 +180,36 @@ export class OnlineBook extends BookBase implements Book, OutboxHost {
     server.addGuests(ApiService._handle(200, copied.body));
     const guests = server.members();
     this.lastGuests = { eventId, text: copied.body, etag: copied.etag, guests };
-    this.showMembers(eventId, guests, rows);
+    this.showMembers(eventId, guests, phone);
     this.guestsAt = copied.loadedAt;
     return true;
   }
 
-  /** The server's guests of the event, then its local-only members, as the list shows them. */
-  private showMembers(eventId: number, guests: readonly Member[], localRows: readonly Fields[]): void {
+  /** The server's guests of the event with the contacts kept for them, then its local-only members, as the list shows them. */
+  private showMembers(eventId: number, guests: readonly Member[], phone: PhoneRows): void {
     const host = this.host;
     const reading = new MemberListReading(host.members);
     const changes = this.changes.filter((change) => change.eventId === eventId);
-    reading.addMembers(withChanges(guests, changes, (id, values) => memberOf(id, values)));
+    const withContacts =
+      phone.contacts.size === 0
+        ? guests
+        : guests.map((guest) => {
+            const contact = phone.contacts.get(guest.id);
+            return contact === undefined
+              ? guest
+              : new Member(guest.id, guest.name, guest.pledgedAmount, guest.paidAmount, false, contact);
+          });
+    reading.addMembers(
+      withChanges(withContacts, changes, (id, values) =>
+        memberOf(
+          id,
+          values,
+          withContacts.find((guest) => guest.id === id),
+        ),
+      ),
+    );
     let unreadable = 0;
-    for (const row of localRows) if (!reading.addRow(row, true)) unreadable++;
+    for (const row of phone.rows) if (!reading.addRow(row, true)) unreadable++;
     host.members = reading.members();
     host.unreadableMembers = unreadable;
     this.membersEvent = eventId;
@@ -277,6 +309,7 @@ export class OnlineBook extends BookBase implements Book, OutboxHost {
     if (this.left(eventId)) return true;
     if (fromCopy) this.show();
     const last = this.guestsOf(eventId);
+    const started = this.lines.readingStarts();
     let read: TextAnswer | GuestsReading;
     try {
       read = await ApiService.getUnlessUnchanged(`api/pledge/event/${eventId}/guests`, last);
@@ -300,11 +333,18 @@ export class OnlineBook extends BookBase implements Book, OutboxHost {
     if ("answer" in read) server.addGuests(read.answer);
     else server.addMembers(read.guests);
     const guests = server.members();
-    const rows = await LocalDb.getLocalOnlyMembers(this.copyUser, eventId);
+    if ("answer" in read) {
+      await this.lines
+        .guestsRead(eventId, guests, started)
+        .catch((error: unknown) =>
+          console.error("The lines kept on the phone were not brought to the totals:", error),
+        );
+    }
+    const phone = await this.lines.phoneRows(eventId);
     if (!this.isOpen) return false;
     if (this.left(eventId)) return true;
     this.lastGuests = { eventId, text: read.text, etag: read.etag, guests };
-    this.showMembers(eventId, guests, rows);
+    this.showMembers(eventId, guests, phone);
     this.guestsAt = Date.now();
     const copied =
       "answer" in read ? { body: read.text, etag: read.etag, loadedAt: this.guestsAt } : this.guestsAt;
@@ -329,9 +369,9 @@ export class OnlineBook extends BookBase implements Book, OutboxHost {
     const guests = reading.members();
     this.lastGuests = { eventId, text, etag: undefined, guests };
     if (!shown) return;
-    const rows = await LocalDb.getLocalOnlyMembers(this.copyUser, eventId);
+    const phone = await this.lines.phoneRows(eventId);
     if (!this.isOpen || this.lastGuests.guests !== guests || this.membersEvent !== eventId) return;
-    this.showMembers(eventId, guests, rows);
+    this.showMembers(eventId, guests, phone);
     this.guestsAt = loadedAt;
     this.show();
   }
@@ -359,9 +399,9 @@ export class OnlineBook extends BookBase implements Book, OutboxHost {
   async relistShown(): Promise<void> {
     const last = this.lastGuests;
     if (last === undefined || last.eventId !== this.membersEvent) return;
-    const rows = await LocalDb.getLocalOnlyMembers(this.copyUser, last.eventId);
+    const phone = await this.lines.phoneRows(last.eventId);
     if (this.lastGuests === last && this.membersEvent === last.eventId) {
-      this.showMembers(last.eventId, last.guests, rows);
+      this.showMembers(last.eventId, last.guests, phone);
     }
   }
 
@@ -385,7 +425,9 @@ export class OnlineBook extends BookBase implements Book, OutboxHost {
     paidAmount: number,
   ): Promise<Outcome> {
     const pledged = effectivePledge(pledgedAmount, paidAmount);
-    const rowId = await LocalDb.addLocalOnlyMember(this.copyUser, eventId, name, pledged, paidAmount);
+    const values = { name, pledgedAmount: pledged, paidAmount };
+    const first = { amount: paidAmount, channel: "Taslimu" as const, recordedBy: this.recordedBy };
+    const rowId = await OnlineLinesDb.addPhoneMember(this.copyUser, eventId, values, first);
     this.show((host) => {
       // A reload that ran while the row was being written may already list it.
       if (rowId <= 0 || host.members.some((member) => member.isLocalOnly && member.id === -rowId)) return;
@@ -412,10 +454,10 @@ export class OnlineBook extends BookBase implements Book, OutboxHost {
     if (!member) return refusal(FAILED_TEXT);
     const values = { name, pledgedAmount, paidAmount };
     if (member.isLocalOnly) {
-      await LocalDb.updateLocalOnlyMember(-id, name, pledgedAmount, paidAmount);
+      await OnlineLinesDb.updatePhoneMember(-id, values, this.recordedBy);
       await recordPayments(this.host.selectedEventId, options.payments);
       this.show((host) => {
-        replaceMember(host, new Member(id, name, pledgedAmount, paidAmount, true));
+        replaceMember(host, new Member(id, name, pledgedAmount, paidAmount, true, member.contact));
       });
       return DONE;
     }
@@ -435,7 +477,7 @@ export class OnlineBook extends BookBase implements Book, OutboxHost {
     const member = this.host.members.find((listed) => listed.id === id);
     if (!member) return refusal(FAILED_TEXT);
     if (member.isLocalOnly) {
-      await LocalDb.deleteLocalOnlyMember(-id);
+      await OnlineLinesDb.deletePhoneMember(-id);
       this.show((host) => {
         removeMember(host, id);
       });
@@ -458,18 +500,8 @@ export class OnlineBook extends BookBase implements Book, OutboxHost {
     return this.writes.dropChange(changeId);
   }
 
-  /**
-   * The payments already recorded for the event. A payment counts from when its change was
-   * queued: one that waits (or waits for the user to settle a conflict) will be recorded when
-   * it lands; one the server refused does not count.
-   */
-  async recordedPayments(eventId: number): Promise<RecordedPayments> {
-    const recorded = await LocalDb.getRecordedPayments("online", eventId);
-    for (const change of this.changes) {
-      if (change.eventId !== eventId || change.state === "refused") continue;
-      for (const mark of paymentMarksOf(change)) recorded.add(mark);
-    }
-    return recorded;
+  recordedPayments(eventId: number): Promise<RecordedPayments> {
+    return this.lines.recordedPayments(eventId);
   }
 
   savePayments(eventId: number, payments: readonly PaymentToSave[]): Promise<SavedPayments> {
@@ -480,28 +512,39 @@ export class OnlineBook extends BookBase implements Book, OutboxHost {
     return undoOnlinePayments(this, saved);
   }
 
-  // Lines of the online book come with the platform's payment lines; until then none is kept.
-  async paymentLines(): Promise<readonly PaymentLine[]> {
-    return [];
+  paymentLines(memberId: number): Promise<readonly PaymentLine[]> {
+    return this.lines.paymentLines(memberId);
   }
 
-  async addPayment(): Promise<LineOutcome> {
-    return refusal(FAILED_TEXT);
+  addPayment(memberId: number, line: NewLine): Promise<LineOutcome> {
+    const marks = line.transactionId === undefined ? [] : [{ transactionId: line.transactionId }];
+    return this.lines.addLine(memberId, line, marks);
   }
 
-  async removePayment(): Promise<LineOutcome> {
-    return refusal(FAILED_TEXT);
+  /** `marks` are those of the payment the line held (a message without an id), forgotten with it. */
+  addLine(memberId: number, line: NewLine, marks: readonly PaymentMark[]): Promise<LineOutcome> {
+    return this.lines.addLine(memberId, line, marks);
   }
 
-  async restorePayment(): Promise<Outcome> {
-    return refusal(FAILED_TEXT);
+  removePayment(memberId: number, lineId: string, marks?: readonly PaymentMark[]): Promise<LineOutcome> {
+    return this.lines.removeLine(memberId, lineId, marks);
   }
 
-  async setPhone(): Promise<Outcome> {
-    return refusal(FAILED_TEXT);
+  restorePayment(memberId: number, line: PaymentLine): Promise<Outcome> {
+    return this.lines.restoreLine(memberId, line);
   }
 
-  async markReminded(): Promise<void> {}
+  setPhone(memberId: number, phone: string | undefined): Promise<Outcome> {
+    return this.lines.setContact([memberId], { phone });
+  }
+
+  async markReminded(memberIds: readonly number[], day: string): Promise<void> {
+    await this.lines.setContact(memberIds, { remindedOn: day });
+  }
+
+  movedElsewhere(eventId: number): Promise<ReadonlySet<number>> {
+    return this.lines.movedElsewhere(eventId);
+  }
 
   /** The listed members. */
   async mkekaMembers(): Promise<readonly MkekaEntry[]> {
