@@ -1,8 +1,6 @@
 import { platform } from "../../platform";
 import { type AnswerMap, ApiService, type TextAnswer } from "../../services/api_service";
-import type { Fields } from "../../services/fields";
 import { LocalDb } from "../../services/local_db";
-import { OnlineLinesDb } from "../../services/local_db_online_lines";
 import type { MkekaEntry } from "../../services/mkeka";
 import {
   type CopiedList,
@@ -21,31 +19,22 @@ import {
   type Book,
   BookBase,
   type BookHost,
-  DONE,
   FAILED_TEXT,
   type LineOutcome,
   type MemberWriteOptions,
   type Outcome,
   refusal,
-  removeMember,
-  replaceMember,
   settleEventsLoad,
 } from "./book";
 import { DirectWrites, type GuestWrites } from "./guest_writes";
 import { eventsWithSavedTitles, saveMkekaTitle } from "./mkeka_titles";
-import { OnlineLines, type PhoneRows } from "./online_lines";
-import { paymentMarksOf, withChanges } from "./outbox";
+import { OnlineLines, type PhoneRows, withContacts } from "./online_lines";
+import { withChanges } from "./outbox";
 import { Outbox, type OutboxHost } from "./outbox_sender";
-import {
-  type PaymentToSave,
-  recordPayments,
-  type SavedPayments,
-  saveOnlinePayments,
-  undoOnlinePayments,
-} from "./payments";
+import { type PaymentToSave, type SavedPayments, saveOnlinePayments, undoOnlinePayments } from "./payments";
 import {
   type GuestsReading,
-  Member,
+  type Member,
   MemberListReading,
   memberOf,
   readCopiedEvents,
@@ -75,7 +64,7 @@ export class OnlineBook extends BookBase implements Book, OutboxHost {
   private copyRead: Promise<void> | undefined;
   private stopWatchingNetwork: (() => void) | undefined;
   readonly writes: GuestWrites;
-  private readonly lines = new OnlineLines(this);
+  readonly lines = new OnlineLines(this);
 
   /** `copyUser` is the user whose copy the device keeps; none for a session without a known user. */
   constructor(
@@ -85,18 +74,6 @@ export class OnlineBook extends BookBase implements Book, OutboxHost {
   ) {
     super(host, notify);
     this.writes = copyUser === undefined ? new DirectWrites(this) : new Outbox(copyUser, this);
-  }
-
-  get recordedBy(): string | undefined {
-    return this.host.currentUserName;
-  }
-
-  linesKept(): Promise<boolean> {
-    return this.lines.linesKept();
-  }
-
-  changeLanded(change: QueuedChange, read: number | undefined): Promise<void> {
-    return this.lines.changeLanded(change, read);
   }
 
   get changes(): readonly QueuedChange[] {
@@ -190,24 +167,8 @@ export class OnlineBook extends BookBase implements Book, OutboxHost {
     const host = this.host;
     const reading = new MemberListReading(host.members);
     const changes = this.changes.filter((change) => change.eventId === eventId);
-    const withContacts =
-      phone.contacts.size === 0
-        ? guests
-        : guests.map((guest) => {
-            const contact = phone.contacts.get(guest.id);
-            return contact === undefined
-              ? guest
-              : new Member(guest.id, guest.name, guest.pledgedAmount, guest.paidAmount, false, contact);
-          });
-    reading.addMembers(
-      withChanges(withContacts, changes, (id, values) =>
-        memberOf(
-          id,
-          values,
-          withContacts.find((guest) => guest.id === id),
-        ),
-      ),
-    );
+    const shown = withContacts(guests, phone.contacts);
+    reading.addMembers(withChanges(shown, changes, (guest, values) => memberOf(guest.id, values, guest)));
     let unreadable = 0;
     for (const row of phone.rows) if (!reading.addRow(row, true)) unreadable++;
     host.members = reading.members();
@@ -271,7 +232,10 @@ export class OnlineBook extends BookBase implements Book, OutboxHost {
       return false;
     }
     const listed = readListedEvents(answer);
-    this.claimPhoneMembers(listed.map((event) => event.id));
+    this.lines.claimPhoneMembers(
+      listed.map((event) => event.id),
+      () => this.relistShown(),
+    );
     const events = await eventsWithSavedTitles(this.copyUser, listed);
     if (!this.isOpen) return false;
     this.eventsAt = Date.now();
@@ -383,19 +347,6 @@ export class OnlineBook extends BookBase implements Book, OutboxHost {
     else this.show();
   }
 
-  /**
-   * Members kept on the phone before they were kept by user become this user's once its event
-   * list holds their event. Done behind the list: it is a one-time move of an upgraded file, and
-   * the first open of "mivaro.db" must not hold the events back.
-   */
-  private claimPhoneMembers(eventIds: readonly number[]): void {
-    const userId = this.copyUser;
-    if (userId === undefined) return;
-    LocalDb.claimLocalOnlyMembers(userId, eventIds)
-      .then((claimed) => (claimed > 0 && this.isOpen ? this.relistShown() : undefined))
-      .catch((error: unknown) => console.error("Members kept on the phone could not be claimed:", error));
-  }
-
   async relistShown(): Promise<void> {
     const last = this.lastGuests;
     if (last === undefined || last.eventId !== this.membersEvent) return;
@@ -424,16 +375,7 @@ export class OnlineBook extends BookBase implements Book, OutboxHost {
     pledgedAmount: number,
     paidAmount: number,
   ): Promise<Outcome> {
-    const pledged = effectivePledge(pledgedAmount, paidAmount);
-    const values = { name, pledgedAmount: pledged, paidAmount };
-    const first = { amount: paidAmount, channel: "Taslimu" as const, recordedBy: this.recordedBy };
-    const rowId = await OnlineLinesDb.addPhoneMember(this.copyUser, eventId, values, first);
-    this.show((host) => {
-      // A reload that ran while the row was being written may already list it.
-      if (rowId <= 0 || host.members.some((member) => member.isLocalOnly && member.id === -rowId)) return;
-      host.members = [...host.members, new Member(-rowId, name, pledged, paidAmount, true)];
-    });
-    return DONE;
+    return this.lines.addPhoneMember(eventId, name, effectivePledge(pledgedAmount, paidAmount), paidAmount);
   }
 
   /**
@@ -453,14 +395,7 @@ export class OnlineBook extends BookBase implements Book, OutboxHost {
     const member = this.host.members.find((listed) => listed.id === id);
     if (!member) return refusal(FAILED_TEXT);
     const values = { name, pledgedAmount, paidAmount };
-    if (member.isLocalOnly) {
-      await OnlineLinesDb.updatePhoneMember(-id, values, this.recordedBy);
-      await recordPayments(this.host.selectedEventId, options.payments);
-      this.show((host) => {
-        replaceMember(host, new Member(id, name, pledgedAmount, paidAmount, true, member.contact));
-      });
-      return DONE;
-    }
+    if (member.isLocalOnly) return this.lines.updatePhoneMember(member, values, options.payments);
     const eventId = this.host.selectedEventId;
     if (eventId === undefined) return refusal("Chagua tukio");
     return this.writes.update(member, eventId, values, options);
@@ -476,13 +411,7 @@ export class OnlineBook extends BookBase implements Book, OutboxHost {
   async deleteMember(id: number): Promise<Outcome> {
     const member = this.host.members.find((listed) => listed.id === id);
     if (!member) return refusal(FAILED_TEXT);
-    if (member.isLocalOnly) {
-      await OnlineLinesDb.deletePhoneMember(-id);
-      this.show((host) => {
-        removeMember(host, id);
-      });
-      return DONE;
-    }
+    if (member.isLocalOnly) return this.lines.deletePhoneMember(member);
     const eventId = this.host.selectedEventId;
     if (eventId === undefined) return refusal("Chagua tukio");
     return this.writes.delete(member, eventId);
@@ -516,13 +445,8 @@ export class OnlineBook extends BookBase implements Book, OutboxHost {
     return this.lines.paymentLines(memberId);
   }
 
-  addPayment(memberId: number, line: NewLine): Promise<LineOutcome> {
-    const marks = line.transactionId === undefined ? [] : [{ transactionId: line.transactionId }];
-    return this.lines.addLine(memberId, line, marks);
-  }
-
-  /** `marks` are those of the payment the line held (a message without an id), forgotten with it. */
-  addLine(memberId: number, line: NewLine, marks: readonly PaymentMark[]): Promise<LineOutcome> {
+  /** `marks` are those of the payment the line holds; by default its transaction id. */
+  addPayment(memberId: number, line: NewLine, marks?: readonly PaymentMark[]): Promise<LineOutcome> {
     return this.lines.addLine(memberId, line, marks);
   }
 

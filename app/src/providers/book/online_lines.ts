@@ -3,7 +3,7 @@ import { ApiService, type TextAnswer } from "../../services/api_service";
 import type { Fields } from "../../services/fields";
 import { BELOW_ZERO_TEXT, LocalDb } from "../../services/local_db";
 import { OnlineLinesDb, type StoredContact } from "../../services/local_db_online_lines";
-import { OnlineCopy, type QueuedChange } from "../../services/online_copy";
+import { type GuestValues, OnlineCopy, type QueuedChange } from "../../services/online_copy";
 import { CORRECTION_NOTE, type NewLine, type PaymentLine } from "../../services/payment_lines";
 import type { PaymentMark, RecordedPayments } from "../../services/payment_marks";
 import { type OutgoingLine, readServerLines, type ServerLines } from "../../services/server_lines";
@@ -17,10 +17,12 @@ import {
   type LineOutcome,
   type Outcome,
   refusal,
+  removeMember,
   replaceMember,
 } from "./book";
 import type { GuestWrites } from "./guest_writes";
 import { lineChangeOf, paymentMarksOf, withAmount } from "./outbox";
+import { recordPayments } from "./payments";
 import { Member, valuesOf } from "./records";
 
 /** What the lines need of the online book. */
@@ -155,8 +157,72 @@ export class OnlineLines {
     return [...lines.values()].sort((a, b) => (a.paidAt < b.paidAt ? 1 : a.paidAt > b.paidAt ? -1 : 0));
   }
 
-  /** Adds a line with the marks of the payment it holds; see `Book.addPayment`. */
-  async addLine(memberId: number, line: NewLine, marks: readonly PaymentMark[]): Promise<LineOutcome> {
+  /** A member added on the phone is kept in "mivaro.db" under its event, for the same account only, with its first line. */
+  async addPhoneMember(
+    eventId: number,
+    name: string,
+    pledgedAmount: number,
+    paidAmount: number,
+  ): Promise<Outcome> {
+    const values = { name, pledgedAmount, paidAmount };
+    const first = {
+      amount: paidAmount,
+      channel: "Taslimu" as const,
+      recordedBy: this.book.host.currentUserName,
+    };
+    const rowId = await OnlineLinesDb.addPhoneMember(this.book.copyUser, eventId, values, first);
+    this.book.show((host) => {
+      // A reload that ran while the row was being written may already list it.
+      if (rowId <= 0 || host.members.some((member) => member.isLocalOnly && member.id === -rowId)) return;
+      host.members = [...host.members, new Member(-rowId, name, pledgedAmount, paidAmount, true)];
+    });
+    return DONE;
+  }
+
+  /** A hand change of the paid total adds a line "Marekebisho"; `payments` are recorded with it. */
+  async updatePhoneMember(
+    member: Member,
+    values: GuestValues,
+    payments?: readonly PaymentMark[],
+  ): Promise<Outcome> {
+    await OnlineLinesDb.updatePhoneMember(-member.id, values, this.book.host.currentUserName);
+    await recordPayments(this.book.host.selectedEventId, payments);
+    this.showTotals(member, values);
+    return DONE;
+  }
+
+  async deletePhoneMember(member: Member): Promise<Outcome> {
+    await OnlineLinesDb.deletePhoneMember(-member.id);
+    this.book.show((host) => {
+      removeMember(host, member.id);
+    });
+    return DONE;
+  }
+
+  /**
+   * Members kept on the phone before they were kept by user become this user's once its event
+   * list holds their event. Done behind the list: it is a one-time move of an upgraded file, and
+   * the first open of "mivaro.db" must not hold the events back; `relist` shows them after.
+   */
+  claimPhoneMembers(eventIds: readonly number[], relist: () => Promise<void>): void {
+    const userId = this.book.copyUser;
+    if (userId === undefined) return;
+    LocalDb.claimLocalOnlyMembers(userId, eventIds)
+      .then((claimed) => (claimed > 0 && this.book.isOpen ? relist() : undefined))
+      .catch((error: unknown) => console.error("Members kept on the phone could not be claimed:", error));
+  }
+
+  /** Who the lines say recorded them: the signed-in user. */
+  get recordedBy(): string | undefined {
+    return this.book.host.currentUserName;
+  }
+
+  /** Adds a line with the marks of the payment it holds (by default its transaction id); see `Book.addPayment`. */
+  async addLine(
+    memberId: number,
+    line: NewLine,
+    marks: readonly PaymentMark[] = markOf(line),
+  ): Promise<LineOutcome> {
     const refused = lineRefusal(line.amount);
     if (refused !== undefined) return refused;
     const member = this.member(memberId);
@@ -191,9 +257,14 @@ export class OnlineLines {
     return queued.ok ? { ok: true, line: shownLine(member.id, line) } : queued;
   }
 
-  private showTotals(member: Member, totals: { pledgedAmount: number; paidAmount: number }): void {
+  /** Shows a member with new values (its name too, where they carry one), keeping its contact. */
+  private showTotals(
+    member: Member,
+    totals: { name?: string; pledgedAmount: number; paidAmount: number },
+  ): void {
     this.book.show((host) => {
-      const { id, name, isLocalOnly, contact } = member;
+      const { id, isLocalOnly, contact } = member;
+      const name = totals.name ?? member.name;
       replaceMember(
         host,
         new Member(id, name, totals.pledgedAmount, totals.paidAmount, isLocalOnly, contact),
@@ -374,6 +445,19 @@ export class OnlineLines {
       await OnlineLinesDb.landGuestLine(userId, eventId, guestId, line, read);
     }
   }
+}
+
+/** Server guests with the contacts the phone keeps for them; a guest without one keeps its record. */
+export function withContacts(
+  guests: readonly Member[],
+  contacts: ReadonlyMap<number, StoredContact>,
+): readonly Member[] {
+  if (contacts.size === 0) return guests;
+  return guests.map((guest) => {
+    const contact = contacts.get(guest.id);
+    if (contact === undefined) return guest;
+    return new Member(guest.id, guest.name, guest.pledgedAmount, guest.paidAmount, false, contact);
+  });
 }
 
 /** A line's amount: whole shillings, not 0, within the limit. */

@@ -59,7 +59,7 @@ export function decide(change: QueuedChange, server: GuestValues | undefined): D
 export function withChanges<G extends GuestValues & { readonly id: number }>(
   guests: readonly G[],
   changes: readonly QueuedChange[],
-  make: (id: number, values: GuestValues) => G,
+  make: (guest: G, values: GuestValues) => G,
 ): readonly G[] {
   if (changes.length === 0) return guests;
   const byGuest = new Map<number, QueuedChange[]>();
@@ -77,7 +77,7 @@ export function withChanges<G extends GuestValues & { readonly id: number }>(
     }
     let values: GuestValues | undefined = guest;
     for (const change of ofGuest) values = values && applied(values, change);
-    if (values !== undefined) shown.push(make(guest.id, values));
+    if (values !== undefined) shown.push(make(guest, values));
   }
   return shown;
 }

@@ -1,7 +1,5 @@
 import { platform } from "../../platform";
 import { type AnswerMap, ApiService, type TextAnswer } from "../../services/api_service";
-import { OnlineLinesDb } from "../../services/local_db_online_lines";
-import { OPENING_LINE_NOTE } from "../../services/local_db_schema";
 import {
   type ChangeState,
   type GuestValues,
@@ -31,6 +29,7 @@ import {
   paymentMarksOf,
   withAmount,
 } from "./outbox";
+import { dropChange, resolveConflict } from "./outbox_settling";
 import { recordPayments } from "./payments";
 import { type GuestsReading, type Member, MemberListReading, memberOf, valuesOf } from "./records";
 
@@ -48,15 +47,17 @@ export interface OutboxHost extends WritesHost {
   listAgain(eventId: number, options: { readonly fresh: boolean }): Promise<void>;
   /** A deletion the server refused: the guest is still there, and is listed again. */
   relistShown(): Promise<void>;
-  /** Whether the platform keeps payment lines; rejects while that cannot be known. */
-  linesKept(): Promise<boolean>;
-  /** Who the lines say recorded them. */
-  readonly recordedBy: string | undefined;
-  /**
-   * A change landed, about to leave the outbox. `read` is the guest's total on the server
-   * before it, where the platform keeps totals only; nothing where it keeps lines.
-   */
-  changeLanded(change: QueuedChange, read: number | undefined): Promise<void>;
+  readonly lines: {
+    /** Whether the platform keeps payment lines; rejects while that cannot be known. */
+    linesKept(): Promise<boolean>;
+    /** Who the lines say recorded them. */
+    readonly recordedBy: string | undefined;
+    /**
+     * A change landed, about to leave the outbox. `read` is the guest's total on the server
+     * before it, where the platform keeps totals only; nothing where it keeps lines.
+     */
+    changeLanded(change: QueuedChange, read: number | undefined): Promise<void>;
+  };
 }
 
 /** How a change's turn in a pass ended: landed now, found landed already (or left for later), or stopped for the user. */
@@ -88,7 +89,7 @@ export class Outbox implements GuestWrites {
 
   constructor(
     private readonly userId: number,
-    private readonly book: OutboxHost,
+    readonly book: OutboxHost,
   ) {}
 
   /** The changes found on disk, before those queued meanwhile. */
@@ -305,7 +306,7 @@ export class Outbox implements GuestWrites {
       const server = new Map<number, GuestValues>(reading.members().map((guest) => [guest.id, guest]));
       let lines: boolean;
       try {
-        lines = await this.book.linesKept();
+        lines = await this.book.lines.linesKept();
       } catch (error) {
         if (this.book.isOpen) this.sendFailed(error);
         return;
@@ -435,7 +436,7 @@ export class Outbox implements GuestWrites {
         // A platform that keeps lines is sent the correction as a line, never the total; its id
         // is the change's, so that a retry is known as the same line.
         const difference = target.paidAmount - change.base.paidAmount;
-        const line = correctionLine(change.changeId, difference, this.book.recordedBy);
+        const line = correctionLine(change.changeId, difference, this.book.lines.recordedBy);
         return sendLineItself(change.eventId, change.guestId, { line, removes: false }).then(
           (sent) => sent.answers[0] ?? { success: false },
         );
@@ -467,7 +468,7 @@ export class Outbox implements GuestWrites {
    * may have taken one off meanwhile), so a crash in between leaves a change that is found done.
    */
   private async landed(sent: QueuedChange, read: number | undefined): Promise<void> {
-    await this.book.changeLanded(this.changes.find((c) => c.changeId === sent.changeId) ?? sent, read);
+    await this.book.lines.changeLanded(this.changes.find((c) => c.changeId === sent.changeId) ?? sent, read);
     // As it stands after that: an undo may have taken a mark off meanwhile.
     const change = this.changes.find((c) => c.changeId === sent.changeId) ?? sent;
     await recordPayments(change.eventId, paymentMarksOf(change));
@@ -489,67 +490,11 @@ export class Outbox implements GuestWrites {
     this.book.show();
   }
 
-  /**
-   * Settles a conflict. "server" drops the change (and those made after it to the same
-   * guest); "device" sends the phone's version over the server's, or, for a guest deleted
-   * elsewhere, keeps it on the phone as a local-only member.
-   */
-  async resolveConflict(changeId: string, keep: "server" | "device"): Promise<void> {
-    const change = this.changes.find((c) => c.changeId === changeId);
-    if (change === undefined || change.state !== "conflict") return;
-    // Lines queued for the guest are payments of their own, settled each by itself.
-    const later =
-      change.kind === "line"
-        ? []
-        : this.changes.filter(
-            (c) =>
-              c.guestId === change.guestId &&
-              c.eventId === change.eventId &&
-              c !== change &&
-              c.kind !== "line",
-          );
-    if (keep === "device" && change.seen !== undefined) {
-      // The latest version on the phone wins, made from what the server now holds.
-      const target = later.at(-1)?.target ?? (later.at(-1) ? undefined : change.target);
-      const rebased: QueuedChange = {
-        ...change,
-        kind: target === undefined ? "delete" : "update",
-        base: change.seen,
-        target,
-        state: "waiting",
-        message: undefined,
-        seen: undefined,
-        extra: carrying([change, ...later].flatMap(paymentMarksOf)),
-      };
-      await OnlineCopy.rewrite(rebased);
-      for (const old of later) await OnlineCopy.remove(old.changeId);
-      this.changes = this.changes.filter((c) => !later.includes(c)).map((c) => (c === change ? rebased : c));
-      this.book.show();
-      void this.send();
-      return;
-    }
-    const target = later.at(-1)?.target ?? change.target;
-    if (keep === "device" && target !== undefined) {
-      await OnlineLinesDb.addPhoneMember(change.userId, change.eventId, target, {
-        amount: target.paidAmount,
-        channel: "Nyingine",
-        note: OPENING_LINE_NOTE,
-        recordedBy: this.book.recordedBy,
-      });
-      // The payments stay in the book, on the phone's own member.
-      await recordPayments(change.eventId, [change, ...later].flatMap(paymentMarksOf));
-    }
-    for (const old of [change, ...later]) await OnlineCopy.remove(old.changeId);
-    this.changes = this.changes.filter((c) => c !== change && !later.includes(c));
-    await this.book.listAgain(change.eventId, { fresh: true });
+  resolveConflict(changeId: string, keep: "server" | "device"): Promise<void> {
+    return resolveConflict(this, changeId, keep);
   }
 
-  /** Drops a refused change; the guest shows the server's values again. */
-  async dropChange(changeId: string): Promise<void> {
-    const change = this.changes.find((c) => c.changeId === changeId);
-    if (change === undefined) return;
-    await OnlineCopy.remove(changeId);
-    this.changes = this.changes.filter((c) => c.changeId !== changeId);
-    await this.book.listAgain(change.eventId, { fresh: false });
+  dropChange(changeId: string): Promise<void> {
+    return dropChange(this, changeId);
   }
 }

@@ -183,12 +183,12 @@ export function saveOfflinePayments(
 
 /** The online book as its payments need it: lines added with the marks of their payments, and removed so. */
 export interface LineBook extends Book, BookBase {
-  addLine(memberId: number, line: NewLine, marks: readonly PaymentMark[]): Promise<LineOutcome>;
+  addPayment(memberId: number, line: NewLine, marks?: readonly PaymentMark[]): Promise<LineOutcome>;
   removePayment(memberId: number, lineId: string, marks?: readonly PaymentMark[]): Promise<LineOutcome>;
 }
 
 /**
- * Online each payment is a line of its own through `addLine` (a new member is added first),
+ * Online each payment is a line of its own through `addPayment` (a new member is added first),
  * and its mark goes with the line and is recorded when that lands; the batch stops at the
  * first line that is refused.
  */
@@ -225,7 +225,7 @@ async function saveOnePaymentOnline(
     const { memberId } = payment.to;
     const member = members().find((listed) => listed.id === memberId);
     if (member === undefined) return refusal(MEMBER_GONE_TEXT);
-    const added = await book.addLine(member.id, line, marks);
+    const added = await book.addPayment(member.id, line, marks);
     if (!added.ok) return added;
     return { memberId, lineId: added.line.id, before: totalsOf(member), mark: payment.mark };
   }
@@ -236,7 +236,7 @@ async function saveOnePaymentOnline(
   if (!addition.ok) return addition;
   const added = members().find((member) => !listed.has(member.id) && member.name === name);
   if (added === undefined) return refusal(FAILED_TEXT);
-  const paid = await book.addLine(added.id, line, marks);
+  const paid = await book.addPayment(added.id, line, marks);
   if (!paid.ok) return paid;
   return { memberId: added.id, lineId: paid.line.id, before: undefined, mark: payment.mark };
 }
