@@ -136,13 +136,15 @@ export class OnlineLines {
     let stored: readonly PaymentLine[] = [];
     if (await this.linesKept().catch(() => false)) {
       const lines = await this.serverLines(eventId);
-      stored = lines?.live.filter((line) => line.memberId === memberId) ?? [];
+      // The server lists them oldest first.
+      stored = lines?.live.filter((line) => line.memberId === memberId).reverse() ?? [];
     } else if (userId !== undefined) stored = await OnlineLinesDb.lines(userId, eventId, memberId);
-    const lines = new Map(stored.map((line) => [line.id, line]));
+    const removed = new Set<string>();
+    const queued: PaymentLine[] = [];
     for (const change of this.queued(eventId, memberId)) {
-      const queued = lineChangeOf(change);
-      if (queued?.removes) lines.delete(queued.line.id);
-      else if (queued !== undefined) lines.set(queued.line.id, shownLine(memberId, queued.line));
+      const line = lineChangeOf(change);
+      if (line?.removes) removed.add(line.line.id);
+      else if (line !== undefined) queued.unshift(shownLine(memberId, line.line));
       else if (change.target !== undefined && change.target.paidAmount !== change.base.paidAmount) {
         const amount = change.target.paidAmount - change.base.paidAmount;
         const correction = {
@@ -151,10 +153,15 @@ export class OnlineLines {
           channel: "Nyingine" as const,
           note: CORRECTION_NOTE,
         };
-        lines.set(change.changeId, { ...correction, memberId, paidAt: now() });
+        queued.unshift({ ...correction, memberId, paidAt: now() });
       }
     }
-    return [...lines.values()].sort((a, b) => (a.paidAt < b.paidAt ? 1 : a.paidAt > b.paidAt ? -1 : 0));
+    // Newest first; a line that landed while still queued is listed once, and the sort is
+    // stable, so that lines of the same second keep the order they were written in.
+    const listed = new Set<string>();
+    return [...queued, ...stored]
+      .filter((line) => !removed.has(line.id) && !listed.has(line.id) && listed.add(line.id))
+      .sort((a, b) => (a.paidAt < b.paidAt ? 1 : a.paidAt > b.paidAt ? -1 : 0));
   }
 
   /** A member added on the phone is kept in "mivaro.db" under its event, for the same account only, with its first line. */
