@@ -182,7 +182,7 @@ export class Outbox implements GuestWrites {
 
   /**
    * Queues a payment line of a server guest (or its removal), with the marks of the payment it
-   * holds, shown at once and sent behind. Yields the guest's values as now shown.
+   * holds, shown at once and sent behind.
    */
   async queueLine(
     member: Member,
@@ -191,7 +191,7 @@ export class Outbox implements GuestWrites {
     marks: readonly PaymentMark[],
   ): Promise<Outcome> {
     const base = valuesOf(member);
-    const target = withAmount(base, line.removes ? -line.line.amount : line.line.amount);
+    const target = withAmount(base, lineDelta(line));
     await this.write({
       changeId: platform().randomUUID(),
       userId: this.userId,
