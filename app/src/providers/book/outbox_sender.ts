@@ -26,6 +26,7 @@ import {
   decideLine,
   type LineChange,
   lineChangeOf,
+  lineDelta,
   paymentMarksOf,
   withAmount,
 } from "./outbox";

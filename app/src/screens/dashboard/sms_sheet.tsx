@@ -151,13 +151,17 @@ function SmsSheet({ provider, takeSharedText, onSaved, onDone }: SheetProps) {
   const [moved, setMoved] = useState<ReadonlySet<number>>(new Set());
   useEffect(() => {
     if (!reading || eventId === undefined) return;
+    let current = true;
     provider
       .movedElsewhere(eventId)
       .then((found) => {
-        if (stillShown()) setMoved(found);
+        if (current) setMoved(found);
       })
       .catch((error: unknown) => console.error("Totals moved elsewhere could not be read:", error));
-  }, [reading, eventId, provider, stillShown]);
+    return () => {
+      current = false;
+    };
+  }, [reading, eventId, provider]);
   const movedNames = useMemo(() => {
     const ids = new Set(
       batch.flatMap(({ choice, goes }) =>
