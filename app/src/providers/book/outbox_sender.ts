@@ -67,13 +67,8 @@ type Step = "landed" | "done" | "stopped";
 /** A request that did not complete: the server could not be reached, and the change waits. */
 class NotSent extends Error {}
 
-async function notSent<T>(send: () => Promise<T>): Promise<T> {
-  try {
-    return await send();
-  } catch (error) {
-    throw new NotSent("Not sent", { cause: error });
-  }
-}
+const notSent = <T>(send: () => Promise<T>): Promise<T> =>
+  send().catch((error: unknown) => Promise.reject(new NotSent("Not sent", { cause: error })));
 
 /**
  * The online book's outbox: changes to server guests queued on disk with the values they were
