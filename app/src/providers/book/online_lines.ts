@@ -158,9 +158,10 @@ export class OnlineLines {
     }
     // Newest first; a line that landed while still queued is listed once, and the sort is
     // stable, so that lines of the same second keep the order they were written in.
-    const listed = new Set<string>();
-    return [...queued, ...stored]
-      .filter((line) => !removed.has(line.id) && !listed.has(line.id) && listed.add(line.id))
+    const byId = new Map<string, PaymentLine>();
+    for (const line of [...queued, ...stored]) if (!byId.has(line.id)) byId.set(line.id, line);
+    return [...byId.values()]
+      .filter((line) => !removed.has(line.id))
       .sort((a, b) => (a.paidAt < b.paidAt ? 1 : a.paidAt > b.paidAt ? -1 : 0));
   }
 
