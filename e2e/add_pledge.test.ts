@@ -481,8 +481,9 @@ describe("changes online, at the phone viewport", () => {
     ]);
     const tab = addPledgeTab(page);
     // The forms stop what the server's rules refuse, so the server's refusal is answered here.
-    await page.route("**/api/pledge/event/*/guest/**", (route) =>
-      route.request().method() === "PUT"
+    // A correction of the total goes to the payment lines, as a POST of a line.
+    await page.route(/\/api\/pledge\/event\/\d+\/(guest\/|payments$)/, (route) =>
+      ["PUT", "POST"].includes(route.request().method())
         ? route.fulfill({
             status: 400,
             contentType: "application/json",

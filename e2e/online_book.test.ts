@@ -204,7 +204,7 @@ describe("changes while the server is stopped, at the phone viewport", () => {
     const { context, page } = await openPhone();
     const sent: string[] = [];
     page.on("request", (request) => {
-      if (["PUT", "DELETE"].includes(request.method()))
+      if (["PUT", "POST", "DELETE"].includes(request.method()) && !request.url().includes("/auth/"))
         sent.push(`${request.method()} ${new URL(request.url()).pathname}`);
     });
     await signIn(page, app.url, account);
@@ -241,7 +241,8 @@ describe("changes while the server is stopped, at the phone viewport", () => {
       .poll(() => [...sent].sort())
       .toEqual(
         [
-          `PUT ${guestPath(juma.id)}/payment`,
+          // The platform keeps lines: the correction of a total goes as a line.
+          `POST /api/pledge/event/${eventId}/payments`,
           `PUT ${guestPath(asha.id)}`,
           `DELETE ${guestPath(neema.id)}`,
         ].sort(),

@@ -1,6 +1,6 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, inject } from "vitest";
-import { startTestServer, type TestServer } from "../server/src/testing";
+import { startTestServer, type TestServer, type TestServerOptions } from "../server/src/testing";
 import { APP_DIST, launchBrowser, type StaticServer, serveStatic } from "./harness";
 
 /**
@@ -23,9 +23,18 @@ function beforeTheFile<S extends { close(): Promise<void> }>(
   });
 }
 
-/** For a test file: a browser and the stand-in server serving the built app, with this run's secret. */
-export function serveApp(started: (shared: { browser: Browser; server: TestServer }) => void): void {
-  beforeTheFile(() => startTestServer({ staticDir: APP_DIST, appSecret: inject("appSecret") }), started);
+/**
+ * For a test file: a browser and the stand-in server serving the built app, with this run's
+ * secret; `options` may start it as a platform without the payment lines resource.
+ */
+export function serveApp(
+  started: (shared: { browser: Browser; server: TestServer }) => void,
+  options: Pick<TestServerOptions, "paymentLines"> = {},
+): void {
+  beforeTheFile(
+    () => startTestServer({ ...options, staticDir: APP_DIST, appSecret: inject("appSecret") }),
+    started,
+  );
 }
 
 /** For a test file: a browser and the built app on a plain static server, with no platform behind it. */

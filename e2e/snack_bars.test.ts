@@ -40,8 +40,9 @@ async function refuseUpdatesWhenReleased(page: Page): Promise<() => void> {
   const released = new Promise<void>((resolve) => {
     release = resolve;
   });
-  await page.route("**/api/pledge/event/*/guest/**", async (route) => {
-    if (route.request().method() !== "PUT") return route.continue();
+  // A payment goes to the payment lines, as a POST of a line; other changes as PUTs of the guest.
+  await page.route(/\/api\/pledge\/event\/\d+\/(guest\/|payments$)/, async (route) => {
+    if (!["PUT", "POST"].includes(route.request().method())) return route.continue();
     await released;
     await route.fulfill({
       status: 400,

@@ -58,7 +58,9 @@ async function run(): Promise<SoakResult> {
         if (!serverUp) return route.abort("connectionrefused");
         try {
           const response = await route.fetch({ url: `${server.url}${pathname}${search}` });
-          if (request.method() !== "GET" && response.ok()) {
+          // A line sent again is answered 200 "Already there." and changes nothing: only a 201 adds one.
+          const changed = request.method() === "POST" ? response.status() === 201 : response.ok();
+          if (request.method() !== "GET" && changed) {
             const key = `${request.method()} ${pathname} ${request.postData() ?? ""}`;
             landed.set(key, (landed.get(key) ?? 0) + 1);
           }

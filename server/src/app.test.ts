@@ -34,11 +34,11 @@ afterEach(() => {
   for (const cleanup of cleanups.splice(0)) cleanup();
 });
 
-async function setup(file = ":memory:") {
+async function setup(file = ":memory:", options: { paymentLines?: boolean } = {}) {
   const store = Store.open(file, { hashing: TEST_HASHING });
   cleanups.push(() => store.close());
   let clock = Date.UTC(2026, 0, 1);
-  const app = createApp({ store, appSecret: SECRET, now: () => clock });
+  const app = createApp({ store, appSecret: SECRET, now: () => clock, ...options });
 
   const alice = await store.createAccount({ email: "Alice@Example.com", name: "Alice", password: PASSWORD });
   const bob = await store.createAccount({ email: "bob@example.com", name: "Bob", password: PASSWORD });
@@ -478,6 +478,23 @@ describe("payment lines", () => {
       status: 404,
       json: { message: "Not found." },
     });
+  });
+
+  it("keeps totals only when the resource is turned off: its paths are unknown", async () => {
+    const { call, tokenOf, ids } = await setup(":memory:", { paymentLines: false });
+    const token = await tokenOf("alice@example.com");
+    const event = `/api/pledge/event/${ids.aliceEvent}`;
+    for (const [method, path] of [
+      ["GET", "/api/pledge/capabilities"],
+      ["GET", `${event}/payments`],
+      ["POST", `${event}/payments`],
+    ] as const) {
+      expect(await call(method, path, { token, ...(method === "POST" && { body: {} }) })).toMatchObject({
+        status: 404,
+        json: { success: false, message: "Not found." },
+      });
+    }
+    expect((await call("GET", `${event}/guests`, { token })).status).toBe(200);
   });
 
   it("adds a line, raising the guest's total, and lists every line with a tag", async () => {

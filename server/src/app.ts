@@ -33,6 +33,11 @@ export interface AppOptions {
   /** Milliseconds since the epoch; tests move it to expire sessions and lift limits. */
   readonly now?: () => number;
   readonly limiter?: SignInLimiter;
+  /**
+   * Whether the payment lines resource (and the capabilities that name it) is served; without
+   * it the server keeps totals only, as the platform itself may. On by default.
+   */
+  readonly paymentLines?: boolean;
 }
 
 /** What the Node adapter passes; only the peer address is read, for sign-in throttling. */
@@ -338,10 +343,6 @@ export function createApp(options: AppOptions): Hono<AppEnv> {
     return answer(c, { success: true, message: "Events loaded.", data: events });
   });
 
-  pledge.get("/capabilities", (c) =>
-    c.json({ success: true, message: "Capabilities loaded.", data: { payment_lines: true } }),
-  );
-
   /**
    * An event's list, or 304 to a phone that holds it as last sent. Weak: the same list goes
    * compressed or not, and a strong tag would name one coding of it. The tag is read before
@@ -371,26 +372,32 @@ export function createApp(options: AppOptions): Hono<AppEnv> {
     ),
   );
 
-  // The payment lines: this stand-in's own extension, which the platform itself may lack.
-  pledge.get("/event/:event{[0-9]+}/payments", (c) =>
-    versionedList(
-      c,
-      (event) => store.linesTag(event),
-      (event) => store.paymentLines(event),
-      "Payments loaded.",
-    ),
-  );
+  if (options.paymentLines !== false) {
+    pledge.get("/capabilities", (c) =>
+      c.json({ success: true, message: "Capabilities loaded.", data: { payment_lines: true } }),
+    );
 
-  pledge.post("/event/:event{[0-9]+}/payments", async (c) => {
-    const line = lineFrom(await readObject(c));
-    return lineAnswer(c, store.addPaymentLine(c.get("account").id, id(c, "event"), line));
-  });
+    // The payment lines: this stand-in's own extension, which the platform itself may lack.
+    pledge.get("/event/:event{[0-9]+}/payments", (c) =>
+      versionedList(
+        c,
+        (event) => store.linesTag(event),
+        (event) => store.paymentLines(event),
+        "Payments loaded.",
+      ),
+    );
 
-  pledge.delete("/event/:event{[0-9]+}/payment/:line", (c) => {
-    // No stored line has an id that is not a UUID, so such an id finds none.
-    const lineId = uuidOf(c.req.param("line")) ?? "";
-    return lineAnswer(c, store.removePaymentLine(c.get("account").id, id(c, "event"), lineId, now()));
-  });
+    pledge.post("/event/:event{[0-9]+}/payments", async (c) => {
+      const line = lineFrom(await readObject(c));
+      return lineAnswer(c, store.addPaymentLine(c.get("account").id, id(c, "event"), line));
+    });
+
+    pledge.delete("/event/:event{[0-9]+}/payment/:line", (c) => {
+      // No stored line has an id that is not a UUID, so such an id finds none.
+      const lineId = uuidOf(c.req.param("line")) ?? "";
+      return lineAnswer(c, store.removePaymentLine(c.get("account").id, id(c, "event"), lineId, now()));
+    });
+  }
 
   const GUEST = "/event/:event{[0-9]+}/guest/:guest{[0-9]+}";
   const changes: ReadonlyArray<{ path: string; key: string; field: GuestField }> = [

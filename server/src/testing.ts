@@ -39,6 +39,8 @@ export interface TestServerOptions {
   readonly staticDir?: string;
   /** The secret an app was built with; a random one by default. */
   readonly appSecret?: string;
+  /** Off: a server that keeps totals only, without the payment lines resource. */
+  readonly paymentLines?: boolean;
 }
 
 /** A real server on 127.0.0.1 with a fresh data folder, its own secret and a free port. */
@@ -52,7 +54,10 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     await next();
     requests.push(`${c.req.method} ${c.req.path} ${c.res.status}`);
   });
-  app.route("/", createApp({ store, appSecret, staticDir: options.staticDir }));
+  app.route(
+    "/",
+    createApp({ store, appSecret, staticDir: options.staticDir, paymentLines: options.paymentLines }),
+  );
   let server: Awaited<ReturnType<typeof listen>>;
   try {
     server = await listen(app, { host: "127.0.0.1", port: 0 });

@@ -147,6 +147,7 @@ export class AuthProvider extends ChangeNotifier {
     this.isOffline = false;
     this.signedInAt = Date.now();
     Session.bearerToken = token;
+    Session.signIns = (Session.signIns ?? 0) + 1;
     const preferences = platform().preferences;
     await preferences.setString(KEY_TOKEN, token);
     await preferences.setInt(KEY_USER_ID, userId);

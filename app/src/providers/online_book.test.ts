@@ -21,6 +21,7 @@ expectedLogs([
   /^Queued changes wait for the server: /,
   /^The refresh at start failed: /,
   /^A pass of the queued changes failed; it is tried again: /,
+  /^The payment lines are shown as last read: /,
 ]);
 
 const PASSWORD = "siri ndefu 123";
@@ -279,17 +280,16 @@ describe("changes made while the server is out of reach", () => {
     if (!asha) throw new Error("Asha missing");
     server.updateGuest(account.id, eventId, asha.id, "amount_paid", 900);
 
+    // A payment made elsewhere meanwhile meets no conflict: Asha's line adds to it.
     const later = await back();
-    expect([...(await LocalDb.getRecordedPayments("online", eventId)).ids]).toEqual(["QK41XM7Q1A"]);
-    // At the conflict Asha's id still counts; the server's version chosen, it does not.
-    expect((await later.pledge.recordedPayments(eventId)).ids).toEqual(new Set(["QK41XM7Q1A", "QK41XM7Q1B"]));
-    const [conflict] = later.pledge.conflicts;
-    if (!conflict) throw new Error("no conflict");
-    await later.pledge.resolveConflict(conflict.changeId, "server");
-    expect((await later.pledge.recordedPayments(eventId)).ids).toEqual(new Set(["QK41XM7Q1A"]));
+    await expect.poll(() => later.pledge.waitingChangeCount).toBe(0);
+    expect(later.pledge.conflicts).toEqual([]);
+    expect(new Set((await LocalDb.getRecordedPayments("online", eventId)).ids)).toEqual(
+      new Set(["QK41XM7Q1A", "QK41XM7Q1B"]),
+    );
     expect(onServer(eventId)).toEqual([
       ["Juma", 1000, 500],
-      ["Asha", 1000, 900],
+      ["Asha", 1200, 1200],
       ["Neema", 1000, 0],
     ]);
   });
@@ -381,7 +381,8 @@ describe("a send pass", () => {
     await expect.poll(() => app.pledge.waitingChangeCount).toBe(0);
     expect(server.requests.slice(from)).toEqual([
       `GET ${guests} 304`,
-      `PUT /api/pledge/event/${account.eventId}/guest/${juma.id}/payment 200`,
+      // The platform keeps lines: the correction goes as one, never as the total.
+      `POST /api/pledge/event/${account.eventId}/payments 201`,
     ]);
     expect(names(app.pledge)).toEqual(["Juma", "Asha"]);
     expect(app.pledge.members[0]?.paidAmount).toBe(400);

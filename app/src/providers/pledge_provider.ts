@@ -353,6 +353,11 @@ export class PledgeProvider extends ChangeNotifier implements BookHost {
     return this._book.recordedPayments(eventId);
   }
 
+  /** The event's members whose total moved on the server since last read: another phone may have entered a message. */
+  async movedElsewhere(eventId: number): Promise<ReadonlySet<number>> {
+    return (await this._book.movedElsewhere?.(eventId)) ?? new Set();
+  }
+
   /** Adds payments to the event's members, leaving out those the event has recorded. */
   savePayments(eventId: number, payments: readonly PaymentToSave[]): Promise<SavedPayments> {
     return this._book.savePayments(eventId, payments);

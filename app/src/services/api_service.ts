@@ -156,6 +156,12 @@ export const ApiService = {
     return { answer: ApiService._handle(status, trimmed), text: trimmed, etag: etag ?? undefined };
   },
 
+  /** GET for a caller that tells apart by status an answer the server's router gives (an unknown path). */
+  async getWithStatus(path: string): Promise<{ status: number; answer: AnswerMap }> {
+    const { status, text } = await answerText("GET", path);
+    return { status, answer: ApiService._handle(status, text) };
+  },
+
   post(path: string, body: JsonBody, options?: RequestOptions): Promise<AnswerMap> {
     return request("POST", path, body, options);
   },

@@ -135,7 +135,8 @@ export interface QueuedChange {
   readonly userId: number;
   readonly eventId: number;
   readonly guestId: number;
-  readonly kind: "update" | "delete";
+  /** A payment line to add or take off ("line", its data in `extra`), a change of values, or a deletion. */
+  readonly kind: "update" | "delete" | "line";
   /** The guest's values the change was made from. */
   readonly base: GuestValues;
   /** The values it sets; none for a deletion. */
@@ -205,7 +206,9 @@ function storedNumber(row: Row, key: string): number {
 function readChange(row: Row): QueuedChange {
   const kind = row.kind;
   const state = row.state;
-  if (kind !== "update" && kind !== "delete") throw new TypeError(`Stored change kind ${String(kind)}`);
+  if (kind !== "update" && kind !== "delete" && kind !== "line") {
+    throw new TypeError(`Stored change kind ${String(kind)}`);
+  }
   if (state !== "waiting" && state !== "conflict" && state !== "refused") {
     throw new TypeError(`Stored change state ${String(state)}`);
   }
@@ -376,5 +379,12 @@ export const OnlineCopy = {
     });
     await copy.rawQuery("VACUUM");
     await foldLog(copy);
+  },
+
+  /** Closes the file, so that the next operation opens the one of the platform registered then. For tests. */
+  async _close(): Promise<void> {
+    const open = shared;
+    shared = undefined;
+    await (await open?.catch(() => undefined))?.close();
   },
 };

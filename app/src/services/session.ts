@@ -1,6 +1,8 @@
 interface SessionSlots {
   bearerToken?: string | undefined;
   sessionExpiredHook?: (() => void) | undefined;
+  /** How many sign-ins this run made: what the server said before the latest one is asked again. */
+  signIns?: number;
 }
 
 /**

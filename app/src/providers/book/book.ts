@@ -110,6 +110,12 @@ export interface Book {
   setPhone(memberId: number, phone: string | undefined): Promise<Outcome>;
   /** Keeps `day` (YYYY-MM-DD) as the day these listed members were last reminded. */
   markReminded(memberIds: readonly number[], day: string): Promise<void>;
+  /**
+   * The event's members whose total moved on the server since this phone last read it, so
+   * that another phone may already have entered a message; only a book of a server that
+   * keeps totals only can tell.
+   */
+  movedElsewhere?(eventId: number): Promise<ReadonlySet<number>>;
   /** The members of the event's mkeka, in list order. */
   mkekaMembers(eventId: number): Promise<readonly MkekaEntry[]>;
   saveMkekaTitle(eventId: number, title: string): Promise<void>;

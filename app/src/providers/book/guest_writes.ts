@@ -1,5 +1,6 @@
 import { type AnswerMap, ApiService, amount } from "../../services/api_service";
 import type { GuestValues, QueuedChange } from "../../services/online_copy";
+import type { PaymentMark } from "../../services/payment_marks";
 import { messageOf, succeeded } from "../pledge_reading";
 import {
   type BookHost,
@@ -11,9 +12,10 @@ import {
   removeMember,
   replaceMember,
 } from "./book";
-import { GUEST_FIELDS, type GuestField } from "./outbox";
+import { sendTotal } from "./line_sender";
+import { GUEST_FIELDS, type GuestField, type LineChange, lineDelta } from "./outbox";
 import { recordPayments } from "./payments";
-import { type Member, memberOf } from "./records";
+import { type Member, memberOf, valuesOf } from "./records";
 
 /** What a way of writing server guests needs of the online book. */
 export interface WritesHost {
@@ -30,6 +32,17 @@ export interface GuestWrites {
   restore(stored: readonly QueuedChange[]): void;
   update(member: Member, eventId: number, target: GuestValues, options: MemberWriteOptions): Promise<Outcome>;
   delete(member: Member, eventId: number): Promise<Outcome>;
+  /** Writes a payment line of a server guest, or its removal, with the marks of the payment it holds. */
+  queueLine(
+    member: Member,
+    eventId: number,
+    line: LineChange,
+    marks: readonly PaymentMark[],
+  ): Promise<Outcome>;
+  /** Takes back a line (or its removal) the server never saw; yields it, or nothing when there is none such. */
+  withdraw(lineId: string, removes: boolean): Promise<QueuedChange | undefined>;
+  /** Takes these marks off the guest's queued changes, so that an undone payment is never recorded. */
+  forget(guestId: number, eventId: number, marks: readonly PaymentMark[]): Promise<void>;
   send(): Promise<void>;
   resolveConflict(changeId: string, keep: "server" | "device"): Promise<void>;
   dropChange(changeId: string): Promise<void>;
@@ -86,7 +99,7 @@ export class DirectWrites implements GuestWrites {
     if (!saved) return refusal(refusalText(answers));
     await recordPayments(eventId, options.payments);
     this.book.show((host) => {
-      replaceMember(host, memberOf(member.id, target));
+      replaceMember(host, memberOf(member.id, target, member));
     });
     return DONE;
   }
@@ -102,6 +115,34 @@ export class DirectWrites implements GuestWrites {
     });
     return DONE;
   }
+
+  /** Without a user there is no outbox and no lines kept on the phone: the total is set from the one shown. */
+  async queueLine(
+    member: Member,
+    eventId: number,
+    line: LineChange,
+    marks: readonly PaymentMark[],
+  ): Promise<Outcome> {
+    const shown = valuesOf(member);
+    const sent = await sendTotal(eventId, member.id, shown, shown.paidAmount + lineDelta(line));
+    const [answer] = sent.answers;
+    if (answer === undefined || !succeeded(answer) || sent.values === undefined) {
+      if (!this.book.isOpen) this.book.changeNotSaved();
+      return refusal(refusalText(sent.answers));
+    }
+    const values = sent.values;
+    await recordPayments(eventId, marks);
+    this.book.show((host) => {
+      replaceMember(host, memberOf(member.id, values, member));
+    });
+    return DONE;
+  }
+
+  async withdraw(): Promise<undefined> {
+    return undefined;
+  }
+
+  async forget(): Promise<void> {}
 
   restore(): void {}
 

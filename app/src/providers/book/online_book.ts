@@ -1,6 +1,5 @@
 import { platform } from "../../platform";
 import { type AnswerMap, ApiService, type TextAnswer } from "../../services/api_service";
-import type { Fields } from "../../services/fields";
 import { LocalDb } from "../../services/local_db";
 import type { MkekaEntry } from "../../services/mkeka";
 import {
@@ -12,38 +11,30 @@ import {
   OnlineCopy,
   type QueuedChange,
 } from "../../services/online_copy";
-import type { PaymentLine } from "../../services/payment_lines";
-import type { RecordedPayments } from "../../services/payment_marks";
+import type { NewLine, PaymentLine } from "../../services/payment_lines";
+import type { PaymentMark, RecordedPayments } from "../../services/payment_marks";
 import { effectivePledge } from "../../utils/amounts";
 import { failureText, succeeded } from "../pledge_reading";
 import {
   type Book,
   BookBase,
   type BookHost,
-  DONE,
   FAILED_TEXT,
   type LineOutcome,
   type MemberWriteOptions,
   type Outcome,
   refusal,
-  removeMember,
-  replaceMember,
   settleEventsLoad,
 } from "./book";
 import { DirectWrites, type GuestWrites } from "./guest_writes";
 import { eventsWithSavedTitles, saveMkekaTitle } from "./mkeka_titles";
-import { paymentMarksOf, withChanges } from "./outbox";
+import { OnlineLines, type PhoneRows, withContacts } from "./online_lines";
+import { withChanges } from "./outbox";
 import { Outbox, type OutboxHost } from "./outbox_sender";
-import {
-  type PaymentToSave,
-  recordPayments,
-  type SavedPayments,
-  saveOnlinePayments,
-  undoOnlinePayments,
-} from "./payments";
+import { type PaymentToSave, type SavedPayments, saveOnlinePayments, undoOnlinePayments } from "./payments";
 import {
   type GuestsReading,
-  Member,
+  type Member,
   MemberListReading,
   memberOf,
   readCopiedEvents,
@@ -72,13 +63,14 @@ export class OnlineBook extends BookBase implements Book, OutboxHost {
   /** The read of the copy at start, which a failed request waits for before it counts as offline. */
   private copyRead: Promise<void> | undefined;
   private stopWatchingNetwork: (() => void) | undefined;
-  private readonly writes: GuestWrites;
+  readonly writes: GuestWrites;
+  readonly lines = new OnlineLines(this);
 
   /** `copyUser` is the user whose copy the device keeps; none for a session without a known user. */
   constructor(
     host: BookHost,
     notify: () => void,
-    private readonly copyUser?: number,
+    readonly copyUser?: number,
   ) {
     super(host, notify);
     this.writes = copyUser === undefined ? new DirectWrites(this) : new Outbox(copyUser, this);
@@ -154,9 +146,9 @@ export class OnlineBook extends BookBase implements Book, OutboxHost {
   private async showCopiedGuests(eventId: number): Promise<boolean> {
     const userId = this.copyUser;
     if (userId === undefined || this.membersEvent === eventId) return false;
-    const [copied, rows] = await Promise.all([
+    const [copied, phone] = await Promise.all([
       OnlineCopy.readList(userId, guestsList(eventId)),
-      LocalDb.getLocalOnlyMembers(this.copyUser, eventId),
+      this.lines.phoneRows(eventId),
     ]);
     if (!this.isOpen || this.membersEvent === eventId || copied === undefined) return false;
     const selected = this.host.selectedEventId;
@@ -165,19 +157,20 @@ export class OnlineBook extends BookBase implements Book, OutboxHost {
     server.addGuests(ApiService._handle(200, copied.body));
     const guests = server.members();
     this.lastGuests = { eventId, text: copied.body, etag: copied.etag, guests };
-    this.showMembers(eventId, guests, rows);
+    this.showMembers(eventId, guests, phone);
     this.guestsAt = copied.loadedAt;
     return true;
   }
 
-  /** The server's guests of the event, then its local-only members, as the list shows them. */
-  private showMembers(eventId: number, guests: readonly Member[], localRows: readonly Fields[]): void {
+  /** The server's guests of the event with the contacts kept for them, then its local-only members, as the list shows them. */
+  private showMembers(eventId: number, guests: readonly Member[], phone: PhoneRows): void {
     const host = this.host;
     const reading = new MemberListReading(host.members);
     const changes = this.changes.filter((change) => change.eventId === eventId);
-    reading.addMembers(withChanges(guests, changes, (id, values) => memberOf(id, values)));
+    const shown = withContacts(guests, phone.contacts);
+    reading.addMembers(withChanges(shown, changes, (guest, values) => memberOf(guest.id, values, guest)));
     let unreadable = 0;
-    for (const row of localRows) if (!reading.addRow(row, true)) unreadable++;
+    for (const row of phone.rows) if (!reading.addRow(row, true)) unreadable++;
     host.members = reading.members();
     host.unreadableMembers = unreadable;
     this.membersEvent = eventId;
@@ -239,7 +232,10 @@ export class OnlineBook extends BookBase implements Book, OutboxHost {
       return false;
     }
     const listed = readListedEvents(answer);
-    this.claimPhoneMembers(listed.map((event) => event.id));
+    this.lines.claimPhoneMembers(
+      listed.map((event) => event.id),
+      () => this.relistShown(),
+    );
     const events = await eventsWithSavedTitles(this.copyUser, listed);
     if (!this.isOpen) return false;
     this.eventsAt = Date.now();
@@ -277,6 +273,7 @@ export class OnlineBook extends BookBase implements Book, OutboxHost {
     if (this.left(eventId)) return true;
     if (fromCopy) this.show();
     const last = this.guestsOf(eventId);
+    const started = this.lines.readingStarts();
     let read: TextAnswer | GuestsReading;
     try {
       read = await ApiService.getUnlessUnchanged(`api/pledge/event/${eventId}/guests`, last);
@@ -300,11 +297,18 @@ export class OnlineBook extends BookBase implements Book, OutboxHost {
     if ("answer" in read) server.addGuests(read.answer);
     else server.addMembers(read.guests);
     const guests = server.members();
-    const rows = await LocalDb.getLocalOnlyMembers(this.copyUser, eventId);
+    if ("answer" in read) {
+      await this.lines
+        .guestsRead(eventId, guests, started)
+        .catch((error: unknown) =>
+          console.error("The lines kept on the phone were not brought to the totals:", error),
+        );
+    }
+    const phone = await this.lines.phoneRows(eventId);
     if (!this.isOpen) return false;
     if (this.left(eventId)) return true;
     this.lastGuests = { eventId, text: read.text, etag: read.etag, guests };
-    this.showMembers(eventId, guests, rows);
+    this.showMembers(eventId, guests, phone);
     this.guestsAt = Date.now();
     const copied =
       "answer" in read ? { body: read.text, etag: read.etag, loadedAt: this.guestsAt } : this.guestsAt;
@@ -329,9 +333,9 @@ export class OnlineBook extends BookBase implements Book, OutboxHost {
     const guests = reading.members();
     this.lastGuests = { eventId, text, etag: undefined, guests };
     if (!shown) return;
-    const rows = await LocalDb.getLocalOnlyMembers(this.copyUser, eventId);
+    const phone = await this.lines.phoneRows(eventId);
     if (!this.isOpen || this.lastGuests.guests !== guests || this.membersEvent !== eventId) return;
-    this.showMembers(eventId, guests, rows);
+    this.showMembers(eventId, guests, phone);
     this.guestsAt = loadedAt;
     this.show();
   }
@@ -343,25 +347,12 @@ export class OnlineBook extends BookBase implements Book, OutboxHost {
     else this.show();
   }
 
-  /**
-   * Members kept on the phone before they were kept by user become this user's once its event
-   * list holds their event. Done behind the list: it is a one-time move of an upgraded file, and
-   * the first open of "mivaro.db" must not hold the events back.
-   */
-  private claimPhoneMembers(eventIds: readonly number[]): void {
-    const userId = this.copyUser;
-    if (userId === undefined) return;
-    LocalDb.claimLocalOnlyMembers(userId, eventIds)
-      .then((claimed) => (claimed > 0 && this.isOpen ? this.relistShown() : undefined))
-      .catch((error: unknown) => console.error("Members kept on the phone could not be claimed:", error));
-  }
-
   async relistShown(): Promise<void> {
     const last = this.lastGuests;
     if (last === undefined || last.eventId !== this.membersEvent) return;
-    const rows = await LocalDb.getLocalOnlyMembers(this.copyUser, last.eventId);
+    const phone = await this.lines.phoneRows(last.eventId);
     if (this.lastGuests === last && this.membersEvent === last.eventId) {
-      this.showMembers(last.eventId, last.guests, rows);
+      this.showMembers(last.eventId, last.guests, phone);
     }
   }
 
@@ -384,14 +375,7 @@ export class OnlineBook extends BookBase implements Book, OutboxHost {
     pledgedAmount: number,
     paidAmount: number,
   ): Promise<Outcome> {
-    const pledged = effectivePledge(pledgedAmount, paidAmount);
-    const rowId = await LocalDb.addLocalOnlyMember(this.copyUser, eventId, name, pledged, paidAmount);
-    this.show((host) => {
-      // A reload that ran while the row was being written may already list it.
-      if (rowId <= 0 || host.members.some((member) => member.isLocalOnly && member.id === -rowId)) return;
-      host.members = [...host.members, new Member(-rowId, name, pledged, paidAmount, true)];
-    });
-    return DONE;
+    return this.lines.addPhoneMember(eventId, name, effectivePledge(pledgedAmount, paidAmount), paidAmount);
   }
 
   /**
@@ -411,14 +395,7 @@ export class OnlineBook extends BookBase implements Book, OutboxHost {
     const member = this.host.members.find((listed) => listed.id === id);
     if (!member) return refusal(FAILED_TEXT);
     const values = { name, pledgedAmount, paidAmount };
-    if (member.isLocalOnly) {
-      await LocalDb.updateLocalOnlyMember(-id, name, pledgedAmount, paidAmount);
-      await recordPayments(this.host.selectedEventId, options.payments);
-      this.show((host) => {
-        replaceMember(host, new Member(id, name, pledgedAmount, paidAmount, true));
-      });
-      return DONE;
-    }
+    if (member.isLocalOnly) return this.lines.updatePhoneMember(member, values, options.payments);
     const eventId = this.host.selectedEventId;
     if (eventId === undefined) return refusal("Chagua tukio");
     return this.writes.update(member, eventId, values, options);
@@ -434,13 +411,7 @@ export class OnlineBook extends BookBase implements Book, OutboxHost {
   async deleteMember(id: number): Promise<Outcome> {
     const member = this.host.members.find((listed) => listed.id === id);
     if (!member) return refusal(FAILED_TEXT);
-    if (member.isLocalOnly) {
-      await LocalDb.deleteLocalOnlyMember(-id);
-      this.show((host) => {
-        removeMember(host, id);
-      });
-      return DONE;
-    }
+    if (member.isLocalOnly) return this.lines.deletePhoneMember(member);
     const eventId = this.host.selectedEventId;
     if (eventId === undefined) return refusal("Chagua tukio");
     return this.writes.delete(member, eventId);
@@ -458,18 +429,8 @@ export class OnlineBook extends BookBase implements Book, OutboxHost {
     return this.writes.dropChange(changeId);
   }
 
-  /**
-   * The payments already recorded for the event. A payment counts from when its change was
-   * queued: one that waits (or waits for the user to settle a conflict) will be recorded when
-   * it lands; one the server refused does not count.
-   */
-  async recordedPayments(eventId: number): Promise<RecordedPayments> {
-    const recorded = await LocalDb.getRecordedPayments("online", eventId);
-    for (const change of this.changes) {
-      if (change.eventId !== eventId || change.state === "refused") continue;
-      for (const mark of paymentMarksOf(change)) recorded.add(mark);
-    }
-    return recorded;
+  recordedPayments(eventId: number): Promise<RecordedPayments> {
+    return this.lines.recordedPayments(eventId);
   }
 
   savePayments(eventId: number, payments: readonly PaymentToSave[]): Promise<SavedPayments> {
@@ -480,33 +441,38 @@ export class OnlineBook extends BookBase implements Book, OutboxHost {
     return undoOnlinePayments(this, saved);
   }
 
-  // Lines of the online book come with the platform's payment lines; until then none is kept.
-  async paymentLines(): Promise<readonly PaymentLine[]> {
-    return [];
+  paymentLines(memberId: number): Promise<readonly PaymentLine[]> {
+    return this.lines.paymentLines(memberId);
   }
 
-  /** None yet: the platform's lines are not read here. */
-  async eventPaymentLines(): Promise<readonly PaymentLine[]> {
-    return [];
+  eventPaymentLines(eventId: number): Promise<readonly PaymentLine[]> {
+    return this.lines.eventLines(eventId);
   }
 
-  async addPayment(): Promise<LineOutcome> {
-    return refusal(FAILED_TEXT);
+  /** `marks` are those of the payment the line holds; by default its transaction id. */
+  addPayment(memberId: number, line: NewLine, marks?: readonly PaymentMark[]): Promise<LineOutcome> {
+    return this.lines.addLine(memberId, line, marks);
   }
 
-  async removePayment(): Promise<LineOutcome> {
-    return refusal(FAILED_TEXT);
+  removePayment(memberId: number, lineId: string, marks?: readonly PaymentMark[]): Promise<LineOutcome> {
+    return this.lines.removeLine(memberId, lineId, marks);
   }
 
-  async restorePayment(): Promise<Outcome> {
-    return refusal(FAILED_TEXT);
+  restorePayment(memberId: number, line: PaymentLine): Promise<Outcome> {
+    return this.lines.restoreLine(memberId, line);
   }
 
-  async setPhone(): Promise<Outcome> {
-    return refusal(FAILED_TEXT);
+  setPhone(memberId: number, phone: string | undefined): Promise<Outcome> {
+    return this.lines.setContact([memberId], { phone });
   }
 
-  async markReminded(): Promise<void> {}
+  async markReminded(memberIds: readonly number[], day: string): Promise<void> {
+    await this.lines.setContact(memberIds, { remindedOn: day });
+  }
+
+  movedElsewhere(eventId: number): Promise<ReadonlySet<number>> {
+    return this.lines.movedElsewhere(eventId);
+  }
 
   /** The listed members. */
   async mkekaMembers(): Promise<readonly MkekaEntry[]> {

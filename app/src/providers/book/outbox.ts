@@ -1,5 +1,9 @@
+import { BELOW_ZERO_TEXT } from "../../services/local_db";
 import type { GuestValues, QueuedChange } from "../../services/online_copy";
+import { isChannel } from "../../services/payment_lines";
 import { type PaymentMark, uniqueMarks } from "../../services/payment_marks";
+import type { OutgoingLine } from "../../services/server_lines";
+import { AMOUNT_MAX, AMOUNT_TOO_LARGE_TEXT } from "../../utils/amounts";
 
 /** The three values of a guest that a change can set, each by its own request. */
 export type GuestField = keyof GuestValues;
@@ -49,27 +53,137 @@ export function decide(change: QueuedChange, server: GuestValues | undefined): D
 
 /**
  * The guests as the user sees them: the server's, with the queued changes applied in order.
- * A guest no change touches keeps its record.
+ * A change of values sets the fields it changes, so that one made elsewhere to another field
+ * shows; a line adds its amount to the server's total. A guest no change touches keeps its record.
  */
 export function withChanges<G extends GuestValues & { readonly id: number }>(
   guests: readonly G[],
   changes: readonly QueuedChange[],
-  make: (id: number, values: GuestValues) => G,
+  make: (guest: G, values: GuestValues) => G,
 ): readonly G[] {
   if (changes.length === 0) return guests;
-  const last = new Map<number, QueuedChange>();
-  // A deletion the server refused leaves the guest listed, marked with the refusal.
+  const byGuest = new Map<number, QueuedChange[]>();
   for (const change of changes) {
-    if (change.kind === "delete" && change.state === "refused") last.delete(change.guestId);
-    else last.set(change.guestId, change);
+    // A deletion the server refused leaves the guest listed, marked with the refusal.
+    if (change.kind === "delete" && change.state === "refused") continue;
+    byGuest.set(change.guestId, [...(byGuest.get(change.guestId) ?? []), change]);
   }
   const shown: G[] = [];
   for (const guest of guests) {
-    const change = last.get(guest.id);
-    if (change === undefined) shown.push(guest);
-    else if (change.target !== undefined) shown.push(make(guest.id, change.target));
+    const ofGuest = byGuest.get(guest.id);
+    if (ofGuest === undefined) {
+      shown.push(guest);
+      continue;
+    }
+    let values: GuestValues | undefined = guest;
+    for (const change of ofGuest) values = values && applied(values, change);
+    if (values !== undefined) shown.push(make(guest, values));
   }
   return shown;
+}
+
+function applied(values: GuestValues, change: QueuedChange): GuestValues | undefined {
+  const line = lineChangeOf(change);
+  if (line !== undefined) return withAmount(values, lineDelta(line));
+  const { base, target } = change;
+  if (target === undefined) return undefined;
+  return {
+    name: same(base, target, "name") ? values.name : target.name,
+    pledgedAmount: same(base, target, "pledgedAmount") ? values.pledgedAmount : target.pledgedAmount,
+    paidAmount: same(base, target, "paidAmount") ? values.paidAmount : target.paidAmount,
+  };
+}
+
+/** A guest's values with `amount` more paid; a payment raises the pledge to the new total where it is lower. */
+export function withAmount(values: GuestValues, amount: number): GuestValues {
+  const paidAmount = values.paidAmount + amount;
+  const pledgedAmount = amount > 0 ? Math.max(values.pledgedAmount, paidAmount) : values.pledgedAmount;
+  return { name: values.name, pledgedAmount, paidAmount };
+}
+
+/**
+ * A payment line a change carries: one to add, or (`removes`) one to take off. Where the
+ * platform keeps totals only, `read` and `sent` are written before the PUT: the total read
+ * just before and the total sent, by which a retry tells whether it landed.
+ */
+export interface LineChange {
+  readonly line: OutgoingLine;
+  readonly removes: boolean;
+  readonly read?: number | undefined;
+  readonly sent?: number | undefined;
+}
+
+/** What a line change does to the paid total. */
+export const lineDelta = (change: LineChange) => (change.removes ? -change.line.amount : change.line.amount);
+
+const optionalString = (value: unknown) => (typeof value === "string" ? value : undefined);
+const optionalNumber = (value: unknown) => (typeof value === "number" ? value : undefined);
+
+/** The line of a "line" change, as its extra data holds it; nothing for any other change. */
+export function lineChangeOf(change: QueuedChange): LineChange | undefined {
+  if (change.kind !== "line") return undefined;
+  const data = change.extra?.line;
+  if (!isRecord(data)) throw new TypeError("A queued line carries no line");
+  const { id, amount, paidAt, channel } = data;
+  if (
+    typeof id !== "string" ||
+    typeof amount !== "number" ||
+    typeof paidAt !== "string" ||
+    !isChannel(channel)
+  )
+    throw new TypeError("A queued line cannot be read");
+  return {
+    line: {
+      id,
+      amount,
+      paidAt,
+      channel,
+      transactionId: optionalString(data.transactionId),
+      sender: optionalString(data.sender),
+      phone: optionalString(data.phone),
+      note: optionalString(data.note),
+      recordedBy: optionalString(data.recordedBy),
+    },
+    removes: change.extra?.removes === true,
+    read: optionalNumber(change.extra?.read),
+    sent: optionalNumber(change.extra?.sent),
+  };
+}
+
+/** A change's extra data with its line set, the marks it carries kept. */
+export function carryingLine(extra: QueuedChange["extra"], line: LineChange): QueuedChange["extra"] {
+  return { ...extra, line: { ...line.line }, removes: line.removes, read: line.read, sent: line.sent };
+}
+
+/** What to do with a queued line, given whether the platform keeps lines and the guest as it holds it now. */
+export type LineDecision =
+  | { readonly action: "done" }
+  /** Send the line itself (or its removal): the platform keeps lines, and knows a line by its id. */
+  | { readonly action: "post" }
+  /** Send the total read plus the line's amount: payments made on two phones both count. */
+  | { readonly action: "increment"; readonly read: number; readonly sent: number }
+  | { readonly action: "conflict"; readonly seen: undefined }
+  | { readonly action: "refuse"; readonly message: string };
+
+/**
+ * Where the platform keeps totals only, a line that was sent landed when the server holds the
+ * total it sent; anything else is sent again from the total read now.
+ */
+export function decideLine(
+  change: QueuedChange,
+  line: LineChange,
+  server: GuestValues | undefined,
+  linesKept: boolean,
+): LineDecision {
+  if (linesKept) return { action: "post" };
+  if (server === undefined) return { action: "conflict", seen: undefined };
+  if (change.attempted && line.sent !== undefined && server.paidAmount === line.sent)
+    return { action: "done" };
+  const read = server.paidAmount;
+  const sent = read + lineDelta(line);
+  if (sent < 0) return { action: "refuse", message: BELOW_ZERO_TEXT };
+  if (sent > AMOUNT_MAX) return { action: "refuse", message: AMOUNT_TOO_LARGE_TEXT };
+  return { action: "increment", read, sent };
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>

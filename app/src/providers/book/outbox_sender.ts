@@ -1,13 +1,12 @@
 import { platform } from "../../platform";
 import { type AnswerMap, ApiService, type TextAnswer } from "../../services/api_service";
-import { LocalDb } from "../../services/local_db";
 import {
   type ChangeState,
   type GuestValues,
   OnlineCopy,
   type QueuedChange,
 } from "../../services/online_copy";
-import { markKey } from "../../services/payment_marks";
+import { markKey, type PaymentMark } from "../../services/payment_marks";
 import { failureText, succeeded } from "../pledge_reading";
 import { DONE, type MemberWriteOptions, type Outcome, removeMember, replaceMember } from "./book";
 import {
@@ -18,7 +17,20 @@ import {
   refusalText,
   type WritesHost,
 } from "./guest_writes";
-import { carrying, type Decision, decide, paymentMarksOf } from "./outbox";
+import { correctionLine, type SentLine, sendLineItself, sendTotal } from "./line_sender";
+import {
+  carrying,
+  carryingLine,
+  type Decision,
+  decide,
+  decideLine,
+  type LineChange,
+  lineChangeOf,
+  lineDelta,
+  paymentMarksOf,
+  withAmount,
+} from "./outbox";
+import { dropChange, resolveConflict } from "./outbox_settling";
 import { recordPayments } from "./payments";
 import { type GuestsReading, type Member, MemberListReading, memberOf, valuesOf } from "./records";
 
@@ -36,7 +48,27 @@ export interface OutboxHost extends WritesHost {
   listAgain(eventId: number, options: { readonly fresh: boolean }): Promise<void>;
   /** A deletion the server refused: the guest is still there, and is listed again. */
   relistShown(): Promise<void>;
+  readonly lines: {
+    /** Whether the platform keeps payment lines; rejects while that cannot be known. */
+    linesKept(): Promise<boolean>;
+    /** Who the lines say recorded them. */
+    readonly recordedBy: string | undefined;
+    /**
+     * A change landed, about to leave the outbox. `read` is the guest's total on the server
+     * before it, where the platform keeps totals only; nothing where it keeps lines.
+     */
+    changeLanded(change: QueuedChange, read: number | undefined): Promise<void>;
+  };
 }
+
+/** How a change's turn in a pass ended: landed now, found landed already (or left for later), or stopped for the user. */
+type Step = "landed" | "done" | "stopped";
+
+/** A request that did not complete: the server could not be reached, and the change waits. */
+class NotSent extends Error {}
+
+const notSent = <T>(send: () => Promise<T>): Promise<T> =>
+  send().catch((error: unknown) => Promise.reject(new NotSent("Not sent", { cause: error })));
 
 /**
  * The online book's outbox: changes to server guests queued on disk with the values they were
@@ -53,7 +85,7 @@ export class Outbox implements GuestWrites {
 
   constructor(
     private readonly userId: number,
-    private readonly book: OutboxHost,
+    readonly book: OutboxHost,
   ) {}
 
   /** The changes found on disk, before those queued meanwhile. */
@@ -74,7 +106,7 @@ export class Outbox implements GuestWrites {
     await this.queue(member, eventId, target, options);
     if (
       this.book.show((host) => {
-        replaceMember(host, memberOf(member.id, target));
+        replaceMember(host, memberOf(member.id, target, member));
       })
     )
       void this.send();
@@ -104,7 +136,10 @@ export class Outbox implements GuestWrites {
     target: GuestValues | undefined,
     ids: MemberWriteOptions,
   ): Promise<void> {
-    const ofGuest = this.changes.filter((c) => c.guestId === member.id && c.eventId === eventId);
+    // A line is a payment of its own: no later change of the guest's values takes its place.
+    const ofGuest = this.changes.filter(
+      (c) => c.guestId === member.id && c.eventId === eventId && c.kind !== "line",
+    );
     const stopped = ofGuest.find((c) => c.state !== "waiting");
     const replaced = stopped === undefined ? [] : ofGuest;
     const forget = new Set(ids.forgetPayments?.map(markKey));
@@ -128,11 +163,82 @@ export class Outbox implements GuestWrites {
     const stripped = ofGuest
       .filter((c) => !replaced.includes(c) && kept(c).length < paymentMarksOf(c).length)
       .map((c) => ({ ...c, extra: carrying(kept(c)) }));
-    await OnlineCopy.queue(change, Date.now());
+    await this.write(change);
     for (const old of stripped) await OnlineCopy.rewrite(old);
     for (const old of replaced) await OnlineCopy.remove(old.changeId);
     const current = (c: QueuedChange) => stripped.find((d) => d.changeId === c.changeId) ?? c;
-    this.changes = [...this.changes.filter((c) => !replaced.includes(c)).map(current), change];
+    this.changes = [...this.changes.filter((c) => !replaced.includes(c)).map(current)];
+  }
+
+  /** Puts a change at the end of the outbox, on disk first. */
+  private async write(change: QueuedChange): Promise<void> {
+    await OnlineCopy.queue(change, Date.now());
+    this.changes = [...this.changes, change];
+  }
+
+  /**
+   * Queues a payment line of a server guest (or its removal), with the marks of the payment it
+   * holds, shown at once and sent behind.
+   */
+  async queueLine(
+    member: Member,
+    eventId: number,
+    line: LineChange,
+    marks: readonly PaymentMark[],
+  ): Promise<Outcome> {
+    const base = valuesOf(member);
+    const target = withAmount(base, lineDelta(line));
+    await this.write({
+      changeId: platform().randomUUID(),
+      userId: this.userId,
+      eventId,
+      guestId: member.id,
+      kind: "line",
+      base,
+      target,
+      state: "waiting",
+      message: undefined,
+      seen: undefined,
+      extra: carryingLine(carrying(marks), line),
+      attempted: false,
+    });
+    const shown = this.book.show((host) => {
+      replaceMember(host, memberOf(member.id, target, member));
+    });
+    if (shown) void this.send();
+    return DONE;
+  }
+
+  async forget(guestId: number, eventId: number, marks: readonly PaymentMark[]): Promise<void> {
+    const forget = new Set(marks.map(markKey));
+    if (forget.size === 0) return;
+    for (const change of this.changes) {
+      if (change.guestId !== guestId || change.eventId !== eventId) continue;
+      const all = paymentMarksOf(change);
+      const kept = all.filter((mark) => !forget.has(markKey(mark)));
+      if (kept.length === all.length) continue;
+      const line = lineChangeOf(change);
+      const carried = carrying(kept);
+      const stripped = { ...change, extra: line === undefined ? carried : carryingLine(carried, line) };
+      await OnlineCopy.rewrite(stripped);
+      this.changes = this.changes.map((c) => (c.changeId === change.changeId ? stripped : c));
+    }
+  }
+
+  /**
+   * Takes a line change out before it was ever sent (a payment undone while it waited), so
+   * that the server never sees it. Yields whether it did; a change once sent stays, and is
+   * undone by a change of its own.
+   */
+  async withdraw(lineId: string, removes: boolean): Promise<QueuedChange | undefined> {
+    const change = this.changes.find((c) => {
+      const line = c.state === "waiting" && !c.attempted ? lineChangeOf(c) : undefined;
+      return line?.line.id === lineId && line.removes === removes;
+    });
+    if (change === undefined) return undefined;
+    await OnlineCopy.remove(change.changeId);
+    this.changes = this.changes.filter((c) => c.changeId !== change.changeId);
+    return change;
   }
 
   /**
@@ -194,40 +300,34 @@ export class Outbox implements GuestWrites {
       if ("answer" in read) reading.addGuests(read.answer);
       else reading.addMembers(read.guests);
       const server = new Map<number, GuestValues>(reading.members().map((guest) => [guest.id, guest]));
+      let lines: boolean;
+      try {
+        lines = await this.book.lines.linesKept();
+      } catch (error) {
+        if (this.book.isOpen) this.sendFailed(error);
+        return;
+      }
       let landed = false;
       for (const listed of pending) {
         // Taken out or replaced while this pass waited on the server.
         const change = this.changes.find((c) => c.changeId === listed.changeId);
         if (change?.state !== "waiting" || stoppedGuests.has(change.guestId)) continue;
-        const decision = decide(change, server.get(change.guestId));
-        if (decision.action === "done") {
-          await this.landed(change);
-          continue;
-        }
-        if (decision.action === "conflict") {
-          await this.stop(change, "conflict", undefined, decision.seen);
-          stoppedGuests.add(change.guestId);
-          continue;
-        }
-        let answers: AnswerMap[];
+        let step: Step;
         try {
-          answers = await this.sendChange(await this.markAttempted(change), decision);
+          const line = lineChangeOf(change);
+          step =
+            line === undefined
+              ? await this.passValues(change, server, lines)
+              : await this.passLine(change, line, server, lines);
         } catch (error) {
-          if (this.book.isOpen) this.sendFailed(error);
+          if (!(error instanceof NotSent)) throw error;
+          if (this.book.isOpen) this.sendFailed(error.cause);
           return;
         }
         // A 401 ended the session: the change stays on disk for the same user's next sign-in.
         if (!this.book.isOpen) return;
-        if (answers.every(succeeded)) {
-          if (change.target === undefined) server.delete(change.guestId);
-          else server.set(change.guestId, change.target);
-          await this.landed(change);
-          landed = true;
-        } else {
-          await this.stop(change, "refused", refusalText(answers));
-          stoppedGuests.add(change.guestId);
-        }
-        if (!this.book.isOpen) return;
+        if (step === "stopped") stoppedGuests.add(change.guestId);
+        if (step === "landed") landed = true;
       }
       if (landed) await this.book.landedOn(eventId, server);
     }
@@ -238,22 +338,106 @@ export class Outbox implements GuestWrites {
     });
   }
 
+  /** A change of values or a deletion, decided against the server's guest and sent. */
+  private async passValues(
+    change: QueuedChange,
+    server: Map<number, GuestValues>,
+    lines: boolean,
+  ): Promise<Step> {
+    const decision = decide(change, server.get(change.guestId));
+    // Sent only where the server held the values the change was made from.
+    const read = lines ? undefined : change.base.paidAmount;
+    if (decision.action === "done") {
+      await this.landed(change, read);
+      return "done";
+    }
+    if (decision.action === "conflict") {
+      await this.stop(change, "conflict", undefined, decision.seen);
+      return "stopped";
+    }
+    const marked = await this.markAttempted(change);
+    const answers = await notSent(() => this.sendChange(marked, decision, lines));
+    if (!this.book.isOpen) return "done";
+    if (!answers.every(succeeded)) {
+      await this.stop(change, "refused", refusalText(answers));
+      return "stopped";
+    }
+    if (change.target === undefined) server.delete(change.guestId);
+    else server.set(change.guestId, change.target);
+    await this.landed(change, read);
+    return "landed";
+  }
+
+  /**
+   * A payment line (or its removal): the line itself to a platform that keeps lines, else the
+   * total read just now plus its amount, written to the outbox before the PUT goes.
+   */
+  private async passLine(
+    change: QueuedChange,
+    line: LineChange,
+    server: Map<number, GuestValues>,
+    lines: boolean,
+  ): Promise<Step> {
+    const guest = server.get(change.guestId);
+    const decision = decideLine(change, line, guest, lines);
+    if (decision.action === "done") {
+      await this.landed(change, line.read);
+      return "done";
+    }
+    if (decision.action === "conflict" || decision.action === "refuse") {
+      const message = decision.action === "refuse" ? decision.message : undefined;
+      await this.stop(change, decision.action === "refuse" ? "refused" : "conflict", message);
+      return "stopped";
+    }
+    let sent: SentLine;
+    let read: number | undefined;
+    if (decision.action === "increment" && guest !== undefined) {
+      read = decision.read;
+      const noted = { ...line, read, sent: decision.sent };
+      await this.markAttempted(change, carryingLine(change.extra, noted));
+      sent = await notSent(() => sendTotal(change.eventId, change.guestId, guest, decision.sent));
+    } else {
+      await this.markAttempted(change);
+      sent = await notSent(() => sendLineItself(change.eventId, change.guestId, line));
+    }
+    if (!this.book.isOpen) return "done";
+    const [answer] = sent.answers;
+    if (answer === undefined || !succeeded(answer)) {
+      await this.stop(change, "refused", refusalText(sent.answers));
+      return "stopped";
+    }
+    if (sent.values !== undefined) server.set(change.guestId, sent.values);
+    await this.landed(change, read);
+    return "landed";
+  }
+
   /** On disk before the first request goes, so that a change found on the server later is known as this one. */
-  private async markAttempted(change: QueuedChange): Promise<QueuedChange> {
-    if (change.attempted) return change;
-    const marked: QueuedChange = { ...change, attempted: true };
+  private async markAttempted(change: QueuedChange, extra = change.extra): Promise<QueuedChange> {
+    if (change.attempted && extra === change.extra) return change;
+    const marked: QueuedChange = { ...change, attempted: true, extra };
     await OnlineCopy.rewrite(marked);
     this.changes = this.changes.map((c) => (c.changeId === change.changeId ? marked : c));
     return marked;
   }
 
   /** The requests of one change: the PUTs of the fields it sets, together, or the DELETE. */
-  private async sendChange(change: QueuedChange, decision: Decision): Promise<AnswerMap[]> {
+  private async sendChange(change: QueuedChange, decision: Decision, lines: boolean): Promise<AnswerMap[]> {
     const path = guestPath(change.eventId, change.guestId);
     if (decision.action === "delete") return [await ApiService.delete(path)];
     const target = change.target;
     if (decision.action !== "send" || target === undefined) return [];
-    return allAnswers(decision.fields.map((field) => putField(path, target, field)));
+    return allAnswers(
+      decision.fields.map((field) => {
+        if (field !== "paidAmount" || !lines) return putField(path, target, field);
+        // A platform that keeps lines is sent the correction as a line, never the total; its id
+        // is the change's, so that a retry is known as the same line.
+        const difference = target.paidAmount - change.base.paidAmount;
+        const line = correctionLine(change.changeId, difference, this.book.lines.recordedBy);
+        return sendLineItself(change.eventId, change.guestId, { line, removes: false }).then(
+          (sent) => sent.answers[0] ?? { success: false },
+        );
+      }),
+    );
   }
 
   /** The server could not be reached while sending: shown as out of reach, and tried again later. */
@@ -279,7 +463,9 @@ export class Outbox implements GuestWrites {
    * A change the server has: its payments are recorded first (as they stand now: an undo
    * may have taken one off meanwhile), so a crash in between leaves a change that is found done.
    */
-  private async landed(sent: QueuedChange): Promise<void> {
+  private async landed(sent: QueuedChange, read: number | undefined): Promise<void> {
+    await this.book.lines.changeLanded(this.changes.find((c) => c.changeId === sent.changeId) ?? sent, read);
+    // As it stands after that: an undo may have taken a mark off meanwhile.
     const change = this.changes.find((c) => c.changeId === sent.changeId) ?? sent;
     await recordPayments(change.eventId, paymentMarksOf(change));
     await OnlineCopy.remove(change.changeId);
@@ -300,60 +486,11 @@ export class Outbox implements GuestWrites {
     this.book.show();
   }
 
-  /**
-   * Settles a conflict. "server" drops the change (and those made after it to the same
-   * guest); "device" sends the phone's version over the server's, or, for a guest deleted
-   * elsewhere, keeps it on the phone as a local-only member.
-   */
-  async resolveConflict(changeId: string, keep: "server" | "device"): Promise<void> {
-    const change = this.changes.find((c) => c.changeId === changeId);
-    if (change === undefined || change.state !== "conflict") return;
-    const later = this.changes.filter(
-      (c) => c.guestId === change.guestId && c.eventId === change.eventId && c !== change,
-    );
-    if (keep === "device" && change.seen !== undefined) {
-      // The latest version on the phone wins, made from what the server now holds.
-      const target = later.at(-1)?.target ?? (later.at(-1) ? undefined : change.target);
-      const rebased: QueuedChange = {
-        ...change,
-        kind: target === undefined ? "delete" : "update",
-        base: change.seen,
-        target,
-        state: "waiting",
-        message: undefined,
-        seen: undefined,
-        extra: carrying([change, ...later].flatMap(paymentMarksOf)),
-      };
-      await OnlineCopy.rewrite(rebased);
-      for (const old of later) await OnlineCopy.remove(old.changeId);
-      this.changes = this.changes.filter((c) => !later.includes(c)).map((c) => (c === change ? rebased : c));
-      this.book.show();
-      void this.send();
-      return;
-    }
-    const target = later.at(-1)?.target ?? change.target;
-    if (keep === "device" && target !== undefined) {
-      await LocalDb.addLocalOnlyMember(
-        change.userId,
-        change.eventId,
-        target.name,
-        target.pledgedAmount,
-        target.paidAmount,
-      );
-      // The payments stay in the book, on the phone's own member.
-      await recordPayments(change.eventId, [change, ...later].flatMap(paymentMarksOf));
-    }
-    for (const old of [change, ...later]) await OnlineCopy.remove(old.changeId);
-    this.changes = this.changes.filter((c) => c !== change && !later.includes(c));
-    await this.book.listAgain(change.eventId, { fresh: true });
+  resolveConflict(changeId: string, keep: "server" | "device"): Promise<void> {
+    return resolveConflict(this, changeId, keep);
   }
 
-  /** Drops a refused change; the guest shows the server's values again. */
-  async dropChange(changeId: string): Promise<void> {
-    const change = this.changes.find((c) => c.changeId === changeId);
-    if (change === undefined) return;
-    await OnlineCopy.remove(changeId);
-    this.changes = this.changes.filter((c) => c.changeId !== changeId);
-    await this.book.listAgain(change.eventId, { fresh: false });
+  dropChange(changeId: string): Promise<void> {
+    return dropChange(this, changeId);
   }
 }

@@ -5,7 +5,7 @@ import {
   type PaymentRow,
   type PaymentUndoRow,
 } from "../../services/local_db";
-import type { Channel } from "../../services/payment_lines";
+import type { Channel, NewLine } from "../../services/payment_lines";
 import type { PaymentMark } from "../../services/payment_marks";
 import { AMOUNT_TOO_LARGE_TEXT, effectivePledge, isStorableAmount } from "../../utils/amounts";
 import {
@@ -14,6 +14,7 @@ import {
   type BookHost,
   DONE,
   FAILED_TEXT,
+  type LineOutcome,
   nameRefusal,
   type Outcome,
   refusal,
@@ -106,7 +107,7 @@ async function savePayments(
   return save(fresh, result);
 }
 
-/** A payment's line as the offline book writes it, recorded by the signed-in user. */
+/** A payment's line as the books write it, recorded by the signed-in user. */
 function lineOf(payment: PaymentToSave, host: BookHost): PaymentRow["line"] {
   return {
     amount: payment.amount,
@@ -185,13 +186,19 @@ export function saveOfflinePayments(
   });
 }
 
+/** The online book as its payments need it: lines added with the marks of their payments, and removed so. */
+export interface LineBook extends Book, BookBase {
+  addPayment(memberId: number, line: NewLine, marks?: readonly PaymentMark[]): Promise<LineOutcome>;
+  removePayment(memberId: number, lineId: string, marks?: readonly PaymentMark[]): Promise<LineOutcome>;
+}
+
 /**
- * Online each payment is a change of its own through `updateMember` or `addMember`, and its
- * mark goes with the member's change and is recorded when that lands; the batch stops at the
- * first change that is refused.
+ * Online each payment is a line of its own through `addPayment` (a new member is added first),
+ * and its mark goes with the line and is recorded when that lands; the batch stops at the
+ * first line that is refused.
  */
 export function saveOnlinePayments(
-  book: Book & BookBase,
+  book: LineBook,
   eventId: number,
   payments: readonly PaymentToSave[],
 ): Promise<SavedPayments> {
@@ -212,31 +219,40 @@ export function saveOnlinePayments(
 }
 
 async function saveOnePaymentOnline(
-  book: Book & BookBase,
+  book: LineBook,
   eventId: number,
   payment: PaymentToSave,
 ): Promise<PaymentUndoRow | Outcome> {
   const members = () => book.host.members;
+  const line = lineOf(payment, book.host);
+  const marks = payment.mark === undefined ? [] : [payment.mark];
   if ("memberId" in payment.to) {
     const { memberId } = payment.to;
     const member = members().find((listed) => listed.id === memberId);
     if (member === undefined) return refusal(MEMBER_GONE_TEXT);
-    const paid = member.paidAmount + payment.amount;
-    const payments = payment.mark === undefined ? [] : [payment.mark];
-    const pledged = effectivePledge(member.pledgedAmount, paid);
-    const updated = await book.updateMember(member.id, member.name, pledged, paid, { payments });
-    if (!updated.ok) return updated;
-    return { memberId: member.id, lineId: undefined, before: totalsOf(member), mark: payment.mark };
+    const added = await book.addPayment(member.id, line, marks);
+    if (!added.ok) return added;
+    await keepPhone(book, memberId, payment.phone);
+    return { memberId, lineId: added.line.id, before: totalsOf(member), mark: payment.mark };
   }
   const name = payment.to.newMemberName;
   const listed = new Set(members().map((member) => member.id));
-  const addition = await book.addMember(eventId, name, payment.amount, payment.amount);
+  // A member added online is kept on the phone: added unpaid, then paid by the line.
+  const addition = await book.addMember(eventId, name, payment.amount, 0);
   if (!addition.ok) return addition;
   const added = members().find((member) => !listed.has(member.id) && member.name === name);
   if (added === undefined) return refusal(FAILED_TEXT);
-  // A member added online is kept on the phone: written, so the payment is recorded now.
-  await recordPayments(eventId, payment.mark === undefined ? [] : [payment.mark]);
-  return { memberId: added.id, lineId: undefined, before: undefined, mark: payment.mark };
+  const paid = await book.addPayment(added.id, line, marks);
+  if (!paid.ok) return paid;
+  await keepPhone(book, added.id, payment.phone);
+  return { memberId: added.id, lineId: paid.line.id, before: undefined, mark: payment.mark };
+}
+
+/** A phone kept from a card goes with the member as the line does; failing to keep it loses no payment. */
+async function keepPhone(book: LineBook, memberId: number, phone: string | undefined): Promise<void> {
+  if (phone === undefined) return;
+  const kept = await book.setPhone(memberId, phone);
+  if (!kept.ok) console.warn("The phone from the message was not kept:", kept.message);
 }
 
 /** Records online payments' marks, once the change that holds them is kept for good. */
@@ -282,22 +298,38 @@ export async function undoOfflinePayments(book: BookBase, saved: SavedPayments):
 }
 
 /**
- * Undoes an online batch, each payment as a change of its own, newest first; a mark is
- * forgotten once its change went back. Yields whether all did.
+ * Undoes an online batch, newest first: each line removed with its mark (a line still on the
+ * phone is taken back before the server sees it), the former name and pledge back, an added
+ * member gone. Yields whether all went back.
  */
-export async function undoOnlinePayments(book: Book, saved: SavedPayments): Promise<Outcome> {
+export async function undoOnlinePayments(book: LineBook, saved: SavedPayments): Promise<Outcome> {
   if (saved.book !== "online") return refusal(OTHER_BOOK_TEXT);
   for (const change of [...saved.changes].reverse()) {
-    const { memberId, before, mark } = change;
-    const forgetPayments = mark === undefined ? [] : [mark];
-    const undone =
-      before === undefined
-        ? await book.deleteMember(memberId)
-        : await book.updateMember(memberId, before.name, before.pledgedAmount, before.paidAmount, {
-            forgetPayments,
-          });
-    if (!undone.ok) return undone;
-    if (mark !== undefined) await LocalDb.deletePaymentMarks("online", saved.eventId, [mark]);
+    const { memberId, lineId, before, mark } = change;
+    const marks = mark === undefined ? [] : [mark];
+    if (before === undefined) {
+      const deleted = await book.deleteMember(memberId);
+      if (!deleted.ok) return deleted;
+    } else {
+      if (lineId !== undefined) {
+        const removed = await book.removePayment(memberId, lineId, marks);
+        if (!removed.ok) return removed;
+      }
+      const member = book.host.members.find((listed) => listed.id === memberId);
+      if (
+        member !== undefined &&
+        (member.name !== before.name || member.pledgedAmount !== before.pledgedAmount)
+      ) {
+        const undone = await book.updateMember(
+          memberId,
+          before.name,
+          before.pledgedAmount,
+          member.paidAmount,
+        );
+        if (!undone.ok) return undone;
+      }
+    }
+    await LocalDb.deletePaymentMarks("online", saved.eventId, marks);
   }
   return DONE;
 }

@@ -56,8 +56,9 @@ export const valuesOf = (member: Member): GuestValues => ({
   paidAmount: member.paidAmount,
 });
 
-export const memberOf = (id: number, values: GuestValues) =>
-  new Member(id, values.name, values.pledgedAmount, values.paidAmount);
+/** A server guest with these values; `from` is the record it replaces, whose contact it keeps. */
+export const memberOf = (id: number, values: GuestValues, from?: Member) =>
+  new Member(id, values.name, values.pledgedAmount, values.paidAmount, false, from?.contact);
 
 /** The id and name of each event of a successful events answer, in the server's order. */
 export function readListedEvents(answer: AnswerMap): { id: number; name: string }[] {

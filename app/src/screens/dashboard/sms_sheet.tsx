@@ -147,6 +147,31 @@ function SmsSheet({ provider, takeSharedText, onSaved, onDone }: SheetProps) {
     [provider.members, batch],
   );
   const ready = useMemo(() => batch.filter((entry) => entry.goes), [batch]);
+  // Where the platform keeps totals only, another phone's entries show as a total that moved.
+  const [moved, setMoved] = useState<ReadonlySet<number>>(new Set());
+  useEffect(() => {
+    if (!reading || eventId === undefined) return;
+    let current = true;
+    provider
+      .movedElsewhere(eventId)
+      .then((found) => {
+        if (current) setMoved(found);
+      })
+      .catch((error: unknown) => console.error("Totals moved elsewhere could not be read:", error));
+    return () => {
+      current = false;
+    };
+  }, [reading, eventId, provider]);
+  const movedNames = useMemo(() => {
+    const ids = new Set(
+      batch.flatMap(({ choice, goes }) =>
+        goes && choice.target && "memberId" in choice.target && moved.has(choice.target.memberId)
+          ? [choice.target.memberId]
+          : [],
+      ),
+    );
+    return provider.members.filter((member) => ids.has(member.id)).map((member) => member.name);
+  }, [batch, moved, provider.members]);
 
   const saveAll = async () => {
     if (busy || eventId === undefined || ready.length === 0) return;
@@ -254,6 +279,12 @@ function SmsSheet({ provider, takeSharedText, onSaved, onDone }: SheetProps) {
           </p>
         ) : null}
         {cards.length > 0 ? <p className="sms-sheet-note">Malipo {cards.length} yamesomwa.</p> : null}
+        {movedNames.length > 0 ? (
+          <p className="sms-sheet-note sms-moved" role="status">
+            Jumla ya {movedNames.join(", ")} imebadilika kwenye server tangu iliposomwa mara ya mwisho: huenda
+            simu nyingine imeshaingiza ujumbe huu.
+          </p>
+        ) : null}
         {cards.length > 0 ? (
           <PaymentCards
             scroller={body}
