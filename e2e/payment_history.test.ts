@@ -1,4 +1,5 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import path from "node:path";
+import type { Browser } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { TestServer } from "../server/src/testing";
 import { viewports } from "./harness";
@@ -7,6 +8,8 @@ import { addPledgeTab, snackBar } from "./pages/add_pledge";
 import { dashboardScreen, newAccount, signIn } from "./pages/dashboard";
 import { editMemberDialog } from "./pages/edit_member_dialog";
 import { confirmLineRemoval, paymentHistory } from "./pages/payment_history";
+import { contactChoice, openedAddresses, recordBoundary, sharedTexts } from "./pages/reminders";
+import { smsSheet } from "./pages/sms_sheet";
 
 let browser: Browser;
 let server: TestServer;
@@ -14,22 +17,10 @@ serveAppWithSeedPage((started) => {
   ({ browser, server } = started);
 });
 
-/** A share sheet in place of the one headless Chromium lacks, recording what it was given. */
-async function recordShares(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => {
-    const w = window as unknown as { shared: { title?: string; text?: string }[] };
-    w.shared = [];
-    Object.assign(navigator, {
-      canShare: (data: ShareData) => !data.files,
-      share: async (data: ShareData) => {
-        w.shared.push({ title: data.title, text: data.text });
-      },
-    });
-  });
-}
-
-const shared = (page: Page) =>
-  page.evaluate(() => (window as unknown as { shared: { title?: string; text?: string }[] }).shared);
+/** The README's picture of the history, written again only when asked: MIVARO_README_SHOTS=1. */
+const README_SHOT = process.env.MIVARO_README_SHOTS
+  ? path.resolve(import.meta.dirname, "../docs/payment_history.png")
+  : undefined;
 
 const today = () => {
   const now = new Date();
@@ -40,16 +31,31 @@ const today = () => {
   };
 };
 
-describe.each(viewports)("a member's payments in the offline book at the %s viewport", (_name, options) => {
+// A made-up message: Asha pays 7,500 by M-Pesa from her phone.
+const MESSAGE =
+  "QKT7RB21XP Imethibitishwa. Umepokea Tsh7,500.00 kutoka 255754000111 - ASHA JUMA tarehe 02/01/27 saa 10:35 AM. Salio jipya la M-Pesa ni Tsh245,500.00.";
+
+/** A fresh account whose one event lists Asha Juma, paid 20,000 of 50,000, signed in: the platform's guest online, the phone's row offline. */
+async function openBook(mode: "online" | "offline", options: (typeof viewports)[number][1]) {
+  const account = await newAccount(server, mode === "online" ? "platform" : "local");
+  const context = await browser.newContext(options);
+  const asha = { name: "Asha Juma", pledged: 50_000, paid: 20_000 };
+  if (mode === "online") server.addGuest(server.createEvent(account.id, "Harusi"), asha);
+  else await seedOfflineEvent(context, server.url, account.id, "Harusi", [asha]);
+  const page = await context.newPage();
+  await recordBoundary(page);
+  await signIn(page, server.url, account);
+  expect(await dashboardScreen(page).mode()).toBe(mode);
+  return { context, page };
+}
+
+describe.each(
+  (["offline", "online"] as const).flatMap((mode) =>
+    viewports.map(([size, options]) => [mode, size, options] as const),
+  ),
+)("a member's payments in the %s book at the %s viewport", (mode, size, options) => {
   it("enters a cash payment, sends its receipt, corrects the total and removes a line with Tendua", async () => {
-    const account = await newAccount(server, "local");
-    const context = await browser.newContext(options);
-    await recordShares(context);
-    await seedOfflineEvent(context, server.url, account.id, "Harusi", [
-      { name: "Asha Juma", pledged: 50_000, paid: 20_000 },
-    ]);
-    const page = await context.newPage();
-    await signIn(page, server.url, account);
+    const { context, page } = await openBook(mode, options);
     const tab = addPledgeTab(page);
     await tab.open();
     const dialog = editMemberDialog(page);
@@ -86,7 +92,7 @@ describe.each(viewports)("a member's payments in the offline book at the %s view
 
     await dashboardScreen(page).snackBarAction("Tuma risiti").click();
     await expect
-      .poll(() => shared(page))
+      .poll(() => sharedTexts(page))
       .toEqual([
         {
           title: "Risiti ya malipo",
@@ -117,9 +123,68 @@ describe.each(viewports)("a member's payments in the offline book at the %s view
     await snackBar(page, "Malipo yamerudishwa.", "amber").waitFor();
     await expect.poll(() => payments.lineTexts()).toHaveLength(3);
     await expect.poll(() => dialog.paid.inputValue()).toBe("30000");
+    if (README_SHOT && mode === "offline" && size === "phone") {
+      await payments.lines.last().scrollIntoViewIfNeeded();
+      await page.screenshot({ path: README_SHOT });
+    }
     await dialog.cancel.click();
     await dialog.dialog.waitFor({ state: "hidden" });
     expect(await tab.amounts("Asha Juma").textContent()).toBe("Ahadi: 50,000/= | Amelipa: 30,000/=");
+    await context.close();
+  });
+
+  it("takes a mobile-money batch as a line, keeps the phone, and reaches Asha by WhatsApp and SMS", async () => {
+    const { context, page } = await openBook(mode, options);
+    const tab = addPledgeTab(page);
+    await tab.open();
+    const sms = smsSheet(page);
+    await sms.open.click();
+    await sms.paste(MESSAGE);
+    await expect.poll(() => sms.count()).toBe(1);
+    expect(await sms.member("ASHA JUMA")).toBe("Asha Juma");
+    const card = await sms.card("ASHA JUMA");
+    await card.getByText("Hifadhi namba 0754 000 111").click();
+    await sms.save.click();
+    await snackBar(page, "Malipo 1 yamehifadhiwa.", "amber").waitFor();
+    await sms.sheet.waitFor({ state: "detached" });
+    expect(await tab.amounts("Asha Juma").textContent()).toBe("Ahadi: 50,000/= | Amelipa: 27,500/=");
+
+    const dialog = editMemberDialog(page);
+    const payments = paymentHistory(page);
+    await page.getByText("Asha Juma", { exact: true }).click();
+    await dialog.title.waitFor();
+    await expect.poll(() => payments.lineTexts()).toHaveLength(2);
+    // The message's own day places it: yesterday's payment is listed below today's line.
+    const batch = (await payments.lineTexts()).find((line) => line.includes("M-Pesa"));
+    expect(batch?.split("\n").slice(0, 2)).toEqual(["7,500/=", "02/01/2027"]);
+    expect(batch).toContain("QKT7RB21XP");
+
+    // With her phone kept, the receipt goes by the chat app's link.
+    await payments.amount.fill("2500");
+    await payments.add.click();
+    await snackBar(page, "Malipo ya 2,500/= yameongezwa.", "amber").waitFor();
+    await dashboardScreen(page).snackBarAction("Tuma risiti").click();
+    const choice = contactChoice(page);
+    await choice.button("WhatsApp").click();
+    await choice.closed();
+    await expect.poll(() => openedAddresses(page)).toHaveLength(1);
+    const [receipt] = await openedAddresses(page);
+    expect(receipt).toMatch(/^https:\/\/wa\.me\/255754000111\?text=/);
+    expect(decodeURIComponent(receipt?.split("?text=")[1] ?? "")).toContain(
+      "Asante Asha Juma! Tumepokea 2,500/=",
+    );
+    await dialog.cancel.click();
+    await dialog.dialog.waitFor({ state: "hidden" });
+
+    // The reminder goes by SMS, and the day is kept.
+    await tab.menuButton("Asha Juma").click();
+    await tab.menuItem("Kumbusha").click();
+    await choice.button("SMS").click();
+    await choice.closed();
+    await expect.poll(() => openedAddresses(page)).toHaveLength(2);
+    expect((await openedAddresses(page))[1]).toMatch(/^sms:\+255754000111\?body=/);
+    await tab.menuButton("Asha Juma").click();
+    await page.getByText("Alikumbushwa leo").waitFor();
     await context.close();
   });
 });
