@@ -5,6 +5,7 @@
 import { registerPlatform } from "../app/src/platform";
 import { nodePlatform } from "../app/src/platform/node";
 import { type BookEvent, LocalDb, type PaymentRow } from "../app/src/services/local_db";
+import { OnlineLinesDb } from "../app/src/services/local_db_online_lines";
 import type { Channel } from "../app/src/services/payment_lines";
 import { Random } from "./random";
 
@@ -86,10 +87,12 @@ async function write(eventId: number, memberIds: readonly number[]): Promise<voi
 async function keptOnThePhone(): Promise<void> {
   const rows = ids(await LocalDb.getLocalOnlyMembers(USER, ONLINE_EVENT));
   if (rows.length === 0 || random.chance(0.4)) {
-    await LocalDb.addLocalOnlyMember(USER, ONLINE_EVENT, `Mgeni ${random.int(1e6)}`, amount(), amount());
+    const values = { name: `Mgeni ${random.int(1e6)}`, pledgedAmount: amount(), paidAmount: amount() };
+    await OnlineLinesDb.addPhoneMember(USER, ONLINE_EVENT, values, { amount: 0, channel: "Taslimu" });
   } else {
     const rowId = random.pick(rows);
-    await LocalDb.updateLocalOnlyMember(rowId, `Mgeni ${rowId}`, amount(), amount());
+    const values = { name: `Mgeni ${rowId}`, pledgedAmount: amount(), paidAmount: amount() };
+    await OnlineLinesDb.updatePhoneMember(rowId, values, undefined);
   }
 }
 

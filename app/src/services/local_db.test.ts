@@ -7,6 +7,14 @@ import { DatabaseTooNewError } from "./database";
 import { problemOf } from "./database_problems";
 import { engines, fixtureStatements, localDbOn, writeFile } from "./fixtures/engines";
 import { LocalDb, readMemberRow } from "./local_db";
+import { OnlineLinesDb } from "./local_db_online_lines";
+
+const CASH = { amount: 0, channel: "Taslimu" } as const;
+const phoneValues = (name: string, pledgedAmount: number, paidAmount: number) => ({
+  name,
+  pledgedAmount,
+  paidAmount,
+});
 
 // Failures met on purpose below log what they meet; anything else still fails its test.
 expectedLogs([/^sqlite3_step\(\) rc= \d+ SQLITE_CONSTRAINT\w* SQL = /]);
@@ -467,7 +475,7 @@ describe.each(engines)("LocalDb on %s", (_name, makeEngine) => {
       for (const name of ["Asha", "Baraka", "Neema"]) await LocalDb.addMember(gone, name, 1000);
       await LocalDb.addMember(kept, "Juma", 500);
       // Online members of a server event that happens to share the id are no part of it.
-      await LocalDb.addLocalOnlyMember(4, gone, "Dada", 800, 0);
+      await OnlineLinesDb.addPhoneMember(4, gone, phoneValues("Dada", 800, 0), CASH);
       expect(await LocalDb.countMembers(gone)).toBe(3);
 
       expect(await LocalDb.deleteEvent(4, gone)).toBe(3);
@@ -538,18 +546,18 @@ describe.each(engines)("LocalDb on %s", (_name, makeEngine) => {
 
     it("keeps local-only members in their own table, by positive row id", async () => {
       const member = await LocalDb.addMember(3, "Offline", 1);
-      const row = await LocalDb.addLocalOnlyMember(7, 3, "Dada", 800, 800);
-      await LocalDb.addLocalOnlyMember(8, 3, "Wa Mwingine", 1, 0);
+      const row = await OnlineLinesDb.addPhoneMember(7, 3, phoneValues("Dada", 800, 800), CASH);
+      await OnlineLinesDb.addPhoneMember(8, 3, phoneValues("Wa Mwingine", 1, 0), CASH);
       expect(await LocalDb.getLocalOnlyMembers(7, 3)).toMatchObject([
         { id: row, user_id: 7, event_id: 3, name: "Dada", pledged_amount: 800, paid_amount: 800 },
       ]);
-      await LocalDb.updateLocalOnlyMember(row, "Dada Asha", 900, 850);
-      await LocalDb.updateLocalOnlyMember(row + 100, "Nobody", 1, 1);
+      await OnlineLinesDb.updatePhoneMember(row, phoneValues("Dada Asha", 900, 850), undefined);
+      await OnlineLinesDb.updatePhoneMember(row + 100, phoneValues("Nobody", 1, 1), undefined);
       expect(await LocalDb.getLocalOnlyMembers(7, 3)).toMatchObject([
         { id: row, name: "Dada Asha", pledged_amount: 900, paid_amount: 850 },
       ]);
-      await LocalDb.deleteLocalOnlyMember(row + 100);
-      await LocalDb.deleteLocalOnlyMember(row);
+      await OnlineLinesDb.deletePhoneMember(row + 100);
+      await OnlineLinesDb.deletePhoneMember(row);
       expect(await LocalDb.getLocalOnlyMembers(7, 3)).toEqual([]);
       expect((await LocalDb.getLocalOnlyMembers(8, 3)).map((m) => m.name)).toEqual(["Wa Mwingine"]);
       expect((await LocalDb.getMembers(3)).map((m) => m.id)).toEqual([member]);

@@ -215,21 +215,6 @@ export const LocalDb = {
     });
   },
 
-  async addLocalOnlyMember(
-    userId: number | undefined,
-    eventId: number,
-    name: string,
-    pledgedAmount: number,
-    paidAmount: number,
-  ): Promise<number> {
-    const db = await LocalDb.db();
-    return db.insert("local_only_members", {
-      user_id: userId ?? null,
-      event_id: eventId,
-      ...memberColumns(name, pledgedAmount, paidAmount),
-    });
-  },
-
   /**
    * Writes a member's values. A paid total set by hand gets a line "Marekebisho" for what it
    * differs from the sum of the member's lines, in the same transaction, so the two agree
@@ -258,17 +243,6 @@ export const LocalDb = {
       }
       await tx.update("members", memberColumns(name, pledgedAmount, paidAmount), "id = ?", [id]);
     });
-  },
-
-  /** `rowId` is the positive row id, not the negated id of the member record. */
-  async updateLocalOnlyMember(
-    rowId: number,
-    name: string,
-    pledgedAmount: number,
-    paidAmount: number,
-  ): Promise<void> {
-    const db = await LocalDb.db();
-    await db.update("local_only_members", memberColumns(name, pledgedAmount, paidAmount), "id = ?", [rowId]);
   },
 
   /** Deletes a member with its lines, in one transaction; their transaction ids are freed. */
@@ -340,12 +314,6 @@ export const LocalDb = {
     await db.update("members", { reminded_on: day }, `id IN (${memberIds.map(() => "?").join(", ")})`, [
       ...memberIds,
     ]);
-  },
-
-  /** `rowId` is the positive row id, not the negated id of the member record. */
-  async deleteLocalOnlyMember(rowId: number): Promise<void> {
-    const db = await LocalDb.db();
-    await db.delete("local_only_members", "id = ?", [rowId]);
   },
 
   /**
