@@ -313,6 +313,11 @@ describe.each(["lines", "totals"] as const)("an online book, the platform keepin
       [20_000, "Harambee"],
       [10_000, "Salio la awali"],
     ]);
+    // The spreadsheet's sheet of lines reads the same lines, oldest first.
+    expect(brief(await pledge.eventPaymentLines(account.eventId))).toEqual([
+      [10_000, "Salio la awali"],
+      [20_000, "Harambee"],
+    ]);
   });
 
   it("takes back a line removed before it was sent: the server never hears of it", async () => {
