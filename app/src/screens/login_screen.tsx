@@ -54,15 +54,14 @@ function LoginForm() {
   const replaceScreen = useReplaceScreen();
   const auth = useLookup(AuthProvider);
   const scope = useStateScope();
-  const [email, setEmail] = useState("");
-  const [password, setPassword] = useState("");
   const [busy, setBusy] = useState(false);
   const [passwordHidden, setPasswordHidden] = useState(true);
   const [error, setError] = useState<string | undefined>();
   const [fieldErrors, setFieldErrors] = useState<FieldErrors>({});
   const shown = useRef(true);
   const passwordField = useRef<HTMLIonInputElement>(null);
-  // The texts as last typed: Enter can come before the redraw of the last keystroke.
+  // The fields are uncontrolled: a keystroke redraws nothing of the form, and the texts as
+  // last typed are kept here for the submit.
   const typed = useRef({ email: "", password: "" });
 
   useEffect(() => {
@@ -71,6 +70,11 @@ function LoginForm() {
       shown.current = false;
     };
   }, []);
+
+  // Only a shown error redraws the form as the user types on.
+  const clearError = () => {
+    if (error !== undefined) setError(undefined);
+  };
 
   const _submit = async () => {
     if (busy) return;
@@ -122,12 +126,10 @@ function LoginForm() {
         inputmode="email"
         autocomplete="email"
         enterkeyhint="next"
-        value={email}
         errorText={fieldErrors.email}
         onIonInput={(event) => {
           typed.current.email = event.detail.value ?? "";
-          setEmail(typed.current.email);
-          setError(undefined);
+          clearError();
         }}
         onKeyDown={(event) => {
           if (event.key !== "Enter") return;
@@ -146,12 +148,10 @@ function LoginForm() {
         enterkeyhint="done"
         clearOnEdit={false}
         ref={passwordField}
-        value={password}
         errorText={fieldErrors.password}
         onIonInput={(event) => {
           typed.current.password = event.detail.value ?? "";
-          setPassword(typed.current.password);
-          setError(undefined);
+          clearError();
         }}
         onKeyDown={(event) => {
           // The keyboard's done key signs in, as the button does.
