@@ -50,7 +50,15 @@ function sayForgotPassword(): void {
 
 const invalidClass = (error: string | undefined) => (error ? "ion-invalid ion-touched" : undefined);
 
-function LoginForm() {
+interface LoginProps {
+  /**
+   * Loads the code of the screen that follows a sign-in. Run at the press, beside the
+   * request, so that neither the form nor its first keystrokes wait for it.
+   */
+  loadNext: () => Promise<unknown>;
+}
+
+function LoginForm({ loadNext }: LoginProps) {
   const replaceScreen = useReplaceScreen();
   const auth = useLookup(AuthProvider);
   const scope = useStateScope();
@@ -88,10 +96,13 @@ function LoginForm() {
     import("./ionic_overlays").catch((error: unknown) => console.error("The spinner failed to load:", error));
     setBusy(true);
     setError(undefined);
+    // A failure here is met again, and shown, where the next screen loads.
+    const next = loadNext().catch(() => undefined);
     const ok = await auth.login(typedEmail, password);
     if (!shown.current) return;
     setBusy(false);
     if (ok) {
+      await next;
       // The book's code is no part of the sign-in form; the dashboard needs it next anyway.
       const { PledgeProvider } = await import("../providers/pledge_provider");
       if (!shown.current) return;
@@ -202,11 +213,11 @@ function LoginForm() {
 }
 
 /** Sign-in screen. A new visit to "/login" (the session-expired hook) mounts a fresh one. */
-export function LoginScreen() {
+export function LoginScreen({ loadNext }: LoginProps) {
   return (
     <IonPage>
       <IonContent>
-        <LoginForm />
+        <LoginForm loadNext={loadNext} />
       </IonContent>
     </IonPage>
   );
