@@ -69,7 +69,7 @@ const DashboardScreen = lazy(() => loadDashboard().then((module) => ({ default: 
 
 const SCREENS: Readonly<Record<ScreenRoute, () => ReactNode>> = {
   "/": () => <SplashScreen />,
-  "/login": () => <LoginScreen />,
+  "/login": () => <LoginScreen loadNext={loadDashboard} />,
   // Drawn at once when its code is in: a lazy component suspends at its first render even
   // then, and React holds the revealed content back for up to 300 ms after a fallback.
   "/dashboard": () =>
@@ -155,6 +155,18 @@ function whenIdle(callback: () => void): () => void {
   return () => clearTimeout(timer);
 }
 
+/** The template in index.html holding the preload links of the dashboard's code (tools/early_start.ts). */
+const DASHBOARD_PRELOADS_ID = "dashboard-preloads";
+
+/**
+ * Fetches and compiles the dashboard's code without running it: running it would take the
+ * main thread from the sign-in form's first keystrokes. It runs at the sign-in's press.
+ */
+function preloadDashboard(): void {
+  const preloads = document.getElementById(DASHBOARD_PRELOADS_ID);
+  if (preloads instanceof HTMLTemplateElement) document.head.append(preloads.content.cloneNode(true));
+}
+
 /**
  * What the sign-in form does without: the update check (which also installs the service
  * worker's precache), Back and the dashboard's code. They load once the first screen is up
@@ -167,8 +179,7 @@ function AfterStart() {
     if (due) return;
     return whenIdle(() => {
       setDue(true);
-      // Fetched ahead for the move after sign-in; if it fails here, it fails there as well.
-      loadDashboard().catch(() => undefined);
+      preloadDashboard();
     });
   }, [due]);
   if (!due) return null;

@@ -50,19 +50,26 @@ function sayForgotPassword(): void {
 
 const invalidClass = (error: string | undefined) => (error ? "ion-invalid ion-touched" : undefined);
 
-function LoginForm() {
+interface LoginProps {
+  /**
+   * Loads the code of the screen that follows a sign-in. Run at the press, beside the
+   * request, so that neither the form nor its first keystrokes wait for it.
+   */
+  loadNext: () => Promise<unknown>;
+}
+
+function LoginForm({ loadNext }: LoginProps) {
   const replaceScreen = useReplaceScreen();
   const auth = useLookup(AuthProvider);
   const scope = useStateScope();
-  const [email, setEmail] = useState("");
-  const [password, setPassword] = useState("");
   const [busy, setBusy] = useState(false);
   const [passwordHidden, setPasswordHidden] = useState(true);
   const [error, setError] = useState<string | undefined>();
   const [fieldErrors, setFieldErrors] = useState<FieldErrors>({});
   const shown = useRef(true);
   const passwordField = useRef<HTMLIonInputElement>(null);
-  // The texts as last typed: Enter can come before the redraw of the last keystroke.
+  // The fields are uncontrolled: a keystroke redraws nothing of the form, and the texts as
+  // last typed are kept here for the submit.
   const typed = useRef({ email: "", password: "" });
 
   useEffect(() => {
@@ -71,6 +78,11 @@ function LoginForm() {
       shown.current = false;
     };
   }, []);
+
+  // Only a shown error redraws the form as the user types on.
+  const clearError = () => {
+    if (error !== undefined) setError(undefined);
+  };
 
   const _submit = async () => {
     if (busy) return;
@@ -84,10 +96,13 @@ function LoginForm() {
     import("./ionic_overlays").catch((error: unknown) => console.error("The spinner failed to load:", error));
     setBusy(true);
     setError(undefined);
+    // A failure here is met again, and shown, where the next screen loads.
+    const next = loadNext().catch(() => undefined);
     const ok = await auth.login(typedEmail, password);
     if (!shown.current) return;
     setBusy(false);
     if (ok) {
+      await next;
       // The book's code is no part of the sign-in form; the dashboard needs it next anyway.
       const { PledgeProvider } = await import("../providers/pledge_provider");
       if (!shown.current) return;
@@ -122,12 +137,10 @@ function LoginForm() {
         inputmode="email"
         autocomplete="email"
         enterkeyhint="next"
-        value={email}
         errorText={fieldErrors.email}
         onIonInput={(event) => {
           typed.current.email = event.detail.value ?? "";
-          setEmail(typed.current.email);
-          setError(undefined);
+          clearError();
         }}
         onKeyDown={(event) => {
           if (event.key !== "Enter") return;
@@ -146,12 +159,10 @@ function LoginForm() {
         enterkeyhint="done"
         clearOnEdit={false}
         ref={passwordField}
-        value={password}
         errorText={fieldErrors.password}
         onIonInput={(event) => {
           typed.current.password = event.detail.value ?? "";
-          setPassword(typed.current.password);
-          setError(undefined);
+          clearError();
         }}
         onKeyDown={(event) => {
           // The keyboard's done key signs in, as the button does.
@@ -202,11 +213,11 @@ function LoginForm() {
 }
 
 /** Sign-in screen. A new visit to "/login" (the session-expired hook) mounts a fresh one. */
-export function LoginScreen() {
+export function LoginScreen({ loadNext }: LoginProps) {
   return (
     <IonPage>
       <IonContent>
-        <LoginForm />
+        <LoginForm loadNext={loadNext} />
       </IonContent>
     </IonPage>
   );
