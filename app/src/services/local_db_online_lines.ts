@@ -9,7 +9,7 @@ import { BELOW_ZERO_TEXT, LocalDb } from "./local_db";
 import { BelowZero } from "./local_db_payments";
 import { memberColumns } from "./local_db_rows";
 import { OPENING_LINE_NOTE } from "./local_db_schema";
-import { CORRECTION_NOTE, type NewLine, type PaymentLine, readLine } from "./payment_lines";
+import { CORRECTION_NOTE, lineValues, type NewLine, type PaymentLine, readLine } from "./payment_lines";
 
 /** The line that carries a difference the server's total shows and no line known here explains. */
 export const ELSEWHERE_NOTE = "Malipo kutoka simu nyingine";
@@ -43,19 +43,7 @@ async function insertOnlineLine(
     "INSERT OR IGNORE INTO payment_lines " +
       "(id, book, user_id, event_id, member_id, amount, paid_at, channel, transaction_id, sender, note, recorded_by) " +
       "VALUES (?, 'online', ?, ?, ?, ?, COALESCE(?, CURRENT_TIMESTAMP), ?, ?, ?, ?, ?)",
-    [
-      line.id,
-      userId ?? null,
-      eventId,
-      memberId,
-      line.amount,
-      line.paidAt ?? null,
-      line.channel,
-      line.transactionId ?? null,
-      line.sender ?? null,
-      line.note ?? null,
-      line.recordedBy ?? null,
-    ],
+    [line.id, userId ?? null, eventId, memberId, ...lineValues(line)],
   );
 }
 

@@ -70,22 +70,21 @@ export async function insertLine(
     "INSERT INTO payment_lines " +
       "(id, book, event_id, member_id, amount, paid_at, channel, transaction_id, sender, note, recorded_by) " +
       "VALUES (?, ?, ?, ?, ?, COALESCE(?, CURRENT_TIMESTAMP), ?, ?, ?, ?, ?)",
-    [
-      id,
-      book,
-      eventId,
-      memberId,
-      line.amount,
-      line.paidAt ?? null,
-      line.channel,
-      line.transactionId ?? null,
-      line.sender ?? null,
-      line.note ?? null,
-      line.recordedBy ?? null,
-    ],
+    [id, book, eventId, memberId, ...lineValues(line)],
   );
   return id;
 }
+
+/** A line's own columns, in the order the inserts name them: amount to recorded_by. */
+export const lineValues = (line: NewLine) => [
+  line.amount,
+  line.paidAt ?? null,
+  line.channel,
+  line.transactionId ?? null,
+  line.sender ?? null,
+  line.note ?? null,
+  line.recordedBy ?? null,
+];
 
 /** What the lines of an offline member add up to, as stored. */
 export async function offlineLinesSum(tx: DatabaseExecutor, memberId: number): Promise<number> {
