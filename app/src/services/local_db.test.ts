@@ -566,7 +566,13 @@ describe.each(engines)("LocalDb on %s", (_name, makeEngine) => {
   });
 
   describe("the change counter", () => {
-    const restoredEvent = { name: "Kipaimara", mkeka_title: null, members: [], payment_ids: [], payment_texts: [] };
+    const restoredEvent = {
+      name: "Kipaimara",
+      mkeka_title: null,
+      members: [],
+      payment_ids: [],
+      payment_texts: [],
+    };
     const line = { amount: 500, paidAt: "2024-05-01 10:00:00", channel: "Taslimu" as const };
 
     it.each<[string, (member: number, event: number) => Promise<unknown>]>([
@@ -577,7 +583,10 @@ describe.each(engines)("LocalDb on %s", (_name, makeEngine) => {
       ["a member changed", (member) => LocalDb.updateMember(member, "Mjomba", 2000, 0)],
       ["a member deleted", (member) => LocalDb.deleteMember(member)],
       ["a line added", (member) => LocalDb.addPaymentLine(member, line)],
-      ["a member kept on the phone added", (_member, event) => LocalDb.addLocalOnlyMember(7, event, "Dada", 1, 0)],
+      [
+        "a member kept on the phone added",
+        (_member, event) => LocalDb.addLocalOnlyMember(7, event, "Dada", 1, 0),
+      ],
       ["a backup restored", () => LocalDb.importBook(1, [restoredEvent])],
     ])("moves with %s and stays for reads", async (_case, write) => {
       const event = await LocalDb.addEvent(1, "Harusi");

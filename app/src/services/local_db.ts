@@ -1,5 +1,5 @@
-import type { Database, DatabaseExecutor, Row } from "./database";
 import { readChangeCounter } from "./change_counter";
+import type { Database, DatabaseExecutor, Row } from "./database";
 import { requiredText } from "./fields";
 import { type RECORDED, restoreLineIn, type Totals, takeLineIn, writeLineIn } from "./local_db_lines";
 import {

@@ -1,4 +1,5 @@
 import { platform } from "../platform";
+import { createChangeCounter } from "./change_counter";
 import {
   type Database,
   type DatabaseExecutor,
@@ -8,7 +9,6 @@ import {
   type Row,
   readAsIs,
 } from "./database";
-import { createChangeCounter } from "./change_counter";
 import { OnlineCopy } from "./online_copy";
 
 /** The schema of "mivaro.db": the steps that make a new file and those that upgrade an old one, in order. */

@@ -396,8 +396,10 @@ export const OnlineCopy = {
 
   /** Closes the file, so that the next operation opens the one of the platform registered then. For tests. */
   async _close(): Promise<void> {
-    const open = shared;
+    // Forgotten only once it has opened, together with the close: an operation in between would
+    // otherwise be handed the connection being closed.
+    const open = await shared?.catch(() => undefined);
     shared = undefined;
-    await (await open?.catch(() => undefined))?.close();
+    await open?.close();
   },
 };

@@ -1,8 +1,8 @@
 import "./home_tab.css";
 
 import { IonButton, IonContent, IonIcon, IonSpinner, type RefresherCustomEvent } from "@ionic/react";
-import { type CSSProperties, useEffect, useMemo, useState } from "react";
-import { _fmt, bookTotals, PledgeProvider } from "../../providers/pledge_provider";
+import { type CSSProperties, type ReactNode, useEffect, useState } from "react";
+import { type HomeFigures, type HomeSummary, PledgeProvider } from "../../providers/pledge_provider";
 import { useWatch } from "../../providers/scope";
 import { Colors } from "../../theme/app_theme";
 import { Responsive } from "../../utils/responsive";
@@ -46,23 +46,86 @@ function LoadFailed({ provider }: { provider: PledgeProvider }) {
   );
 }
 
+interface TotalsProps {
+  readonly figures: HomeFigures;
+  /** The event selector as the figures' source lists the events. */
+  readonly selector: ReactNode;
+}
+
+/** The selected event's totals, its paid share and the notices, as the book or its summary gives them. */
+function Totals({ figures, selector }: TotalsProps) {
+  const width = useWindowWidth();
+  const padding = Responsive.horizontalPadding(width);
+  const maxWidth = Responsive.maxContentWidth(width);
+  const layout = {
+    "--home-padding": `${padding}px`,
+    "--home-max-width": Number.isFinite(maxWidth) ? `${maxWidth}px` : "none",
+    "--home-columns": Responsive.gridCrossAxisCount(width),
+    "--home-card-ratio": Responsive.statCardAspectRatio(width),
+  } as CSSProperties;
+  return (
+    <div className="home-column" style={layout}>
+      <div className="home-column-inner">
+        {selector}
+        <div className="home-stats">
+          <_StatCard
+            icon={Icons.groups}
+            label="Total Members"
+            value={figures.members}
+            accent={Colors.amber}
+          />
+          <_StatCard
+            icon={Icons.handshake}
+            label="Total Pledges"
+            value={figures.pledged}
+            accent={Colors.green}
+          />
+          <_StatCard icon={Icons.payments} label="Total Cash" value={figures.paid} accent={Colors.blue} />
+          <_StatCard icon={Icons.balance} label="Balance" value={figures.balance} accent={Colors.violet} />
+        </div>
+        <PaidProgress share={figures.share} standings={figures.standings} />
+        <UnreadableNotice events={figures.unreadableEvents} members={figures.unreadableMembers} />
+        {figures.phoneOnly > 0 && (
+          <div className="home-notice" role="status">
+            <IonIcon icon={Icons.mobile} aria-hidden="true" />
+            <p>{`Members ${figures.phoneOnly} wako kwenye simu hii tu.`}</p>
+          </div>
+        )}
+        <div className="home-notice">
+          <IonIcon icon={Icons.info} aria-hidden="true" />
+          <p>{NOTICE}</p>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/**
+ * Home at start as it last was, while the book is read: drawn exactly as the book's figures
+ * are, but inert (no choice of event, no menu, no pull), since every action waits for the book.
+ */
+function SummaryHome({ provider, summary }: { provider: PledgeProvider; summary: HomeSummary }) {
+  return (
+    <IonContent className="home-totals">
+      <div inert aria-busy="true">
+        <Totals
+          figures={summary.figures}
+          selector={
+            <_EventSelector provider={provider} events={summary.events} selectedEventId={summary.eventId} />
+          }
+        />
+      </div>
+    </IonContent>
+  );
+}
+
 /** The totals of the selected event, the event selector, and the way to a first event. */
 function HomeTab() {
   const provider = useWatch(PledgeProvider);
   const width = useWindowWidth();
   const loadWithRetry = useLoadWithRetry();
   const _showAddEvent = useShowAddEvent();
-  // Worked out again only for a new member list, not on every notification (a reload of
-  // the events alone, a selection).
-  const { pledged, paid, balance, standings } = useMemo(
-    () => bookTotals(provider.members),
-    [provider.members],
-  );
-  // Online, members added here stay on the phone: the platform has no way to create a guest.
-  const phoneOnly = useMemo(
-    () => provider.members.filter((member) => member.isLocalOnly).length,
-    [provider.members],
-  );
+  const summary = provider.startSummary;
 
   const needsSelection = provider.events.length > 0 && provider.selectedEventId === undefined;
   useEffect(() => {
@@ -75,6 +138,8 @@ function HomeTab() {
       () => provider.message,
     );
   }, [needsSelection, provider, loadWithRetry]);
+
+  if (summary) return <SummaryHome provider={provider} summary={summary} />;
 
   if (provider.events.length === 0 && provider.eventsLoad !== "loaded") {
     return (
@@ -124,63 +189,12 @@ function HomeTab() {
     }
   };
 
-  const padding = Responsive.horizontalPadding(width);
-  const maxWidth = Responsive.maxContentWidth(width);
-  const layout = {
-    "--home-padding": `${padding}px`,
-    "--home-max-width": Number.isFinite(maxWidth) ? `${maxWidth}px` : "none",
-    "--home-columns": Responsive.gridCrossAxisCount(width),
-    "--home-card-ratio": Responsive.statCardAspectRatio(width),
-  } as CSSProperties;
-
   return (
     <IonContent className="home-totals">
       <IonRefresher slot="fixed" onIonRefresh={(event) => void refresh(event)}>
         <IonRefresherContent />
       </IonRefresher>
-      <div className="home-column" style={layout}>
-        <div className="home-column-inner">
-          <_EventSelector provider={provider} />
-          <div className="home-stats">
-            <_StatCard
-              icon={Icons.groups}
-              label="Total Members"
-              value={String(provider.members.length)}
-              accent={Colors.amber}
-            />
-            <_StatCard
-              icon={Icons.handshake}
-              label="Total Pledges"
-              value={_fmt(pledged.value)}
-              accent={Colors.green}
-            />
-            <_StatCard
-              icon={Icons.payments}
-              label="Total Cash"
-              value={_fmt(paid.value)}
-              accent={Colors.blue}
-            />
-            <_StatCard
-              icon={Icons.balance}
-              label="Balance"
-              value={_fmt(balance.value)}
-              accent={Colors.violet}
-            />
-          </div>
-          <PaidProgress share={pledged.sign > 0 ? paid.shareOf(pledged) : 0} standings={standings} />
-          <UnreadableNotice provider={provider} />
-          {phoneOnly > 0 && (
-            <div className="home-notice" role="status">
-              <IonIcon icon={Icons.mobile} aria-hidden="true" />
-              <p>{`Members ${phoneOnly} wako kwenye simu hii tu.`}</p>
-            </div>
-          )}
-          <div className="home-notice">
-            <IonIcon icon={Icons.info} aria-hidden="true" />
-            <p>{NOTICE}</p>
-          </div>
-        </div>
-      </div>
+      <Totals figures={provider.homeFigures} selector={<_EventSelector provider={provider} />} />
     </IonContent>
   );
 }
