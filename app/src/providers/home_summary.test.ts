@@ -16,7 +16,7 @@ import { PledgeProvider } from "./pledge_provider";
 import { signOut } from "./sign_out";
 import { endExpiredSession, restoreSession } from "./startup";
 
-expectedLogs([/^The refresh at start failed: /]);
+expectedLogs([/^The refresh at start failed: /, /^Home's summary was not kept: Error: Stopped/]);
 
 const FIGURES = {
   members: "2",
@@ -37,6 +37,8 @@ const SUMMARY: HomeSummary = {
 };
 
 let backend: MemoryBackend;
+/** While set, the summary's writes never happen: the app stopped before them. */
+let stopped = false;
 let dataDir: string;
 let server: TestServer;
 let users = 100;
@@ -62,9 +64,17 @@ beforeEach(async () => {
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
   dataDir = mkdtempSync(path.join(tmpdir(), "mivaro-summary-"));
   backend = new MemoryBackend();
+  stopped = false;
+  const preferences = typedPreferences(backend);
   registerPlatform(
     nodePlatform({
-      preferences: typedPreferences(backend),
+      preferences: {
+        ...preferences,
+        setString: async (key, value) => {
+          if (stopped && key.startsWith("mivaro_home_summary")) throw new Error("Stopped");
+          return preferences.setString(key, value);
+        },
+      },
       databasesPath: dataDir,
       settings: { baseUrl: server.url, appSecret: server.appSecret },
     }),
@@ -139,12 +149,18 @@ async function keptFor(
   userId: number,
   counter: () => Promise<number[]>,
 ) {
+  const shown = {
+    events: pledge.events.map(({ id, name }) => ({ id, name })),
+    eventId: pledge.selectedEventId,
+    figures: pledge.homeFigures,
+  };
   await expect
     .poll(async () => {
       const kept = await readHomeSummary(book, userId);
-      return kept !== undefined && !summaryIsStale(kept, await counter()) ? kept.figures : undefined;
+      if (kept === undefined || summaryIsStale(kept, await counter())) return undefined;
+      return { events: kept.events, eventId: kept.eventId, figures: kept.figures };
     })
-    .toEqual(pledge.homeFigures);
+    .toEqual(shown);
 }
 
 const offlineCounter = async () => [await LocalDb.changeCounter()];
@@ -207,11 +223,25 @@ describe("Home's summary of the offline book", () => {
     expect(next.pledge.homeFigures).toEqual(shown);
   });
 
-  it("shows the book's figures once read after a stop between the commit and the summary's write", async () => {
+  it("leaves no summary when the app stops between a write's commit and the summary's", async () => {
+    const { eventId, pledge } = await offlineBook();
+    await keptFor(pledge, "offline", pledge.currentUserId ?? 0, offlineCounter);
+    stopped = true;
+    expect((await pledge.addMember(eventId, "Baraka", 500, 0)).ok).toBe(true);
+    pledge.clearBook();
+    stopped = false;
+
+    const next = await start();
+    expect(next.first).toBeUndefined();
+    await bookRead(next.pledge);
+    expect(next.pledge.homeFigures).toMatchObject({ members: "3", pledged: "3,500/=" });
+  });
+
+  it("tells a summary left behind by its counters and shows the book's figures once read", async () => {
     const { userId, eventId, pledge } = await offlineBook();
     await keptFor(pledge, "offline", userId, offlineCounter);
     const before = pledge.homeFigures;
-    // Committed by an app that stopped before it kept the summary.
+    // Written past the guard that removes the summary first, as when that removal fails.
     pledge.clearBook();
     await LocalDb.addMember(eventId, "Baraka", 500);
 

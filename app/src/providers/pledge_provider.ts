@@ -5,6 +5,7 @@ import type { ChangeState, QueuedChange } from "../services/online_copy";
 import type { NewLine, PaymentLine } from "../services/payment_lines";
 import type { RecordedPayments } from "../services/payment_marks";
 import { generateReceipt } from "../services/receipts";
+import { WriteGuard } from "../services/write_guard";
 import { type BackupFile, type BackupReading, backupFile, readBackup, readBackupFile } from "./backup";
 import {
   type Book,
@@ -58,6 +59,9 @@ export { AMOUNT_ABOVE_ZERO_TEXT, FUTURE_DAY_TEXT } from "./book/line_rules";
 export { lineTime, type PaymentToSave, type SavedPayments } from "./book/payments";
 export { Event, type EventsLoad, Member } from "./book/records";
 export type { HomeFigures, HomeSummary } from "./home_summary";
+
+const sameView = (a: HomeSummary, b: HomeSummary) =>
+  a.eventId === b.eventId && JSON.stringify([a.events, a.figures]) === JSON.stringify([b.events, b.figures]);
 
 export interface MkekaResult {
   ok: true;
@@ -123,6 +127,7 @@ export class PledgeProvider extends ChangeNotifier implements BookHost {
     this.startEvents = undefined;
     this.eventsAsked = false;
     this.kept = undefined;
+    WriteGuard.disarm();
     const notify = () => this.notifyListeners();
     this._book = this.offlineMode ? new OfflineBook(this, notify) : new OnlineBook(this, notify, copyUser);
     return this._book;
@@ -172,9 +177,9 @@ export class PledgeProvider extends ChangeNotifier implements BookHost {
   }
 
   /**
-   * Keeps what Home shows with the book's counters, read first: a write counted is then on
-   * screen already, and one that lands meanwhile makes the summary look behind, never ahead.
-   * A summary of the same event at the same counters is the book's still: nothing is written.
+   * Keeps what Home shows with the book's counters, read first: a write counted is then mostly
+   * on screen already, and one that lands meanwhile makes the summary look behind, never ahead.
+   * The same view at the same counters is not written again.
    */
   private async keepSummary(): Promise<void> {
     const book = this._book;
@@ -183,16 +188,29 @@ export class PledgeProvider extends ChangeNotifier implements BookHost {
     const counter = await book.changeCounter();
     const event = this.shownEvent;
     if (book !== this._book || !book.isOpen || event === undefined) return;
-    const kept = this.kept;
-    if (kept?.eventId === event.id && !summaryIsStale(kept, counter)) return;
     const summary: HomeSummary = {
       counter,
       events: this.events.map(({ id, name }) => ({ id, name })),
       eventId: event.id,
       figures: this.homeFigures,
     };
+    const kept = this.kept;
+    if (kept && !summaryIsStale(kept, counter) && sameView(kept, summary)) return;
     await saveHomeSummary(book.paymentBook, owner, summary);
+    if (book !== this._book) return;
     this.kept = summary;
+    this.guardSummary(book, owner);
+  }
+
+  /** Removes the kept summary before the book's next write: a stop after that commit then leaves none. */
+  private guardSummary(book: Book, owner: number): void {
+    WriteGuard.arm(async () => {
+      this.kept = undefined;
+      // The write goes ahead all the same; a summary left behind is told by its counters.
+      await removeHomeSummary(book.paymentBook, owner).catch((error: unknown) =>
+        console.error("Home's summary could not be removed before a write:", error),
+      );
+    });
   }
 
   /**
@@ -208,6 +226,7 @@ export class PledgeProvider extends ChangeNotifier implements BookHost {
     if (summary.events[0]?.id !== summary.eventId || this.selectedEventId !== undefined) return false;
     this.startSummary = summary;
     this.kept = summary;
+    this.guardSummary(book, owner);
     this.notifyListeners();
     return true;
   }
@@ -217,6 +236,7 @@ export class PledgeProvider extends ChangeNotifier implements BookHost {
     const book = this._book;
     const owner = book.owner;
     this.startSummary = undefined;
+    WriteGuard.disarm();
     const removal = this.keeping.then(async () => {
       this.kept = undefined;
       if (owner !== undefined) await removeHomeSummary(book.paymentBook, owner);

@@ -10,6 +10,7 @@ import {
   readAsIs,
 } from "./database";
 import { OnlineCopy } from "./online_copy";
+import { WriteGuard } from "./write_guard";
 
 /** The schema of "mivaro.db": the steps that make a new file and those that upgrade an old one, in order. */
 const DATABASE_FILE = "mivaro.db";
@@ -295,6 +296,7 @@ export async function openLocalFile(): Promise<Database> {
     version: SCHEMA_VERSION,
     onCreate: _onCreate,
     onUpgrade: _onUpgrade,
+    beforeWrite: WriteGuard.beforeWrite,
   });
 }
 

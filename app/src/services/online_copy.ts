@@ -17,6 +17,7 @@ import {
   textOrAbsent,
   textOrEmpty,
 } from "./fields";
+import { WriteGuard } from "./write_guard";
 
 /**
  * The online book's copy on this device, and its outbox of changes not yet on the server.
@@ -112,6 +113,7 @@ function db(): Promise<Database> {
       version: COPY_VERSION,
       onCreate: createCopy,
       onUpgrade: upgradeCopy,
+      beforeWrite: WriteGuard.beforeWrite,
     });
     // The file holds every user's rows, and the web's storage keeps it under an opaque name:
     // a deleted row must not stay readable in a free page. secure_delete zeroes what each
