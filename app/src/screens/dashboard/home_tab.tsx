@@ -2,7 +2,7 @@ import "./home_tab.css";
 
 import { IonButton, IonContent, IonIcon, IonSpinner, type RefresherCustomEvent } from "@ionic/react";
 import { type CSSProperties, type ReactNode, useEffect, useState } from "react";
-import { type HomeFigures, type HomeSummary, PledgeProvider } from "../../providers/pledge_provider";
+import { type HomeFigures, PledgeProvider } from "../../providers/pledge_provider";
 import { useWatch } from "../../providers/scope";
 import { Colors } from "../../theme/app_theme";
 import { Responsive } from "../../utils/responsive";
@@ -100,25 +100,6 @@ function Totals({ figures, selector }: TotalsProps) {
   );
 }
 
-/**
- * Home at start as it last was, while the book is read: drawn exactly as the book's figures
- * are, but inert (no choice of event, no menu, no pull), since every action waits for the book.
- */
-function SummaryHome({ provider, summary }: { provider: PledgeProvider; summary: HomeSummary }) {
-  return (
-    <IonContent className="home-totals">
-      <div inert aria-busy="true">
-        <Totals
-          figures={summary.figures}
-          selector={
-            <_EventSelector provider={provider} events={summary.events} selectedEventId={summary.eventId} />
-          }
-        />
-      </div>
-    </IonContent>
-  );
-}
-
 /** The totals of the selected event, the event selector, and the way to a first event. */
 function HomeTab() {
   const provider = useWatch(PledgeProvider);
@@ -139,9 +120,7 @@ function HomeTab() {
     );
   }, [needsSelection, provider, loadWithRetry]);
 
-  if (summary) return <SummaryHome provider={provider} summary={summary} />;
-
-  if (provider.events.length === 0 && provider.eventsLoad !== "loaded") {
+  if (!summary && provider.events.length === 0 && provider.eventsLoad !== "loaded") {
     return (
       <IonContent>
         {provider.eventsLoad === "failed" ? (
@@ -155,7 +134,7 @@ function HomeTab() {
     );
   }
 
-  if (provider.events.length === 0) {
+  if (!summary && provider.events.length === 0) {
     return (
       <IonContent>
         <div className="home-empty">
@@ -189,12 +168,28 @@ function HomeTab() {
     }
   };
 
+  // At start, until the book is read, Home is drawn from the summary of what it last showed:
+  // the same tree as the book's, so that taking the book's figures redraws only what changed,
+  // but inert (no choice of event, no menu, no pull), since every action waits for the book.
   return (
     <IonContent className="home-totals">
-      <IonRefresher slot="fixed" onIonRefresh={(event) => void refresh(event)}>
-        <IonRefresherContent />
-      </IonRefresher>
-      <Totals figures={provider.homeFigures} selector={<_EventSelector provider={provider} />} />
+      {!summary && (
+        <IonRefresher slot="fixed" onIonRefresh={(event) => void refresh(event)}>
+          <IonRefresherContent />
+        </IonRefresher>
+      )}
+      <div inert={summary !== undefined} aria-busy={summary !== undefined}>
+        <Totals
+          figures={summary?.figures ?? provider.homeFigures}
+          selector={
+            <_EventSelector
+              provider={provider}
+              events={summary?.events ?? provider.events}
+              selectedEventId={summary ? summary.eventId : provider.selectedEventId}
+            />
+          }
+        />
+      </div>
     </IonContent>
   );
 }
