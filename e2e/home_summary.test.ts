@@ -62,11 +62,12 @@ function watchFirstHome(): void {
   }).observe(document, { childList: true, subtree: true, attributes: true, characterData: true });
 }
 
-/** Home's view as the book gives it, once the book has been read. */
+/** Home's view as the book gives it, once the book has been read: every member of `MEMBERS` counted. */
 async function bookView(page: Page): Promise<HomeView> {
   await page.locator(".dashboard-tab .home-totals").waitFor();
   await page.waitForFunction(() => document.querySelector(".dashboard-tab [inert]") === null);
   const tab = homeTab(page);
+  await expect.poll(() => tab.value("Total Members")).toBe(String(MEMBERS.length));
   return {
     event: (await tab.selectorName()) ?? "",
     totals: await Promise.all(
@@ -83,8 +84,12 @@ async function summaryKept(page: Page, view: HomeView): Promise<void> {
   await page.waitForFunction(
     (totals) =>
       Object.keys(localStorage).some((key) => {
-        const kept = key.startsWith("mivaro_home_summary") ? localStorage.getItem(key) : null;
-        return kept !== null && totals.every((total) => kept.includes(`"${total}"`));
+        const stored = key.startsWith("mivaro_home_summary") ? localStorage.getItem(key) : null;
+        if (stored === null) return false;
+        // Kept as text, and the text as the store keeps every value: JSON.
+        const { figures } = JSON.parse(JSON.parse(stored));
+        const kept = [figures.members, figures.pledged, figures.paid, figures.balance];
+        return kept.every((total, i) => total === totals[i]);
       }),
     view.totals,
   );
