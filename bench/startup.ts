@@ -13,7 +13,7 @@ import { type Account, newAccount, signIn } from "../e2e/pages/dashboard";
 import type { DatabasePage } from "../e2e/pages/db";
 import { startTestServer, type TestServer } from "../server/src/testing";
 import { accountWithGuests } from "./signed_in";
-import { AT_MOST_RATIO, type Goal, goalsOf, judge, median, UNSLOWED } from "./stats";
+import { AT_MOST_RATIO, type Goal, goalsOf, judge, median } from "./stats";
 
 const ROUNDS = 15;
 const CPU_SLOWDOWN = 4;
@@ -363,7 +363,8 @@ export async function benchStartup(): Promise<void> {
           `${temperature}, ${book} book to totals / static page`,
           medianRatio(shown(temperature, book), shown(temperature, "staticHome")),
           AT_MOST_RATIO(1.15),
-          `the database worker's time included, ${UNSLOWED}`,
+          // A returning user's Home is drawn from its kept summary: the book is read after it.
+          "drawn from Home's kept summary: the database worker's time not included",
         );
       }
     }

@@ -95,6 +95,9 @@ describe("the online book's copy on the device", () => {
     expect(second.pledge.loadedAt).toBe(loadedAt);
     expect(await second.pledge.loadMembers(account.eventId)).toBe(true);
     expect(names(second.pledge)).toEqual(["Juma", "Asha"]);
+    // With nothing queued, a pass of the outbox asks the server nothing and tells nothing of it.
+    await second.pledge.sendChanges();
+    expect(second.pledge.unreachable).toBe(true);
   });
 
   it("is refreshed in place when the server answers, keeping records that did not change", async () => {

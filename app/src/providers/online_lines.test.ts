@@ -23,6 +23,8 @@ expectedLogs([
   /^Queued changes wait for the server: /,
   /^The payment lines are shown as last read: /,
   /^The refresh at start failed: /,
+  // The phones share one process: one phone's files are closed under the other's last writes.
+  /^(Home's summary|The copy of the payment lines) was not kept: TypeError: The database connection is not open/,
 ]);
 
 const PASSWORD = "siri ndefu 123";

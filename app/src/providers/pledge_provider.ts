@@ -5,6 +5,7 @@ import type { ChangeState, QueuedChange } from "../services/online_copy";
 import type { NewLine, PaymentLine } from "../services/payment_lines";
 import type { RecordedPayments } from "../services/payment_marks";
 import { generateReceipt } from "../services/receipts";
+import { WriteGuard } from "../services/write_guard";
 import { type BackupFile, type BackupReading, backupFile, readBackup, readBackupFile } from "./backup";
 import {
   type Book,
@@ -20,6 +21,15 @@ import { OnlineBook } from "./book/online_book";
 import type { PaymentToSave, SavedPayments } from "./book/payments";
 import { Event, type EventsLoad, type Member } from "./book/records";
 import { ChangeNotifier } from "./change_notifier";
+import {
+  type HomeFigures,
+  type HomeSummary,
+  homeFigures,
+  readHomeSummary,
+  removeHomeSummary,
+  saveHomeSummary,
+  summaryIsStale,
+} from "./home_summary";
 import { nameError, titleError } from "./name_rule";
 import {
   REMINDER_GAP_DEFAULT,
@@ -48,6 +58,10 @@ export type { LineOutcome, Outcome } from "./book/book";
 export { AMOUNT_ABOVE_ZERO_TEXT, FUTURE_DAY_TEXT } from "./book/line_rules";
 export { lineTime, type PaymentToSave, type SavedPayments } from "./book/payments";
 export { Event, type EventsLoad, Member } from "./book/records";
+export type { HomeFigures, HomeSummary } from "./home_summary";
+
+const sameView = (a: HomeSummary, b: HomeSummary) =>
+  a.eventId === b.eventId && JSON.stringify([a.events, a.figures]) === JSON.stringify([b.events, b.figures]);
 
 export interface MkekaResult {
   ok: true;
@@ -91,14 +105,158 @@ export class PledgeProvider extends ChangeNotifier implements BookHost {
    * `loadedAt` then says when the server last confirmed it.
    */
   unreachable = false;
+  /**
+   * At start, what Home last showed for this user, drawn until the book itself has been read;
+   * nothing else is offered from it. Dropped once the book's members are listed.
+   */
+  startSummary: HomeSummary | undefined;
   private _book: Book = new OnlineBook(this, () => this.notifyListeners());
+  /** The first load of the open book's events, kept for the dashboard's first check to take. */
+  private startEvents: Promise<boolean> | undefined;
+  private eventsAsked = false;
+  private figures: { readonly members: readonly Member[]; readonly figures: HomeFigures } | undefined;
+  /** The summary last kept or read at start; writes and removals of it run one at a time, in order. */
+  private kept: HomeSummary | undefined;
+  private keeping: Promise<void> = Promise.resolve();
+  private keepDue = false;
 
   /** Opens the book of the mode, for the user whose online copy the device keeps, if any. */
   private _openBook(copyUser?: number): Book {
     this._book.close();
+    this.startSummary = undefined;
+    this.startEvents = undefined;
+    this.eventsAsked = false;
+    this.kept = undefined;
+    WriteGuard.disarm();
     const notify = () => this.notifyListeners();
     this._book = this.offlineMode ? new OfflineBook(this, notify) : new OnlineBook(this, notify, copyUser);
     return this._book;
+  }
+
+  /**
+   * Every change of state passes here: the start's summary gives way to the book once the book
+   * has listed members (or its load failed), and the summary of what Home now shows is kept.
+   */
+  protected override notifyListeners(): void {
+    const summary = this.startSummary;
+    if (summary && (this._book.membersEvent !== undefined || this.eventsLoad === "failed" || this.message)) {
+      this.startSummary = undefined;
+    }
+    super.notifyListeners();
+    if (this.keepDue) return;
+    this.keepDue = true;
+    queueMicrotask(() => {
+      this.keepDue = false;
+      this.keeping = this.keeping
+        .then(() => this.keepSummary())
+        .catch((error: unknown) => console.error("Home's summary was not kept:", error));
+    });
+  }
+
+  /** Home's figures of the members listed now. */
+  get homeFigures(): HomeFigures {
+    const unreadable = { events: this.unreadableEvents, members: this.unreadableMembers };
+    const known = this.figures;
+    if (
+      known?.members === this.members &&
+      known.figures.unreadableEvents === unreadable.events &&
+      known.figures.unreadableMembers === unreadable.members
+    ) {
+      return known.figures;
+    }
+    const figures = homeFigures(this.members, unreadable);
+    this.figures = { members: this.members, figures };
+    return figures;
+  }
+
+  /** The book's event on screen, when its members are the ones listed, as the book read them. */
+  private get shownEvent(): Event | undefined {
+    const event = this.selectedEvent;
+    if (this.eventsLoad !== "loaded" || this.startSummary || event === undefined) return undefined;
+    return this._book.membersEvent === event.id && this.selectedEventId === event.id ? event : undefined;
+  }
+
+  /**
+   * Keeps what Home shows with the book's counters, read first: a write counted is then mostly
+   * on screen already, and one that lands meanwhile makes the summary look behind, never ahead.
+   * The same view at the same counters is not written again.
+   */
+  private async keepSummary(): Promise<void> {
+    const book = this._book;
+    const owner = book.owner;
+    if (owner === undefined || this.shownEvent === undefined) return;
+    const counter = await book.changeCounter();
+    const event = this.shownEvent;
+    if (book !== this._book || !book.isOpen || event === undefined) return;
+    const summary: HomeSummary = {
+      counter,
+      events: this.events.map(({ id, name }) => ({ id, name })),
+      eventId: event.id,
+      figures: this.homeFigures,
+    };
+    const kept = this.kept;
+    if (kept && !summaryIsStale(kept, counter) && sameView(kept, summary)) return;
+    await saveHomeSummary(book.paymentBook, owner, summary);
+    if (book !== this._book) return;
+    this.kept = summary;
+    this.guardSummary(book, owner);
+  }
+
+  /** Removes the kept summary before the book's next write: a stop after that commit then leaves none. */
+  private guardSummary(book: Book, owner: number): void {
+    WriteGuard.arm(async () => {
+      this.kept = undefined;
+      // The write goes ahead all the same; a summary left behind is told by its counters.
+      await removeHomeSummary(book.paymentBook, owner).catch((error: unknown) =>
+        console.error("Home's summary could not be removed before a write:", error),
+      );
+    });
+  }
+
+  /**
+   * At start, puts the user's summary on Home, if one is kept for the event the start opens
+   * (the first); yields whether it did. The book is read all the same and then replaces it.
+   */
+  async showStartSummary(): Promise<boolean> {
+    const book = this._book;
+    const owner = book.owner;
+    if (owner === undefined) return false;
+    const summary = await readHomeSummary(book.paymentBook, owner);
+    if (book !== this._book || summary === undefined || book.membersEvent !== undefined) return false;
+    if (summary.events[0]?.id !== summary.eventId || this.selectedEventId !== undefined) return false;
+    this.startSummary = summary;
+    this.kept = summary;
+    this.guardSummary(book, owner);
+    this.notifyListeners();
+    return true;
+  }
+
+  /** Removes the signed-in user's summary from the device, as sign-out does, after any write of it. */
+  forgetSummary(): Promise<void> {
+    const book = this._book;
+    const owner = book.owner;
+    this.startSummary = undefined;
+    WriteGuard.disarm();
+    const removal = this.keeping.then(async () => {
+      this.kept = undefined;
+      if (owner !== undefined) await removeHomeSummary(book.paymentBook, owner);
+    });
+    this.keeping = removal.catch(() => undefined);
+    return removal;
+  }
+
+  /**
+   * The start's answer to the events, for the dashboard's first check: taken once, then each
+   * call (a retry) asks again. `read` replaces it with a start read that does more.
+   */
+  takeStartEvents(): Promise<boolean> {
+    const kept = this.startEvents;
+    this.startEvents = undefined;
+    return kept ?? this.loadEvents();
+  }
+
+  keepStartEvents(read: Promise<boolean>): void {
+    this.startEvents = read;
   }
 
   /** The name every payment line is recorded under: the one chosen in the settings, else the account's. */
@@ -263,7 +421,17 @@ export class PledgeProvider extends ChangeNotifier implements BookHost {
    * Loads the events and settles `eventsLoad`. An error is thrown on to the caller; before any
    * load has succeeded it marks the load failed.
    */
-  async loadEvents(): Promise<boolean> {
+  loadEvents(): Promise<boolean> {
+    const load = this.loadBookEvents();
+    if (!this.eventsAsked) {
+      this.eventsAsked = true;
+      this.startEvents = load;
+      load.catch(() => undefined);
+    }
+    return load;
+  }
+
+  private async loadBookEvents(): Promise<boolean> {
     try {
       return await this._book.loadEvents();
     } catch (error) {

@@ -11,6 +11,10 @@ export async function signOut(auth: AuthProvider, pledge: PledgeProvider): Promi
   await pledge
     .forgetRecorderName()
     .catch((error: unknown) => console.error("The recorder's name could not be removed:", error));
+  // So is Home's summary of the book.
+  await pledge
+    .forgetSummary()
+    .catch((error: unknown) => console.error("Home's summary could not be removed:", error));
   // The copy is the signed-out user's: it goes, and its queued changes with it.
   await pledge
     .removeOnlineCopy()

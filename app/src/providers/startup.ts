@@ -39,14 +39,38 @@ export async function restoreSession(
     if (!auth.isOffline && !auth.isAuthenticated) return "/login";
     startLoading();
     const book = await pledge();
-    if (auth.isOffline) {
-      book.setOfflineMode(true);
-      await readUserSettings(auth, book);
-    } else await enterBook(auth, book);
-    if (book.offlineMode) await readOfflineBook(book);
+    const opening = openStartBook(auth, book);
+    // Home may be drawn from what it last showed while the book is read behind: the
+    // database worker's start and the read of the file are then off the way to the totals.
+    if (await showStartSummary(book)) {
+      opening.catch((error: unknown) => console.error("The book could not be opened at start:", error));
+    } else await opening;
     return "/dashboard";
   } catch {
     return stillShown() ? "/login" : undefined;
+  }
+}
+
+/**
+ * The book of the stored session opened: its mode set at once, then the settings, the copy
+ * or the offline book read side by side. The offline read is the dashboard's first answer.
+ */
+async function openStartBook(auth: AuthProvider, book: PledgeProvider): Promise<void> {
+  if (auth.isOffline) book.setOfflineMode(true);
+  const entering = auth.isOffline ? readUserSettings(auth, book) : enterBook(auth, book);
+  if (!book.offlineMode) return entering;
+  const reading = readOfflineBook(book);
+  book.keepStartEvents(reading);
+  await Promise.all([entering, reading.catch(() => undefined)]);
+}
+
+/** A summary that cannot be read leaves Home to wait for the book. */
+async function showStartSummary(book: PledgeProvider): Promise<boolean> {
+  try {
+    return await book.showStartSummary();
+  } catch (error) {
+    console.error("Home's summary could not be read:", error);
+    return false;
   }
 }
 
@@ -86,19 +110,21 @@ async function readUserSettings(auth: AuthProvider, pledge: PledgeProvider): Pro
 }
 
 /**
- * The offline book's events and the first event's members, read at start so that the
- * dashboard's first render shows them. A failure is left to the dashboard's own load,
- * which tells the user and offers to try again: nothing is chosen then.
+ * The offline book's events and the first event's members, read at start; yields whether the
+ * events were read, once the members were too. Its answer is the dashboard's first check,
+ * which tells the user of a failure and offers to try again: a failed read of the members
+ * chooses no event, so that the dashboard loads them again.
  */
-async function readOfflineBook(pledge: PledgeProvider): Promise<void> {
+async function readOfflineBook(pledge: PledgeProvider): Promise<boolean> {
+  if (!(await pledge.loadEvents())) return false;
+  const first = pledge.events[0];
+  if (first === undefined || pledge.selectedEventId !== undefined) return true;
   try {
-    if (!(await pledge.loadEvents())) return;
-    const first = pledge.events[0];
-    if (first === undefined || pledge.selectedEventId !== undefined) return;
     if (await pledge.loadMembers(first.id)) pledge.setSelectedEventId(first.id);
   } catch (error) {
-    console.error("The offline book could not be read at start:", error);
+    console.error("The offline book's members could not be read at start:", error);
   }
+  return true;
 }
 
 /**

@@ -1,11 +1,19 @@
 import "./dashboard_screen.css";
 import "./ionic_overlays";
 
-import { IonButton, IonIcon, IonPage, IonRippleEffect, useIonModal } from "@ionic/react";
+import {
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonPage,
+  IonRippleEffect,
+  IonSpinner,
+  useIonModal,
+} from "@ionic/react";
 import { type CSSProperties, type ReactNode, useEffect, useState } from "react";
 import { AuthProvider } from "../providers/auth_provider";
 import { PledgeProvider } from "../providers/pledge_provider";
-import { useLookup } from "../providers/scope";
+import { useLookup, useWatch } from "../providers/scope";
 import { signOut, signOutWarnings } from "../providers/sign_out";
 import { Responsive } from "../utils/responsive";
 import { _AddPledgeTab } from "./dashboard/add_pledge_tab";
@@ -32,9 +40,22 @@ const DESTINATIONS = [
   { label: "Mkeka", icon: Icons.share },
 ] as const;
 
+/** A tab other than Home waits for the book itself: Home's summary at start offers it nothing. */
+function AfterBookRead({ children }: { children: ReactNode }) {
+  const pledge = useWatch(PledgeProvider);
+  if (pledge.startSummary === undefined) return children;
+  return (
+    <IonContent>
+      <div className="tab-waiting">
+        <IonSpinner name="crescent" role="progressbar" aria-label="Inapakia" />
+      </div>
+    </IonContent>
+  );
+}
+
 function tabContent(index: number): ReactNode {
-  if (index === 1) return <_AddPledgeTab />;
-  if (index === 2) return <_MkekaTab />;
+  if (index === 1) return <AfterBookRead>{<_AddPledgeTab />}</AfterBookRead>;
+  if (index === 2) return <AfterBookRead>{<_MkekaTab />}</AfterBookRead>;
   return <_HomeTab />;
 }
 
@@ -93,8 +114,9 @@ export function DashboardScreen() {
 
   useEffect(() => {
     const startLoad = async () => {
+      // The start asked for the events already: its answer is taken, not asked again.
       await loadWithRetry(
-        () => pledge.loadEvents(),
+        () => pledge.takeStartEvents(),
         () => pledge.message,
       );
       if (!stillShown()) return;

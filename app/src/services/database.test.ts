@@ -247,6 +247,32 @@ describe.each(engines)("database access on %s", (_name, makeEngine) => {
     ]);
   });
 
+  it("awaits the write hook before each write and transaction, in the queue, never for reads or the schema", async () => {
+    const hooked: string[] = [];
+    const db = await open({
+      ...schema,
+      beforeWrite: async () => {
+        hooked.push(`hook before ${seen.statements.length}`);
+        await new Promise((resolve) => setTimeout(resolve, 2));
+      },
+    });
+    expect(hooked).toEqual([]);
+    seen.statements.length = 0;
+    await Promise.all([
+      db.insert("t", { name: "a", amount: 1 }),
+      db.query("t"),
+      db.transaction((tx) => tx.insert("t", { name: "b", amount: 2 })),
+    ]);
+    expect(hooked).toEqual(["hook before 0", "hook before 2"]);
+    expect(seen.statements).toEqual([
+      "INSERT INTO t (name, amount) VALUES (?, ?)",
+      "SELECT * FROM t",
+      "BEGIN",
+      "INSERT INTO t (name, amount) VALUES (?, ?)",
+      "COMMIT",
+    ]);
+  });
+
   it("binds every value and refuses names that are not plain identifiers", async () => {
     const db = await open();
     const text = "x'); DROP TABLE t; --";

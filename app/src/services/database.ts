@@ -53,6 +53,11 @@ export interface OpenDatabaseOptions {
   readonly onCreate?: (db: DatabaseExecutor, version: number) => Promise<void>;
   /** Brings a file from an older stored version up to `version`. */
   readonly onUpgrade?: (db: DatabaseExecutor, oldVersion: number, newVersion: number) => Promise<void>;
+  /**
+   * Awaited before each write once the file is open, in the connection's queue: a statement
+   * that yields no rows, a transaction. The schema's own steps run without it.
+   */
+  readonly beforeWrite?: () => Promise<void>;
 }
 
 /** The platform's directory for application databases. */
@@ -87,6 +92,7 @@ const whereClause = (where: string | undefined) => (where ? ` WHERE ${where}` : 
 /** Runs the connection's statements strictly one at a time, in the order they were issued. */
 class SerialConnection {
   private tail: Promise<unknown> = Promise.resolve();
+  beforeWrite: (() => Promise<void>) | undefined;
 
   constructor(readonly raw: SqliteConnection) {}
 
@@ -97,7 +103,10 @@ class SerialConnection {
   }
 
   run(sql: string, args: readonly SqlValue[]): Promise<RunResult> {
-    return this.enqueue((raw) => raw.run(sql, args));
+    return this.enqueue(async (raw) => {
+      await this.beforeWrite?.();
+      return raw.run(sql, args);
+    });
   }
 
   query(sql: string, args: readonly SqlValue[]): Promise<Row[]> {
@@ -196,12 +205,14 @@ async function openNew(path: string, options: OpenDatabaseOptions, forget: () =>
     await raw.close().catch(() => undefined);
     throw error;
   }
+  connection.beforeWrite = options.beforeWrite;
   let closed: Promise<void> | undefined;
   return {
     path,
     ...executor(connection),
     transaction: (work) =>
       connection.enqueue(async (inner) => {
+        await options.beforeWrite?.();
         await inner.begin();
         try {
           // Its own queue on the same connection: the outer one is held until the end.

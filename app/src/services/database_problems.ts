@@ -24,13 +24,19 @@ export class DatabaseTooNewError extends Error {
 }
 
 const problemListeners = new Set<(problem: DatabaseProblem) => void>();
+/** Problems met before anyone listened (a start's read, before the first render), for the first listener. */
+let unheard: DatabaseProblem[] = [];
 
 /**
  * Registers a listener told of each database problem as it happens, wherever the
- * failing call came from; yields the function that removes it.
+ * failing call came from, and of those no listener has heard yet; yields the function
+ * that removes it.
  */
 export function onDatabaseProblem(listener: (problem: DatabaseProblem) => void): () => void {
   problemListeners.add(listener);
+  const missed = unheard;
+  unheard = [];
+  for (const problem of missed) listener(problem);
   return () => problemListeners.delete(listener);
 }
 
@@ -45,5 +51,7 @@ export function problemOf(error: unknown): DatabaseProblem | undefined {
 /** Tells every listener of the problem that `error` stands for, if it stands for one. */
 export function reportProblem(error: unknown): void {
   const problem = problemOf(error);
-  if (problem) for (const listener of [...problemListeners]) listener(problem);
+  if (problem === undefined) return;
+  if (problemListeners.size === 0) unheard.push(problem);
+  for (const listener of [...problemListeners]) listener(problem);
 }

@@ -6,7 +6,7 @@ import { expectedLogs } from "../test_support/expected_logs";
 import { DatabaseTooNewError } from "./database";
 import { problemOf } from "./database_problems";
 import { engines, fixtureStatements, localDbOn, writeFile } from "./fixtures/engines";
-import { LocalDb, readMemberRow } from "./local_db";
+import { BELOW_ZERO_TEXT, LocalDb, readMemberRow } from "./local_db";
 import { OnlineLinesDb } from "./local_db_online_lines";
 
 const CASH = { amount: 0, channel: "Taslimu" } as const;
@@ -61,6 +61,7 @@ const PAYMENT_LINES = [
   ["user_id", "INTEGER", 0, null, 0],
 ];
 const TABLES = [
+  "book_changes",
   "events",
   "guest_details",
   "local_only_members",
@@ -122,7 +123,7 @@ describe.each(engines)("LocalDb on %s", (_name, makeEngine) => {
     ).then((rows) => rows.map((row) => row.name));
 
   describe("a new file", () => {
-    it("gets version 8 and its empty tables", async () => {
+    it("gets version 9 and its empty tables", async () => {
       expect(await LocalDb.getEvents(1)).toEqual([]);
       const schema = await inspect(async (sql) => ({
         version: (await sql("PRAGMA user_version"))[0]?.user_version,
@@ -142,7 +143,7 @@ describe.each(engines)("LocalDb on %s", (_name, makeEngine) => {
         guestDetails: await columns(sql, "guest_details"),
       }));
       expect(schema).toEqual({
-        version: 8,
+        version: 9,
         tables: TABLES,
         users: USERS,
         events: EVENTS,
@@ -183,8 +184,9 @@ describe.each(engines)("LocalDb on %s", (_name, makeEngine) => {
       // Made by the create steps, whose column is NOT NULL.
       { fixture: "v5.sql", owners: [1, 1], userId: EVENTS[1] },
       { fixture: "v7.sql", owners: [1, 1], userId: EVENTS[1] },
+      { fixture: "v8.sql", owners: [1, 1], userId: EVENTS[1] },
     ])(
-      "$fixture reaches version 8 with its rows kept",
+      "$fixture reaches version 9 with its rows kept",
       async ({ fixture, owners, userId = nullableUserId }) => {
         await writeFile(driver, file, fixtureStatements(fixture));
         const members = await LocalDb.getMembers(1);
@@ -201,7 +203,7 @@ describe.each(engines)("LocalDb on %s", (_name, makeEngine) => {
           users: await columns(sql, "users"),
         }));
         expect(after).toEqual({
-          version: 8,
+          version: 9,
           tables: TABLES,
           userId,
           owners,
@@ -339,7 +341,7 @@ describe.each(engines)("LocalDb on %s", (_name, makeEngine) => {
       expect(before.version).toBe(1000);
       const refused = LocalDb.getEvents(1);
       await expect(refused).rejects.toBeInstanceOf(DatabaseTooNewError);
-      await expect(refused).rejects.toMatchObject({ found: 1000, known: 8 });
+      await expect(refused).rejects.toMatchObject({ found: 1000, known: 9 });
       await expect(LocalDb.addEvent(1, "Kitchen party")).rejects.toBeInstanceOf(DatabaseTooNewError);
       expect(problemOf(await LocalDb.db().catch((error: unknown) => error))).toBe("newer");
 
@@ -568,6 +570,60 @@ describe.each(engines)("LocalDb on %s", (_name, makeEngine) => {
       const id = await LocalDb.addMember(1, name, 5);
       await LocalDb.updateMember(id, `${name}!`, 5, 0);
       expect((await LocalDb.getMembers(1)).map((row) => row.name)).toEqual([`${name}!`]);
+    });
+  });
+
+  describe("the change counter", () => {
+    const restoredEvent = {
+      name: "Kipaimara",
+      mkeka_title: null,
+      members: [],
+      payment_ids: [],
+      payment_texts: [],
+    };
+    const line = { amount: 500, paidAt: "2024-05-01 10:00:00", channel: "Taslimu" as const };
+
+    it.each<[string, (member: number, event: number) => Promise<unknown>]>([
+      ["an event added", () => LocalDb.addEvent(1, "Send-off")],
+      ["an event renamed", (_member, event) => LocalDb.renameEvent(1, event, "Harusi ya Asha")],
+      ["an event deleted with its members", (_member, event) => LocalDb.deleteEvent(1, event)],
+      ["a member added", (_member, event) => LocalDb.addMember(event, "Babu", 100)],
+      ["a member changed", (member) => LocalDb.updateMember(member, "Mjomba", 2000, 0)],
+      ["a member deleted", (member) => LocalDb.deleteMember(member)],
+      ["a line added", (member) => LocalDb.addPaymentLine(member, line)],
+      [
+        "a member kept on the phone added",
+        (_member, event) => OnlineLinesDb.addPhoneMember(7, event, phoneValues("Dada", 1, 0), CASH),
+      ],
+      ["a backup restored", () => LocalDb.importBook(1, [restoredEvent])],
+    ])("moves with %s and stays for reads", async (_case, write) => {
+      const event = await LocalDb.addEvent(1, "Harusi");
+      const member = await LocalDb.addMember(event, "Mjomba", 1000);
+      const before = await LocalDb.changeCounter();
+      await LocalDb.getMembers(event);
+      await LocalDb.getEvents(1);
+      expect(await LocalDb.changeCounter()).toBe(before);
+      await write(member, event);
+      expect(await LocalDb.changeCounter()).toBeGreaterThan(before);
+    });
+
+    it("stays when the write is rolled back", async () => {
+      const event = await LocalDb.addEvent(1, "Harusi");
+      const member = await LocalDb.addMember(event, "Mjomba", 1000);
+      const added = await LocalDb.addPaymentLine(member, line);
+      if (typeof added !== "object") throw new Error("The line was not added");
+      await LocalDb.updateMember(member, "Mjomba", 1000, 0);
+      const before = await LocalDb.changeCounter();
+      // The total would fall below 0: the line's removal is undone with its total's.
+      expect(await LocalDb.takePaymentLine(member, added.line.id)).toBe(BELOW_ZERO_TEXT);
+      expect(await LocalDb.changeCounter()).toBe(before);
+    });
+
+    it("starts in a file upgraded from version 8 and counts from there", async () => {
+      await writeFile(driver, file, fixtureStatements("v8.sql"));
+      const start = await LocalDb.changeCounter();
+      await LocalDb.addMember(1, "Babu", 100);
+      expect(await LocalDb.changeCounter()).toBe(start + 1);
     });
   });
 

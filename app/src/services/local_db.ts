@@ -1,3 +1,4 @@
+import { readChangeCounter } from "./change_counter";
 import type { Database, DatabaseExecutor, Row } from "./database";
 import { requiredText } from "./fields";
 import { type RECORDED, restoreLineIn, type Totals, takeLineIn, writeLineIn } from "./local_db_lines";
@@ -73,6 +74,11 @@ export const LocalDb = {
     const db = await openLocalFile();
     shared = db;
     return db;
+  },
+
+  /** How many writes the file has had, for every user: it moves with each of them. */
+  async changeCounter(): Promise<number> {
+    return readChangeCounter(await LocalDb.db());
   },
 
   async getEvents(userId: number): Promise<Row[]> {

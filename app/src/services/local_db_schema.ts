@@ -1,4 +1,5 @@
 import { platform } from "../platform";
+import { createChangeCounter } from "./change_counter";
 import {
   type Database,
   type DatabaseExecutor,
@@ -9,10 +10,11 @@ import {
   readAsIs,
 } from "./database";
 import { OnlineCopy } from "./online_copy";
+import { WriteGuard } from "./write_guard";
 
 /** The schema of "mivaro.db": the steps that make a new file and those that upgrade an old one, in order. */
 const DATABASE_FILE = "mivaro.db";
-const SCHEMA_VERSION = 8;
+const SCHEMA_VERSION = 9;
 
 const USERS_COLUMNS = `
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -134,6 +136,11 @@ async function createGuestDetails(db: DatabaseExecutor): Promise<void> {
   await db.execute(GUEST_DETAILS_TABLE);
 }
 
+/** The tables Home's figures come from, offline and for the members kept on the phone online. */
+async function addChangeCounter(db: DatabaseExecutor): Promise<void> {
+  await createChangeCounter(db, ["events", "members", "local_only_members", "payment_lines"]);
+}
+
 /** A new file, in this order. */
 const createSteps: readonly Step[] = [
   createUsers,
@@ -143,6 +150,7 @@ const createSteps: readonly Step[] = [
   addPaymentTables,
   createPaymentLines,
   createGuestDetails,
+  addChangeCounter,
 ];
 
 async function addUsersTable(db: DatabaseExecutor): Promise<void> {
@@ -269,6 +277,7 @@ const upgradeSteps: readonly { readonly below: number; readonly run: Step }[] = 
   { below: 6, run: addPaymentTables },
   { below: 7, run: addPaymentLines },
   { below: 8, run: addOnlineLines },
+  { below: 9, run: addChangeCounter },
 ];
 
 async function _onCreate(db: DatabaseExecutor): Promise<void> {
@@ -287,6 +296,7 @@ export async function openLocalFile(): Promise<Database> {
     version: SCHEMA_VERSION,
     onCreate: _onCreate,
     onUpgrade: _onUpgrade,
+    beforeWrite: WriteGuard.beforeWrite,
   });
 }
 

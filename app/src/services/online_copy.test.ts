@@ -69,6 +69,17 @@ describe("the copy of the online book", () => {
     });
   });
 
+  it("counts each save of a list and removal, in the file brought from the first version too", async () => {
+    const before = await OnlineCopy.changeCounter();
+    await OnlineCopy.saveList(9, guestsList(4), { body: '{"data":[]}', etag: undefined, loadedAt: 7_000 });
+    expect(await OnlineCopy.changeCounter()).toBe(before + 1);
+    // A confirmation leaves the list's text, and so its figures, as they were.
+    await OnlineCopy.confirmList(9, guestsList(4), 8_000);
+    expect(await OnlineCopy.changeCounter()).toBe(before + 1);
+    await OnlineCopy.removeUser(9);
+    expect(await OnlineCopy.changeCounter()).toBe(before + 2);
+  });
+
   it("removes all of one user's lists and changes, and nothing of another's", async () => {
     await OnlineCopy.removeUser(7);
     expect(await OnlineCopy.readList(7, EVENTS_LIST)).toBeUndefined();

@@ -1,3 +1,4 @@
+import { createChangeCounter, readChangeCounter } from "./change_counter";
 import {
   type Database,
   type DatabaseExecutor,
@@ -16,6 +17,7 @@ import {
   textOrAbsent,
   textOrEmpty,
 } from "./fields";
+import { WriteGuard } from "./write_guard";
 
 /**
  * The online book's copy on this device, and its outbox of changes not yet on the server.
@@ -23,7 +25,7 @@ import {
  * keyed by the signed-in user, and nothing is read for any other user.
  */
 const COPY_FILE = "mivaro_online.db";
-const COPY_VERSION = 3;
+const COPY_VERSION = 4;
 
 /**
  * A list as the server sent it, with the time it was loaded; `etag` is the server's tag of it.
@@ -70,6 +72,12 @@ async function createCopy(db: DatabaseExecutor): Promise<void> {
   attempted INTEGER NOT NULL DEFAULT 0
 )`);
   await db.execute("CREATE INDEX outbox_user ON outbox (user_id, seq)");
+  await addChangeCounter(db);
+}
+
+/** The lists as the server sent them and the changes on their way: what the copy's figures come from. */
+async function addChangeCounter(db: DatabaseExecutor): Promise<void> {
+  await createChangeCounter(db, ["copied_lists", "outbox"]);
 }
 
 /**
@@ -89,6 +97,7 @@ const upgradeSteps: readonly {
   // Version 1 confirmed a list by rewriting its row.
   { below: 2, run: createConfirmations },
   { below: 3, run: addAttemptMarks },
+  { below: 4, run: addChangeCounter },
 ];
 
 async function upgradeCopy(db: DatabaseExecutor, oldVersion: number): Promise<void> {
@@ -104,6 +113,7 @@ function db(): Promise<Database> {
       version: COPY_VERSION,
       onCreate: createCopy,
       onUpgrade: upgradeCopy,
+      beforeWrite: WriteGuard.beforeWrite,
     });
     // The file holds every user's rows, and the web's storage keeps it under an opaque name:
     // a deleted row must not stay readable in a free page. secure_delete zeroes what each
@@ -255,6 +265,11 @@ export const guestsList = (eventId: number) => `guests/${eventId}`;
 export const EVENTS_LIST = "events";
 
 export const OnlineCopy = {
+  /** How many writes the copy has had, for every user: it moves with each of them. */
+  async changeCounter(): Promise<number> {
+    return readChangeCounter(await db());
+  },
+
   /** A list of the user's copy, or nothing when it was never loaded. */
   async readList(userId: number, list: string): Promise<CopiedList | undefined> {
     const rows = await (await db()).rawQuery(
@@ -383,8 +398,10 @@ export const OnlineCopy = {
 
   /** Closes the file, so that the next operation opens the one of the platform registered then. For tests. */
   async _close(): Promise<void> {
-    const open = shared;
+    // Forgotten only once it has opened, together with the close: an operation in between would
+    // otherwise be handed the connection being closed.
+    const open = await shared?.catch(() => undefined);
     shared = undefined;
-    await (await open?.catch(() => undefined))?.close();
+    await open?.close();
   },
 };

@@ -4,6 +4,7 @@ import { engines, fixtureStatements, localDbOn, writeFile } from "./fixtures/eng
 import { LocalDb } from "./local_db";
 
 const TABLES = [
+  "book_changes",
   "events",
   "guest_details",
   "local_only_members",
@@ -58,7 +59,7 @@ describe.each(engines)("the recorded payments' tables on %s", (_name, makeEngine
       { transactionId: "QK41XM7P2A" },
       { textHash: HASH, fingerprint: "HaloPesa|20000|0626000111|" },
     ]);
-    expect(await schema()).toEqual({ version: 8, tables: TABLES, texts: TEXT_COLUMNS });
+    expect(await schema()).toEqual({ version: 9, tables: TABLES, texts: TEXT_COLUMNS });
     // An id the file already held stays once, beside the new text.
     const recorded = await LocalDb.getRecordedPayments("offline", eventId);
     expect([...recorded.ids]).toEqual(["QK41XM7P2A"]);
@@ -68,6 +69,6 @@ describe.each(engines)("the recorded payments' tables on %s", (_name, makeEngine
 
   it("are in a new file", async () => {
     await LocalDb.addEvent(1, "Harusi");
-    expect(await schema()).toEqual({ version: 8, tables: TABLES, texts: TEXT_COLUMNS });
+    expect(await schema()).toEqual({ version: 9, tables: TABLES, texts: TEXT_COLUMNS });
   });
 });

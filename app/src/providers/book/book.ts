@@ -64,6 +64,13 @@ export interface Book {
   readonly loadedAt: number | undefined;
   /** The changes that have not reached the server, oldest first. */
   readonly changes: readonly QueuedChange[];
+  /** The event whose members the host lists as the book read them; nothing before the first read. */
+  readonly membersEvent: number | undefined;
+  /** The user whose book it is, for what is kept of it outside its files; nothing without one. */
+  readonly owner: number | undefined;
+  /** The change counters of the files the book's figures come from, always in the same order. */
+  changeCounter(): Promise<readonly number[]>;
+  readonly isOpen: boolean;
   /** The latest change to a listed member not yet on the server. */
   changeOf(memberId: number): QueuedChange | undefined;
   loadEvents(): Promise<boolean>;

@@ -29,6 +29,15 @@ export class OfflineBook extends BookBase implements Book {
   readonly paymentBook = "offline";
   readonly loadedAt = undefined;
   readonly changes: readonly QueuedChange[] = [];
+  membersEvent: number | undefined;
+
+  get owner(): number | undefined {
+    return this.host.currentUserId;
+  }
+
+  async changeCounter(): Promise<readonly number[]> {
+    return [await LocalDb.changeCounter()];
+  }
 
   changeOf(): undefined {
     return undefined;
@@ -68,6 +77,7 @@ export class OfflineBook extends BookBase implements Book {
       for (const row of rows) if (!reading.addRow(row, false)) unreadable++;
       host.members = reading.members();
       host.unreadableMembers = unreadable;
+      this.membersEvent = eventId;
     });
   }
 
@@ -115,6 +125,7 @@ export class OfflineBook extends BookBase implements Book {
       if (selected?.id === eventId) {
         host.selectedEventId = remaining[Math.min(Math.max(index, 0), remaining.length - 1)]?.id;
         host.members = [];
+        this.membersEvent = undefined;
       }
       host.events = remaining;
     });

@@ -80,6 +80,15 @@ export class OnlineBook extends BookBase implements Book, OutboxHost {
     return this.writes.changes;
   }
 
+  get owner(): number | undefined {
+    return this.copyUser;
+  }
+
+  /** The guests are in the device copy, the members kept on the phone and every line in "mivaro.db". */
+  changeCounter(): Promise<readonly number[]> {
+    return Promise.all([OnlineCopy.changeCounter(), LocalDb.changeCounter()]);
+  }
+
   changeOf(memberId: number): QueuedChange | undefined {
     const eventId = this.membersEvent;
     return this.changes.findLast((change) => change.guestId === memberId && change.eventId === eventId);

@@ -332,6 +332,8 @@ export class Outbox implements GuestWrites {
       if (landed) await this.book.landedOn(eventId, server);
     }
     this.retryDelay = 0;
+    // A pass with nothing to send asked the server nothing: it says nothing of whether it answers.
+    if (events.size === 0) return;
     this.book.show((host) => {
       if (!host.unreachable) return false;
       host.unreachable = false;

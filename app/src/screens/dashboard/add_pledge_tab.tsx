@@ -79,7 +79,7 @@ function AddPledgeTab() {
         }}
       >
         <_EventSelector provider={provider} />
-        <UnreadableNotice provider={provider} />
+        <UnreadableNotice events={provider.unreadableEvents} members={provider.unreadableMembers} />
         <div className="add-pledge-heading">
           <h2>Orodha – Bofya kuhariri (lipia / punguza)</h2>
           <div className="add-pledge-actions">

@@ -22,11 +22,22 @@ function unlistRadioGroup(event: Event) {
   popover.querySelector("ion-list[role=list]")?.setAttribute("role", "presentation");
 }
 
+interface EventSelectorProps {
+  readonly provider: PledgeProvider;
+  /** The events listed and the one shown chosen: the book's, unless Home draws from its summary. */
+  readonly events?: readonly { readonly id: number; readonly name: string }[];
+  readonly selectedEventId?: number | undefined;
+}
+
 /**
  * The dropdown of the user's events; choosing one selects it and loads its members. Beside it,
  * for the offline book, the menu that renames or deletes the chosen event.
  */
-function EventSelector({ provider }: { provider: PledgeProvider }) {
+function EventSelector({
+  provider,
+  events = provider.events,
+  selectedEventId = provider.selectedEventId,
+}: EventSelectorProps) {
   const loadWithRetry = useLoadWithRetry();
   useEffect(() => {
     document.addEventListener("ionPopoverDidPresent", unlistRadioGroup);
@@ -48,13 +59,13 @@ function EventSelector({ provider }: { provider: PledgeProvider }) {
         interface="popover"
         interfaceOptions={POPOVER_OPTIONS}
         fill="outline"
-        value={provider.selectedEventId}
+        value={selectedEventId}
         onIonChange={(event) => {
           const chosen = event.detail.value;
           if (typeof chosen === "number" && chosen !== provider.selectedEventId) choose(chosen);
         }}
       >
-        {provider.events.map((event) => (
+        {events.map((event) => (
           // Keyed by the name too: the dropdown redraws its text when an option comes or goes,
           // not when an option's text changes, so a renamed event is a new option.
           <IonSelectOption
@@ -66,7 +77,7 @@ function EventSelector({ provider }: { provider: PledgeProvider }) {
           </IonSelectOption>
         ))}
       </IonSelect>
-      {provider.offlineMode && provider.events.length > 0 && <EventMenu provider={provider} />}
+      {provider.offlineMode && events.length > 0 && <EventMenu provider={provider} />}
     </div>
   );
 }

@@ -1,8 +1,8 @@
 import "./home_tab.css";
 
 import { IonButton, IonContent, IonIcon, IonSpinner, type RefresherCustomEvent } from "@ionic/react";
-import { type CSSProperties, useEffect, useMemo, useState } from "react";
-import { _fmt, bookTotals, PledgeProvider } from "../../providers/pledge_provider";
+import { type CSSProperties, type ReactNode, useEffect, useState } from "react";
+import { type HomeFigures, PledgeProvider } from "../../providers/pledge_provider";
 import { useWatch } from "../../providers/scope";
 import { Colors } from "../../theme/app_theme";
 import { Responsive } from "../../utils/responsive";
@@ -46,23 +46,67 @@ function LoadFailed({ provider }: { provider: PledgeProvider }) {
   );
 }
 
+interface TotalsProps {
+  readonly figures: HomeFigures;
+  /** The event selector as the figures' source lists the events. */
+  readonly selector: ReactNode;
+}
+
+/** The selected event's totals, its paid share and the notices, as the book or its summary gives them. */
+function Totals({ figures, selector }: TotalsProps) {
+  const width = useWindowWidth();
+  const padding = Responsive.horizontalPadding(width);
+  const maxWidth = Responsive.maxContentWidth(width);
+  const layout = {
+    "--home-padding": `${padding}px`,
+    "--home-max-width": Number.isFinite(maxWidth) ? `${maxWidth}px` : "none",
+    "--home-columns": Responsive.gridCrossAxisCount(width),
+    "--home-card-ratio": Responsive.statCardAspectRatio(width),
+  } as CSSProperties;
+  return (
+    <div className="home-column" style={layout}>
+      <div className="home-column-inner">
+        {selector}
+        <div className="home-stats">
+          <_StatCard
+            icon={Icons.groups}
+            label="Total Members"
+            value={figures.members}
+            accent={Colors.amber}
+          />
+          <_StatCard
+            icon={Icons.handshake}
+            label="Total Pledges"
+            value={figures.pledged}
+            accent={Colors.green}
+          />
+          <_StatCard icon={Icons.payments} label="Total Cash" value={figures.paid} accent={Colors.blue} />
+          <_StatCard icon={Icons.balance} label="Balance" value={figures.balance} accent={Colors.violet} />
+        </div>
+        <PaidProgress share={figures.share} standings={figures.standings} />
+        <UnreadableNotice events={figures.unreadableEvents} members={figures.unreadableMembers} />
+        {figures.phoneOnly > 0 && (
+          <div className="home-notice" role="status">
+            <IonIcon icon={Icons.mobile} aria-hidden="true" />
+            <p>{`Members ${figures.phoneOnly} wako kwenye simu hii tu.`}</p>
+          </div>
+        )}
+        <div className="home-notice">
+          <IonIcon icon={Icons.info} aria-hidden="true" />
+          <p>{NOTICE}</p>
+        </div>
+      </div>
+    </div>
+  );
+}
+
 /** The totals of the selected event, the event selector, and the way to a first event. */
 function HomeTab() {
   const provider = useWatch(PledgeProvider);
   const width = useWindowWidth();
   const loadWithRetry = useLoadWithRetry();
   const _showAddEvent = useShowAddEvent();
-  // Worked out again only for a new member list, not on every notification (a reload of
-  // the events alone, a selection).
-  const { pledged, paid, balance, standings } = useMemo(
-    () => bookTotals(provider.members),
-    [provider.members],
-  );
-  // Online, members added here stay on the phone: the platform has no way to create a guest.
-  const phoneOnly = useMemo(
-    () => provider.members.filter((member) => member.isLocalOnly).length,
-    [provider.members],
-  );
+  const summary = provider.startSummary;
 
   const needsSelection = provider.events.length > 0 && provider.selectedEventId === undefined;
   useEffect(() => {
@@ -76,7 +120,7 @@ function HomeTab() {
     );
   }, [needsSelection, provider, loadWithRetry]);
 
-  if (provider.events.length === 0 && provider.eventsLoad !== "loaded") {
+  if (!summary && provider.events.length === 0 && provider.eventsLoad !== "loaded") {
     return (
       <IonContent>
         {provider.eventsLoad === "failed" ? (
@@ -90,7 +134,7 @@ function HomeTab() {
     );
   }
 
-  if (provider.events.length === 0) {
+  if (!summary && provider.events.length === 0) {
     return (
       <IonContent>
         <div className="home-empty">
@@ -124,62 +168,27 @@ function HomeTab() {
     }
   };
 
-  const padding = Responsive.horizontalPadding(width);
-  const maxWidth = Responsive.maxContentWidth(width);
-  const layout = {
-    "--home-padding": `${padding}px`,
-    "--home-max-width": Number.isFinite(maxWidth) ? `${maxWidth}px` : "none",
-    "--home-columns": Responsive.gridCrossAxisCount(width),
-    "--home-card-ratio": Responsive.statCardAspectRatio(width),
-  } as CSSProperties;
-
+  // At start, until the book is read, Home is drawn from the summary of what it last showed:
+  // the same tree as the book's, so that taking the book's figures redraws only what changed,
+  // but inert (no choice of event, no menu, no pull), since every action waits for the book.
   return (
     <IonContent className="home-totals">
-      <IonRefresher slot="fixed" onIonRefresh={(event) => void refresh(event)}>
-        <IonRefresherContent />
-      </IonRefresher>
-      <div className="home-column" style={layout}>
-        <div className="home-column-inner">
-          <_EventSelector provider={provider} />
-          <div className="home-stats">
-            <_StatCard
-              icon={Icons.groups}
-              label="Total Members"
-              value={String(provider.members.length)}
-              accent={Colors.amber}
+      {!summary && (
+        <IonRefresher slot="fixed" onIonRefresh={(event) => void refresh(event)}>
+          <IonRefresherContent />
+        </IonRefresher>
+      )}
+      <div inert={summary !== undefined} aria-busy={summary !== undefined}>
+        <Totals
+          figures={summary?.figures ?? provider.homeFigures}
+          selector={
+            <_EventSelector
+              provider={provider}
+              events={summary?.events ?? provider.events}
+              selectedEventId={summary ? summary.eventId : provider.selectedEventId}
             />
-            <_StatCard
-              icon={Icons.handshake}
-              label="Total Pledges"
-              value={_fmt(pledged.value)}
-              accent={Colors.green}
-            />
-            <_StatCard
-              icon={Icons.payments}
-              label="Total Cash"
-              value={_fmt(paid.value)}
-              accent={Colors.blue}
-            />
-            <_StatCard
-              icon={Icons.balance}
-              label="Balance"
-              value={_fmt(balance.value)}
-              accent={Colors.violet}
-            />
-          </div>
-          <PaidProgress share={pledged.sign > 0 ? paid.shareOf(pledged) : 0} standings={standings} />
-          <UnreadableNotice provider={provider} />
-          {phoneOnly > 0 && (
-            <div className="home-notice" role="status">
-              <IonIcon icon={Icons.mobile} aria-hidden="true" />
-              <p>{`Members ${phoneOnly} wako kwenye simu hii tu.`}</p>
-            </div>
-          )}
-          <div className="home-notice">
-            <IonIcon icon={Icons.info} aria-hidden="true" />
-            <p>{NOTICE}</p>
-          </div>
-        </div>
+          }
+        />
       </div>
     </IonContent>
   );

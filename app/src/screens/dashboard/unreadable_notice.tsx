@@ -1,7 +1,6 @@
 import "./unreadable_notice.css";
 
 import { IonIcon } from "@ionic/react";
-import type { PledgeProvider } from "../../providers/pledge_provider";
 import { Icons } from "../icons";
 
 /** What the last loads left out: rows of the file whose stored values cannot be read. */
@@ -16,8 +15,8 @@ function unreadableText(events: number, members: number): string | undefined {
  * Says how many stored rows the book could not read: the rest opens as it is, and a backup
  * of it can still be made from the settings.
  */
-export function UnreadableNotice({ provider }: { provider: PledgeProvider }) {
-  const text = unreadableText(provider.unreadableEvents, provider.unreadableMembers);
+export function UnreadableNotice({ events, members }: { events: number; members: number }) {
+  const text = unreadableText(events, members);
   if (text === undefined) return null;
   return (
     <div className="unreadable-notice" role="status">
