@@ -153,10 +153,13 @@ describe.each(
     const payments = paymentHistory(page);
     await page.getByText("Asha Juma", { exact: true }).click();
     await dialog.title.waitFor();
-    await expect.poll(() => payments.lineTexts()).toHaveLength(2);
     // The message's own day places it: yesterday's payment is listed below today's line.
-    const batch = (await payments.lineTexts()).find((line) => line.includes("M-Pesa"));
-    expect(batch?.split("\n").slice(0, 2)).toEqual(["7,500/=", "02/01/2027"]);
+    const batchLine = async () => (await payments.lineTexts()).find((line) => line.includes("M-Pesa"));
+    await expect
+      .poll(async () => (await batchLine())?.split("\n").slice(0, 2))
+      .toEqual(["7,500/=", "02/01/2027"]);
+    expect(await payments.lineTexts()).toHaveLength(2);
+    const batch = await batchLine();
     expect(batch).toContain("QKT7RB21XP");
 
     // With her phone kept, the receipt goes by the chat app's link.

@@ -133,6 +133,8 @@ export class OnlineLines {
     const userId = this.book.copyUser;
     if (eventId === undefined || member === undefined) return [];
     if (member.isLocalOnly) return OnlineLinesDb.lines(userId, eventId, memberId);
+    // Taken before the server is asked: a line that lands meanwhile is then in one list or both, never neither.
+    const changes = this.queued(eventId, memberId);
     let stored: readonly PaymentLine[] = [];
     if (await this.linesKept().catch(() => false)) {
       const lines = await this.serverLines(eventId);
@@ -141,7 +143,7 @@ export class OnlineLines {
     } else if (userId !== undefined) stored = await OnlineLinesDb.lines(userId, eventId, memberId);
     const removed = new Set<string>();
     const queued: PaymentLine[] = [];
-    for (const change of this.queued(eventId, memberId)) {
+    for (const change of changes) {
       const line = lineChangeOf(change);
       if (line?.removes) removed.add(line.line.id);
       else if (line !== undefined) queued.unshift(shownLine(memberId, line.line));
