@@ -1,0 +1,291 @@
+/**
+ * One offline book as several phones keep it together: what a changes file carries and what
+ * the merge works on. Ids are random UUIDs, so phones never meet each other's; times are UTC
+ * "YYYY-MM-DD HH:MM:SS". Pure data: no database, no screens.
+ */
+
+import type { Channel } from "./payment_lines";
+
+/**
+ * One value of a field as one phone set it: `at` is that phone's change counter then, `based`
+ * the counters of every phone whose changes it had seen (a version vector).
+ */
+export interface Version<T> {
+  readonly value: T;
+  readonly by: string;
+  readonly at: number;
+  readonly based: Readonly<Record<string, number>>;
+}
+
+/**
+ * A field as the book knows it: the versions no other version has seen, in a fixed order. One
+ * version is the value; more are values set on phones apart, which the user chooses between.
+ */
+export type Register<T> = readonly Version<T>[];
+
+/** A phone that keeps the book: the name it goes by, and the last change counter it used. */
+export interface BookPhone {
+  readonly id: string;
+  readonly name: string;
+  /** The phone's counter when it took its name: the later name wins. */
+  readonly named_at: number;
+  readonly counter: number;
+}
+
+export interface SharedMember {
+  readonly id: string;
+  /** The phone the member was added on. */
+  readonly added_by: string;
+  readonly name: Register<string>;
+  readonly pledge: Register<number>;
+  /** Absent where phone numbers were left out of the file. */
+  readonly phone?: Register<string | null>;
+}
+
+/** One payment, written once by one phone and never changed, only removed. */
+export interface SharedLine {
+  readonly id: string;
+  readonly member: string;
+  /** Whole shillings; a correction's may be below 0. */
+  readonly amount: number;
+  readonly channel: Channel;
+  readonly paid_at: string;
+  /** When the phone wrote it: of two lines of one payment, the earlier stays. */
+  readonly recorded_at: string;
+  /** The phone that wrote it. */
+  readonly phone: string;
+  readonly transaction_id?: string;
+  /** SHA-256 of the message text, for a message that prints no transaction id. */
+  readonly text_hash?: string;
+  readonly fingerprint?: string;
+  readonly sender?: string;
+  readonly note?: string;
+  readonly recorded_by?: string;
+}
+
+/**
+ * A removed line. Unless its removal freed the payment to be entered again, its marks and
+ * time stay, so that the payment is still known as taken.
+ */
+export interface RemovedLine {
+  readonly id: string;
+  readonly freed: boolean;
+  readonly recorded_at?: string;
+  readonly transaction_id?: string;
+  readonly text_hash?: string;
+  readonly fingerprint?: string;
+}
+
+/** The user's answer about two members added under one name: one person ("join") or two ("apart"). */
+export interface Decision {
+  readonly kind: "join" | "apart";
+  /** The two member ids, the smaller first. */
+  readonly members: readonly [string, string];
+  readonly by: string;
+  readonly at: number;
+}
+
+export interface BookContent {
+  readonly book_id: string;
+  readonly title: Register<string>;
+  readonly phones: readonly BookPhone[];
+  readonly members: readonly SharedMember[];
+  readonly lines: readonly SharedLine[];
+  readonly removed: readonly RemovedLine[];
+  readonly decisions: readonly Decision[];
+}
+
+/** Code-unit order, the same on every phone (localeCompare is not). */
+export const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
+export const versionKey = (version: Version<unknown>) => `${version.by}:${version.at}`;
+
+/** The counters a version stands on: what it was based on, and itself. */
+export function clockOf(version: Version<unknown>): Record<string, number> {
+  return { ...version.based, [version.by]: Math.max(version.at, version.based[version.by] ?? 0) };
+}
+
+/** Whether `later` was set with `earlier` seen: every counter of `earlier` reached by `later`. */
+function hasSeen(later: Record<string, number>, earlier: Version<unknown>): boolean {
+  for (const [phone, counter] of Object.entries(clockOf(earlier))) {
+    if ((later[phone] ?? 0) < counter) return false;
+  }
+  return true;
+}
+
+const compareVersions = (a: Version<unknown>, b: Version<unknown>) => byText(a.by, b.by) || a.at - b.at;
+
+/**
+ * The versions of one field from every source, each once, without those another has seen,
+ * in a fixed order: union and order do not matter, so no phone's merge differs.
+ */
+export function mergeRegister<T>(...registers: Register<T>[]): Register<T> {
+  const byKey = new Map<string, Version<T>>();
+  for (const register of registers) {
+    for (const version of register) {
+      const key = versionKey(version);
+      const known = byKey.get(key);
+      // One phone never writes two values at one counter; of a file that claims so, one is kept the same way everywhere.
+      if (known === undefined || JSON.stringify(version) < JSON.stringify(known)) byKey.set(key, version);
+    }
+  }
+  const all = [...byKey.values()];
+  if (all.length === 1) return all;
+  const clocks = all.map(clockOf);
+  // Two versions that claim to have seen each other (only a crafted file can) both stay.
+  const seenByAnother = (version: Version<T>, at: number) =>
+    clocks.some(
+      (clock, otherAt) =>
+        otherAt !== at && hasSeen(clock, version) && !hasSeen(clocks[at] ?? {}, all[otherAt] ?? version),
+    );
+  return all.filter((version, at) => !seenByAnother(version, at)).sort(compareVersions);
+}
+
+/** Every counter seen by any of the versions: what a value that replaces them all is based on. */
+export function joinedClock(versions: Iterable<Version<unknown>>): Record<string, number> {
+  const joined: Record<string, number> = {};
+  for (const version of versions) {
+    for (const [phone, counter] of Object.entries(clockOf(version))) {
+      joined[phone] = Math.max(joined[phone] ?? 0, counter);
+    }
+  }
+  return joined;
+}
+
+/**
+ * The field after this phone sets it, at its next counter `at`: one version that has seen
+ * every version the phone knew, so it replaces them wherever it is merged.
+ */
+export function withValue<T>(register: Register<T>, value: T, by: string, at: number): Register<T> {
+  return [{ value, by, at, based: joinedClock(register) }];
+}
+
+/** The distinct values of a field, in a fixed order (numbers by size, texts by code units, null first). */
+export function valuesOf<T extends string | number | null>(register: Register<T>): T[] {
+  const values = [...new Set(register.map((version) => version.value))];
+  return values.sort(compareValues);
+}
+
+function compareValues(a: string | number | null, b: string | number | null): number {
+  if (a === null || b === null) return a === b ? 0 : a === null ? -1 : 1;
+  if (typeof a === "number" && typeof b === "number") return a - b;
+  return byText(String(a), String(b));
+}
+
+/**
+ * The value shown while phones disagree: the largest, so nobody's pledge looks smaller than
+ * either phone wrote it until the user chooses; the same on every phone.
+ */
+export function shownValue<T extends string | number | null>(register: Register<T>): T | undefined {
+  return valuesOf(register).at(-1);
+}
+
+/** How a payment is known again: its transaction id, its message's hash or its fingerprint. */
+function marksOf(line: SharedLine | RemovedLine): string[] {
+  const marks: string[] = [];
+  if (line.transaction_id !== undefined) marks.push(`t:${line.transaction_id}`);
+  if (line.text_hash !== undefined) marks.push(`h:${line.text_hash}`);
+  if (line.fingerprint !== undefined) marks.push(`f:${line.fingerprint}`);
+  return marks;
+}
+
+/** A line not counted: the same payment as `of`, a line kept (or a removed line whose payment stays taken). */
+export interface DuplicateLine {
+  readonly line: string;
+  readonly of: string;
+  readonly ofRemoved: boolean;
+}
+
+export interface CountedLines {
+  /** The ids of the lines that count: not removed, and the first of their payment. */
+  readonly counted: ReadonlySet<string>;
+  readonly duplicates: readonly DuplicateLine[];
+}
+
+function root(parents: number[], at: number): number {
+  let top = at;
+  while (parents[top] !== top) top = parents[top] ?? top;
+  // Path halving keeps later finds short.
+  let walk = at;
+  while (parents[walk] !== top) {
+    const next = parents[walk] ?? top;
+    parents[walk] = top;
+    walk = next;
+  }
+  return top;
+}
+
+/**
+ * Which lines count. Lines that share a mark, directly or through others, are one payment:
+ * the one recorded first counts (on a tie, the smaller id), the others are duplicates of it.
+ * A removed line whose removal did not free its payment takes part, so a later line of the
+ * same payment is a duplicate too. Union-find over the marks: near-linear in the lines.
+ */
+export function countLines(lines: readonly SharedLine[], removed: readonly RemovedLine[]): CountedLines {
+  const removedIds = new Set(removed.map((line) => line.id));
+  const live = lines.filter((line) => !removedIds.has(line.id));
+  const taken = removed.filter(
+    (line) => !line.freed && line.recorded_at !== undefined && marksOf(line).length > 0,
+  );
+  const items: { id: string; recordedAt: string; removed: boolean; marks: string[] }[] = [
+    ...live.map((line) => ({
+      id: line.id,
+      recordedAt: line.recorded_at,
+      removed: false,
+      marks: marksOf(line),
+    })),
+    ...taken.map((line) => ({
+      id: line.id,
+      recordedAt: line.recorded_at ?? "",
+      removed: true,
+      marks: marksOf(line),
+    })),
+  ];
+  const parents = items.map((_, at) => at);
+  const firstWith = new Map<string, number>();
+  for (const [at, item] of items.entries()) {
+    for (const mark of item.marks) {
+      const first = firstWith.get(mark);
+      if (first === undefined) firstWith.set(mark, at);
+      else parents[root(parents, at)] = root(parents, first);
+    }
+  }
+  const groups = new Map<number, number[]>();
+  for (const [at, item] of items.entries()) {
+    if (item.marks.length === 0) continue;
+    const top = root(parents, at);
+    const group = groups.get(top);
+    if (group === undefined) groups.set(top, [at]);
+    else group.push(at);
+  }
+  const counted = new Set(live.map((line) => line.id));
+  const duplicates: DuplicateLine[] = [];
+  for (const group of groups.values()) {
+    if (group.length < 2) continue;
+    const ordered = group
+      .map((at) => items[at])
+      .filter((item) => item !== undefined)
+      .sort((a, b) => byText(a.recordedAt, b.recordedAt) || byText(a.id, b.id));
+    const [first, ...rest] = ordered;
+    if (first === undefined) continue;
+    for (const item of rest) {
+      if (item.removed) continue;
+      counted.delete(item.id);
+      duplicates.push({ line: item.id, of: first.id, ofRemoved: first.removed });
+    }
+  }
+  duplicates.sort((a, b) => byText(a.line, b.line));
+  return { counted, duplicates };
+}
+
+/** What the counted lines of each member id add up to, the member's own lines only. */
+export function paidByMember(
+  lines: readonly SharedLine[],
+  counted: ReadonlySet<string>,
+): Map<string, number> {
+  const paid = new Map<string, number>();
+  for (const line of lines) {
+    if (counted.has(line.id)) paid.set(line.member, (paid.get(line.member) ?? 0) + line.amount);
+  }
+  return paid;
+}
