@@ -122,7 +122,7 @@ describe("members", () => {
     const joined = mergeBook(asha.book, juma.book, asha);
     expect(joined.questions).toEqual([]);
     expect(joined.view.members.find((m) => m.ids.includes(his))).toMatchObject({
-      id: mine < his ? mine : his,
+      id: [mine, his].sort()[0],
       paid: 3_000,
     });
     // The collector opening the treasurer's answer is not asked either.

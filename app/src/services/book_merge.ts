@@ -27,7 +27,6 @@ import {
   countLines,
   type Decision,
   type DuplicateLine,
-  joinedClock,
   mergeRegister,
   paidByMember,
   type Register,
