@@ -18,9 +18,18 @@ import { charCount, nameError } from "./name_rule";
 
 /**
  * The file a phone shares to invite a collector ("Alika mkusanyaji") or to send its changes
- * ("Tuma mabadiliko"): the whole book as that phone holds it, as gzip-compressed JSON. The
- * README describes it field by field. Resending everything is safe: the merge takes each
- * record once.
+ * ("Tuma mabadiliko"): the whole book as that phone holds it, as gzip-compressed JSON.
+ * Resending everything is safe: the merge takes each record once.
+ *
+ * { format: "mivaro-kitabu", version: 1, app_version, kind: "invite" | "changes", book_id,
+ *   sent_by (a phone id), sent_at (ISO 8601), title (a field),
+ *   phones: [{ id, name, named_at, counter }],
+ *   members: [{ id, added_by, name, pledge, phone? (fields), paid (the sum of its counted lines) }],
+ *   lines: [{ id, member, amount, channel, paid_at, recorded_at, phone, transaction_id?,
+ *             text_hash?, fingerprint?, sender?, note?, recorded_by? }],
+ *   removed: [{ id, freed, and unless freed: recorded_at?, transaction_id?, text_hash?, fingerprint? }],
+ *   decisions: [{ kind: "join" | "apart", members: [id, id], by, at }] }
+ * A field is a list of versions { value, by, at, based: { phone id: counter }, chosen?, across? }.
  */
 const BOOK_FILE_FORMAT = "mivaro-kitabu";
 export const BOOK_FILE_VERSION = 1;
@@ -191,25 +200,44 @@ class Reader {
     return counter(value) && (value as number) <= (this.phones.get(id)?.counter ?? 0);
   }
 
+  /** The members of a joined person a value was set across: ids in order, each once. */
+  private across(value: unknown, where: string): string[] {
+    const ids = list(value, where, BOOK_FILE_LIMITS.members).map((id) => uuid(id, where, "member"));
+    if (ids.some((id, at) => at > 0 && !((ids[at - 1] ?? "") < id))) throw refuse(where, "members si sahihi");
+    return ids;
+  }
+
   register<T>(value: unknown, where: string, read: (value: unknown) => T, empty = false): Register<T> {
-    const versions = list(value, where, BOOK_FILE_LIMITS.phones);
+    const versions = list(value, where, 2 * BOOK_FILE_LIMITS.phones);
     if (versions.length === 0 && !empty) throw refuse(where, "halina thamani");
-    const phones = new Set<string>();
+    const seen = new Set<string>();
     return versions.map((item): Version<T> => {
       const fields = record(item, where);
       const by = this.phone(fields.by, where);
-      // One version per phone: a phone's later value has seen its earlier one.
-      if (phones.has(by)) throw refuse(where, "simu moja ina thamani mbili");
-      phones.add(by);
+      if (fields.chosen !== undefined && fields.chosen !== true) throw refuse(where, "chaguo si sahihi");
+      const chosen = fields.chosen === true;
+      // One value typed and one choice per phone: a phone's later value has seen its earlier one.
+      const kind = `${chosen}:${by}`;
+      if (seen.has(kind)) throw refuse(where, "simu moja ina thamani mbili");
+      seen.add(kind);
       if (!this.used(by, fields.at)) throw refuse(where, "hesabu ya mabadiliko si sahihi");
       const based = record(fields.based, where);
       const clock: Record<string, number> = {};
-      for (const [phone, seen] of Object.entries(based)) {
-        if (!this.phones.has(phone) || !this.used(phone, seen))
+      for (const [phone, counter] of Object.entries(based)) {
+        if (!this.phones.has(phone) || !this.used(phone, counter)) {
           throw refuse(where, "hesabu ya mabadiliko si sahihi");
-        clock[phone] = seen as number;
+        }
+        clock[phone] = counter as number;
       }
-      return { value: read(fields.value), by, at: fields.at as number, based: clock };
+      const across = fields.across === undefined ? [] : this.across(fields.across, where);
+      return {
+        value: read(fields.value),
+        by,
+        at: fields.at as number,
+        based: clock,
+        ...(chosen ? { chosen } : {}),
+        ...(across.length > 0 ? { across } : {}),
+      };
     });
   }
 }

@@ -8,18 +8,23 @@ import type { Channel } from "./payment_lines";
 
 /**
  * One value of a field as one phone set it: `at` is that phone's change counter then, `based`
- * the counters of every phone whose changes it had seen (a version vector).
+ * the counters of every phone whose changes it had seen (a version vector). A `chosen` one is
+ * the user's choice between values set apart, not a value typed in.
  */
 export interface Version<T> {
   readonly value: T;
   readonly by: string;
   readonly at: number;
   readonly based: Readonly<Record<string, number>>;
+  readonly chosen?: true;
+  /** Set on a joined person: the other members whose values it has seen. */
+  readonly across?: readonly string[];
 }
 
 /**
- * A field as the book knows it: the versions no other version has seen, in a fixed order. One
- * version is the value; more are values set on phones apart, which the user chooses between.
+ * A field as the book knows it, in a fixed order: the values typed in that no later one has
+ * seen (one, or more set on phones apart), and the choices made between them that nothing
+ * has seen since.
  */
 export type Register<T> = readonly Version<T>[];
 
@@ -98,17 +103,18 @@ export interface BookContent {
 /** Code-unit order, the same on every phone (localeCompare is not). */
 export const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
-export const versionKey = (version: Version<unknown>) => `${version.by}:${version.at}`;
+const versionKey = (version: Version<unknown>) => `${version.by}:${version.at}`;
 
 /** The counters a version stands on: what it was based on, and itself. */
-export function clockOf(version: Version<unknown>): Record<string, number> {
+function clockOf(version: Version<unknown>): Record<string, number> {
   return { ...version.based, [version.by]: Math.max(version.at, version.based[version.by] ?? 0) };
 }
 
 /** Whether `later` was set with `earlier` seen: every counter of `earlier` reached by `later`. */
-function hasSeen(later: Record<string, number>, earlier: Version<unknown>): boolean {
+function hasSeen(later: Version<unknown>, earlier: Version<unknown>): boolean {
+  const clock = clockOf(later);
   for (const [phone, counter] of Object.entries(clockOf(earlier))) {
-    if ((later[phone] ?? 0) < counter) return false;
+    if ((clock[phone] ?? 0) < counter) return false;
   }
   return true;
 }
@@ -116,8 +122,43 @@ function hasSeen(later: Record<string, number>, earlier: Version<unknown>): bool
 const compareVersions = (a: Version<unknown>, b: Version<unknown>) => byText(a.by, b.by) || a.at - b.at;
 
 /**
- * The versions of one field from every source, each once, without those another has seen,
- * in a fixed order: union and order do not matter, so no phone's merge differs.
+ * A version with the member whose field holds it. A phone's counter runs over all its
+ * changes, so a value set on one member says nothing of another's: once two members are
+ * joined, a version has seen the other's values only if it was set on the joined person.
+ */
+export interface Placed<T> {
+  readonly member: string;
+  readonly version: Version<T>;
+}
+
+export const placed = <T>(member: string, register: Register<T>): Placed<T>[] =>
+  register.map((version) => ({ member, version }));
+
+function sees(later: Placed<unknown>, earlier: Placed<unknown>): boolean {
+  if (later === earlier) return false;
+  if (later.member !== earlier.member && !later.version.across?.includes(earlier.member)) return false;
+  return hasSeen(later.version, earlier.version);
+}
+
+/** Those of `versions` no other of `by` has seen; two that claim to have seen each other (only a crafted file can) both stay. */
+function unseen<T>(versions: readonly Placed<T>[], by: readonly Placed<T>[]): Placed<T>[] {
+  return versions.filter((version) => !by.some((other) => sees(other, version) && !sees(version, other)));
+}
+
+/**
+ * A value typed in replaces those it has seen, choices among them included; a choice replaces
+ * only older choices, so the values it chose between stay to show which question it answers.
+ */
+function frontier<T>(all: readonly Placed<T>[]): Placed<T>[] {
+  if (all.length <= 1) return [...all];
+  const typed = all.filter((item) => item.version.chosen !== true);
+  const chosen = all.filter((item) => item.version.chosen === true);
+  return [...unseen(typed, typed), ...unseen(chosen, all)];
+}
+
+/**
+ * The versions of one field from every source, each once, in a fixed order: union and order
+ * do not matter, so no phone's merge differs.
  */
 export function mergeRegister<T>(...registers: Register<T>[]): Register<T> {
   const byKey = new Map<string, Version<T>>();
@@ -131,18 +172,13 @@ export function mergeRegister<T>(...registers: Register<T>[]): Register<T> {
   }
   const all = [...byKey.values()];
   if (all.length === 1) return all;
-  const clocks = all.map(clockOf);
-  // Two versions that claim to have seen each other (only a crafted file can) both stay.
-  const seenByAnother = (version: Version<T>, at: number) =>
-    clocks.some(
-      (clock, otherAt) =>
-        otherAt !== at && hasSeen(clock, version) && !hasSeen(clocks[at] ?? {}, all[otherAt] ?? version),
-    );
-  return all.filter((version, at) => !seenByAnother(version, at)).sort(compareVersions);
+  return frontier(placed("", all))
+    .map((item) => item.version)
+    .sort(compareVersions);
 }
 
 /** Every counter seen by any of the versions: what a value that replaces them all is based on. */
-export function joinedClock(versions: Iterable<Version<unknown>>): Record<string, number> {
+function joinedClock(versions: Iterable<Version<unknown>>): Record<string, number> {
   const joined: Record<string, number> = {};
   for (const version of versions) {
     for (const [phone, counter] of Object.entries(clockOf(version))) {
@@ -152,32 +188,91 @@ export function joinedClock(versions: Iterable<Version<unknown>>): Record<string
   return joined;
 }
 
+function version<T>(
+  seen: readonly Version<T>[],
+  value: T,
+  by: string,
+  at: number,
+  across: readonly string[],
+) {
+  const others = [...new Set(across)].sort(byText);
+  return { value, by, at, based: joinedClock(seen), ...(others.length > 0 ? { across: others } : {}) };
+}
+
 /**
  * The field after this phone sets it, at its next counter `at`: one version that has seen
- * every version the phone knew, so it replaces them wherever it is merged.
+ * every version the phone knew, so it replaces them wherever it is merged. `across` names the
+ * other members of a joined person whose values it has seen.
  */
-export function withValue<T>(register: Register<T>, value: T, by: string, at: number): Register<T> {
-  return [{ value, by, at, based: joinedClock(register) }];
+export function withValue<T>(
+  seen: readonly Version<T>[],
+  value: T,
+  by: string,
+  at: number,
+  across: readonly string[] = [],
+): Register<T> {
+  return [version(seen, value, by, at, across)];
 }
 
-/** The distinct values of a field, in a fixed order (numbers by size, texts by code units, null first). */
-export function valuesOf<T extends string | number | null>(register: Register<T>): T[] {
-  const values = [...new Set(register.map((version) => version.value))];
-  return values.sort(compareValues);
+/**
+ * The member's field `own` with the user's choice of `value` among the values `seen`: a
+ * choice answers exactly the values it has seen, so a value typed apart later asks again.
+ */
+export function withChoice<T>(
+  seen: readonly Version<T>[],
+  own: Register<T>,
+  value: T,
+  by: string,
+  at: number,
+  across: readonly string[] = [],
+): Register<T> {
+  return mergeRegister(own, [{ ...version(seen, value, by, at, across), chosen: true }]);
 }
 
-function compareValues(a: string | number | null, b: string | number | null): number {
+type Value = string | number | null;
+
+/** What a field shows, and the versions the user is to choose between when it is undecided. */
+export interface FieldState<T extends Value> {
+  readonly value: T | undefined;
+  /** Values set apart and not yet chosen between (typed, or chosen on two phones apart). */
+  readonly undecided: readonly Version<T>[];
+}
+
+const distinct = <T extends Value>(items: readonly Placed<T>[]) =>
+  new Set(items.map((item) => item.version.value)).size;
+
+/**
+ * The value of a field (of one member, or of several joined): the one typed in; else the
+ * choice that has seen every value typed; else, while undecided, the largest, so that
+ * nobody's pledge looks smaller than either phone wrote it. The same on every phone.
+ */
+export function fieldState<T extends Value>(items: readonly Placed<T>[]): FieldState<T> {
+  const current = frontier(items);
+  const typed = current.filter((item) => item.version.chosen !== true);
+  if (distinct(typed) <= 1) return { value: typed[0]?.version.value, undecided: [] };
+  const answering = current.filter(
+    (item) => item.version.chosen === true && typed.every((value) => sees(item, value)),
+  );
+  if (answering.length > 0 && distinct(answering) === 1) {
+    return { value: answering[0]?.version.value, undecided: [] };
+  }
+  const undecided = (answering.length > 0 ? answering : typed).map((item) => item.version);
+  return { value: largest(undecided.map((version) => version.value)), undecided };
+}
+
+function largest<T extends Value>(values: readonly T[]): T | undefined {
+  return [...values].sort(compareValues).at(-1);
+}
+
+/** The distinct values of versions, in a fixed order (numbers by size, texts by code units, null first). */
+export function valuesOf<T extends Value>(versions: readonly Version<T>[]): T[] {
+  return [...new Set(versions.map((version) => version.value))].sort(compareValues);
+}
+
+function compareValues(a: Value, b: Value): number {
   if (a === null || b === null) return a === b ? 0 : a === null ? -1 : 1;
   if (typeof a === "number" && typeof b === "number") return a - b;
   return byText(String(a), String(b));
-}
-
-/**
- * The value shown while phones disagree: the largest, so nobody's pledge looks smaller than
- * either phone wrote it until the user chooses; the same on every phone.
- */
-export function shownValue<T extends string | number | null>(register: Register<T>): T | undefined {
-  return valuesOf(register).at(-1);
 }
 
 /** How a payment is known again: its transaction id, its message's hash or its fingerprint. */

@@ -176,6 +176,34 @@ describe("pledges", () => {
     expect(mergeBook(juma.book, juma.book, juma).view.members[0]?.pledge).toBe(50_500);
   });
 
+  it.each([
+    ["asks again between two phones' choices", 80_000, "Asha: 50,000/= · Juma: 80,000/="],
+    ["takes two phones' same choice", 50_000, undefined],
+  ])("%s", (_, jumaChooses, text) => {
+    const { asha, juma, member } = committee();
+    asha.setPledge(member, 50_000);
+    juma.setPledge(member, 80_000);
+    const [ashaBook, jumaBook] = [asha.book, juma.book];
+    asha.open(jumaBook, (q) => ({ kind: "choose", id: q.id, value: 50_000 }));
+    juma.open(ashaBook, (q) => ({ kind: "choose", id: q.id, value: jumaChooses }));
+    const result = mergeBook(asha.book, juma.book, asha);
+    expect(result.questions.map((q) => q.text)).toEqual(text === undefined ? [] : [text]);
+  });
+
+  it("asks again when a pledge is typed on a phone that had not seen the choice", () => {
+    const { asha, juma, member } = committee();
+    asha.setPledge(member, 50_000);
+    juma.setPledge(member, 80_000);
+    asha.open(juma.book, chooser(true));
+    juma.setPledge(member, 90_000);
+    const result = mergeBook(asha.book, juma.book, asha);
+    expect(result.questions.map((q) => q.text)).toEqual(["Asha: 50,000/= · Juma: 90,000/="]);
+    // Typed where the choice was seen, the new pledge is simply taken.
+    juma.open(asha.book, chooser(true));
+    juma.setPledge(member, 95_000);
+    expect(mergeBook(asha.book, juma.book, asha).view.members[0]?.pledge).toBe(95_000);
+  });
+
   it("asks about the two pledges of members just joined", () => {
     const { asha, juma } = committee();
     asha.addMember("Baraka", 10_000);

@@ -10,10 +10,13 @@
  * removals, each merged by union.
  *
  * How decisions are records: the user's answer is written into the book as data, never kept
- * beside it. A choice between two values is a new version, set by this phone and based on both,
- * so it replaces both wherever it travels; "one person" or "two people" is a decision record
- * of the two member ids. Opening the same file again finds its values already seen and its
- * pairs decided, and asks nothing.
+ * beside it. A choice between two values is a version marked chosen, set by this phone and
+ * based on both: it answers exactly the values it has seen, wherever it travels, and a value
+ * typed later on a phone that had not seen it asks again between the values typed, so every
+ * phone is asked the same question. Two phones choosing apart between the same values are
+ * asked between their choices. "One person" or "two
+ * people" is a decision record of the two member ids. Opening the same file again finds its
+ * values already seen and its pairs decided, and asks nothing.
  *
  * Members joined stay in the book with their lines and registers; the joined member shows
  * under the smaller id, with the union of their fields. Every total is the sum of lines.
@@ -27,14 +30,16 @@ import {
   countLines,
   type Decision,
   type DuplicateLine,
+  fieldState,
   mergeRegister,
+  type Placed,
   paidByMember,
+  placed,
   type Register,
   type RemovedLine,
   type SharedMember,
-  shownValue,
   valuesOf,
-  withValue,
+  withChoice,
 } from "./book_content";
 import { _fmt } from "./mkeka";
 
@@ -240,10 +245,16 @@ function joinedUnder(content: BookContent): Map<string, string> {
 interface Person {
   readonly id: string;
   readonly members: SharedMember[];
-  readonly name: Register<string>;
-  readonly pledge: Register<number>;
-  readonly phone: Register<string | null>;
+  readonly name: Placed<string>[];
+  readonly pledge: Placed<number>[];
+  readonly phone: Placed<string | null>[];
 }
+
+/** The values of one field of the members joined as a person. */
+const fieldOf = <T>(
+  members: readonly SharedMember[],
+  field: (member: SharedMember) => Register<T> | undefined,
+) => members.flatMap((member) => placed(member.id, field(member) ?? []));
 
 function peopleOf(content: BookContent): Person[] {
   const under = joinedUnder(content);
@@ -256,34 +267,25 @@ function peopleOf(content: BookContent): Person[] {
   }
   return [...groups.entries()]
     .sort(([a], [b]) => byText(a, b))
-    .map(([id, members]) => {
-      const [first] = members;
-      return {
-        id,
-        members,
-        name:
-          first !== undefined && members.length === 1
-            ? first.name
-            : mergeRegister(...members.map((m) => m.name)),
-        pledge:
-          members.length === 1 && first !== undefined
-            ? first.pledge
-            : mergeRegister(...members.map((m) => m.pledge)),
-        phone: mergeRegister(...members.map((m) => m.phone ?? [])),
-      };
-    });
+    .map(([id, members]) => ({
+      id,
+      members,
+      name: fieldOf(members, (member) => member.name),
+      pledge: fieldOf(members, (member) => member.pledge),
+      phone: fieldOf(members, (member) => member.phone),
+    }));
 }
 
 function viewOfPeople(content: BookContent, people: readonly Person[], lines: CountedLines): BookView {
   const paid = paidByMember(content.lines, lines.counted);
   return {
-    title: shownValue(content.title) ?? "",
+    title: fieldState(placed("", content.title)).value ?? "",
     members: people.map((person) => ({
       id: person.id,
       ids: person.members.map((member) => member.id),
-      name: shownValue(person.name) ?? "",
-      pledge: shownValue(person.pledge) ?? 0,
-      phone: shownValue(person.phone) ?? null,
+      name: fieldState(person.name).value ?? "",
+      pledge: fieldState(person.pledge).value ?? 0,
+      phone: fieldState(person.phone).value ?? null,
       paid: person.members.reduce((sum, member) => sum + (paid.get(member.id) ?? 0), 0),
     })),
     lines,
@@ -309,17 +311,18 @@ function shownChoice(field: ChoiceField, value: string | number | null): string 
 function choiceQuestion<T extends string | number | null>(
   content: BookContent,
   field: ChoiceField,
-  register: Register<T>,
+  items: readonly Placed<T>[],
   name: string,
   member?: string,
 ): MergeQuestion | undefined {
-  const values = valuesOf(register);
+  const { undecided } = fieldState(items);
+  const values = valuesOf(undecided);
   if (values.length < 2) return undefined;
   const names = phoneNames(content);
   const options = values.map((value) => ({
     value,
     setBy: [
-      ...new Set(register.filter((v) => v.value === value).map((v) => names.get(v.by) ?? OTHER_PHONE)),
+      ...new Set(undecided.filter((v) => v.value === value).map((v) => names.get(v.by) ?? OTHER_PHONE)),
     ].sort(byText),
   }));
   const text = options
@@ -374,7 +377,7 @@ function joinQuestions(content: BookContent, view: BookView, people: readonly Pe
 
 function questionsOf(content: BookContent, view: BookView, people: readonly Person[]): MergeQuestion[] {
   const questions: MergeQuestion[] = [];
-  const title = choiceQuestion(content, "title", content.title, view.title);
+  const title = choiceQuestion(content, "title", placed("", content.title), view.title);
   if (title !== undefined) questions.push(title);
   for (const [at, person] of people.entries()) {
     const name = view.members[at]?.name ?? "";
@@ -402,6 +405,8 @@ function stamper(content: BookContent, phone: MergingPhone) {
       ]),
   };
 }
+
+const seen = <T>(items: readonly Placed<T>[]) => items.map((item) => item.version);
 
 /** The answers to questions the book still asks, written in as records; others are passed over. */
 function withAnswers(
@@ -435,19 +440,30 @@ function withAnswers(
     if (question.kind !== "choose" || answer.kind !== "choose") continue;
     if (!question.options.some((option) => option.value === answer.value)) continue;
     if (question.field === "title") {
-      if (typeof answer.value === "string") title = withValue(title, answer.value, phone.id, stamp.next());
+      if (typeof answer.value === "string")
+        title = withChoice(title, title, answer.value, phone.id, stamp.next());
       continue;
     }
     const person = question.member === undefined ? undefined : personOf.get(question.member);
     const member = person === undefined ? undefined : members.get(person.id);
     if (person === undefined || member === undefined) continue;
     const value = answer.value;
+    const across = person.members.map((m) => m.id).filter((id) => id !== member.id);
     if (question.field === "name" && typeof value === "string") {
-      members.set(member.id, { ...member, name: withValue(person.name, value, phone.id, stamp.next()) });
+      members.set(member.id, {
+        ...member,
+        name: withChoice(seen(person.name), member.name, value, phone.id, stamp.next(), across),
+      });
     } else if (question.field === "pledge" && typeof value === "number") {
-      members.set(member.id, { ...member, pledge: withValue(person.pledge, value, phone.id, stamp.next()) });
+      members.set(member.id, {
+        ...member,
+        pledge: withChoice(seen(person.pledge), member.pledge, value, phone.id, stamp.next(), across),
+      });
     } else if (question.field === "phone" && typeof value !== "number") {
-      members.set(member.id, { ...member, phone: withValue(person.phone, value, phone.id, stamp.next()) });
+      members.set(member.id, {
+        ...member,
+        phone: withChoice(seen(person.phone), member.phone ?? [], value, phone.id, stamp.next(), across),
+      });
     }
   }
   const book = {
