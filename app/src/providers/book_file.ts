@@ -4,7 +4,6 @@ import {
   type BookPhone,
   countLines,
   type Decision,
-  paidByMember,
   type Register,
   type RemovedLine,
   type SharedLine,
@@ -32,9 +31,8 @@ import { charCount, nameError } from "./name_rule";
  * A field is a list of versions { value, by, at, based: { phone id: counter }, chosen?, across? }.
  */
 const BOOK_FILE_FORMAT = "mivaro-kitabu";
-export const BOOK_FILE_VERSION = 1;
-export const BOOK_FILE_EXTENSION = ".mivaro";
-export const BOOK_FILE_MIME_TYPE = "application/gzip";
+const BOOK_FILE_VERSION = 1;
+const BOOK_FILE_EXTENSION = ".mivaro";
 
 /**
  * Far above any real book (20,000 members with 100,000 lines make about 4 MB of gzip and
@@ -52,7 +50,7 @@ export const BOOK_FILE_LIMITS = {
 
 export type BookFileKind = "invite" | "changes";
 
-export interface BookFile {
+interface BookFile {
   readonly kind: BookFileKind;
   /** The phone that shared it, and when (ISO 8601). */
   readonly sentBy: BookPhone;
@@ -110,11 +108,16 @@ const isCount = (value: unknown) => Number.isSafeInteger(value) && (value as num
 /** A change counter: each phone's first change is 1. */
 const counter = (value: unknown) => isCount(value) && (value as number) >= 1;
 
-/** "2026-12-14 09:30:00", a real day and time of day. */
+const DAYS_IN_MONTH = [31, 29, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/** "2026-12-14 09:30:00", a real day and time of day; read by its digits, as 200,000 of them are. */
 function utcTime(value: unknown, where: string, what: string): string {
   if (typeof value !== "string" || !UTC_TIME.test(value)) throw refuse(where, `${what} si sahihi`);
-  const parsed = new Date(`${value.replace(" ", "T")}Z`);
-  if (Number.isNaN(parsed.getTime()) || parsed.toISOString().slice(0, 19) !== value.replace(" ", "T")) {
+  const part = (from: number, to: number) => Number(value.slice(from, to));
+  const [year, month, day] = [part(0, 4), part(5, 7), part(8, 10)];
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  const days = month === 2 && !leap ? 28 : (DAYS_IN_MONTH[month - 1] ?? 0);
+  if (day < 1 || day > days || part(11, 13) > 23 || part(14, 16) > 59 || part(17, 19) > 59) {
     throw refuse(where, `${what} si sahihi`);
   }
   return value;
@@ -362,8 +365,7 @@ function readDecision(reader: Reader, item: unknown, at: number, members: Set<st
  * counts them: a file whose figures no line explains was changed by hand.
  */
 function checkTotals(members: readonly (SharedMember & { paid: number })[], content: BookContent): void {
-  const { counted } = countLines(content.lines, content.removed);
-  const sums = paidByMember(content.lines, counted);
+  const sums = countLines(content.lines, content.removed).paid;
   for (const [at, member] of members.entries()) {
     const sum = sums.get(member.id) ?? 0;
     if (sum !== member.paid) {
@@ -487,8 +489,7 @@ export interface BookFileOptions {
 
 /** The JSON document of a book file, with each member's total as the sum of its counted lines. */
 export function bookDocument(content: BookContent, options: BookFileOptions): Record<string, unknown> {
-  const { counted } = countLines(content.lines, content.removed);
-  const paid = paidByMember(content.lines, counted);
+  const { paid } = countLines(content.lines, content.removed);
   return {
     format: BOOK_FILE_FORMAT,
     version: BOOK_FILE_VERSION,

@@ -105,6 +105,18 @@ export const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 const versionKey = (version: Version<unknown>) => `${version.by}:${version.at}`;
 
+/** Whether two values read from JSON are the same, without writing either out. */
+export function equalJson(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  return keys.every((key) => Object.hasOwn(y, key) && equalJson(x[key], y[key]));
+}
+
 /** The counters a version stands on: what it was based on, and itself. */
 function clockOf(version: Version<unknown>): Record<string, number> {
   return { ...version.based, [version.by]: Math.max(version.at, version.based[version.by] ?? 0) };
@@ -167,7 +179,12 @@ export function mergeRegister<T>(...registers: Register<T>[]): Register<T> {
       const key = versionKey(version);
       const known = byKey.get(key);
       // One phone never writes two values at one counter; of a file that claims so, one is kept the same way everywhere.
-      if (known === undefined || JSON.stringify(version) < JSON.stringify(known)) byKey.set(key, version);
+      if (
+        known === undefined ||
+        (!equalJson(known, version) && JSON.stringify(version) < JSON.stringify(known))
+      ) {
+        byKey.set(key, version);
+      }
     }
   }
   const all = [...byKey.values()];
@@ -275,15 +292,6 @@ function compareValues(a: Value, b: Value): number {
   return byText(String(a), String(b));
 }
 
-/** How a payment is known again: its transaction id, its message's hash or its fingerprint. */
-function marksOf(line: SharedLine | RemovedLine): string[] {
-  const marks: string[] = [];
-  if (line.transaction_id !== undefined) marks.push(`t:${line.transaction_id}`);
-  if (line.text_hash !== undefined) marks.push(`h:${line.text_hash}`);
-  if (line.fingerprint !== undefined) marks.push(`f:${line.fingerprint}`);
-  return marks;
-}
-
 /** A line not counted: the same payment as `of`, a line kept (or a removed line whose payment stays taken). */
 export interface DuplicateLine {
   readonly line: string;
@@ -295,7 +303,11 @@ export interface CountedLines {
   /** The ids of the lines that count: not removed, and the first of their payment. */
   readonly counted: ReadonlySet<string>;
   readonly duplicates: readonly DuplicateLine[];
+  /** What the counted lines of each member id add up to, the member's own lines only. */
+  readonly paid: ReadonlyMap<string, number>;
 }
+
+type Marked = SharedLine | RemovedLine;
 
 function root(parents: number[], at: number): number {
   let top = at;
@@ -311,76 +323,71 @@ function root(parents: number[], at: number): number {
 }
 
 /**
- * Which lines count. Lines that share a mark, directly or through others, are one payment:
- * the one recorded first counts (on a tie, the smaller id), the others are duplicates of it.
- * A removed line whose removal did not free its payment takes part, so a later line of the
- * same payment is a duplicate too. Union-find over the marks: near-linear in the lines.
+ * Which lines count. Lines that share a mark (a transaction id, a message's hash or its
+ * fingerprint), directly or through others, are one payment: the one recorded first counts
+ * (on a tie, the smaller id), the others are duplicates of it. A removed line whose removal
+ * did not free its payment takes part, so a later line of the same payment is a duplicate
+ * too. Union-find over the marks: near-linear in the lines.
  */
 export function countLines(lines: readonly SharedLine[], removed: readonly RemovedLine[]): CountedLines {
   const removedIds = new Set(removed.map((line) => line.id));
-  const live = lines.filter((line) => !removedIds.has(line.id));
-  const taken = removed.filter(
-    (line) => !line.freed && line.recorded_at !== undefined && marksOf(line).length > 0,
-  );
-  const items: { id: string; recordedAt: string; removed: boolean; marks: string[] }[] = [
-    ...live.map((line) => ({
-      id: line.id,
-      recordedAt: line.recorded_at,
-      removed: false,
-      marks: marksOf(line),
-    })),
-    ...taken.map((line) => ({
-      id: line.id,
-      recordedAt: line.recorded_at ?? "",
-      removed: true,
-      marks: marksOf(line),
-    })),
-  ];
-  const parents = items.map((_, at) => at);
-  const firstWith = new Map<string, number>();
-  for (const [at, item] of items.entries()) {
-    for (const mark of item.marks) {
-      const first = firstWith.get(mark);
-      if (first === undefined) firstWith.set(mark, at);
-      else parents[root(parents, at)] = root(parents, first);
+  const counted = new Set<string>();
+  const items: Marked[] = [];
+  const parents: number[] = [];
+  const paired: boolean[] = [];
+  const firstWith = [new Map<string, number>(), new Map<string, number>(), new Map<string, number>()];
+  const join = (mark: string | undefined, kind: 0 | 1 | 2, at: number) => {
+    if (mark === undefined) return;
+    const seen = firstWith[kind] as Map<string, number>;
+    const first = seen.get(mark);
+    if (first === undefined) {
+      seen.set(mark, at);
+      return;
     }
+    parents[root(parents, at)] = root(parents, first);
+    paired[at] = true;
+    paired[first] = true;
+  };
+  const take = (item: Marked) => {
+    if (item.transaction_id === undefined && item.text_hash === undefined && item.fingerprint === undefined)
+      return;
+    const at = items.length;
+    items.push(item);
+    parents.push(at);
+    paired.push(false);
+    join(item.transaction_id, 0, at);
+    join(item.text_hash, 1, at);
+    join(item.fingerprint, 2, at);
+  };
+  const paid = new Map<string, number>();
+  for (const line of lines) {
+    if (removedIds.has(line.id)) continue;
+    counted.add(line.id);
+    paid.set(line.member, (paid.get(line.member) ?? 0) + line.amount);
+    take(line);
   }
-  const groups = new Map<number, number[]>();
+  for (const line of removed) if (!line.freed && line.recorded_at !== undefined) take(line);
+  const groups = new Map<number, Marked[]>();
   for (const [at, item] of items.entries()) {
-    if (item.marks.length === 0) continue;
+    if (!paired[at]) continue;
     const top = root(parents, at);
     const group = groups.get(top);
-    if (group === undefined) groups.set(top, [at]);
-    else group.push(at);
+    if (group === undefined) groups.set(top, [item]);
+    else group.push(item);
   }
-  const counted = new Set(live.map((line) => line.id));
   const duplicates: DuplicateLine[] = [];
   for (const group of groups.values()) {
-    if (group.length < 2) continue;
-    const ordered = group
-      .map((at) => items[at])
-      .filter((item) => item !== undefined)
-      .sort((a, b) => byText(a.recordedAt, b.recordedAt) || byText(a.id, b.id));
-    const [first, ...rest] = ordered;
+    group.sort((a, b) => byText(a.recorded_at ?? "", b.recorded_at ?? "") || byText(a.id, b.id));
+    const [first, ...rest] = group;
     if (first === undefined) continue;
+    const ofRemoved = removedIds.has(first.id);
     for (const item of rest) {
-      if (item.removed) continue;
+      if (removedIds.has(item.id) || !("member" in item)) continue;
       counted.delete(item.id);
-      duplicates.push({ line: item.id, of: first.id, ofRemoved: first.removed });
+      paid.set(item.member, (paid.get(item.member) ?? 0) - item.amount);
+      duplicates.push({ line: item.id, of: first.id, ofRemoved });
     }
   }
   duplicates.sort((a, b) => byText(a.line, b.line));
-  return { counted, duplicates };
-}
-
-/** What the counted lines of each member id add up to, the member's own lines only. */
-export function paidByMember(
-  lines: readonly SharedLine[],
-  counted: ReadonlySet<string>,
-): Map<string, number> {
-  const paid = new Map<string, number>();
-  for (const line of lines) {
-    if (counted.has(line.id)) paid.set(line.member, (paid.get(line.member) ?? 0) + line.amount);
-  }
-  return paid;
+  return { counted, duplicates, paid };
 }

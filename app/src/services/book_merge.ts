@@ -30,10 +30,10 @@ import {
   countLines,
   type Decision,
   type DuplicateLine,
+  equalJson,
   fieldState,
   mergeRegister,
   type Placed,
-  paidByMember,
   placed,
   type Register,
   type RemovedLine,
@@ -50,7 +50,7 @@ export interface MergingPhone {
 }
 
 /** A member as the book shows it: one person, maybe joined from members added on several phones. */
-export interface MemberView {
+interface MemberView {
   /** The smallest id of the members joined. */
   readonly id: string;
   readonly ids: readonly string[];
@@ -66,9 +66,9 @@ export interface BookView {
   readonly lines: CountedLines;
 }
 
-export type ChoiceField = "title" | "name" | "pledge" | "phone";
+type ChoiceField = "title" | "name" | "pledge" | "phone";
 
-export interface ChoiceOption {
+interface ChoiceOption {
   readonly value: string | number | null;
   /** The names of the phones that set it. */
   readonly setBy: readonly string[];
@@ -98,7 +98,7 @@ export type MergeAnswer =
   | { readonly kind: "join"; readonly id: string; readonly same: boolean }
   | { readonly kind: "choose"; readonly id: string; readonly value: string | number | null };
 
-export interface MergeSummary {
+interface MergeSummary {
   readonly newLines: number;
   readonly newMembers: number;
   readonly removedLines: number;
@@ -138,6 +138,7 @@ function byId<T extends { readonly id: string }>(items: Iterable<T>): T[] {
 
 /** The one copy of a record known twice under one id: the same on every phone. */
 function oneOf<T>(a: T, b: T): T {
+  if (equalJson(a, b)) return a;
   return JSON.stringify(b) < JSON.stringify(a) ? b : a;
 }
 
@@ -164,6 +165,7 @@ function mergePhones(a: readonly BookPhone[], b: readonly BookPhone[]): BookPhon
 }
 
 function mergeMember(a: SharedMember, b: SharedMember): SharedMember {
+  if (equalJson(a, b)) return a;
   const phone =
     a.phone === undefined && b.phone === undefined ? undefined : mergeRegister(a.phone ?? [], b.phone ?? []);
   return {
@@ -186,12 +188,46 @@ function unionById<T extends { readonly id: string }>(
   b: readonly T[],
   both: (a: T, b: T) => T,
 ): T[] {
+  if (inIdOrder(a) && inIdOrder(b)) return mergeInOrder(a, b, both);
   const items = new Map<string, T>();
   for (const item of [...a, ...b]) {
     const known = items.get(item.id);
     items.set(item.id, known === undefined ? item : both(known, item));
   }
   return byId(items.values());
+}
+
+function inIdOrder(items: readonly { readonly id: string }[]): boolean {
+  for (let at = 1; at < items.length; at++)
+    if (!((items[at - 1]?.id ?? "") < (items[at]?.id ?? ""))) return false;
+  return true;
+}
+
+/** Two lists each in id order, as every book and file keeps them, merged in one pass. */
+function mergeInOrder<T extends { readonly id: string }>(
+  a: readonly T[],
+  b: readonly T[],
+  both: (a: T, b: T) => T,
+): T[] {
+  const merged: T[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < a.length || j < b.length) {
+    const x = a[i];
+    const y = b[j];
+    if (y === undefined || (x !== undefined && x.id < y.id)) {
+      if (x !== undefined) merged.push(x);
+      i++;
+    } else if (x === undefined || y.id < x.id) {
+      merged.push(y);
+      j++;
+    } else {
+      merged.push(both(x, y));
+      i++;
+      j++;
+    }
+  }
+  return merged;
 }
 
 const decisionKey = (decision: Decision) => `${decision.members[0]}|${decision.members[1]}|${decision.kind}`;
@@ -277,7 +313,7 @@ function peopleOf(content: BookContent): Person[] {
 }
 
 function viewOfPeople(content: BookContent, people: readonly Person[], lines: CountedLines): BookView {
-  const paid = paidByMember(content.lines, lines.counted);
+  const paid = lines.paid;
   return {
     title: fieldState(placed("", content.title)).value ?? "",
     members: people.map((person) => ({
@@ -470,7 +506,7 @@ function withAnswers(
     ...content,
     title,
     phones: stamp.phones(),
-    members: byId(members.values()),
+    members: [...members.values()],
     decisions: mergeDecisions(content.decisions, decisions),
   };
   return { book, used };
@@ -508,7 +544,7 @@ function summaryOf(before: BookView, after: BookView, questions: readonly MergeQ
 }
 
 /** "Malipo 12 mapya, members 3 wapya, ahadi 1 ya kuchagua": what merging the file does, counts above 0 only. */
-export function summaryText(summary: MergeSummary): string {
+function summaryText(summary: MergeSummary): string {
   const part = (count: number, one: string, many: string) =>
     count === 0 ? [] : [(count === 1 ? one : many).replace("#", String(count))];
   const parts = [
