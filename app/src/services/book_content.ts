@@ -90,6 +90,7 @@ export interface Decision {
   readonly at: number;
 }
 
+/** Every list in id order, as the merge writes them: two such lists merge in one pass (others are sorted first). */
 export interface BookContent {
   readonly book_id: string;
   readonly title: Register<string>;

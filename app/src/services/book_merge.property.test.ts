@@ -56,11 +56,7 @@ const committee = fc.record({
   orders: fc.array(fc.nat(), { minLength: 3, maxLength: 3 }),
 });
 
-const clone = (phone: TestPhone) => {
-  const copy = new TestPhone(phone.group, phone.name, phone.book);
-  copy.book = phone.book;
-  return copy;
-};
+const clone = (phone: TestPhone) => new TestPhone(phone.group, phone.name, phone.book);
 
 function run(
   joins: boolean,
