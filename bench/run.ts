@@ -1,4 +1,5 @@
 import { benchBigBook } from "./big_book";
+import { benchBookMerge } from "./book_merge";
 import { benchHome } from "./home";
 import { benchMemberList } from "./member_list";
 import { benchMkeka } from "./mkeka";
@@ -25,6 +26,7 @@ const BENCHES: Record<string, () => unknown> = {
   "sms-reading": benchSmsReading,
   "big-book": benchBigBook,
   "payment-history": benchPaymentHistory,
+  "book-merge": benchBookMerge,
 };
 
 // `npm run bench -- startup online-book` runs those only; no names runs them all.
