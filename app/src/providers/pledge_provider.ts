@@ -5,7 +5,6 @@ import type { ChangeState, QueuedChange } from "../services/online_copy";
 import type { NewLine, PaymentLine } from "../services/payment_lines";
 import type { RecordedPayments } from "../services/payment_marks";
 import { generateReceipt } from "../services/receipts";
-import { WriteGuard } from "../services/write_guard";
 import { type BackupFile, type BackupReading, backupFile, readBackup, readBackupFile } from "./backup";
 import {
   type Book,
@@ -21,16 +20,9 @@ import { OnlineBook } from "./book/online_book";
 import type { PaymentToSave, SavedPayments } from "./book/payments";
 import { Event, type EventsLoad, type Member } from "./book/records";
 import { ChangeNotifier } from "./change_notifier";
-import {
-  type HomeFigures,
-  type HomeSummary,
-  homeFigures,
-  readHomeSummary,
-  removeHomeSummary,
-  saveHomeSummary,
-  summaryIsStale,
-} from "./home_summary";
+import { type HomeFigures, type HomeSummary, homeFigures } from "./home_summary";
 import { nameError, titleError } from "./name_rule";
+import { SummaryKeeper, type SummaryView } from "./summary_keeper";
 import {
   REMINDER_GAP_DEFAULT,
   readUserSettings,
@@ -59,9 +51,6 @@ export { AMOUNT_ABOVE_ZERO_TEXT, FUTURE_DAY_TEXT } from "./book/line_rules";
 export { lineTime, type PaymentToSave, type SavedPayments } from "./book/payments";
 export { Event, type EventsLoad, Member } from "./book/records";
 export type { HomeFigures, HomeSummary } from "./home_summary";
-
-const sameView = (a: HomeSummary, b: HomeSummary) =>
-  a.eventId === b.eventId && JSON.stringify([a.events, a.figures]) === JSON.stringify([b.events, b.figures]);
 
 export interface MkekaResult {
   ok: true;
@@ -115,10 +104,7 @@ export class PledgeProvider extends ChangeNotifier implements BookHost {
   private startEvents: Promise<boolean> | undefined;
   private eventsAsked = false;
   private figures: { readonly members: readonly Member[]; readonly figures: HomeFigures } | undefined;
-  /** The summary last kept or read at start; writes and removals of it run one at a time, in order. */
-  private kept: HomeSummary | undefined;
-  private keeping: Promise<void> = Promise.resolve();
-  private keepDue = false;
+  private readonly summaries = new SummaryKeeper();
 
   /** Opens the book of the mode, for the user whose online copy the device keeps, if any. */
   private _openBook(copyUser?: number): Book {
@@ -126,8 +112,7 @@ export class PledgeProvider extends ChangeNotifier implements BookHost {
     this.startSummary = undefined;
     this.startEvents = undefined;
     this.eventsAsked = false;
-    this.kept = undefined;
-    WriteGuard.disarm();
+    this.summaries.reset();
     const notify = () => this.notifyListeners();
     this._book = this.offlineMode ? new OfflineBook(this, notify) : new OnlineBook(this, notify, copyUser);
     return this._book;
@@ -143,14 +128,10 @@ export class PledgeProvider extends ChangeNotifier implements BookHost {
       this.startSummary = undefined;
     }
     super.notifyListeners();
-    if (this.keepDue) return;
-    this.keepDue = true;
-    queueMicrotask(() => {
-      this.keepDue = false;
-      this.keeping = this.keeping
-        .then(() => this.keepSummary())
-        .catch((error: unknown) => console.error("Home's summary was not kept:", error));
-    });
+    this.summaries.schedule(
+      () => this._book,
+      () => this.summaryView(),
+    );
   }
 
   /** Home's figures of the members listed now. */
@@ -176,41 +157,15 @@ export class PledgeProvider extends ChangeNotifier implements BookHost {
     return this._book.membersEvent === event.id && this.selectedEventId === event.id ? event : undefined;
   }
 
-  /**
-   * Keeps what Home shows with the book's counters, read first: a write counted is then mostly
-   * on screen already, and one that lands meanwhile makes the summary look behind, never ahead.
-   * The same view at the same counters is not written again.
-   */
-  private async keepSummary(): Promise<void> {
-    const book = this._book;
-    const owner = book.owner;
-    if (owner === undefined || this.shownEvent === undefined) return;
-    const counter = await book.changeCounter();
+  /** What Home shows of the book, when its event's members are the ones listed. */
+  private summaryView(): SummaryView | undefined {
     const event = this.shownEvent;
-    if (book !== this._book || !book.isOpen || event === undefined) return;
-    const summary: HomeSummary = {
-      counter,
+    if (event === undefined) return undefined;
+    return {
       events: this.events.map(({ id, name }) => ({ id, name })),
       eventId: event.id,
       figures: this.homeFigures,
     };
-    const kept = this.kept;
-    if (kept && !summaryIsStale(kept, counter) && sameView(kept, summary)) return;
-    await saveHomeSummary(book.paymentBook, owner, summary);
-    if (book !== this._book) return;
-    this.kept = summary;
-    this.guardSummary(book, owner);
-  }
-
-  /** Removes the kept summary before the book's next write: a stop after that commit then leaves none. */
-  private guardSummary(book: Book, owner: number): void {
-    WriteGuard.arm(async () => {
-      this.kept = undefined;
-      // The write goes ahead all the same; a summary left behind is told by its counters.
-      await removeHomeSummary(book.paymentBook, owner).catch((error: unknown) =>
-        console.error("Home's summary could not be removed before a write:", error),
-      );
-    });
   }
 
   /**
@@ -219,30 +174,19 @@ export class PledgeProvider extends ChangeNotifier implements BookHost {
    */
   async showStartSummary(): Promise<boolean> {
     const book = this._book;
-    const owner = book.owner;
-    if (owner === undefined) return false;
-    const summary = await readHomeSummary(book.paymentBook, owner);
+    const summary = await this.summaries.read(book);
     if (book !== this._book || summary === undefined || book.membersEvent !== undefined) return false;
     if (summary.events[0]?.id !== summary.eventId || this.selectedEventId !== undefined) return false;
     this.startSummary = summary;
-    this.kept = summary;
-    this.guardSummary(book, owner);
+    this.summaries.adopt(book, summary);
     this.notifyListeners();
     return true;
   }
 
   /** Removes the signed-in user's summary from the device, as sign-out does, after any write of it. */
   forgetSummary(): Promise<void> {
-    const book = this._book;
-    const owner = book.owner;
     this.startSummary = undefined;
-    WriteGuard.disarm();
-    const removal = this.keeping.then(async () => {
-      this.kept = undefined;
-      if (owner !== undefined) await removeHomeSummary(book.paymentBook, owner);
-    });
-    this.keeping = removal.catch(() => undefined);
-    return removal;
+    return this.summaries.forget(this._book);
   }
 
   /**
