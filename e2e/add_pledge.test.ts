@@ -343,7 +343,8 @@ describe("a list longer than a screen", () => {
     await dialog.paid.fill("600");
     await dialog.save.click();
     await shownDialog(page).waitFor({ state: "detached" });
-    expect(await tab.amounts("Mjumbe 2500").textContent()).toBe("Ahadi: 1,000/= | Amelipa: 600/=");
+    // Under load the row was once read before it was drawn again: it is waited for.
+    await expect.poll(() => tab.amounts("Mjumbe 2500").textContent()).toBe("Ahadi: 1,000/= | Amelipa: 600/=");
 
     // Without the search, the changed row is found in its place by scrolling.
     await tab.search.fill("");
