@@ -1,5 +1,4 @@
-/** A phone as the book keeps it: +255 and 9 digits, the first of them 6 or 7. */
-const KEPT_PHONE = /^\+255[67]\d{8}$/;
+import { isStoredPhone } from "../utils/phone";
 
 /** Where a message to one person can go: the chat app's click-to-chat link and an `sms:` address. */
 export interface ContactLinks {
@@ -14,7 +13,7 @@ export interface ContactLinks {
  * the text short.
  */
 export function contactLinks(phone: string, text: string): ContactLinks | undefined {
-  if (!KEPT_PHONE.test(phone)) return undefined;
+  if (!isStoredPhone(phone)) return undefined;
   const body = encodeURIComponent(text);
   return {
     // The click-to-chat link takes the international number without its "+".

@@ -48,6 +48,10 @@ export function textOrEmpty(source: Fields, key: string): string {
   return textOrAbsent(source, key) ?? "";
 }
 
+/** A stored value read as text, anything else as none: for columns a row may hold anything in. */
+export const optionalText = (value: unknown): string | undefined =>
+  typeof value === "string" ? value : undefined;
+
 export function textOrAbsent(source: Fields, key: string): string | undefined {
   const value = source[key];
   if (value === undefined || value === null) return undefined;

@@ -1,5 +1,6 @@
 import { platform } from "../platform";
 import type { DatabaseExecutor, Row } from "./database";
+import { optionalText } from "./fields";
 import type { PaymentBook } from "./local_db_payments";
 
 /** How a payment came. */
@@ -96,8 +97,6 @@ export async function offlineLinesSum(tx: DatabaseExecutor, memberId: number): P
   if (typeof sum !== "number") throw new TypeError("total() yielded no number");
   return sum;
 }
-
-const optionalText = (value: unknown) => (typeof value === "string" ? value : undefined);
 
 export const isChannel = (value: unknown): value is Channel => CHANNELS.some((known) => known === value);
 

@@ -1,5 +1,5 @@
 import type { AnswerMap } from "../../services/api_service";
-import { type Fields, requiredId, requiredText } from "../../services/fields";
+import { type Fields, optionalText, requiredId, requiredText } from "../../services/fields";
 import { readMemberRow } from "../../services/local_db";
 import { type GuestValues, readListedGuest } from "../../services/online_copy";
 import { effectivePledge } from "../../utils/amounts";
@@ -27,8 +27,6 @@ export class Member {
     readonly contact: Contact = NO_CONTACT,
   ) {}
 }
-
-const optionalText = (value: unknown) => (typeof value === "string" ? value : undefined);
 
 /** A members table row's phone and reminder day; a value that is not text counts as none. */
 const contactOf = (row: Fields): Contact => ({

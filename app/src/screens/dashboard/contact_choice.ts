@@ -3,6 +3,7 @@ import "../ionic_overlays";
 import { actionSheetController } from "@ionic/core/components";
 import type { Member } from "../../providers/pledge_provider";
 import { contactLinks, type ShareOutcome, Sharing } from "../../providers/sharing";
+import { phoneShown } from "../../utils/phone";
 import { shareOutcomeText } from "../feedback";
 import type { ShowSnackBar } from "../snack_bar_placement";
 
@@ -15,15 +16,12 @@ type MessageOutcome = "whatsapp" | "sms" | Exclude<ShareOutcome, "downloaded"> |
 
 type Channel = "whatsapp" | "sms" | "share";
 
-/** A kept phone (+255 and 9 digits) as people here write it: "0754 000 111". */
-const localPhone = (phone: string) => `0${phone.slice(4, 7)} ${phone.slice(7, 10)} ${phone.slice(10)}`;
-
 /** Asks which way; nothing when the user closes the chooser. */
 async function chooseChannel(header: string, phone: string): Promise<Channel | undefined> {
   const sheet = await actionSheetController.create({
     cssClass: "contact-choice",
     header,
-    subHeader: localPhone(phone),
+    subHeader: phoneShown(phone),
     buttons: [
       { text: "WhatsApp", data: "whatsapp" },
       { text: "SMS", data: "sms" },
