@@ -316,6 +316,8 @@ export class OnlineBook extends BookBase implements Book, OutboxHost {
     const phone = await this.lines.phoneRows(eventId);
     if (!this.isOpen) return false;
     if (this.left(eventId)) return true;
+    // A change landed while this list was on its way: the list is older than what is shown.
+    if (this.lines.readingStarts() !== started) return this.loadServerGuests(eventId);
     this.lastGuests = { eventId, text: read.text, etag: read.etag, guests };
     this.showMembers(eventId, guests, phone);
     this.guestsAt = Date.now();
