@@ -79,13 +79,10 @@ describe.each(
     await payments.add.click();
     await snackBar(page, "Malipo ya 5,000/= yameongezwa.", "amber").waitFor();
     await expect.poll(() => payments.lineTexts()).toHaveLength(2);
-    const [newest] = await payments.lineTexts();
-    expect(newest?.split("\n")).toEqual([
-      "5,000/=",
-      today().shown,
-      "Taslimu · Imeandikwa na Mtumiaji",
-      "Mlangoni",
-    ]);
+    // Polled: the new line's text may not be laid out yet in the frame the list gains it.
+    await expect
+      .poll(async () => (await payments.lineTexts())[0]?.split("\n"))
+      .toEqual(["5,000/=", today().shown, "Taslimu · Imeandikwa na Mtumiaji", "Mlangoni"]);
     // The fields are empty for the next payment; the totals show the new total.
     expect(await payments.amount.inputValue()).toBe("");
     expect(await dialog.paid.inputValue()).toBe("25000");
@@ -108,7 +105,7 @@ describe.each(
     await page.getByText("Asha Juma", { exact: true }).click();
     await dialog.title.waitFor();
     await expect.poll(() => payments.lineTexts()).toHaveLength(3);
-    expect((await payments.lineTexts())[0]).toContain("Marekebisho");
+    await expect.poll(async () => (await payments.lineTexts())[0]).toContain("Marekebisho");
 
     // The correction removed after the question, then put back with Tendua.
     const question = confirmLineRemoval(page);
